@@ -1,0 +1,16 @@
+/** Who a request acts for, as the access rules see it. */
+export interface Principal {
+  /** uid of the signed-in account, null for a visitor. */
+  uid: string | null;
+  /** Numbers ("+91" and ten digits) this client session has proved by SMS code. */
+  proved: ReadonlySet<string>;
+  /** The operator's command line bypasses the app's rules for the lists it maintains. */
+  operator?: boolean;
+}
+
+export const VISITOR: Principal = Object.freeze({ uid: null, proved: new Set<string>() });
+
+/** Resolves a session token that a client sends on its WebSocket; null when unknown, expired or revoked. */
+export interface SessionResolver {
+  resolve(token: string): Promise<Principal | null>;
+}

@@ -1,0 +1,68 @@
+import type { QuerySpec } from './tree/types';
+
+export type { Json, JsonObject, Primitive, QuerySpec } from './tree/types';
+import type { Json } from './tree/types';
+
+/** One child of a result: its key and value. */
+export interface Child {
+  key: string;
+  value: Json;
+}
+
+/** What a subscription delivers: the whole current result. */
+export interface Result {
+  /** Last segment of the path, null at the root. */
+  key: string | null;
+  /** The matching children in query order (empty for a leaf or a missing node). */
+  children: Child[];
+  /** The node's value restricted to the query (an object of the matching children), or null when empty. */
+  value: Json | null;
+}
+
+export type Unsubscribe = () => void;
+
+/** A read-only view of a path with an optional ordering, equality and limit. */
+export interface Query {
+  readonly path: string;
+  readonly spec: QuerySpec;
+  orderByChild(field: string): Query;
+  orderByKey(): Query;
+  equalTo(value: string | number | boolean | null): Query;
+  limitToFirst(n: number): Query;
+  /** Delivers the current result at once (as soon as known) and after every change that alters it. */
+  on(listener: (result: Result) => void): Unsubscribe;
+  /** Delivers the number of children likewise. */
+  count(listener: (n: number) => void): Unsubscribe;
+  /** Stable text identifying path and spec; equal queries have equal ids. */
+  readonly id: string;
+}
+
+/** Write results: settle when the backend committed (resolve) or refused (reject with DbError). */
+export interface PushResult {
+  /** Generated key: 20 characters, unique, sorting in creation order. */
+  key: string;
+  done: Promise<void>;
+}
+
+export interface Ref extends Query {
+  /** Last path segment, null at the root. */
+  readonly key: string | null;
+  child(path: string): Ref;
+  /**
+   * Every write validates synchronously and THROWS a DbError (bad-value, bad-path, too-deep,
+   * too-large) before anything is sent; screens catch that to show their failure notice.
+   */
+  set(value: unknown): Promise<void>;
+  update(fields: Record<string, unknown>): Promise<void>;
+  push(value: unknown): PushResult;
+  /** Set that the backend refuses with code "exists" when the path already holds a value. */
+  create(value: unknown): Promise<void>;
+}
+
+export interface Database {
+  ref(path?: string): Ref;
+  /** Session token that the backend checks every read and write against; null for a visitor. */
+  setAuthToken(token: string | null): void;
+  /** Closes connections and subscriptions (tests). */
+  close(): void;
+}

@@ -1,0 +1,120 @@
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type Browser, chromium } from 'playwright-core';
+
+export interface Backend {
+  url: string;
+  dataDir: string;
+  /** Everything the server printed, for tests that read the log. */
+  output: () => string;
+  stop: () => Promise<void>;
+}
+
+const freePort = (): Promise<number> =>
+  new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const address = srv.address();
+      srv.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+    });
+  });
+
+/** Starts the real backend as `npm start` does (after the build), on a free port and a fresh data directory. */
+export async function startBackend(env: Record<string, string> = {}, dataDir?: string): Promise<Backend> {
+  const port = await freePort();
+  const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'ovelanta-e2e-'));
+  let out = '';
+  const child: ChildProcess = spawn(join('node_modules', '.bin', 'tsx'), ['server/main.ts'], {
+    env: { ...process.env, PORT: String(port), DATA_DIR: dir, NODE_ENV: 'development', HOST: '127.0.0.1', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout?.on('data', (d) => {
+    out += d;
+  });
+  child.stderr?.on('data', (d) => {
+    out += d;
+  });
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 30000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`backend exited early:\n${out}`);
+    try {
+      const res = await fetch(`${url}/healthz`);
+      if (res.ok) break;
+    } catch {
+      // not listening yet
+    }
+    if (Date.now() > deadline) throw new Error(`backend did not start:\n${out}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    url,
+    dataDir: dir,
+    output: () => out,
+    stop: async () => {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      if (!dataDir) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // try the next name
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+}
+
+/** Headless Chromium from the machine, with the flags a closed network needs. */
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** Messages of the development SMS outbox, newest first. */
+export async function smsOutbox(backend: Backend): Promise<Array<{ to: string; text: string }>> {
+  const res = await fetch(`${backend.url}/dev/sms`);
+  return (await res.json()) as Array<{ to: string; text: string }>;
+}
+
+/** The newest 6-digit code sent to this number. */
+export async function latestCode(backend: Backend, to: string): Promise<string> {
+  const deadline = Date.now() + 10000;
+  for (;;) {
+    const msg = (await smsOutbox(backend)).find((m) => m.to === to);
+    const code = msg?.text.match(/\b(\d{6})\b/)?.[1];
+    if (code) return code;
+    if (Date.now() > deadline) throw new Error(`no code sent to ${to}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** Runs the admin command line against a data directory and returns what it printed. */
+export function admin(backend: Backend, ...args: string[]): string {
+  return execFileSync(join('node_modules', '.bin', 'tsx'), ['server/admin/cli.ts', ...args], {
+    env: { ...process.env, DATA_DIR: backend.dataDir },
+    encoding: 'utf8',
+  });
+}
