@@ -1,0 +1,25 @@
+/** Checks shared by the auth service, its client and the in-memory auth, so all three refuse alike. */
+
+/** The only numbers an SMS code goes to: "+91" and a ten-digit mobile number (6 to 9 first). */
+export const MOBILE_NUMBER = /^\+91[6-9]\d{9}$/;
+
+export const isMobileNumber = (value: unknown): value is string =>
+  typeof value === 'string' && MOBILE_NUMBER.test(value);
+
+/** Deliberately loose: one "@", something on both sides, a dot in the domain, no blanks. */
+const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+
+export const isEmail = (value: unknown): value is string =>
+  typeof value === 'string' && value.length <= 254 && EMAIL.test(value);
+
+export const MIN_PASSWORD_LENGTH = 8;
+
+/** Addresses are compared case-blind; nothing else is normalised (no trimming). */
+export const emailKey = (email: string): string => email.toLowerCase();
+
+/** SMS codes are six digits. */
+export const isCodeShape = (value: unknown): value is string =>
+  typeof value === 'string' && /^\d{6}$/.test(value);
+
+export const CODE_TTL_MS = 5 * 60 * 1000;
+export const CODE_MAX_WRONG = 5;
