@@ -26,6 +26,7 @@ describe('the claim decision', () => {
     ['', null],
     ['1/userid', null],
     ['a.b', null],
+    ['a\nb', null],
     [12, null],
     [undefined, null],
   ])('takes %j as the key %j', (given, expected) => {

@@ -1,11 +1,16 @@
 import type { Database, Json, Query, Result } from '../platform/database/types';
 
 /** Keys as the directory hands them on: one path segment, none of the characters paths forbid. */
-const KEY = /^[^/.#$[\]\u0000-\u001f\u007f]+$/;
+const KEY = /^[^/.#$[\]]+$/;
 
-/** A usable listing key, or null for anything that is not one segment of text. */
+/** A usable listing key, or null for anything that is not one segment of printable text. */
 export function listingKey(key: unknown): string | null {
-  return typeof key === 'string' && KEY.test(key) ? key : null;
+  if (typeof key !== 'string' || !KEY.test(key)) return null;
+  for (let i = 0; i < key.length; i++) {
+    const c = key.charCodeAt(i);
+    if (c < 0x20 || c === 0x7f) return null;
+  }
+  return key;
 }
 
 /**
