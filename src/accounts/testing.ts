@@ -1,0 +1,37 @@
+import { fireEvent, within } from '@testing-library/preact';
+import type { Database, Json } from '../platform/database/types';
+
+/** Types into the field tied to this label, as a person would: every keystroke reports its text. */
+export function typeInto(container: HTMLElement, label: string, value: string): void {
+  const field = within(container).getByLabelText(label) as HTMLInputElement | HTMLTextAreaElement;
+  fireEvent.input(field, { target: { value } });
+}
+
+/** Presses the button with this text or accessible name. */
+export function press(container: HTMLElement, name: string): void {
+  fireEvent.click(within(container).getByRole('button', { name }));
+}
+
+/** The value stored at a path as the database delivers it first. */
+export function readPath(db: Database, path: string): Promise<Json | null> {
+  return new Promise((resolve) => {
+    let done = false;
+    let unsub: (() => void) | undefined;
+    unsub = db.ref(path).on((r) => {
+      if (done) return;
+      done = true;
+      resolve(r.value);
+      unsub?.();
+    });
+    if (done) unsub();
+  });
+}
+
+/** The records pushed under a path, in creation order, without their generated keys. */
+export async function pushed(db: Database, path: string): Promise<Json[]> {
+  const value = await readPath(db, path);
+  if (!value || typeof value !== 'object' || Array.isArray(value)) return [];
+  return Object.keys(value)
+    .sort()
+    .map((k) => (value as Record<string, Json>)[k]);
+}

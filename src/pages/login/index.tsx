@@ -1,0 +1,42 @@
+import { failureText, useForm } from '../../accounts/form';
+import { Button, Page, TextField, useServices } from '../../platform/ui';
+import type { ScreenProps } from '../../platform/ui/types';
+import './style.css';
+
+/** E-mail sign-in of a member whose account exists. */
+export function LoginPage({ nav }: ScreenProps) {
+  const { auth, ui, app } = useServices();
+  // Credentials live only in this screen's state: never stored, logged or written anywhere.
+  const { put, read } = useForm<{ email?: string; password?: string }>({});
+
+  const login = () => {
+    const { email, password } = read();
+    // Passed exactly as typed: the service judges empty or malformed input and words the failure.
+    auth.signInWithEmail(email ?? '', password ?? '').then(
+      () => {
+        nav.setRoot('HomePage', { type: 'all' });
+        ui.toast('Loged in Successfully', 3000);
+        app.getuser();
+      },
+      (e) => ui.toast(failureText(e), 3000),
+    );
+  };
+
+  const closepanel = () => nav.setRoot('HomePage', { type: 'all' });
+
+  return (
+    <Page title="login" closeStart={closepanel}>
+      <div class="login">
+        <img class="login-logo" src="/assets/img/logo.png" alt="Ovelanta TV Plus" />
+        {/* type text, not email: an email input would trim what was typed */}
+        <TextField label="Username" name="email" onValue={put('email')} />
+        <TextField label="Password" name="password" type="password" onValue={put('password')} />
+        <Button expand="block" onClick={login}>
+          Sign In
+        </Button>
+      </div>
+    </Page>
+  );
+}
+
+export default LoginPage;

@@ -1,0 +1,92 @@
+import { useState } from 'preact/hooks';
+import { phoneText } from '../../accounts/phone';
+import type { Listing } from '../../accounts/records';
+import { Badge, Card, CardContent, Fab, Icon, Page, useServices } from '../../platform/ui';
+import type { ScreenProps } from '../../platform/ui/types';
+import { EdituprofilePage } from '../edituprofile';
+import './style.css';
+
+const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+const isRecord = (v: unknown): v is Listing => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The signed-in member's own listing, as it was when opened, with the way into its edit form. */
+export function UserprofilePage({ params }: ScreenProps<{ data?: unknown; key?: unknown }>) {
+  const { ui, config } = useServices();
+  // Taken once: the screen shows the record it was opened with, not later changes.
+  const [shown] = useState(() => {
+    const data = isRecord(params.data) ? params.data : undefined;
+    return {
+      data,
+      key: params.key,
+      name: text(data?.name),
+      address: text(data?.address),
+      email: text(data?.email),
+      mobile1: phoneText(data?.mobile1),
+      mobile2: phoneText(data?.mobile2),
+      type: text(data?.type),
+    };
+  });
+
+  const edituser = () => {
+    // Without a record there is nothing to edit.
+    if (!shown.data) return;
+    ui.modal(EdituprofilePage, { data: shown.data, key: shown.key });
+  };
+
+  const mapLink = `${config.mapSearchBase}/maps/search/${encodeURIComponent(shown.address)}`;
+  return (
+    <Page title={shown.name}>
+      <div class="uprofile">
+        <div class="uprofile-head">
+          <Icon name="person" size={96} />
+          <h2 class="uprofile-name">{shown.name}</h2>
+          {shown.type ? <Badge>{shown.type}</Badge> : null}
+        </div>
+        <div class="uprofile-actions">
+          <a class="uprofile-action" href={`tel:${shown.mobile1}`}>
+            <Icon name="call" />
+            <small>Call</small>
+          </a>
+          <a class="uprofile-action" href={`mailto:${shown.email}`}>
+            <Icon name="mail" />
+            <small>E-mail</small>
+          </a>
+          <span class="uprofile-action uprofile-inactive">
+            <Icon name="globe" />
+            <small>Website</small>
+          </span>
+          <span class="uprofile-action">
+            <Icon name="share" />
+            <small>Share</small>
+          </span>
+        </div>
+        <Card>
+          <CardContent>
+            <div class="uprofile-card">
+              <h3>
+                <Icon name="call" /> <b>Contact Numbers</b>
+              </h3>
+              <a href={`tel:${shown.mobile1}`}>{shown.mobile1}</a>
+              <a href={`tel:${shown.mobile2}`}>{shown.mobile2}</a>
+              <h3>
+                <Icon name="mail" /> <b>email</b>
+              </h3>
+              <a href={`mailto:${shown.email}`}>{shown.email}</a>
+              <h3>
+                <Icon name="pin" /> <b>Address</b>
+              </h3>
+              <a href={mapLink} target="_blank" rel="noopener noreferrer">
+                {shown.address}
+              </a>
+              <div class="uprofile-edit">
+                <Fab icon="create" label="edit" onClick={edituser} />
+              </div>
+            </div>
+          </CardContent>
+        </Card>
+      </div>
+    </Page>
+  );
+}
+
+export default UserprofilePage;
