@@ -1,6 +1,7 @@
 import type { QuerySpec } from './tree/types';
 
 export type { Json, JsonObject, Primitive, QuerySpec } from './tree/types';
+
 import type { Json } from './tree/types';
 
 /** One child of a result: its key and value. */
@@ -24,7 +25,7 @@ export type Unsubscribe = () => void;
 /** A read-only view of a path with an optional ordering, equality and limit. */
 export interface Query {
   readonly path: string;
-  readonly spec: QuerySpec;
+  readonly shape: QuerySpec;
   orderByChild(field: string): Query;
   orderByKey(): Query;
   equalTo(value: string | number | boolean | null): Query;
@@ -33,7 +34,7 @@ export interface Query {
   on(listener: (result: Result) => void): Unsubscribe;
   /** Delivers the number of children likewise. */
   count(listener: (n: number) => void): Unsubscribe;
-  /** Stable text identifying path and spec; equal queries have equal ids. */
+  /** Stable text identifying path and shape; equal queries have equal ids. */
   readonly id: string;
 }
 

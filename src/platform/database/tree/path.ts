@@ -1,0 +1,51 @@
+import { DbError } from '../errors';
+
+/** Deepest path (in segments) that a value may live at. */
+export const MAX_DEPTH = 32;
+/** Largest single write, as the UTF-8 length of its JSON text. */
+export const MAX_WRITE_BYTES = 256 * 1024;
+
+// Control characters and the characters that would clash with the path and query syntax.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+const BAD_KEY = /[.#$[\]/\u0000-\u001f\u007f]/;
+
+/**
+ * True when `key` may name a child: non-empty, without . # $ [ ] / or control characters.
+ * "__proto__" is refused too: assigning it on a plain object would replace the prototype.
+ */
+export function isValidKey(key: string): boolean {
+  return key.length > 0 && !BAD_KEY.test(key) && key !== '__proto__';
+}
+
+/** Throws 'bad-path' unless `key` may name a child. */
+export function checkKey(key: string): void {
+  if (!isValidKey(key)) {
+    throw new DbError(
+      'bad-path',
+      `Invalid key ${JSON.stringify(key)}: empty, or holds . # $ [ ] / or a control character, or is reserved`,
+    );
+  }
+}
+
+/** Splits a slash-separated path into its keys; "" is the root. */
+export function parsePath(path: string): string[] {
+  if (typeof path !== 'string') throw new DbError('bad-path', 'A path must be a text');
+  if (path === '') return [];
+  const segments = path.split('/');
+  if (segments.length > MAX_DEPTH) {
+    throw new DbError('too-deep', `The path has ${segments.length} segments, more than ${MAX_DEPTH}`);
+  }
+  for (const segment of segments) checkKey(segment);
+  return segments;
+}
+
+export function joinPath(segments: readonly string[]): string {
+  return segments.join('/');
+}
+
+/** True when `prefix` is `path` or one of its ancestors. */
+export function isPrefix(prefix: readonly string[], path: readonly string[]): boolean {
+  if (prefix.length > path.length) return false;
+  for (let i = 0; i < prefix.length; i++) if (prefix[i] !== path[i]) return false;
+  return true;
+}
