@@ -18,8 +18,10 @@ export const AUTH_ERRORS = {
   'code-expired': 'The code has expired. Please ask for a new one.',
   'too-many-attempts': 'Too many attempts. Please try again later.',
   'too-many-requests': 'Too many requests. Please try again later.',
-  'network': 'No connection. Please check your connection and try again.',
+  network: 'No connection. Please check your connection and try again.',
   'bad-request': 'The request is not valid.',
+  'sms-failed': 'The SMS could not be sent. Please try again.',
+  unauthenticated: 'You are not signed in.',
 } as const;
 
 export type AuthErrorCode = keyof typeof AUTH_ERRORS;

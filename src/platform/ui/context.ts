@@ -1,0 +1,25 @@
+import { createContext } from 'preact';
+import { useContext } from 'preact/hooks';
+import type { Stack } from './nav';
+import type { Services } from './types';
+
+export const ServicesContext = createContext<Services | null>(null);
+
+/** Where a screen stands: its stack, its place on it, whether it is a modal. */
+export interface ScreenPlace {
+  stack: Stack;
+  index: number;
+  modal: boolean;
+  dismiss: () => void;
+}
+
+export const ScreenContext = createContext<ScreenPlace | null>(null);
+
+/** The app's services: database, auth, overlays, MyApp's operations and the config. */
+export function useServices(): Services {
+  const services = useContext(ServicesContext);
+  if (!services) throw new Error('useServices outside the app host');
+  return services;
+}
+
+export const useScreenPlace = (): ScreenPlace | null => useContext(ScreenContext);

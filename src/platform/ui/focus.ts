@@ -1,0 +1,42 @@
+import type { RefObject } from 'preact';
+import { useEffect, useRef } from 'preact/hooks';
+
+const FOCUSABLE =
+  'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/**
+ * Keeps keyboard focus inside an open dialog: focuses its first field (or button), cycles Tab
+ * within it, runs `onEscape` on Escape, and gives focus back to where it was on close.
+ */
+export function useDialogFocus(ref: RefObject<HTMLElement>, active: boolean, onEscape: () => void): void {
+  const escape = useRef(onEscape);
+  escape.current = onEscape;
+  useEffect(() => {
+    const el = ref.current;
+    if (!active || !el) return;
+    const before = document.activeElement as HTMLElement | null;
+    const items = () => Array.from(el.querySelectorAll<HTMLElement>(FOCUSABLE));
+    const first = el.querySelector<HTMLElement>('input, textarea, select') ?? items()[0];
+    first?.focus();
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape') {
+        e.preventDefault();
+        e.stopPropagation();
+        escape.current();
+        return;
+      }
+      if (e.key !== 'Tab') return;
+      const list = items();
+      if (!list.length) return;
+      const at = list.indexOf(document.activeElement as HTMLElement);
+      const next = e.shiftKey ? (at <= 0 ? list.length - 1 : at - 1) : at === list.length - 1 ? 0 : at + 1;
+      e.preventDefault();
+      list[next].focus();
+    };
+    el.addEventListener('keydown', onKey);
+    return () => {
+      el.removeEventListener('keydown', onKey);
+      if (before && document.contains(before)) before.focus();
+    };
+  }, [active]);
+}

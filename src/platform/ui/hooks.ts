@@ -1,0 +1,90 @@
+import { useEffect, useRef, useState } from 'preact/hooks';
+import type { User } from '../auth/types';
+import type { Query, Result } from '../database/types';
+import { useServices } from './context';
+
+/** The live result of a query: undefined until the first value; follows `query.id`. */
+export function useLive(query: Query | null): Result | undefined {
+  const [state, setState] = useState<{ id: string | null; result: Result | undefined }>({
+    id: null,
+    result: undefined,
+  });
+  const latest = useRef(query);
+  latest.current = query;
+  const id = query?.id ?? null;
+  useEffect(() => {
+    const q = latest.current;
+    if (!q) return;
+    return q.on((result) => setState({ id: q.id, result }));
+  }, [id]);
+  // a value of the previous query must not show while the new one is on its way
+  return state.id === id ? state.result : undefined;
+}
+
+/** The live number of children of a query; undefined until the first value. */
+export function useCount(query: Query | null): number | undefined {
+  const [state, setState] = useState<{ id: string | null; n: number | undefined }>({ id: null, n: undefined });
+  const latest = useRef(query);
+  latest.current = query;
+  const id = query?.id ?? null;
+  useEffect(() => {
+    const q = latest.current;
+    if (!q) return;
+    return q.count((n) => setState({ id: q.id, n }));
+  }, [id]);
+  return state.id === id ? state.n : undefined;
+}
+
+/** The signed-in user: undefined until the first report, then the user or null. */
+export function useAuthUser(): User | null | undefined {
+  const { auth } = useServices();
+  const [user, setUser] = useState<User | null | undefined>(undefined);
+  useEffect(() => auth.onAuthStateChanged((u) => setUser(u)), [auth]);
+  return user;
+}
+
+export interface LongPressProps {
+  onPointerDown: (e: PointerEvent) => void;
+  onPointerUp: () => void;
+  onPointerLeave: () => void;
+  onPointerCancel: () => void;
+  onMouseDown: (e: MouseEvent) => void;
+  onMouseUp: () => void;
+  onTouchStart: (e: TouchEvent) => void;
+  onTouchEnd: () => void;
+  onTouchMove: () => void;
+  onContextMenu: (e: Event) => void;
+}
+
+/** Props that run `handler` once the element is held for `ms`; moving off or letting go cancels. */
+export function useLongPress(handler: () => void, ms = 500): LongPressProps {
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const latest = useRef(handler);
+  latest.current = handler;
+  useEffect(() => () => cancel(), []);
+  function start(): void {
+    // pointer, mouse and touch all fire for one press: the first starts the timer
+    if (timer.current) return;
+    timer.current = setTimeout(() => {
+      timer.current = null;
+      latest.current();
+    }, ms);
+  }
+  function cancel(): void {
+    if (timer.current) clearTimeout(timer.current);
+    timer.current = null;
+  }
+  return {
+    onPointerDown: start,
+    onPointerUp: cancel,
+    onPointerLeave: cancel,
+    onPointerCancel: cancel,
+    onMouseDown: start,
+    onMouseUp: cancel,
+    onTouchStart: start,
+    onTouchEnd: cancel,
+    onTouchMove: cancel,
+    // a held finger would open the system menu instead
+    onContextMenu: (e) => e.preventDefault(),
+  };
+}

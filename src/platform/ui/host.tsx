@@ -1,0 +1,269 @@
+import { Component, type ComponentChildren, type JSX } from 'preact';
+import { useEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
+import { ScreenContext, type ScreenPlace, ServicesContext } from './context';
+import { useDialogFocus } from './focus';
+import type { Stack, StackEntry } from './nav';
+import type { OpenAlert, UiStore } from './overlays';
+import type { Services } from './types';
+
+/** Re-renders the caller whenever the store reports a change. */
+export function useStore(store: { subscribe(l: () => void): () => void }): void {
+  const [, bump] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => store.subscribe(() => bump(0)), [store]);
+}
+
+export function useStackItems(stack: Stack): readonly StackEntry[] {
+  useStore(stack);
+  return stack.items;
+}
+
+class ScreenBoundary extends Component<{ name: string; children: ComponentChildren }, { failed: boolean }> {
+  override state = { failed: false };
+  override componentDidCatch(error: unknown): void {
+    console.error(`[screen ${this.props.name}]`, error);
+    this.setState({ failed: true });
+  }
+  override render(): ComponentChildren {
+    return this.state.failed ? null : this.props.children;
+  }
+}
+
+interface SlotProps {
+  entry: StackEntry;
+  index: number;
+  top: boolean;
+  stack: Stack;
+  root: Stack;
+  modal: boolean;
+}
+
+function SlotBody({ entry, index, top, stack, root, modal }: SlotProps): JSX.Element {
+  const place = useMemo<ScreenPlace>(() => {
+    const dismiss = () => (modal ? stack.remove(entry.uid) : void stack.pop());
+    return { stack, index, modal, dismiss };
+  }, [entry.uid, index, modal, stack]);
+  const Screen = entry.screen;
+  return (
+    <section class="ui-screen" hidden={!top} data-screen={entry.name}>
+      <ScreenContext.Provider value={place}>
+        <ScreenBoundary name={entry.name}>
+          <Screen params={entry.params} nav={modal ? root : stack} root={root} dismiss={place.dismiss} />
+        </ScreenBoundary>
+      </ScreenContext.Provider>
+    </section>
+  );
+}
+
+/** One screen of a stack; screens beneath the top stay mounted (hidden) and keep their state. */
+class ScreenSlot extends Component<SlotProps> {
+  // a change elsewhere on the stack must not re-render the screens that stay
+  override shouldComponentUpdate(next: SlotProps): boolean {
+    const p = this.props;
+    return (
+      p.entry !== next.entry ||
+      p.index !== next.index ||
+      p.top !== next.top ||
+      p.stack !== next.stack ||
+      p.root !== next.root ||
+      p.modal !== next.modal
+    );
+  }
+  override render(): JSX.Element {
+    return <SlotBody {...this.props} />;
+  }
+}
+
+/** Draws a navigation stack. */
+export function StackView({ stack, root }: { stack: Stack; root: Stack }): JSX.Element {
+  const items = useStackItems(stack);
+  return (
+    <div class="ui-stack" data-stack={stack.id}>
+      {items.map((entry, i) => (
+        <ScreenSlot
+          key={entry.uid}
+          entry={entry}
+          index={i}
+          top={i === items.length - 1}
+          stack={stack}
+          root={root}
+          modal={false}
+        />
+      ))}
+    </div>
+  );
+}
+
+function AlertDialog({ alert, ui }: { alert: OpenAlert; ui: UiStore }): JSX.Element {
+  const ref = useRef<HTMLDivElement>(null);
+  const cancel = () => ui.pressAlert(alert.id, { role: 'cancel' });
+  useDialogFocus(ref, true, cancel);
+  const titleId = `ui-alert-${alert.id}`;
+  return (
+    <div class="ui-backdrop" onClick={(e) => e.target === e.currentTarget && cancel()}>
+      <div class="ui-dialog" role="alertdialog" aria-modal="true" aria-labelledby={titleId} ref={ref}>
+        <h2 class="ui-dialog-title" id={titleId}>
+          {alert.title}
+        </h2>
+        {alert.inputs?.length ? (
+          <div class="ui-dialog-body">
+            {alert.inputs.map((input) => (
+              <input
+                key={input.name}
+                class="ui-input ui-alert-input"
+                name={input.name}
+                type={input.type ?? 'text'}
+                placeholder={input.placeholder}
+                aria-label={input.placeholder}
+                inputMode={input.type === 'number' ? 'numeric' : undefined}
+                onInput={(e) => ui.setAlertValue(alert.id, input.name, (e.currentTarget as HTMLInputElement).value)}
+              />
+            ))}
+          </div>
+        ) : null}
+        <div class="ui-dialog-buttons">
+          {alert.buttons.map((b) => (
+            <button key={b.text} type="button" class="ui-dialog-btn" onClick={() => ui.pressAlert(alert.id, b.text)}>
+              {b.text}
+            </button>
+          ))}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** Modals, dialogs, the loading indicator and notices, over everything else. */
+export function Overlays({ ui, root }: { ui: UiStore; root: Stack }): JSX.Element {
+  useStore(ui);
+  const modals = useStackItems(ui.modals);
+  const loading = ui.loadings[ui.loadings.length - 1];
+  return (
+    <>
+      {modals.map((entry, i) => (
+        <div class="ui-modal" role="dialog" aria-modal="true" aria-label={entry.name} key={entry.uid}>
+          <ScreenSlot entry={entry} index={i} top stack={ui.modals} root={root} modal />
+        </div>
+      ))}
+      {ui.alerts.map((a) => (
+        <AlertDialog key={a.id} alert={a} ui={ui} />
+      ))}
+      {loading && (
+        <div class="ui-loading-layer">
+          <div class="ui-loading" role="status">
+            <span class="ui-spinner" aria-hidden="true" />
+            {loading.message}
+          </div>
+        </div>
+      )}
+      <div class="ui-toasts">
+        {ui.toasts.map((t) => (
+          <div class="ui-toast" role="status" key={t.id}>
+            {t.message}
+          </div>
+        ))}
+      </div>
+    </>
+  );
+}
+
+function useMedia(query: string): boolean {
+  const get = () => typeof matchMedia === 'function' && matchMedia(query).matches;
+  const [match, setMatch] = useState(get);
+  useEffect(() => {
+    if (typeof matchMedia !== 'function') return;
+    const mq = matchMedia(query);
+    const on = () => setMatch(mq.matches);
+    mq.addEventListener?.('change', on);
+    return () => mq.removeEventListener?.('change', on);
+  }, [query]);
+  return match;
+}
+
+/** Touches starting this close to the left edge belong to the side menu. */
+export const EDGE_ZONE_PX = 50;
+
+export interface SplitViewProps {
+  ui: UiStore;
+  menu: ComponentChildren;
+  children: ComponentChildren;
+  /** From this width on the menu stays open beside the content. */
+  breakpoint?: number;
+}
+
+/** The side menu beside the main content: slides in on a phone, stays open on a wide screen. */
+export function SplitView({ ui, menu, children, breakpoint = 992 }: SplitViewProps): JSX.Element {
+  useStore(ui);
+  const wide = useMedia(`(min-width: ${breakpoint}px)`);
+  const open = wide || ui.menuOpen;
+  const swipe = useRef<{ x: number; y: number } | null>(null);
+  useEffect(() => {
+    if (wide || !ui.menuOpen) return;
+    const onKey = (e: KeyboardEvent) => e.key === 'Escape' && ui.menu.close();
+    document.addEventListener('keydown', onKey);
+    return () => document.removeEventListener('keydown', onKey);
+  }, [wide, ui.menuOpen]);
+  const start = (x: number, y: number) => {
+    swipe.current = !open && x <= EDGE_ZONE_PX ? { x, y } : null;
+  };
+  const move = (x: number, y: number) => {
+    const s = swipe.current;
+    if (!s) return;
+    const dx = x - s.x;
+    if (dx > 40 && dx > Math.abs(y - s.y)) {
+      swipe.current = null;
+      ui.menu.open();
+    }
+  };
+  return (
+    <div
+      class={`ui-split${wide ? ' ui-wide' : ''}${open ? ' ui-menu-open' : ''}`}
+      onTouchStart={(e) => start(e.touches[0].clientX, e.touches[0].clientY)}
+      onTouchMove={(e) => move(e.touches[0].clientX, e.touches[0].clientY)}
+      onPointerDown={(e) => e.pointerType === 'mouse' && start(e.clientX, e.clientY)}
+      onPointerMove={(e) => e.pointerType === 'mouse' && move(e.clientX, e.clientY)}
+      onPointerUp={() => {
+        swipe.current = null;
+      }}
+    >
+      <nav class="ui-menu" aria-label="side menu" inert={!open} aria-hidden={open ? undefined : 'true'}>
+        {menu}
+      </nav>
+      {!wide && ui.menuOpen && <div class="ui-menu-backdrop" onClick={() => ui.menu.close()} />}
+      <div class="ui-main" inert={!wide && ui.menuOpen}>
+        {children}
+      </div>
+    </div>
+  );
+}
+
+/** Gives the tree its services and draws the overlays above `children`. */
+export function FrameworkRoot({
+  services,
+  ui,
+  root,
+  children,
+}: {
+  services: Services;
+  ui: UiStore;
+  root: Stack;
+  children: ComponentChildren;
+}): JSX.Element {
+  return (
+    <ServicesContext.Provider value={services}>
+      {children}
+      <Overlays ui={ui} root={root} />
+    </ServicesContext.Provider>
+  );
+}
+
+/** Writes errors that nothing handled to the log; the app runs on. */
+export function installErrorLog(target: Window = window): () => void {
+  const onError = (e: ErrorEvent) => console.error('[unhandled]', e.error ?? e.message);
+  const onRejection = (e: PromiseRejectionEvent) => console.error('[unhandled rejection]', e.reason);
+  target.addEventListener('error', onError);
+  target.addEventListener('unhandledrejection', onRejection);
+  return () => {
+    target.removeEventListener('error', onError);
+    target.removeEventListener('unhandledrejection', onRejection);
+  };
+}

@@ -1,0 +1,91 @@
+import type { ComponentChildren, JSX } from 'preact';
+import { useScreenPlace, useServices } from './context';
+import { Icon, type IconName, roleColor } from './icon';
+
+export interface PageProps {
+  title?: ComponentChildren;
+  /** Colour role of the title bar: "danger" unless "default" (white) or another role is given. */
+  color?: string;
+  /** false: no title bar at all. */
+  header?: boolean;
+  /** Close button (a cross) at the start of the title bar, for screens the menu sets as root. */
+  closeStart?: () => void;
+  /** Close button at the end of the title bar, for modal forms. */
+  closeEnd?: () => void;
+  menuButton?: boolean;
+  /** Spread on the title (e.g. a long press). */
+  titleProps?: Record<string, unknown>;
+  /** Drawn just below the title bar, outside the scrolling body. */
+  toolbar?: ComponentChildren;
+  footer?: ComponentChildren;
+  fab?: { icon: IconName | string; label: string; onClick: () => void };
+  /** The background picture under a scrolling body (default true). */
+  background?: boolean;
+  /** false: the body does not scroll (it hosts its own layout, e.g. tabs). */
+  scroll?: boolean;
+  /** Title bar without shadow or bottom border, to join a band below it. */
+  flat?: boolean;
+  /** Inner spacing of the body. */
+  padding?: boolean;
+  class?: string;
+  children?: ComponentChildren;
+}
+
+/** The frame of a screen: title bar with its controls, scrolling body, optional footer and floating button. */
+export function Page(props: PageProps): JSX.Element {
+  const { ui } = useServices();
+  const place = useScreenPlace();
+  const header = props.header !== false;
+  const color = props.color ?? 'danger';
+  const back = header && place && !place.modal && place.index > 0;
+  const barClass = `ui-toolbar ${color === 'default' ? 'ui-bar-default' : 'ui-bar-role'}${props.flat ? ' ui-flat' : ''}`;
+  const barStyle = color === 'default' ? undefined : { '--bar': roleColor(color) };
+  return (
+    <div class={`ui-page${props.class ? ` ${props.class}` : ''}`}>
+      {header && (
+        <header class={barClass} style={barStyle}>
+          <div class="ui-bar-start">
+            {props.menuButton && (
+              <button type="button" class="ui-bar-btn" aria-label="menu" onClick={() => ui.menu.toggle()}>
+                <Icon name="menu" color={color === 'default' ? undefined : 'white'} />
+              </button>
+            )}
+            {back && (
+              <button type="button" class="ui-bar-btn" aria-label="back" onClick={() => place.stack.pop()}>
+                <Icon name="arrow-back" />
+              </button>
+            )}
+            {props.closeStart && (
+              <button type="button" class="ui-bar-btn" aria-label="close" onClick={props.closeStart}>
+                <Icon name="close" />
+              </button>
+            )}
+          </div>
+          <h1 class="ui-title" {...props.titleProps}>
+            {props.title}
+          </h1>
+          <div class="ui-bar-end">
+            {props.closeEnd && (
+              <button type="button" class="ui-bar-btn" aria-label="close" onClick={props.closeEnd}>
+                <Icon name="close" />
+              </button>
+            )}
+          </div>
+        </header>
+      )}
+      {props.toolbar && <div class="ui-subbar">{props.toolbar}</div>}
+      <div
+        class={`ui-content${props.scroll === false ? ' ui-noscroll' : ''}${props.background === false ? '' : ' ui-bg'}${props.padding ? ' ui-padding' : ''}`}
+        data-scroll={props.scroll === false ? undefined : ''}
+      >
+        {props.children}
+      </div>
+      {props.footer && <footer class="ui-footer">{props.footer}</footer>}
+      {props.fab && (
+        <button type="button" class="ui-fab" aria-label={props.fab.label} onClick={props.fab.onClick}>
+          <Icon name={props.fab.icon} color="white" />
+        </button>
+      )}
+    </div>
+  );
+}

@@ -1,0 +1,107 @@
+import type { ComponentChildren, JSX } from 'preact';
+import { Icon, type IconName, roleColor } from './icon';
+
+type Kids = { children?: ComponentChildren; class?: string };
+
+const cx = (...parts: Array<string | false | undefined>) => parts.filter(Boolean).join(' ');
+
+export function List({ children, class: cls, label }: Kids & { label?: string }): JSX.Element {
+  return (
+    <div class={cx('ui-list', cls)} role="list" aria-label={label}>
+      {children}
+    </div>
+  );
+}
+
+export interface ItemProps extends Kids {
+  /** With a handler the row is a real button. */
+  onClick?: () => void;
+  /** "full" (default), "inset" or "none": the row's bottom rule. */
+  lines?: 'full' | 'inset' | 'none';
+  /** Screen-reader text for the button when its content alone does not say it. */
+  label?: string;
+}
+
+export function Item({ children, onClick, lines = 'full', class: cls, label }: ItemProps): JSX.Element {
+  const rowClass = cx('ui-item', `ui-lines-${lines}`, cls);
+  return (
+    <div role="listitem" class="ui-item-wrap">
+      {onClick ? (
+        <button type="button" class={cx(rowClass, 'ui-item-btn')} onClick={onClick} aria-label={label}>
+          {children}
+        </button>
+      ) : (
+        <div class={rowClass}>{children}</div>
+      )}
+    </div>
+  );
+}
+
+export const Card = ({ children, class: cls }: Kids): JSX.Element => (
+  <article class={cx('ui-card', cls)}>{children}</article>
+);
+export const CardHeader = ({ children, class: cls }: Kids): JSX.Element => (
+  <header class={cx('ui-card-header', cls)}>{children}</header>
+);
+export const CardContent = ({ children, class: cls }: Kids): JSX.Element => (
+  <div class={cx('ui-card-content', cls)}>{children}</div>
+);
+export const Badge = ({ children, class: cls, color }: Kids & { color?: string }): JSX.Element => (
+  <span class={cx('ui-badge', cls)} style={color ? { background: roleColor(color) } : undefined}>
+    {children}
+  </span>
+);
+
+/** A grid of equal columns (the directory tiles). */
+export const Grid = ({ children, columns = 3, class: cls }: Kids & { columns?: number }): JSX.Element => (
+  <div class={cx('ui-grid', cls)} style={{ gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))` }}>
+    {children}
+  </div>
+);
+
+export interface FabProps {
+  icon: IconName | string;
+  /** Accessible name of the action ("add", "edit"). */
+  label: string;
+  onClick: () => void;
+}
+
+export const Fab = ({ icon, label, onClick }: FabProps): JSX.Element => (
+  <button type="button" class="ui-fab" aria-label={label} onClick={onClick}>
+    <Icon name={icon} color="white" />
+  </button>
+);
+
+export interface ButtonProps extends Kids {
+  onClick?: (e: Event) => void;
+  expand?: 'block';
+  fill?: 'solid' | 'outline' | 'clear';
+  /** A colour role; "primary" unless given. */
+  color?: string;
+  type?: 'button' | 'submit';
+  shape?: 'round';
+  disabled?: boolean;
+  label?: string;
+}
+
+export function Button(props: ButtonProps): JSX.Element {
+  const fill = props.fill ?? 'solid';
+  return (
+    <button
+      type={props.type ?? 'button'}
+      class={cx(
+        'ui-button',
+        `ui-fill-${fill}`,
+        props.expand === 'block' && 'ui-block',
+        props.shape === 'round' && 'ui-round',
+        props.class,
+      )}
+      style={{ '--btn': roleColor(props.color ?? 'primary') }}
+      onClick={props.onClick}
+      disabled={props.disabled}
+      aria-label={props.label}
+    >
+      {props.children}
+    </button>
+  );
+}

@@ -1,0 +1,77 @@
+import { elementScroll, observeElementOffset, observeElementRect, type Rect, Virtualizer } from '@tanstack/virtual-core';
+import type { ComponentChildren, JSX } from 'preact';
+import { useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
+
+export interface VirtualListProps<T> {
+  items: T[];
+  /** Expected row height in px; rows are measured once drawn. */
+  estimateSize: number;
+  getKey: (item: T, index: number) => string | number;
+  render: (item: T, index: number) => ComponentChildren;
+  overscan?: number;
+}
+
+// Without layout (a test DOM) the scroller measures 0: fall back to the window's height.
+const withFallback = (instance: Virtualizer<HTMLElement, Element>, cb: (rect: Rect) => void) =>
+  observeElementRect(instance, (rect) =>
+    cb(rect.height > 0 ? rect : { width: rect.width, height: globalThis.innerHeight || 800 }),
+  );
+
+/** A list that draws only the rows near the visible part of its scrolling ancestor. */
+export function VirtualList<T>(props: VirtualListProps<T>): JSX.Element {
+  const host = useRef<HTMLDivElement>(null);
+  const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const [virtualizer] = useState(
+    () =>
+      new Virtualizer<HTMLElement, Element>({
+        count: props.items.length,
+        getScrollElement: () => scrollerOf(host.current),
+        estimateSize: () => props.estimateSize,
+        observeElementRect: withFallback,
+        observeElementOffset,
+        scrollToFn: elementScroll,
+        onChange: () => rerender(0),
+        overscan: props.overscan ?? 6,
+        initialRect: { width: 0, height: globalThis.innerHeight || 800 },
+      }),
+  );
+  virtualizer.setOptions({
+    ...virtualizer.options,
+    count: props.items.length,
+    estimateSize: () => props.estimateSize,
+    getItemKey: (i) => props.getKey(props.items[i], i),
+    overscan: props.overscan ?? 6,
+    scrollMargin: offsetWithin(host.current, scrollerOf(host.current)),
+  });
+  useLayoutEffect(() => virtualizer._didMount(), []);
+  useLayoutEffect(() => {
+    virtualizer._willUpdate();
+  });
+  const rows = virtualizer.getVirtualItems();
+  const margin = virtualizer.options.scrollMargin;
+  return (
+    <div ref={host} class="ui-virtual" style={{ height: `${virtualizer.getTotalSize()}px`, position: 'relative' }}>
+      {rows.map((row) => (
+        <div
+          key={row.key as string | number}
+          data-index={row.index}
+          ref={(el) => el && virtualizer.measureElement(el)}
+          style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start - margin}px)` }}
+        >
+          {props.render(props.items[row.index], row.index)}
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function scrollerOf(el: HTMLElement | null): HTMLElement | null {
+  return (el?.closest('[data-scroll]') as HTMLElement | null) ?? el?.parentElement ?? null;
+}
+
+function offsetWithin(el: HTMLElement | null, scroller: HTMLElement | null): number {
+  if (!el || !scroller) return 0;
+  const a = el.getBoundingClientRect();
+  const b = scroller.getBoundingClientRect();
+  return a.top - b.top + scroller.scrollTop;
+}
