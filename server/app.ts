@@ -1,0 +1,83 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { LiveQueries, Tree } from '../src/platform/database/tree/index';
+import type { ServerConfig } from './config';
+import type { SessionResolver } from './context';
+import { TreeDatabase } from './db';
+import { gatewayPlugin } from './gateway/index';
+import { seedIfFresh } from './seed';
+import { staticPlugin } from './static';
+import { type SqlDatabase, SqliteStore } from './store/sqlite';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The store's SQLite handle: other plugins keep their own tables in it (prefixed by their name). */
+    sql: SqlDatabase;
+    /** The in-memory tree that answers every query; change it only through `app.db`. */
+    tree: Tree;
+    live: LiveQueries;
+    /** Writes with validation, rules and a durable commit. */
+    db: TreeDatabase;
+    /** Looks up the session behind a token; the auth plugin assigns it, the gateway reads it at each use. */
+    sessionResolver: SessionResolver | null;
+  }
+}
+
+/** Paths whose values must never reach the log, whatever logs them. */
+const REDACT = [
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'req.headers["sec-websocket-protocol"]',
+  'res.headers["set-cookie"]',
+  '*.password',
+  '*.code',
+  '*.token',
+  '*.body',
+];
+
+function logger(config: ServerConfig): FastifyServerOptions['logger'] {
+  return {
+    level: config.logLevel,
+    redact: { paths: REDACT, censor: '[hidden]' },
+    serializers: {
+      // Query strings of the auth and database endpoints may carry credentials: log the path only.
+      req: (req) => ({
+        method: req.method,
+        url: /^\/(auth|db)(\/|\?|$)/.test(req.url) ? req.url.split('?')[0] : req.url,
+        remoteAddress: req.ip,
+      }),
+    },
+  };
+}
+
+/** The whole backend, ready to `listen` or `inject`; closing it closes the store. */
+export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
+  const app = Fastify({ logger: logger(config), trustProxy: false, bodyLimit: 1024 * 1024 });
+  const store = SqliteStore.open(config.dataDir);
+  let db: TreeDatabase;
+  try {
+    db = new TreeDatabase(store);
+    if (config.seed) seedIfFresh(db, config.assetsDir, app.log);
+  } catch (err) {
+    store.close();
+    throw err;
+  }
+  app.addHook('onClose', async () => store.close());
+
+  let resolver: SessionResolver | null = null;
+  app.decorate('sql', store.db);
+  app.decorate('db', db);
+  app.decorate('tree', db.tree);
+  app.decorate('live', db.live);
+  // An accessor, so assigning it from inside any plugin's context reaches the gateway.
+  app.decorate('sessionResolver', {
+    getter: () => resolver,
+    setter: (value: SessionResolver | null) => {
+      resolver = value;
+    },
+  });
+
+  app.get('/healthz', async () => ({ ok: true }));
+  await app.register(gatewayPlugin, { db, limits: config.gateway, dataDir: config.dataDir });
+  await app.register(staticPlugin, { distDir: config.distDir, assetsDir: config.assetsDir });
+  return app;
+}

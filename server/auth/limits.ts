@@ -1,0 +1,44 @@
+/** How many events a key may have within a window. */
+export interface Limit {
+  max: number;
+  windowMs: number;
+}
+
+/**
+ * Sliding-window counters in memory. They guard one process; the per-number SMS limits, which
+ * must hold across restarts, are counted in the store instead.
+ */
+export class Counter {
+  private readonly hits = new Map<string, number[]>();
+
+  constructor(
+    private readonly limit: Limit,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  /** True while the key is below its limit. */
+  allows(key: string): boolean {
+    return this.recent(key).length < this.limit.max;
+  }
+
+  add(key: string): void {
+    const list = this.recent(key);
+    list.push(this.now());
+    this.hits.set(key, list);
+    if (this.hits.size > 50_000) this.sweep();
+  }
+
+  private recent(key: string): number[] {
+    const since = this.now() - this.limit.windowMs;
+    const list = this.hits.get(key);
+    if (!list) return [];
+    const kept = list.filter((t) => t > since);
+    if (kept.length === 0) this.hits.delete(key);
+    else this.hits.set(key, kept);
+    return kept;
+  }
+
+  private sweep(): void {
+    for (const key of [...this.hits.keys()]) this.recent(key);
+  }
+}

@@ -1,0 +1,199 @@
+import { createHmac } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import { AUTH_ERRORS } from '../../src/platform/auth/types';
+import type { SessionResolver } from '../context';
+import { Challenges } from './challenge';
+import { AuthFailure } from './errors';
+import type { ScryptCost } from './passwords';
+import { loadSecret } from './secrets';
+import { type AuthLimits, AuthService } from './service';
+import { Sessions } from './sessions';
+import { DevOutbox, HttpSmsGateway, type SmsGateway } from './sms';
+import { AuthStore } from './store';
+
+export interface AuthPluginOptions {
+  /** Where generated secrets are kept. */
+  dataDir: string;
+  /** 'production' turns the development outbox off and demands a real SMS gateway. */
+  nodeEnv?: string;
+  /** The backend's SQLite handle; defaults to the `sql` decoration of the server. */
+  db?: Database.Database;
+  /** Signing secret of session tokens (and, derived from it, the key of stored code hashes). */
+  sessionSecret?: string;
+  /** HMAC key of the human-verification challenges. */
+  challengeKey?: string;
+  /** Settings of the HTTP SMS gateway; with a url it replaces the development outbox. */
+  sms?: { url?: string; token?: string; sender?: string };
+  /** A gateway of one's own (tests). */
+  smsGateway?: SmsGateway;
+  /** Where the development outbox prints its lines; the console by default. */
+  print?: (line: string) => void;
+  limits?: Partial<AuthLimits>;
+  scrypt?: ScryptCost;
+  /** Work of one challenge, as a hex prefix of the solver's hash. */
+  challengePrefix?: string;
+  now?: () => number;
+}
+
+/** Paths the server's logger should censor, should a request or its body ever be logged. */
+export const AUTH_REDACT_PATHS = [
+  'req.headers.authorization',
+  'req.body.password',
+  'req.body.code',
+  'req.body.altcha',
+  'res.body.token',
+  'token',
+  'password',
+  'code',
+];
+
+const str = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+const body = (props: Record<string, ReturnType<typeof str>>) => ({
+  body: {
+    type: 'object',
+    required: Object.keys(props),
+    additionalProperties: false,
+    properties: props,
+  },
+});
+
+const EMAIL_PASSWORD = body({ email: str(320), password: str(1024) });
+const PHONE_START = body({ phoneNumber: str(32), altcha: str(8192) });
+const PHONE_CONFIRM = body({ verificationId: str(64), code: str(32) });
+
+const bearer = (req: FastifyRequest): string | undefined => {
+  const h = req.headers.authorization;
+  if (typeof h !== 'string') return undefined;
+  const m = /^Bearer\s+(\S+)$/i.exec(h);
+  return m?.[1];
+};
+
+const noStore = (reply: FastifyReply) => reply.header('cache-control', 'no-store');
+
+async function auth(app: FastifyInstance, opts: AuthPluginOptions): Promise<void> {
+  const production = opts.nodeEnv === 'production';
+  const db = opts.db ?? (app as unknown as { sql?: Database.Database }).sql;
+  if (!db) throw new Error('the auth plugin needs the SQLite handle (app.sql or the db option)');
+
+  let sms: SmsGateway;
+  let outbox: DevOutbox | null = null;
+  if (opts.smsGateway) sms = opts.smsGateway;
+  else if (opts.sms?.url) {
+    sms = new HttpSmsGateway({ url: opts.sms.url, token: opts.sms.token ?? '', sender: opts.sms.sender ?? '' });
+  } else if (production) {
+    throw new Error('NODE_ENV=production needs a real SMS gateway: set SMS_GATEWAY_URL, SMS_GATEWAY_TOKEN and SMS_SENDER');
+  } else {
+    outbox = new DevOutbox(opts.print);
+    sms = outbox;
+  }
+
+  const sessionSecret = loadSecret(opts.dataDir, 'session.key', opts.sessionSecret);
+  const challengeKey = loadSecret(opts.dataDir, 'challenge.key', opts.challengeKey);
+  const now = opts.now ?? Date.now;
+  const store = new AuthStore(db);
+  const sessions = new Sessions(store, sessionSecret, now);
+  const challenges = new Challenges(store, challengeKey, { keyPrefix: opts.challengePrefix ?? '0000' });
+  const service = new AuthService({
+    store,
+    sessions,
+    challenges,
+    sms,
+    codeKey: createHmac('sha256', sessionSecret).update('sms-code').digest('base64'),
+    limits: opts.limits,
+    scrypt: opts.scrypt,
+    now,
+  });
+
+  const resolver: SessionResolver = sessions;
+  if (app.hasDecorator('sessionResolver')) (app as unknown as { sessionResolver: SessionResolver }).sessionResolver = resolver;
+  else app.decorate('sessionResolver', resolver);
+
+  const purge = setInterval(() => store.purge(now()), 10 * 60_000);
+  purge.unref();
+  app.addHook('onClose', async () => clearInterval(purge));
+
+  await app.register(async (scope) => {
+    scope.setErrorHandler((err: Error & { validation?: unknown; statusCode?: number }, req, reply) => {
+      noStore(reply);
+      if (err instanceof AuthFailure) {
+        if (err.cause) req.log.warn({ reason: String((err.cause as Error).message ?? err.cause) }, 'sms not sent');
+        return reply.code(err.status).send({ code: err.code, message: err.message });
+      }
+      if (err.validation || (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)) {
+        return reply.code(400).send({ code: 'bad-request', message: `${AUTH_ERRORS['bad-request']} ${err.message}` });
+      }
+      // the error's own text may quote input, so only its kind reaches the log
+      req.log.error({ kind: err.name }, 'auth request failed');
+      return reply.code(500).send({ code: 'network', message: AUTH_ERRORS.network });
+    });
+
+    scope.get('/auth/challenge', async (_req, reply) => {
+      noStore(reply);
+      return challenges.create();
+    });
+
+    scope.post<{ Body: { email: string; password: string } }>(
+      '/auth/signin',
+      { schema: EMAIL_PASSWORD },
+      async (req, reply) => {
+        noStore(reply);
+        return service.signIn(req.body.email, req.body.password, req.ip, bearer(req));
+      },
+    );
+
+    scope.post<{ Body: { email: string; password: string } }>(
+      '/auth/signup',
+      { schema: EMAIL_PASSWORD },
+      async (req, reply) => {
+        noStore(reply);
+        return service.signUp(req.body.email, req.body.password, req.ip, bearer(req));
+      },
+    );
+
+    scope.post<{ Body: { phoneNumber: string; altcha: string } }>(
+      '/auth/phone/start',
+      { schema: PHONE_START },
+      async (req, reply) => {
+        noStore(reply);
+        return service.startPhone(req.body.phoneNumber, req.body.altcha, req.ip);
+      },
+    );
+
+    scope.post<{ Body: { verificationId: string; code: string } }>(
+      '/auth/phone/confirm',
+      { schema: PHONE_CONFIRM },
+      async (req, reply) => {
+        noStore(reply);
+        return service.confirmPhone(req.body.verificationId, req.body.code, bearer(req));
+      },
+    );
+
+    scope.post('/auth/signout', async (req, reply) => {
+      const token = bearer(req);
+      if (token) await service.signOut(token);
+      noStore(reply);
+      return { ok: true };
+    });
+
+    scope.get('/auth/me', async (req, reply) => {
+      noStore(reply);
+      const token = bearer(req);
+      if (!token) throw new AuthFailure('unauthenticated');
+      return { user: await service.me(token) };
+    });
+
+    if (outbox && !production) {
+      const box = outbox;
+      scope.get('/dev/sms', async (_req, reply) => {
+        noStore(reply);
+        return box.list();
+      });
+    }
+  });
+}
+
+/** Accounts, sessions, human verification and SMS codes under /auth/, and the development outbox. */
+export const authPlugin = fp(auth, { name: 'auth' });
+export default authPlugin;

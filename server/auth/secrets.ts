@@ -1,0 +1,26 @@
+import { randomBytes } from 'node:crypto';
+import { chmodSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/**
+ * A secret from the setting when given, else the one kept in DATA_DIR, created on first start
+ * readable by the owner only, so restarts keep sessions and challenges valid.
+ */
+export function loadSecret(dataDir: string, file: string, setting?: string): string {
+  if (setting) {
+    if (setting.length < 32) throw new Error(`the ${file} setting must be at least 32 characters long`);
+    return setting;
+  }
+  const path = join(dataDir, file);
+  try {
+    const kept = readFileSync(path, 'utf8').trim();
+    if (kept.length >= 32) return kept;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const secret = randomBytes(32).toString('base64url');
+  writeFileSync(path, `${secret}\n`, { mode: 0o600, flag: 'wx' });
+  chmodSync(path, 0o600);
+  return secret;
+}

@@ -1,0 +1,181 @@
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { User } from '../../src/platform/auth/types';
+import {
+  CODE_MAX_WRONG,
+  CODE_TTL_MS,
+  emailKey,
+  isEmail,
+  isMobileNumber,
+  MIN_PASSWORD_LENGTH,
+} from '../../src/platform/auth/validate';
+import type { Challenges } from './challenge';
+import { AuthFailure } from './errors';
+import { Counter, type Limit } from './limits';
+import { hashPassword, type ScryptCost, verifyPassword } from './passwords';
+import type { Sessions } from './sessions';
+import { type SmsGateway, smsText } from './sms';
+import type { AccountRow, AuthStore } from './store';
+
+export interface AuthLimits {
+  /** Failed sign-ins of one address. */
+  signinPerAddress: Limit;
+  /** Sign-ins from one client address, each costing a password hash. */
+  signinPerClient: Limit;
+  /** Accounts created from one client address. */
+  signupPerClient: Limit;
+  /** Code requests from one client address, across all numbers. */
+  phonePerClient: Limit;
+}
+
+export const DEFAULT_LIMITS: AuthLimits = {
+  signinPerAddress: { max: 10, windowMs: 15 * 60_000 },
+  signinPerClient: { max: 100, windowMs: 15 * 60_000 },
+  signupPerClient: { max: 20, windowMs: 3600_000 },
+  phonePerClient: { max: 30, windowMs: 3600_000 },
+};
+
+/** One code per number per 30 s, five per hour. */
+export const CODE_INTERVAL_MS = 30_000;
+export const CODES_PER_HOUR = 5;
+
+export interface SignedIn {
+  user: User;
+  token: string;
+}
+
+const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
+const newUid = (): string => Array.from({ length: 28 }, () => UID_ALPHABET[randomInt(62)]).join('');
+
+const toUser = (a: AccountRow): User => ({ uid: a.uid, email: a.email, phoneNumber: a.phone });
+
+export interface AuthServiceOptions {
+  store: AuthStore;
+  sessions: Sessions;
+  challenges: Challenges;
+  sms: SmsGateway;
+  /** Keys the stored hashes of SMS codes. */
+  codeKey: string;
+  limits?: Partial<AuthLimits>;
+  scrypt?: ScryptCost;
+  now?: () => number;
+}
+
+/** Accounts, sign-ins and SMS codes, apart from HTTP so the routes stay thin and the bench can call it. */
+export class AuthService {
+  private readonly store: AuthStore;
+  private readonly now: () => number;
+  private readonly counters;
+
+  constructor(private readonly o: AuthServiceOptions) {
+    this.store = o.store;
+    this.now = o.now ?? Date.now;
+    const limits = { ...DEFAULT_LIMITS, ...o.limits };
+    this.counters = {
+      signinAddress: new Counter(limits.signinPerAddress, this.now),
+      signinClient: new Counter(limits.signinPerClient, this.now),
+      signupClient: new Counter(limits.signupPerClient, this.now),
+      phoneClient: new Counter(limits.phonePerClient, this.now),
+    };
+  }
+
+  async signIn(email: string, password: string, client: string, callerToken?: string): Promise<SignedIn> {
+    if (!isEmail(email)) throw new AuthFailure('invalid-email');
+    const key = emailKey(email);
+    if (!this.counters.signinAddress.allows(key) || !this.counters.signinClient.allows(client)) {
+      throw new AuthFailure('too-many-attempts');
+    }
+    this.counters.signinClient.add(client);
+    const account = this.store.accountByEmail(key);
+    if (!account?.password) {
+      this.counters.signinAddress.add(key);
+      throw new AuthFailure('user-not-found');
+    }
+    if (!(await verifyPassword(password, account.password))) {
+      this.counters.signinAddress.add(key);
+      throw new AuthFailure('wrong-password');
+    }
+    const token = await this.o.sessions.issue(account.uid, []);
+    // the session this client held before ends with the new sign-in
+    if (callerToken) await this.o.sessions.revoke(callerToken);
+    return { user: toUser(account), token };
+  }
+
+  /** Creates the account and signs it in; numbers proved by the calling session carry over. */
+  async signUp(email: string, password: string, client: string, callerToken?: string): Promise<SignedIn> {
+    if (!isEmail(email)) throw new AuthFailure('invalid-email');
+    if (password.length < MIN_PASSWORD_LENGTH) throw new AuthFailure('weak-password');
+    const key = emailKey(email);
+    if (this.store.accountByEmail(key)) throw new AuthFailure('email-in-use');
+    if (!this.counters.signupClient.allows(client)) throw new AuthFailure('too-many-attempts');
+    this.counters.signupClient.add(client);
+    const hash = await hashPassword(password, this.o.scrypt);
+    const uid = newUid();
+    if (!this.store.createEmailAccount(uid, email, key, hash, this.now())) throw new AuthFailure('email-in-use');
+    const caller = callerToken ? await this.o.sessions.session(callerToken) : null;
+    const token = await this.o.sessions.issue(uid, caller?.proved ?? []);
+    if (callerToken) await this.o.sessions.revoke(callerToken);
+    return { user: { uid, email, phoneNumber: null }, token };
+  }
+
+  /** Sends a code once the challenge is proved; the answer names the pending verification. */
+  async startPhone(phoneNumber: string, altcha: string, client: string): Promise<{ verificationId: string }> {
+    if (!isMobileNumber(phoneNumber)) throw new AuthFailure('invalid-phone');
+    if (!(await this.o.challenges.verify(altcha))) throw new AuthFailure('challenge-failed');
+    const now = this.now();
+    const sent = this.store.codesSince(phoneNumber, now - 3600_000);
+    if (sent.length >= CODES_PER_HOUR || (sent.length > 0 && now - sent[0] < CODE_INTERVAL_MS)) {
+      throw new AuthFailure('too-many-requests');
+    }
+    if (!this.counters.phoneClient.allows(client)) throw new AuthFailure('too-many-requests');
+    this.counters.phoneClient.add(client);
+    const verificationId = randomBytes(16).toString('base64url');
+    const code = String(randomInt(1_000_000)).padStart(6, '0');
+    this.store.insertCode(verificationId, phoneNumber, this.codeHash(verificationId, code), now, now + CODE_TTL_MS);
+    try {
+      await this.o.sms.send(phoneNumber, smsText(code));
+    } catch (err) {
+      // the row stays, so a failing provider still counts against the number's limits
+      this.store.finishCode(verificationId);
+      const failure = new AuthFailure('sms-failed');
+      failure.cause = err;
+      throw failure;
+    }
+    return { verificationId };
+  }
+
+  /** Signs the number's account in (creating it on its first code) with the number proved. */
+  async confirmPhone(verificationId: string, code: string, callerToken?: string): Promise<SignedIn> {
+    const row = this.store.code(verificationId);
+    if (!row || row.done) throw new AuthFailure('code-expired');
+    if (row.wrong >= CODE_MAX_WRONG) throw new AuthFailure('too-many-attempts');
+    if (this.now() > row.expires) throw new AuthFailure('code-expired');
+    const expected = Buffer.from(row.hash, 'base64');
+    const given = Buffer.from(this.codeHash(verificationId, String(code)), 'base64');
+    if (!timingSafeEqual(expected, given)) {
+      this.store.countWrong(verificationId);
+      throw new AuthFailure(row.wrong + 1 >= CODE_MAX_WRONG ? 'too-many-attempts' : 'wrong-code');
+    }
+    if (!this.store.finishCode(verificationId)) throw new AuthFailure('code-expired');
+    const account = this.store.phoneAccount(newUid(), row.phone, this.now());
+    const caller = callerToken ? await this.o.sessions.session(callerToken) : null;
+    const token = await this.o.sessions.issue(account.uid, [...(caller?.proved ?? []), row.phone]);
+    if (callerToken) await this.o.sessions.revoke(callerToken);
+    return { user: toUser(account), token };
+  }
+
+  async signOut(token: string): Promise<void> {
+    await this.o.sessions.revoke(token);
+  }
+
+  /** The account of a live session. */
+  async me(token: string): Promise<User> {
+    const session = await this.o.sessions.session(token);
+    const account = session && this.store.accountByUid(session.uid);
+    if (!account) throw new AuthFailure('unauthenticated');
+    return toUser(account);
+  }
+
+  private codeHash(verificationId: string, code: string): string {
+    return createHmac('sha256', this.o.codeKey).update(`${verificationId}:${code}`).digest('base64');
+  }
+}

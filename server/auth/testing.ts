@@ -1,0 +1,93 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { Writable } from 'node:stream';
+import { solveChallenge } from 'altcha-lib';
+import { deriveKey } from 'altcha-lib/algorithms/sha';
+import Database from 'better-sqlite3';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { SessionResolver } from '../context';
+import { type AuthPluginOptions, authPlugin } from './plugin';
+
+/** A cheap scrypt cost for tests that are not about the cost itself. */
+export const TEST_SCRYPT = { N: 2 ** 10, r: 8, p: 1, keyLength: 32 };
+
+export interface AuthFixture {
+  app: FastifyInstance;
+  db: Database.Database;
+  dataDir: string;
+  /** Lines the development outbox printed. */
+  printed: string[];
+  /** Everything the server's logger wrote. */
+  log: () => string;
+  clock: { now: number };
+  resolver: () => SessionResolver;
+  close: () => Promise<void>;
+}
+
+/** The auth plugin alone on a bare server over an in-memory database, with a clock the test moves. */
+export async function authFixture(options: Partial<AuthPluginOptions> = {}): Promise<AuthFixture> {
+  const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'auth-test-'));
+  const db = options.db ?? new Database(':memory:');
+  const printed: string[] = [];
+  let logged = '';
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      logged += chunk;
+      done();
+    },
+  });
+  const clock = { now: Date.now() };
+  const app = Fastify({ logger: { level: 'trace', stream } });
+  app.decorate('sessionResolver', null);
+  await app.register(authPlugin, {
+    dataDir,
+    db,
+    nodeEnv: 'test',
+    print: (line) => printed.push(line),
+    scrypt: TEST_SCRYPT,
+    challengePrefix: '0',
+    now: () => clock.now,
+    ...options,
+  });
+  await app.ready();
+  return {
+    app,
+    db,
+    dataDir,
+    printed,
+    log: () => logged,
+    clock,
+    resolver: () => (app as unknown as { sessionResolver: SessionResolver }).sessionResolver,
+    close: async () => {
+      await app.close();
+      if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Fetches a challenge and solves it the way the browser widget does. */
+export async function solvedChallenge(app: FastifyInstance): Promise<string> {
+  const challenge = (await app.inject({ method: 'GET', url: '/auth/challenge' })).json();
+  const solution = await solveChallenge({ challenge, deriveKey });
+  return Buffer.from(JSON.stringify({ challenge, solution })).toString('base64');
+}
+
+export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
+
+/** Asks for a code and reads it back from the outbox's printed line. */
+export async function requestCode(
+  fx: AuthFixture,
+  phoneNumber: string,
+): Promise<{ verificationId: string; code: string }> {
+  const res = await fx.app.inject({
+    method: 'POST',
+    url: '/auth/phone/start',
+    payload: { phoneNumber, altcha: await solvedChallenge(fx.app) },
+  });
+  if (res.statusCode !== 200) throw new Error(`code request failed: ${res.body}`);
+  const line = [...fx.printed].reverse().find((l) => l.startsWith(`SMS to ${phoneNumber} :`));
+  const code = line?.match(/\b(\d{6})\b/)?.[1];
+  if (!code) throw new Error('no code printed');
+  return { verificationId: res.json().verificationId, code };
+}

@@ -1,0 +1,75 @@
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
+
+/** Settings of one backend process, read once from the environment. */
+export interface ServerConfig {
+  port: number;
+  host: string;
+  /** Holds the SQLite file and the process's secrets; created when missing. */
+  dataDir: string;
+  nodeEnv: string;
+  logLevel: string;
+  /** Built app served at `/`; absent folder means nothing is served there. */
+  distDir: string;
+  /** Pictures served under `/assets/`, and the seed files read on first start. */
+  assetsDir: string;
+  /** Seed a fresh data directory on first start. */
+  seed: boolean;
+  /** Per-connection bounds of the database gateway. */
+  gateway: GatewayLimits;
+}
+
+export interface GatewayLimits {
+  /** Live subscriptions one connection may hold at once. */
+  maxSubscriptions: number;
+  /** Sustained frames per second one connection may send... */
+  framesPerSecond: number;
+  /** ...and the burst it may send above that rate. */
+  frameBurst: number;
+  /** Bytes queued for a client that stopped reading before it is dropped. */
+  maxBufferedBytes: number;
+}
+
+const int = (env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number => {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  const n = Number(raw);
+  if (!Number.isInteger(n) || n < min) throw new Error(`${name} must be a whole number of at least ${min}, got "${raw}"`);
+  return n;
+};
+
+const text = (env: NodeJS.ProcessEnv, name: string, fallback: string): string => {
+  const raw = env[name];
+  return raw === undefined || raw === '' ? fallback : raw;
+};
+
+/** Reads the settings; throws with the variable's name when one is malformed. */
+export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
+  const port = int(env, 'PORT', 8100);
+  if (port > 65535) throw new Error(`PORT must be at most 65535, got "${env.PORT}"`);
+  const nodeEnv = text(env, 'NODE_ENV', 'development');
+  return {
+    port,
+    host: text(env, 'HOST', '0.0.0.0'),
+    dataDir: resolve(text(env, 'DATA_DIR', './data')),
+    nodeEnv,
+    logLevel: text(env, 'LOG_LEVEL', nodeEnv === 'test' ? 'silent' : 'info'),
+    distDir: resolve(text(env, 'DIST_DIR', resolve(repoRoot, 'dist'))),
+    assetsDir: resolve(text(env, 'ASSETS_DIR', resolve(repoRoot, 'assets'))),
+    seed: text(env, 'SEED', '1') !== '0',
+    gateway: {
+      maxSubscriptions: int(env, 'DB_MAX_SUBSCRIPTIONS', 1000, 1),
+      framesPerSecond: int(env, 'DB_FRAMES_PER_SECOND', 2000, 1),
+      frameBurst: int(env, 'DB_FRAME_BURST', 4000, 1),
+      maxBufferedBytes: int(env, 'DB_MAX_BUFFERED_BYTES', 8 * 1024 * 1024, 1024),
+    },
+  };
+}
+
+/** Settings for tests and tools: defaults with the given overrides, never the process environment. */
+export function testConfig(overrides: Partial<ServerConfig> = {}): ServerConfig {
+  const base = loadConfig({ NODE_ENV: 'test', PORT: '0', HOST: '127.0.0.1' });
+  return { ...base, ...overrides, gateway: { ...base.gateway, ...overrides.gateway } };
+}

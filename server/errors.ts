@@ -1,0 +1,32 @@
+import { DB_ERRORS, DbError, type DbErrorCode } from '../src/platform/database/errors';
+
+/** Every refusal of the backend: its code, the HTTP status it maps to, and a message template. */
+export const ERRORS: Record<DbErrorCode, { status: number; message: string }> = {
+  'bad-value': { status: 400, message: DB_ERRORS['bad-value'] },
+  'bad-path': { status: 400, message: DB_ERRORS['bad-path'] },
+  'too-deep': { status: 400, message: DB_ERRORS['too-deep'] },
+  'too-large': { status: 413, message: DB_ERRORS['too-large'] },
+  'bad-query': { status: 400, message: DB_ERRORS['bad-query'] },
+  'bad-frame': { status: 400, message: DB_ERRORS['bad-frame'] },
+  'bad-op': { status: 400, message: 'Unknown operation "{op}"' },
+  exists: { status: 409, message: 'A value exists already at {path}' },
+  'permission-denied': { status: 403, message: DB_ERRORS['permission-denied'] },
+  unauthenticated: { status: 401, message: DB_ERRORS.unauthenticated },
+  'too-many-requests': { status: 429, message: DB_ERRORS['too-many-requests'] },
+  unavailable: { status: 503, message: DB_ERRORS.unavailable },
+  internal: { status: 500, message: DB_ERRORS.internal },
+};
+
+/** Builds the coded error, filling `{name}` placeholders of its template. */
+export function dbError(code: DbErrorCode, params: Record<string, string | number> = {}): DbError {
+  const message = ERRORS[code].message.replace(/\{(\w+)\}/g, (_, name: string) =>
+    name in params ? String(params[name]) : `{${name}}`,
+  );
+  return new DbError(code, message);
+}
+
+/** The coded form of anything thrown while serving a request; unknown failures become 'internal'. */
+export function toDbError(err: unknown): DbError {
+  if (err instanceof DbError && err.code in ERRORS) return err;
+  return new DbError('internal');
+}

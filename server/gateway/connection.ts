@@ -1,0 +1,221 @@
+import type { FastifyBaseLogger } from 'fastify';
+import type { WebSocket } from 'ws';
+import { DbError } from '../../src/platform/database/errors';
+import { type LiveResult, normalizeQuery, parsePath } from '../../src/platform/database/tree/index';
+import type { GatewayLimits } from '../config';
+import { type Principal, VISITOR } from '../context';
+import type { TreeDatabase } from '../db';
+import { dbError, toDbError } from '../errors';
+import { checkRead } from '../rules/index';
+
+/** A frame may be this large; a write's own 256 KiB limit is judged on its value, so allow the envelope. */
+export const MAX_FRAME_BYTES = 256 * 1024 + 16 * 1024;
+
+/** Who the connection's token stands for, looked up at each use so that a revoked session stops at once. */
+export interface PrincipalSource {
+  /** Principal for a token; null when the token is unknown, expired or revoked. */
+  resolve(token: string): Promise<Principal | null> | Principal | null;
+}
+
+type Frame = Record<string, unknown> & { id: number; op: string };
+
+// One encoding of each result, shared by every connection that holds the same query.
+const bodies = new WeakMap<LiveResult, string>();
+
+function encodeBody(r: LiveResult): string {
+  let body = bodies.get(r);
+  if (body === undefined) {
+    body =
+      r.kind === 'count'
+        ? `"n":${r.n}`
+        : `"children":${JSON.stringify(r.children)}${r.leaf === undefined ? '' : `,"value":${JSON.stringify(r.leaf)}`}`;
+    bodies.set(r, body);
+  }
+  return body;
+}
+
+/** One client's WebSocket: its token, its subscriptions, its rate budget; frames handled in arrival order. */
+export class Connection {
+  private token: string | null = null;
+  private readonly subs = new Map<number, () => void>();
+  private chain: Promise<void> = Promise.resolve();
+  private pending = 0;
+  private budget: number;
+  private refilled = Date.now();
+  private refusedInARow = 0;
+  private closed = false;
+
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly db: TreeDatabase,
+    private readonly principals: PrincipalSource,
+    private readonly limits: GatewayLimits,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    this.budget = limits.frameBurst;
+    socket.on('message', (data, isBinary) => this.receive(data as Buffer, isBinary));
+    socket.on('close', () => this.dispose());
+    socket.on('error', (err) => {
+      this.log.debug({ err: err.message }, 'database socket error');
+      socket.terminate();
+    });
+  }
+
+  get subscriptionCount(): number {
+    return this.subs.size;
+  }
+
+  private receive(data: Buffer | Buffer[] | ArrayBuffer, isBinary: boolean): void {
+    if (this.closed) return;
+    const buf = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
+    if (!this.spend()) {
+      this.send(errorFrame(idOf(buf), dbError('too-many-requests')));
+      if (++this.refusedInARow > this.limits.frameBurst) this.socket.close(1008, 'too many requests');
+      return;
+    }
+    this.refusedInARow = 0;
+    if (isBinary) return this.send(errorFrame(null, new DbError('bad-frame', 'Frames are JSON text')));
+    if (buf.length > MAX_FRAME_BYTES) {
+      return this.send(errorFrame(idOf(buf), new DbError('too-large', 'A frame is larger than 256 KiB')));
+    }
+    let frame: unknown;
+    try {
+      frame = JSON.parse(buf.toString('utf8'));
+    } catch {
+      return this.send(errorFrame(null, new DbError('bad-frame', 'The frame is not JSON')));
+    }
+    if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) {
+      return this.send(errorFrame(null, new DbError('bad-frame', 'A frame is a JSON object')));
+    }
+    const { id, op } = frame as Record<string, unknown>;
+    if (!Number.isSafeInteger(id) || (id as number) <= 0) {
+      return this.send(errorFrame(null, new DbError('bad-frame', 'A frame needs a positive whole number "id"')));
+    }
+    if (typeof op !== 'string') return this.send(errorFrame(id as number, dbError('bad-op', { op: String(op) })));
+    this.pending++;
+    this.chain = this.chain.then(() =>
+      this.handle(frame as Frame)
+        .catch((err) => {
+          const e = toDbError(err);
+          if (e.code === 'internal') this.log.error({ err, op }, 'database frame failed');
+          this.send(errorFrame(id as number, e));
+        })
+        .finally(() => {
+          this.pending--;
+        }),
+    );
+  }
+
+  /** Token bucket: a steady rate with a burst above it; queued frames count against it too. */
+  private spend(): boolean {
+    const now = Date.now();
+    this.budget = Math.min(
+      this.limits.frameBurst,
+      this.budget + ((now - this.refilled) * this.limits.framesPerSecond) / 1000,
+    );
+    this.refilled = now;
+    if (this.budget < 1 || this.pending >= this.limits.frameBurst) return false;
+    this.budget -= 1;
+    return true;
+  }
+
+  private async handle(f: Frame): Promise<void> {
+    if (this.closed) return;
+    switch (f.op) {
+      case 'auth':
+        return this.auth(f);
+      case 'sub':
+        return this.subscribe(f);
+      case 'unsub':
+        return this.unsubscribe(f);
+      case 'set':
+      case 'update':
+      case 'push':
+      case 'create': {
+        const path = pathOf(f.path);
+        if (f.key !== undefined && f.op !== 'push') throw new DbError('bad-frame', 'Only a push carries a key');
+        const principal = await this.principal();
+        this.db.write(principal, { op: f.op, path, key: f.key as string | undefined, value: f.value });
+        return this.send(`{"t":"ack","id":${f.id}}`);
+      }
+      default:
+        throw dbError('bad-op', { op: f.op });
+    }
+  }
+
+  private async auth(f: Frame): Promise<void> {
+    const token = f.token;
+    if (token !== null && (typeof token !== 'string' || token === '' || token.length > 4096)) {
+      throw new DbError('bad-frame', '"token" is a text or null');
+    }
+    this.token = token;
+    if (token !== null && (await this.principals.resolve(token)) === null) {
+      this.token = null;
+      throw new DbError('unauthenticated', 'The session is not valid; continuing as a visitor');
+    }
+    this.send(`{"t":"ack","id":${f.id}}`);
+  }
+
+  private async subscribe(f: Frame): Promise<void> {
+    const path = pathOf(f.path);
+    const shape = normalizeQuery(f.query ?? {});
+    if (f.count !== undefined && typeof f.count !== 'boolean') throw new DbError('bad-frame', '"count" is true or false');
+    if (this.subs.has(f.id)) throw new DbError('bad-frame', `Subscription ${f.id} exists already`);
+    if (this.subs.size >= this.limits.maxSubscriptions) {
+      throw new DbError('too-many-requests', `A connection holds at most ${this.limits.maxSubscriptions} subscriptions`);
+    }
+    const principal = await this.principal();
+    checkRead(principal, path, shape);
+    if (this.closed) return;
+    const prefix = `{"t":"${f.count ? 'count' : 'value'}","sub":${f.id},`;
+    const unsubscribe = this.db.live.subscribe(path, shape, f.count ? 'count' : 'value', (r) =>
+      this.send(`${prefix}${encodeBody(r)}}`),
+    );
+    this.subs.set(f.id, unsubscribe);
+  }
+
+  private async unsubscribe(f: Frame): Promise<void> {
+    if (!Number.isSafeInteger(f.sub)) throw new DbError('bad-frame', '"sub" names the id of a subscription');
+    this.subs.get(f.sub as number)?.();
+    this.subs.delete(f.sub as number);
+    this.send(`{"t":"ack","id":${f.id}}`);
+  }
+
+  private async principal(): Promise<Principal> {
+    if (this.token === null) return VISITOR;
+    return (await this.principals.resolve(this.token)) ?? VISITOR;
+  }
+
+  private send(text: string): void {
+    if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
+    this.socket.send(text);
+    // A client that stops reading would make us hold every result for it: drop it instead.
+    if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) {
+      this.log.warn({ buffered: this.socket.bufferedAmount }, 'database client too slow; disconnecting');
+      this.socket.terminate();
+      this.dispose();
+    }
+  }
+
+  private dispose(): void {
+    if (this.closed) return;
+    this.closed = true;
+    for (const unsubscribe of this.subs.values()) unsubscribe();
+    this.subs.clear();
+  }
+}
+
+function pathOf(raw: unknown): string[] {
+  if (typeof raw !== 'string') throw new DbError('bad-path', '"path" is a text of segments joined by "/"');
+  return parsePath(raw);
+}
+
+function errorFrame(id: number | null, e: DbError): string {
+  return JSON.stringify({ t: 'error', id, code: e.code, message: e.message });
+}
+
+/** The id of a frame too large or too early to handle, so its sender can match the refusal. */
+function idOf(buf: Buffer): number | null {
+  const m = /"id"\s*:\s*(\d{1,15})/.exec(buf.subarray(0, 256).toString('utf8'));
+  return m ? Number(m[1]) : null;
+}

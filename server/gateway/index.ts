@@ -1,0 +1,42 @@
+import websocket from '@fastify/websocket';
+import type { FastifyInstance } from 'fastify';
+import type { GatewayLimits } from '../config';
+import type { Principal } from '../context';
+import type { TreeDatabase } from '../db';
+import { Connection, MAX_FRAME_BYTES } from './connection';
+import { OPERATOR, OperatorCredential } from './operator';
+
+export interface GatewayOptions {
+  db: TreeDatabase;
+  limits: GatewayLimits;
+  /** Data directory in which the operator's credential is published once listening; none: no operator access. */
+  dataDir?: string;
+}
+
+/** The realtime database endpoint at `/db`. */
+export async function gatewayPlugin(app: FastifyInstance, { db, limits, dataDir }: GatewayOptions): Promise<void> {
+    // Frames a little over the limit still reach us so the client gets an error frame, not a torn socket.
+    await app.register(websocket, { options: { maxPayload: 4 * MAX_FRAME_BYTES } });
+    const operator = new OperatorCredential();
+    const principals = {
+      resolve: (token: string): Promise<Principal | null> | Principal | null => {
+        if (operator.matches(token)) return OPERATOR;
+        return app.sessionResolver ? app.sessionResolver.resolve(token) : null;
+      },
+    };
+    app.get('/db', { websocket: true }, (socket) => {
+      new Connection(socket, db, principals, limits, app.log);
+    });
+    if (dataDir) {
+      app.addHook('onListen', async () => {
+        const address = app.server.address();
+        if (typeof address !== 'object' || address === null) return;
+        const host = address.family === 'IPv6' ? `[${loopbackFor(address.address, '::1')}]` : loopbackFor(address.address, '127.0.0.1');
+        operator.publish(dataDir, `ws://${host}:${address.port}/db`);
+      });
+      app.addHook('onClose', async () => operator.withdraw(dataDir));
+    }
+}
+
+const loopbackFor = (address: string, loopback: string): string =>
+  address === '0.0.0.0' || address === '::' ? loopback : address;

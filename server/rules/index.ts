@@ -1,0 +1,38 @@
+import { DbError } from '../../src/platform/database/errors';
+import type { QuerySpec } from '../../src/platform/database/tree/types';
+import type { Principal } from '../context';
+import { checkListWrite } from './lists';
+import { checkEventsWrite, checkMdbWrite } from './members';
+import { checkPublicRead } from './public';
+import { checkRequestWrite } from './requests';
+import type { TreeView, Write, WriteGuard } from './types';
+
+export type { TreeView, Write, WriteGuard, WriteOp } from './types';
+
+/** The guard of each top-level path; a path without one takes no writes from the app. */
+const GUARDS: Record<string, WriteGuard> = {
+  Mdb: checkMdbWrite,
+  Events: checkEventsWrite,
+  contry: checkListWrite,
+  Gtypes: checkListWrite,
+  Dlist: checkListWrite,
+  Newreg: checkRequestWrite,
+  Euser: checkRequestWrite,
+  Eves: checkRequestWrite,
+  cons: checkRequestWrite,
+};
+
+/** Refuses a subscription the principal may not hold. The operator reads everything. */
+export function checkRead(principal: Principal, path: string[], _spec: QuerySpec): void {
+  if (principal.operator) return;
+  checkPublicRead(path);
+}
+
+/** Refuses a write the principal may not make; the operator's writes bypass the app's rules. */
+export function checkWrite(principal: Principal, write: Write, tree: TreeView): void {
+  if (principal.operator) return;
+  if (write.path.length === 0) throw new DbError('permission-denied', 'The root of the database cannot be written');
+  const guard = Object.hasOwn(GUARDS, write.path[0]) ? GUARDS[write.path[0]] : undefined;
+  if (!guard) throw new DbError('permission-denied', `Nothing may be written under ${write.path[0]}`);
+  guard(principal, write, tree);
+}

@@ -1,0 +1,13 @@
+import { DbError } from '../../src/platform/database/errors';
+import type { WriteGuard } from './types';
+
+const LIST_NAMES: Record<string, string> = {
+  contry: 'The country list',
+  Gtypes: 'The disciplines list',
+  Dlist: 'The further-arts list',
+};
+
+/** The lists are maintained by the operator's command line alone, which never reaches this guard. */
+export const checkListWrite: WriteGuard = (_principal, write) => {
+  throw new DbError('permission-denied', `${LIST_NAMES[write.path[0]] ?? write.path[0]} is maintained by the operator`);
+};

@@ -1,0 +1,120 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import type { Json, JsonObject } from '../../src/platform/database/tree/types';
+import type { Store, StoreWrite } from './types';
+
+export type SqlDatabase = Database.Database;
+
+const isObject = (v: Json | null | undefined): v is JsonObject => typeof v === 'object' && v !== null;
+
+/**
+ * The tree in one table: a row per node at depth two ("Mdb/17" holds the whole record), or per
+ * top-level leaf, so a write rewrites only the records it touches.
+ */
+export class SqliteStore implements Store {
+  readonly db: SqlDatabase;
+  private readonly stmt;
+  private readonly commit: (writes: StoreWrite[], meta: Record<string, string>) => void;
+
+  constructor(file: string) {
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    // FULL syncs the log at every commit: an acknowledged write survives a crash or power loss.
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+      CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+    `);
+    this.stmt = {
+      all: this.db.prepare<[], { path: string; value: string }>('SELECT path, value FROM nodes'),
+      // '/' sorts just below '0', so [top/, top0) is every row below top.
+      under: this.db.prepare<[string, string], { path: string; value: string }>(
+        'SELECT path, value FROM nodes WHERE path >= ? AND path < ?',
+      ),
+      put: this.db.prepare<[string, string]>('INSERT OR REPLACE INTO nodes (path, value) VALUES (?, ?)'),
+      del: this.db.prepare<[string]>('DELETE FROM nodes WHERE path = ?'),
+      delUnder: this.db.prepare<[string, string]>('DELETE FROM nodes WHERE path >= ? AND path < ?'),
+      delAll: this.db.prepare('DELETE FROM nodes'),
+      getMeta: this.db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
+      putMeta: this.db.prepare<[string, string]>('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)'),
+    };
+    this.commit = this.db.transaction((writes: StoreWrite[], meta: Record<string, string>) => {
+      for (const w of writes) this.write(w);
+      for (const [k, v] of Object.entries(meta)) this.stmt.putMeta.run(k, v);
+    });
+  }
+
+  /** Opens (creating when missing) the store file of a data directory. */
+  static open(dataDir: string): SqliteStore {
+    // The data holds people's requests: keep it to the server's own account.
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+    return new SqliteStore(join(dataDir, 'tree.sqlite'));
+  }
+
+  load(): Json | null {
+    const root: JsonObject = {};
+    for (const row of this.stmt.all.iterate()) {
+      const slash = row.path.indexOf('/');
+      const value = JSON.parse(row.value) as Json;
+      if (slash < 0) {
+        root[row.path] = value;
+        continue;
+      }
+      const top = row.path.slice(0, slash);
+      const parent = root[top];
+      const node = isObject(parent) ? parent : (root[top] = {});
+      node[row.path.slice(slash + 1)] = value;
+    }
+    return Object.keys(root).length === 0 ? null : root;
+  }
+
+  apply(writes: StoreWrite[], meta: Record<string, string> = {}): void {
+    this.commit(writes, meta);
+  }
+
+  children(top: string): Array<[string, Json]> {
+    const prefix = `${top}/`;
+    return this.stmt.under
+      .all(prefix, `${top}0`)
+      .map((row) => [row.path.slice(prefix.length), JSON.parse(row.value) as Json] as [string, Json]);
+  }
+
+  meta(key: string): string | null {
+    return this.stmt.getMeta.get(key)?.value ?? null;
+  }
+
+  close(): void {
+    if (this.db.open) this.db.close();
+  }
+
+  private write({ path, value }: StoreWrite): void {
+    if (path.length === 0) {
+      this.stmt.delAll.run();
+      if (isObject(value)) for (const [top, v] of Object.entries(value)) this.putTop(top, v);
+      return;
+    }
+    const [top, child] = path;
+    if (path.length === 1) {
+      this.stmt.del.run(top);
+      this.stmt.delUnder.run(`${top}/`, `${top}0`);
+      if (value !== null) this.putTop(top, value);
+      return;
+    }
+    if (path.length !== 2) throw new Error(`a stored unit is at most two segments deep, not ${path.length}`);
+    // A leaf at the top turns into an object when a child is written below it.
+    this.stmt.del.run(top);
+    const row = `${top}/${child}`;
+    if (value === null) this.stmt.del.run(row);
+    else this.stmt.put.run(row, JSON.stringify(value));
+  }
+
+  private putTop(top: string, value: Json): void {
+    if (!isObject(value)) {
+      this.stmt.put.run(top, JSON.stringify(value));
+      return;
+    }
+    for (const [child, v] of Object.entries(value)) this.stmt.put.run(`${top}/${child}`, JSON.stringify(v));
+  }
+}

@@ -1,0 +1,116 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import WebSocket from 'ws';
+import { buildServer } from './app';
+import { type ServerConfig, testConfig } from './config';
+
+/** A fresh directory under the system's temporary folder; removed by the returned function. */
+export function tempDir(prefix = 'ovelanta-test-'): { dir: string; remove: () => void } {
+  const dir = mkdtempSync(join(tmpdir(), prefix));
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** Writes files (path relative to `root` → JSON value or text) for a fixture. */
+export function writeFiles(root: string, files: Record<string, unknown>): void {
+  for (const [rel, content] of Object.entries(files)) {
+    const full = join(root, rel);
+    mkdirSync(dirname(full), { recursive: true });
+    writeFileSync(full, typeof content === 'string' ? content : JSON.stringify(content));
+  }
+}
+
+export interface RunningServer {
+  app: FastifyInstance;
+  /** ws:// address of the database endpoint. */
+  dbUrl: string;
+  httpUrl: string;
+  close: () => Promise<void>;
+}
+
+/** Builds and listens on a free loopback port. */
+export async function startServer(config: Partial<ServerConfig>): Promise<RunningServer> {
+  const app = await buildServer(testConfig(config));
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (typeof address !== 'object' || address === null) throw new Error('not listening');
+  return {
+    app,
+    dbUrl: `ws://127.0.0.1:${address.port}/db`,
+    httpUrl: `http://127.0.0.1:${address.port}`,
+    close: () => app.close(),
+  };
+}
+
+export type ServerFrame = { t: string; id?: number | null; sub?: number; code?: string; [k: string]: unknown };
+
+/** A raw protocol client for tests: sends frames and waits for the ones it expects. */
+export class TestSocket {
+  readonly frames: ServerFrame[] = [];
+  private waiters: Array<() => void> = [];
+  private nextId = 1;
+
+  private constructor(readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      this.frames.push(JSON.parse(String(data)) as ServerFrame);
+      for (const w of this.waiters.splice(0)) w();
+    });
+    ws.on('close', () => {
+      for (const w of this.waiters.splice(0)) w();
+    });
+  }
+
+  static open(url: string): Promise<TestSocket> {
+    return new Promise((resolve, reject) => {
+      const ws = new WebSocket(url);
+      const socket = new TestSocket(ws);
+      ws.once('open', () => resolve(socket));
+      ws.once('error', reject);
+    });
+  }
+
+  /** Sends a request with a fresh id (unless it has one) and returns that id. */
+  send(frame: Record<string, unknown>): number {
+    const id = (frame.id as number | undefined) ?? this.nextId++;
+    this.ws.send(JSON.stringify({ ...frame, id }));
+    return id;
+  }
+
+  raw(data: string | Buffer): void {
+    this.ws.send(data);
+  }
+
+  /** The first frame (received or to come) that satisfies `match`, removed from the backlog. */
+  async take(match: (f: ServerFrame) => boolean, timeoutMs = 5000): Promise<ServerFrame> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const i = this.frames.findIndex(match);
+      if (i >= 0) return this.frames.splice(i, 1)[0];
+      if (this.ws.readyState !== WebSocket.OPEN) throw new Error('socket closed while waiting');
+      const left = deadline - Date.now();
+      if (left <= 0) throw new Error(`no matching frame; got ${JSON.stringify(this.frames)}`);
+      await new Promise<void>((resolve) => {
+        const t = setTimeout(resolve, left);
+        this.waiters.push(() => {
+          clearTimeout(t);
+          resolve();
+        });
+      });
+    }
+  }
+
+  /** The answer (ack or error) to request `id`. */
+  answer(id: number): Promise<ServerFrame> {
+    return this.take((f) => (f.t === 'ack' || f.t === 'error') && f.id === id);
+  }
+
+  /** Sends a request and waits for its answer. */
+  async request(frame: Record<string, unknown>): Promise<ServerFrame> {
+    return this.answer(this.send(frame));
+  }
+
+  close(): void {
+    this.ws.close();
+  }
+}
