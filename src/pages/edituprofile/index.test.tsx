@@ -1,0 +1,119 @@
+import { within } from '@testing-library/preact';
+import { afterEach, describe, expect, it } from 'vitest';
+import { press, readPath, typeInto } from '../../accounts/testing';
+import { MemoryDatabase } from '../../platform/database/memory';
+import { mountScreen, type TestHost } from '../../platform/ui/testing';
+import { UserprofilePage } from '../userprofile';
+import { EdituprofilePage } from '.';
+
+let host: TestHost | undefined;
+afterEach(() => host?.unmount());
+
+const record = {
+  address: 'Mylapore, Chennai',
+  cat: 'Musicians',
+  email: 'lakshmi@example.in',
+  mobile1: 9876543210,
+  mobile2: '044-2233',
+  name: 'Lakshmi',
+  type: 'VEENA',
+  userid: 'U'.repeat(28),
+  web: '-',
+  extra: 'kept only until the edit',
+};
+
+const LABELS = ['Name', 'Mobile one', 'Mobile two', 'email', 'Website', 'Address'];
+const values = (h: TestHost) =>
+  LABELS.map((l) => (within(h.container).getByLabelText(l) as HTMLInputElement).value);
+
+describe('EdituprofilePage', () => {
+  it('starts from the record as text', async () => {
+    host = await mountScreen(EdituprofilePage, { data: record, key: '12' }, { db: new MemoryDatabase() });
+    expect(values(host)).toEqual([
+      'Lakshmi',
+      '9876543210',
+      '044-2233',
+      'lakshmi@example.in',
+      '-',
+      'Mylapore, Chennai',
+    ]);
+  });
+
+  it('replaces the record with exactly nine fields, says so and closes', async () => {
+    host = await mountScreen(
+      UserprofilePage,
+      { data: record, key: '12' },
+      { db: new MemoryDatabase({ Mdb: { '12': record } }) },
+    );
+    press(host.container, 'edit');
+    await host.flush();
+    expect(host.modals()).toEqual(['EdituprofilePage']);
+    typeInto(host.container, 'Name', 'Lakshmi R');
+    typeInto(host.container, 'Website', '');
+    press(host.container, 'Update Profile');
+    await host.flush();
+    expect(await readPath(host.db, 'Mdb/12')).toEqual({
+      address: 'Mylapore, Chennai',
+      cat: 'Musicians',
+      email: 'lakshmi@example.in',
+      mobile1: '9876543210',
+      mobile2: '044-2233',
+      name: 'Lakshmi R',
+      type: 'VEENA',
+      userid: record.userid,
+      web: '',
+    });
+    expect(host.toasts).toEqual([{ message: 'Profile Updated Successfully', durationMs: 3000 }]);
+    expect(host.modals()).toEqual([]);
+    // The own profile keeps what it was opened with.
+    expect(host.container.textContent).toContain('Lakshmi');
+    expect(host.container.textContent).not.toContain('Lakshmi R');
+  });
+
+  it.each(['cat', 'type', 'userid'])(
+    'writes nothing, says nothing and stays open when the record lacks %s',
+    async (field) => {
+      const { [field as 'cat']: _gone, ...partial } = record;
+      const db = new MemoryDatabase({ Mdb: { '12': partial } });
+      host = await mountScreen(UserprofilePage, { data: partial, key: '12' }, { db });
+      press(host.container, 'edit');
+      await host.flush();
+      typeInto(host.container, 'Name', 'Changed');
+      press(host.container, 'Update Profile');
+      await host.flush();
+      expect(await readPath(db, 'Mdb/12/name')).toBe('Lakshmi');
+      expect(host.toasts).toEqual([]);
+      expect(host.modals()).toEqual(['EdituprofilePage']);
+      expect((within(host.container).getByLabelText('Name') as HTMLInputElement).value).toBe('Changed');
+    },
+  );
+
+  it('closes on its close button and writes nothing', async () => {
+    const db = new MemoryDatabase({ Mdb: { '12': record } });
+    host = await mountScreen(UserprofilePage, { data: record, key: '12' }, { db });
+    press(host.container, 'edit');
+    await host.flush();
+    typeInto(host.container, 'Name', 'Changed');
+    const modal = host.container.querySelectorAll('[aria-label="close"]');
+    (modal[modal.length - 1] as HTMLElement).click();
+    await host.flush();
+    expect(host.modals()).toEqual([]);
+    expect(await readPath(db, 'Mdb/12/name')).toBe('Lakshmi');
+  });
+
+  it('starts a second edit from the values the own profile was opened with', async () => {
+    host = await mountScreen(
+      UserprofilePage,
+      { data: record, key: '12' },
+      { db: new MemoryDatabase({ Mdb: { '12': record } }) },
+    );
+    press(host.container, 'edit');
+    await host.flush();
+    typeInto(host.container, 'Name', 'First edit');
+    press(host.container, 'Update Profile');
+    await host.flush();
+    press(host.container, 'edit');
+    await host.flush();
+    expect(values(host)[0]).toBe('Lakshmi');
+  });
+});

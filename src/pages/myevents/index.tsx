@@ -1,0 +1,55 @@
+import { useMemo } from 'preact/hooks';
+import { eventsOf, field, itemLine, programme } from '../../events/programme';
+import { Button, Card, CardContent, CardHeader, Icon, Page, useLive, useServices } from '../../platform/ui';
+import type { ScreenProps } from '../../platform/ui/types';
+import { AddeventPage } from '../addevent';
+import { SubeventPage } from '../subevent';
+import './style.css';
+
+/** The signed-in member's own events, with the ways to add to them. */
+export function MyeventsPage({ params, nav }: ScreenProps<{ ud?: string; name?: string }>) {
+  const { db, ui } = useServices();
+  const ud = params.ud;
+  const query = useMemo(
+    () => (typeof ud === 'string' ? db.ref('Events').orderByChild('uid').equalTo(ud) : null),
+    [db, ud],
+  );
+  // Each card's record travels with its own key, so the forms behind it write below the right event.
+  const pointkey = eventsOf(useLive(query));
+
+  const subevent = (key: string) => void ui.modal(SubeventPage, { key });
+  const viewevent = (data: unknown, key: string) => void nav.push('MyeventPage', { data, key });
+  const addevent = () => void ui.modal(AddeventPage, { key: ud, name: params.name });
+
+  return (
+    <Page title="My Events" fab={{ icon: 'add', label: 'add', onClick: addevent }}>
+      {pointkey.map(({ key, data }) => (
+        <Card key={key}>
+          <CardHeader>
+            <div class="myevents-head">
+              <span class="myevents-publisher">{field(data, 'publisher')}</span>
+              <span class="myevents-date">{field(data, 'date')}</span>
+            </div>
+          </CardHeader>
+          <CardContent>
+            {programme(data).map((item, i) => (
+              <p key={i} class="myevents-line">
+                {itemLine(item)}
+              </p>
+            ))}
+            <div class="myevents-actions">
+              <Button fill="clear" onClick={() => subevent(key)}>
+                <Icon name="add" /> add
+              </Button>
+              <Button fill="clear" onClick={() => viewevent(data, key)}>
+                <Icon name="eye" /> view &amp; add Description
+              </Button>
+            </div>
+          </CardContent>
+        </Card>
+      ))}
+    </Page>
+  );
+}
+
+export default MyeventsPage;

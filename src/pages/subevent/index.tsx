@@ -1,0 +1,56 @@
+import { useMemo, useState } from 'preact/hooks';
+import { addAtNext } from '../../events/claim';
+import { buildItem, EVENT_TYPES, type ItemForm } from '../../events/records';
+import { Button, Chooser, Page, TextField, useCount, useServices } from '../../platform/ui';
+import type { ScreenProps } from '../../platform/ui/types';
+import './style.css';
+
+const TYPES = EVENT_TYPES.map((t) => ({ label: t, value: t }));
+const FAILED = 'Something went Wrong Please check your connection and try again!';
+
+/** The form that adds one item at the end of an event's programme. */
+export function SubeventPage({ params, dismiss }: ScreenProps<{ key?: string }>) {
+  const { db, ui } = useServices();
+  const key = typeof params.key === 'string' && params.key !== '' ? params.key : null;
+  const items = useMemo(() => (key ? db.ref(`Events/${key}/events`) : null), [db, key]);
+  const lnt = useCount(items);
+  const [form, setForm] = useState<ItemForm>({});
+  const put = (name: keyof ItemForm) => (value: string) => setForm((f) => ({ ...f, [name]: value }));
+
+  const subevent = () => {
+    // Until the first count arrives the next number is unknown.
+    if (lnt === undefined) return;
+    if (!items) {
+      ui.toast(FAILED, 3000);
+      return;
+    }
+    let landed: Promise<string>;
+    try {
+      landed = addAtNext(items, lnt, buildItem(form)).landed;
+    } catch {
+      ui.toast(FAILED, 3000);
+      return;
+    }
+    // The write goes on in the background after the form closes, moving to a later number if
+    // another device took this one.
+    landed.catch((e) => console.error('programme item not stored', e));
+    ui.toast('Added Successfully', 3000);
+    dismiss();
+  };
+
+  return (
+    <Page title="Add Sub Event" closeEnd={dismiss}>
+      <div class="subevent">
+        <TextField label="Name" onValue={put('name')} />
+        <Chooser label="Event Type" options={TYPES} value={form.type} onChange={put('type')} okText="ok" />
+        <TextField label="Event Start Time" labelPlacement="fixed" onValue={put('stime')} />
+        <TextField label="Event End Time" labelPlacement="fixed" onValue={put('etime')} />
+        <Button expand="block" onClick={subevent}>
+          Add Event
+        </Button>
+      </div>
+    </Page>
+  );
+}
+
+export default SubeventPage;

@@ -1,0 +1,43 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { press } from '../../accounts/testing';
+import { config } from '../../app/config';
+import { MemoryDatabase } from '../../platform/database/memory';
+import { mountScreen, type TestHost } from '../../platform/ui/testing';
+import { UserprofilePage } from '.';
+
+let host: TestHost | undefined;
+afterEach(() => host?.unmount());
+
+const hrefs = (h: TestHost) => [...h.container.querySelectorAll('a')].map((a) => a.getAttribute('href'));
+
+describe('UserprofilePage', () => {
+  it('links the numbers, the e-mail and the address to dialler, mail and map search', async () => {
+    const data = {
+      name: 'Lakshmi',
+      type: 'VEENA',
+      mobile1: 9876543210,
+      mobile2: '044-2233',
+      email: 'l@example.in',
+      address: 'Mylapore, Chennai #4',
+      cat: 'Musicians',
+      userid: 'u',
+      web: '-',
+    };
+    host = await mountScreen(UserprofilePage, { data, key: '12' }, { db: new MemoryDatabase() });
+    const links = hrefs(host);
+    expect(links).toContain('tel:9876543210');
+    expect(links).toContain('tel:044-2233');
+    expect(links).toContain('mailto:l@example.in');
+    expect(links).toContain(`${config.mapSearchBase}/maps/search/Mylapore%2C%20Chennai%20%234`);
+    expect(host.container.textContent).toContain('VEENA');
+  });
+
+  it('shows no values without a record, and its edit button opens nothing', async () => {
+    host = await mountScreen(UserprofilePage, { type: 'icons-only' }, { db: new MemoryDatabase() });
+    expect(host.container.textContent).not.toContain('undefined');
+    expect(hrefs(host).filter((h) => h?.startsWith('tel:'))).toEqual(['tel:', 'tel:', 'tel:']);
+    press(host.container, 'edit');
+    await host.flush();
+    expect(host.modals()).toEqual([]);
+  });
+});
