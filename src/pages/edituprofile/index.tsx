@@ -26,8 +26,11 @@ export function EdituprofilePage({ params, dismiss }: ScreenProps<{ data?: unkno
     dismiss();
   };
 
+  // Closing discards the form; nothing is written.
+  const closepanel = () => dismiss();
+
   return (
-    <Page title="Edit Profile" closeEnd={dismiss}>
+    <Page title="Edit Profile" closeEnd={closepanel}>
       <div class="request-form">
         <TextField label="Name" initialValue={form.name} onValue={put('name')} />
         <TextField label="Mobile one" initialValue={form.mnum1} onValue={put('mnum1')} />

@@ -50,6 +50,7 @@ export function EvmPage(_: ScreenProps) {
       <div class="request-form">
         <Chooser
           label="Event Type"
+          labelPlacement="floating"
           options={[...EVENT_TYPE_OPTIONS]}
           value={form.etype}
           onChange={put('etype')}

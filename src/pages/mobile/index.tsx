@@ -82,7 +82,8 @@ export function MobilePage({ params, nav }: ScreenProps<MobileParams>) {
         askCode(ui, {
           title: 'Create Account',
           inputs: [
-            { name: 'email', placeholder: 'Enter email', type: 'email' },
+            // a plain text input: an e-mail input would trim what was typed
+            { name: 'email', placeholder: 'Enter email' },
             { name: 'password', placeholder: 'Enter Password', type: 'password' },
           ],
           onVerify: (values) => otpver(pending, values),
