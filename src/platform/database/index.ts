@@ -1,0 +1,15 @@
+export { DB_ERRORS, DbError, type DbErrorCode } from './errors';
+export { MemoryDatabase, type MemoryOptions, type MemoryRequest } from './memory';
+export type {
+  Child,
+  Database,
+  Json,
+  JsonObject,
+  Primitive,
+  PushResult,
+  Query,
+  QuerySpec,
+  Ref,
+  Result,
+  Unsubscribe,
+} from './types';

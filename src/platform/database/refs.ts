@@ -1,0 +1,133 @@
+import { DbError } from './errors';
+import { joinPath, parsePath } from './tree/path';
+import { normalizeQuery, queryId } from './tree/query';
+import type { Json, QuerySpec } from './tree/types';
+import { checkUpdate, checkWrite } from './tree/value';
+import type { Child, PushResult, Query, Ref, Result, Unsubscribe } from './types';
+
+/** A write after validation: values normalised, paths split. A push names its parent and key. */
+export type WriteRequest =
+  | { op: 'set'; path: string[]; value: Json | null }
+  | { op: 'update'; path: string[]; value: Record<string, Json | null> }
+  | { op: 'create'; path: string[]; value: Json }
+  | { op: 'push'; path: string[]; key: string; value: Json };
+
+/** What a live query hands its listeners before it is shaped into a Result. */
+export interface RawResult {
+  children: Array<[string, Json]>;
+  /** Set when the node is a primitive. */
+  leaf?: Json;
+}
+
+/** What a database implementation provides under the shared references. */
+export interface Engine {
+  listen(
+    path: string[],
+    shape: QuerySpec,
+    kind: 'value' | 'count',
+    deliver: (r: RawResult | number) => void,
+  ): Unsubscribe;
+  write(req: WriteRequest): Promise<void>;
+  pushKey(): string;
+}
+
+export function toResult(key: string | null, raw: RawResult): Result {
+  const children: Child[] = raw.children.map(([k, value]) => ({ key: k, value }));
+  let value: Json | null;
+  if (raw.leaf !== undefined) value = raw.leaf;
+  else if (raw.children.length === 0) value = null;
+  else value = Object.fromEntries(raw.children);
+  return { key, children, value };
+}
+
+class QueryImpl implements Query {
+  readonly id: string;
+
+  constructor(
+    protected readonly engine: Engine,
+    protected readonly segments: string[],
+    readonly shape: QuerySpec,
+  ) {
+    this.id = queryId(segments, shape, 'value');
+  }
+
+  get path(): string {
+    return joinPath(this.segments);
+  }
+
+  private with(change: Partial<QuerySpec>): Query {
+    return new QueryImpl(this.engine, this.segments, normalizeQuery({ ...this.shape, ...change }));
+  }
+
+  orderByChild(field: string): Query {
+    return this.with({ orderBy: { kind: 'child', field } });
+  }
+
+  orderByKey(): Query {
+    return this.with({ orderBy: { kind: 'key' } });
+  }
+
+  equalTo(value: string | number | boolean | null): Query {
+    return this.with({ equalTo: value });
+  }
+
+  limitToFirst(n: number): Query {
+    return this.with({ limitToFirst: n });
+  }
+
+  on(listener: (result: Result) => void): Unsubscribe {
+    if (typeof listener !== 'function') throw new DbError('bad-query', 'on() takes a listener');
+    const key = this.segments.length ? this.segments[this.segments.length - 1] : null;
+    return this.engine.listen(this.segments, this.shape, 'value', (r) =>
+      listener(toResult(key, r as RawResult)),
+    );
+  }
+
+  count(listener: (n: number) => void): Unsubscribe {
+    if (typeof listener !== 'function') throw new DbError('bad-query', 'count() takes a listener');
+    return this.engine.listen(this.segments, this.shape, 'count', (n) => listener(n as number));
+  }
+}
+
+/** Validates before the engine sees anything, so every refusal below is a synchronous throw. */
+class RefImpl extends QueryImpl implements Ref {
+  readonly key: string | null;
+
+  constructor(engine: Engine, segments: string[]) {
+    super(engine, segments, {});
+    this.key = segments.length ? segments[segments.length - 1] : null;
+  }
+
+  child(path: string): Ref {
+    const rel = parsePath(path);
+    if (rel.length === 0) throw new DbError('bad-path', 'A child path is not empty');
+    return new RefImpl(this.engine, [...this.segments, ...rel]);
+  }
+
+  set(value: unknown): Promise<void> {
+    const normalized = checkWrite(this.segments, value);
+    return this.engine.write({ op: 'set', path: this.segments, value: normalized });
+  }
+
+  update(fields: unknown): Promise<void> {
+    const normalized = checkUpdate(this.segments, fields);
+    return this.engine.write({ op: 'update', path: this.segments, value: normalized });
+  }
+
+  push(value: unknown): PushResult {
+    const key = this.engine.pushKey();
+    const normalized = checkWrite([...this.segments, key], value);
+    if (normalized === null) throw new DbError('bad-value', 'A push needs a value, not an empty one');
+    return { key, done: this.engine.write({ op: 'push', path: this.segments, key, value: normalized }) };
+  }
+
+  create(value: unknown): Promise<void> {
+    const normalized = checkWrite(this.segments, value);
+    if (normalized === null) throw new DbError('bad-value', 'A create needs a value, not an empty one');
+    return this.engine.write({ op: 'create', path: this.segments, value: normalized });
+  }
+}
+
+export function makeRef(engine: Engine, path = ''): Ref {
+  return new RefImpl(engine, parsePath(path));
+}
