@@ -34,10 +34,12 @@ export class TreeDatabase {
   write(principal: Principal, req: WriteRequest): void {
     const write = this.validate(req);
     checkRule(principal, write, this.tree);
-    if ((write.op === 'push' || write.op === 'create') && this.tree.get(write.path) !== undefined) {
+    const createOnly = write.op === 'push' || write.op === 'create';
+    // The in-memory copy answers at once; the store decides again inside its transaction.
+    if (createOnly && this.tree.get(write.path) !== undefined) {
       throw dbError('exists', { path: write.path.join('/') });
     }
-    this.commit(write);
+    this.commit(write, createOnly ? [write.path] : []);
   }
 
   /** Replaces whole top-level paths from trusted seed data, checking each child like a write. */
@@ -85,7 +87,7 @@ export class TreeDatabase {
     }
   }
 
-  private commit(write: Write): void {
+  private commit(write: Write, absent: string[][]): void {
     const changed =
       write.op === 'update'
         ? Object.keys(write.value as object).map((f) => [...write.path, ...parsePath(f)])
@@ -99,7 +101,11 @@ export class TreeDatabase {
       if (old !== undefined) scratch.set(u, old);
     }
     this.applyTo(scratch, write);
-    this.store.apply(units.map((u) => ({ path: u, value: scratch.get(u) ?? null })));
+    this.store.apply(
+      units.map((u) => ({ path: u, value: scratch.get(u) ?? null })),
+      {},
+      absent,
+    );
     this.applyTo(this.tree, write);
     this.live.changed(changed);
   }

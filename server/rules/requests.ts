@@ -3,12 +3,17 @@ import type { Json } from '../../src/platform/database/tree/types';
 import { checkEvesWrite } from './members';
 import type { WriteGuard } from './types';
 
-type FieldRule = 'text' | 'stored' | { equals: string };
+/** A field: a text, a listing's field copied as stored (text or number), or one fixed text. */
+type FieldRule = 'text' | 'long' | 'stored' | { equals: string };
 
-/** The exact fields of each request record the app writes. "stored" copies a listing's field: text or number. */
+/** Longest text of a one-line field, and of a free-text field (message, description, address). */
+export const MAX_TEXT = 500;
+export const MAX_LONG_TEXT = 5000;
+
+/** The exact fields of each request record the app writes. */
 export const REQUEST_SHAPES: Record<string, Record<string, FieldRule>> = {
-  Newreg: { name: 'text', mnum1: 'text', mnum2: 'text', email: 'text', web: 'text', address: 'text' },
-  Euser: { mobile: 'text', issue: 'text', status: { equals: 'not viewed' }, name: 'stored', address: 'stored' },
+  Newreg: { name: 'text', mnum1: 'text', mnum2: 'text', email: 'text', web: 'text', address: 'long' },
+  Euser: { mobile: 'text', issue: 'long', status: { equals: 'not viewed' }, name: 'stored', address: 'stored' },
   Eves: {
     etype: 'text',
     ebudget: 'text',
@@ -16,16 +21,20 @@ export const REQUEST_SHAPES: Record<string, Record<string, FieldRule>> = {
     edate: 'text',
     noartists: 'text',
     mobile: 'text',
-    desc: 'text',
+    desc: 'long',
   },
-  cons: { name: 'text', mnum: 'text', email: 'text', subject: 'text', msg: 'text' },
+  cons: { name: 'text', mnum: 'text', email: 'text', subject: 'text', msg: 'long' },
 };
 
-const fits = (rule: FieldRule, v: Json): boolean => {
-  if (rule === 'text') return typeof v === 'string';
-  if (rule === 'stored') return typeof v === 'string' || typeof v === 'number';
-  return v === rule.equals;
-};
+/** Why the value does not fit its field, or null when it does. */
+function misfit(rule: FieldRule, v: Json): string | null {
+  if (typeof rule === 'object') return v === rule.equals ? null : `"${rule.equals}"`;
+  if (rule === 'stored' && typeof v === 'number') return null;
+  const kind = rule === 'stored' ? 'a text or a number' : 'a text';
+  if (typeof v !== 'string') return kind;
+  const max = rule === 'text' ? MAX_TEXT : MAX_LONG_TEXT;
+  return v.length > max ? `${kind} of at most ${max} characters` : null;
+}
 
 /**
  * Request records are dropped off for the support team: only a new record pushed under a fresh key,
@@ -52,11 +61,8 @@ export const checkRequestWrite: WriteGuard = (principal, write, tree) => {
     );
   }
   for (const f of expected) {
-    const rule = shape[f];
-    if (!fits(rule, record[f] as Json)) {
-      const want = rule === 'text' ? 'a text' : rule === 'stored' ? 'a text or a number' : `"${rule.equals}"`;
-      throw new DbError('permission-denied', `Field ${f} of a record under ${top} must be ${want}`);
-    }
+    const want = misfit(shape[f], record[f] as Json);
+    if (want) throw new DbError('permission-denied', `Field ${f} of a record under ${top} must be ${want}`);
   }
   if (top === 'Eves') checkEvesWrite(principal, write, tree);
 };

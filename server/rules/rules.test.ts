@@ -20,6 +20,7 @@ describe('who may write what', () => {
     ['a visitor pushes a registration request', VISITOR, push('Newreg', newreg)],
     ['a visitor pushes a phone support request, name and address as stored', VISITOR, push('Euser', euser)],
     ['a visitor pushes a contact message', VISITOR, push('cons', cons)],
+    ['a message at its length bound', VISITOR, push('cons', { ...cons, name: 'n'.repeat(500), msg: 'm'.repeat(5000) })],
     ['the operator writes a list', OPERATOR, { op: 'set', path: ['contry'], value: { a: { name: 'ALL' } } }],
     ['the operator writes the root', OPERATOR, { op: 'update', path: [], value: { x: 1 } }],
   ])('allows: %s', (_, principal, write) => {
@@ -33,6 +34,9 @@ describe('who may write what', () => {
     ['a request record missing a field', VISITOR, push('cons', { name: 'n', mnum: '1', email: 'e', subject: 's' }), /missing msg/],
     ['a request record with an extra field', VISITOR, push('Newreg', { ...newreg, uid: 'x' }), /unknown uid/],
     ['a request field of the wrong kind', VISITOR, push('cons', { ...cons, mnum: 98 }), /mnum .* must be a text/],
+    ['a one-line field over 500 characters', VISITOR, push('cons', { ...cons, subject: 's'.repeat(501) }), /at most 500/],
+    ['a message over 5000 characters', VISITOR, push('cons', { ...cons, msg: 'm'.repeat(5001) }), /at most 5000/],
+    ['a copied listing address too long', VISITOR, push('Euser', { ...euser, address: 'A'.repeat(5001) }), /at most 5000/],
     ['a support request not "not viewed"', VISITOR, push('Euser', { ...euser, status: 'done' }), /"not viewed"/],
     ['a request pushed one level too deep', VISITOR, { op: 'push', path: ['cons', 'a', KEY], value: cons }, /only new/],
     ['a member writes the country list', member, { op: 'set', path: ['contry', 'x'], value: { name: 'X' } }, /operator/],

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { DbError } from '../../src/platform/database/errors';
 import type { Json, JsonObject } from '../../src/platform/database/tree/types';
 import type { Store, StoreWrite } from './types';
 
@@ -15,7 +16,7 @@ const isObject = (v: Json | null | undefined): v is JsonObject => typeof v === '
 export class SqliteStore implements Store {
   readonly db: SqlDatabase;
   private readonly stmt;
-  private readonly commit: (writes: StoreWrite[], meta: Record<string, string>) => void;
+  private readonly commit: (writes: StoreWrite[], meta: Record<string, string>, absent: string[][]) => void;
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -37,13 +38,23 @@ export class SqliteStore implements Store {
       del: this.db.prepare<[string]>('DELETE FROM nodes WHERE path = ?'),
       delUnder: this.db.prepare<[string, string]>('DELETE FROM nodes WHERE path >= ? AND path < ?'),
       delAll: this.db.prepare('DELETE FROM nodes'),
+      get: this.db.prepare<[string], { value: string }>('SELECT value FROM nodes WHERE path = ?'),
+      any: this.db.prepare<[], { path: string }>('SELECT path FROM nodes LIMIT 1'),
+      anyUnder: this.db.prepare<[string, string], { path: string }>(
+        'SELECT path FROM nodes WHERE path >= ? AND path < ? LIMIT 1',
+      ),
       getMeta: this.db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
       putMeta: this.db.prepare<[string, string]>('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)'),
     };
-    this.commit = this.db.transaction((writes: StoreWrite[], meta: Record<string, string>) => {
+    // IMMEDIATE takes the write lock before the checks, so a second process cannot slip in.
+    const tx = this.db.transaction((writes: StoreWrite[], meta: Record<string, string>, absent: string[][]) => {
+      for (const path of absent) {
+        if (this.holds(path)) throw new DbError('exists', `A value exists already at ${path.join('/')}`);
+      }
       for (const w of writes) this.write(w);
       for (const [k, v] of Object.entries(meta)) this.stmt.putMeta.run(k, v);
     });
+    this.commit = tx.immediate;
   }
 
   /** Opens (creating when missing) the store file of a data directory. */
@@ -70,8 +81,25 @@ export class SqliteStore implements Store {
     return Object.keys(root).length === 0 ? null : root;
   }
 
-  apply(writes: StoreWrite[], meta: Record<string, string> = {}): void {
-    this.commit(writes, meta);
+  apply(writes: StoreWrite[], meta: Record<string, string> = {}, absent: string[][] = []): void {
+    this.commit(writes, meta, absent);
+  }
+
+  /** True when the stored tree has a value at `path`, read inside the current transaction. */
+  private holds(path: string[]): boolean {
+    if (path.length === 0) return this.stmt.any.get() !== undefined;
+    const [top, child, ...rest] = path;
+    if (path.length === 1) {
+      return this.stmt.get.get(top) !== undefined || this.stmt.anyUnder.get(`${top}/`, `${top}0`) !== undefined;
+    }
+    const row = this.stmt.get.get(`${top}/${child}`);
+    if (!row) return false;
+    let node = JSON.parse(row.value) as Json;
+    for (const key of rest) {
+      if (!isObject(node) || !Object.hasOwn(node, key)) return false;
+      node = node[key];
+    }
+    return true;
   }
 
   children(top: string): Array<[string, Json]> {
