@@ -26,6 +26,15 @@ interface PathNode {
   groups: Set<Group>;
 }
 
+function nodeAt(root: Json | undefined, path: readonly string[]): Json | undefined {
+  let node = root;
+  for (const key of path) {
+    if (node === undefined || typeof node !== 'object') return undefined;
+    node = node[key];
+  }
+  return node;
+}
+
 function compute(group: Group, node: Json | undefined): LiveResult {
   if (group.kind === 'count') {
     const n = node !== undefined && typeof node === 'object' ? runQuery(node, group.shape).length : 0;
@@ -108,9 +117,12 @@ export class LiveQueries {
       while (this.pending.length > 0) {
         const written = this.pending;
         this.pending = [];
+        // Every group of a round reads the tree as the round's writes left it: a listener that
+        // writes again must not make later groups skip the state its own round stands for.
+        const root = this.tree.get([]);
         for (const group of this.affected(written)) {
           if (group.listeners.size === 0) continue;
-          const result = this.recompute(group, written);
+          const result = this.recompute(group, written, root);
           if (!result) continue;
           for (const listener of [...group.listeners]) {
             if (!group.listeners.has(listener)) continue;
@@ -132,8 +144,8 @@ export class LiveQueries {
     if (failed) throw firstError;
   }
 
-  private recompute(group: Group, written: string[][]): LiveResult | null {
-    const node = this.tree.get(group.path);
+  private recompute(group: Group, written: string[][], root: Json | undefined): LiveResult | null {
+    const node = nodeAt(root, group.path);
     if (node === group.node) return null;
     const before = group.node;
     group.node = node;
