@@ -23,7 +23,10 @@ export function useLive(query: Query | null): Result | undefined {
 
 /** The live number of children of a query; undefined until the first value. */
 export function useCount(query: Query | null): number | undefined {
-  const [state, setState] = useState<{ id: string | null; n: number | undefined }>({ id: null, n: undefined });
+  const [state, setState] = useState<{ id: string | null; n: number | undefined }>({
+    id: null,
+    n: undefined,
+  });
   const latest = useRef(query);
   latest.current = query;
   const id = query?.id ?? null;

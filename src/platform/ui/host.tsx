@@ -115,14 +115,21 @@ function AlertDialog({ alert, ui }: { alert: OpenAlert; ui: UiStore }): JSX.Elem
                 placeholder={input.placeholder}
                 aria-label={input.placeholder}
                 inputMode={input.type === 'number' ? 'numeric' : undefined}
-                onInput={(e) => ui.setAlertValue(alert.id, input.name, (e.currentTarget as HTMLInputElement).value)}
+                onInput={(e) =>
+                  ui.setAlertValue(alert.id, input.name, (e.currentTarget as HTMLInputElement).value)
+                }
               />
             ))}
           </div>
         ) : null}
         <div class="ui-dialog-buttons">
           {alert.buttons.map((b) => (
-            <button key={b.text} type="button" class="ui-dialog-btn" onClick={() => ui.pressAlert(alert.id, b.text)}>
+            <button
+              key={b.text}
+              type="button"
+              class="ui-dialog-btn"
+              onClick={() => ui.pressAlert(alert.id, b.text)}
+            >
               {b.text}
             </button>
           ))}

@@ -83,7 +83,8 @@ export class UiStore implements Ui {
       typeof text === 'string'
         ? alert.buttons.find((b) => b.text === text)
         : alert.buttons.find((b) => b.role === 'cancel');
-    if (typeof text === 'string' && !button) throw new Error(`dialog "${alert.title}" has no button "${text}"`);
+    if (typeof text === 'string' && !button)
+      throw new Error(`dialog "${alert.title}" has no button "${text}"`);
     this.alerts = this.alerts.filter((a) => a !== alert);
     this.emit();
     button?.handler?.({ ...alert.values });

@@ -1,4 +1,10 @@
-import { elementScroll, observeElementOffset, observeElementRect, type Rect, Virtualizer } from '@tanstack/virtual-core';
+import {
+  elementScroll,
+  observeElementOffset,
+  observeElementRect,
+  type Rect,
+  Virtualizer,
+} from '@tanstack/virtual-core';
 import type { ComponentChildren, JSX } from 'preact';
 import { useLayoutEffect, useReducer, useRef, useState } from 'preact/hooks';
 
@@ -50,13 +56,25 @@ export function VirtualList<T>(props: VirtualListProps<T>): JSX.Element {
   const rows = virtualizer.getVirtualItems();
   const margin = virtualizer.options.scrollMargin;
   return (
-    <div ref={host} class="ui-virtual" style={{ height: `${virtualizer.getTotalSize()}px`, position: 'relative' }}>
+    <div
+      ref={host}
+      class="ui-virtual"
+      style={{ height: `${virtualizer.getTotalSize()}px`, position: 'relative' }}
+    >
       {rows.map((row) => (
         <div
           key={row.key as string | number}
           data-index={row.index}
-          ref={(el) => el && virtualizer.measureElement(el)}
-          style={{ position: 'absolute', top: 0, left: 0, width: '100%', transform: `translateY(${row.start - margin}px)` }}
+          ref={(el) => {
+            if (el) virtualizer.measureElement(el);
+          }}
+          style={{
+            position: 'absolute',
+            top: 0,
+            left: 0,
+            width: '100%',
+            transform: `translateY(${row.start - margin}px)`,
+          }}
         >
           {props.render(props.items[row.index], row.index)}
         </div>

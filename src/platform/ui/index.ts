@@ -1,0 +1,64 @@
+export type { ScreenPlace } from './context';
+export { useScreenPlace, useServices } from './context';
+export {
+  Chooser,
+  type ChooserProps,
+  DateField,
+  type DateFieldProps,
+  type Option,
+  RadioGroup,
+  type RadioGroupProps,
+  SearchBar,
+  type SearchBarProps,
+  Segment,
+  type SegmentProps,
+  TextField,
+  type TextFieldProps,
+} from './fields';
+export { useDialogFocus } from './focus';
+export { type LongPressProps, useAuthUser, useCount, useLive, useLongPress } from './hooks';
+export {
+  EDGE_ZONE_PX,
+  FrameworkRoot,
+  installErrorLog,
+  Overlays,
+  SplitView,
+  type SplitViewProps,
+  StackView,
+  useStackItems,
+  useStore,
+} from './host';
+export { ICONS, Icon, type IconName, type IconProps, roleColor } from './icon';
+export { pendingNavigation, type ScreenRegistry, Stack, type StackEntry, screenName } from './nav';
+export { type Notice, type OpenAlert, UiStore } from './overlays';
+export { Page, type PageProps } from './page';
+export {
+  Badge,
+  Button,
+  type ButtonProps,
+  Card,
+  CardContent,
+  CardHeader,
+  Fab,
+  type FabProps,
+  Grid,
+  Item,
+  type ItemProps,
+  List,
+} from './parts';
+export type {
+  AlertButton,
+  AlertInput,
+  AlertOptions,
+  AppApi,
+  ComponentChildren,
+  FieldProps,
+  NavStack,
+  Params,
+  Screen,
+  ScreenProps,
+  ScreenRef,
+  Services,
+  Ui,
+} from './types';
+export { VirtualList, type VirtualListProps } from './virtual';
