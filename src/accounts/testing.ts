@@ -1,5 +1,7 @@
 import { fireEvent, within } from '@testing-library/preact';
+import { registry } from '../app/registry';
 import type { Database, Json } from '../platform/database/types';
+import type { ScreenRegistry } from '../platform/ui/nav';
 
 /** Types into the field tied to this label, as a person would: every keystroke reports its text. */
 export function typeInto(container: HTMLElement, label: string, value: string): void {
@@ -34,4 +36,17 @@ export async function pushed(db: Database, path: string): Promise<Json[]> {
   return Object.keys(value)
     .sort()
     .map((k) => (value as Record<string, Json>)[k]);
+}
+
+/**
+ * The app's registry with a bare stand-in for HomePage: these screens only hand over to the home
+ * screen, and what it renders (tabs, events, directory) is no concern of theirs.
+ */
+export const homeStandIn: ScreenRegistry = {
+  nameOf: (screen) => (screen === HomeStandIn ? 'HomePage' : registry.nameOf(screen)),
+  load: (name) => (name === 'HomePage' ? HomeStandIn : registry.load(name)),
+};
+
+function HomeStandIn(): null {
+  return null;
 }

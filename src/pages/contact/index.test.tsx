@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { press, pushed, typeInto } from '../../accounts/testing';
+import { homeStandIn, press, pushed, typeInto } from '../../accounts/testing';
 import { MemoryDatabase } from '../../platform/database/memory';
 import { mountScreen, type TestHost } from '../../platform/ui/testing';
 import { ContactPage } from '.';
@@ -13,7 +13,11 @@ const fill = (h: TestHost, values: Record<string, string>) => {
 
 describe('ContactPage', () => {
   it('pushes the message in its field order and goes home with a notice of 5000 ms', async () => {
-    host = await mountScreen(ContactPage, { type: 'titles-only' }, { db: new MemoryDatabase() });
+    host = await mountScreen(
+      ContactPage,
+      { type: 'titles-only' },
+      { db: new MemoryDatabase(), registry: homeStandIn },
+    );
     fill(host, {
       Name: 'Ravi',
       'Mobile Number': '9876543210',
@@ -41,7 +45,7 @@ describe('ContactPage', () => {
   });
 
   it('refuses the untouched form with the failure notice of 5000 ms and stays', async () => {
-    host = await mountScreen(ContactPage, {}, { db: new MemoryDatabase() });
+    host = await mountScreen(ContactPage, {}, { db: new MemoryDatabase(), registry: homeStandIn });
     typeInto(host.container, 'Subject', 'kept');
     press(host.container, 'Submit');
     await host.flush();
@@ -54,7 +58,7 @@ describe('ContactPage', () => {
   });
 
   it('goes home on close and writes nothing', async () => {
-    host = await mountScreen(ContactPage, {}, { db: new MemoryDatabase() });
+    host = await mountScreen(ContactPage, {}, { db: new MemoryDatabase(), registry: homeStandIn });
     fill(host, { Name: 'A', 'Mobile Number': '1', 'E-mail': 'e', Subject: 's', Message: 'm' });
     press(host.container, 'close');
     await host.flush();

@@ -1,6 +1,6 @@
 import { within } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { press, typeInto } from '../../accounts/testing';
+import { homeStandIn, press, typeInto } from '../../accounts/testing';
 import { MemoryAuth } from '../../platform/auth/memory';
 import { MemoryDatabase } from '../../platform/database/memory';
 import { mountScreen, type TestHost } from '../../platform/ui/testing';
@@ -14,7 +14,11 @@ const setup = async () => {
     accounts: [{ uid: 'u1', email: 'meera@example.in', password: 'veena-2024' }],
   });
   const app = { getuser: vi.fn(), myevents: vi.fn() };
-  host = await mountScreen(LoginPage, { type: 'all' }, { db: new MemoryDatabase(), auth, app });
+  host = await mountScreen(
+    LoginPage,
+    { type: 'all' },
+    { db: new MemoryDatabase(), auth, app, registry: homeStandIn },
+  );
   return { auth, app, host };
 };
 

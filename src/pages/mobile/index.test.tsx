@@ -112,6 +112,25 @@ describe('MobilePage', () => {
     expect(host.stack()).toEqual(['LoginPage']);
   });
 
+  it('hides the form while the account is being created, so nothing can be asked twice', async () => {
+    const { auth, host } = await open();
+    let finish: (e: Error) => void = () => {};
+    vi.spyOn(auth, 'createAccount').mockReturnValue(
+      new Promise((_, reject) => {
+        finish = reject;
+      }),
+    );
+    await claim(host, auth, { email: 'kiran@example.in', password: 'flute-2024' });
+    expect(within(host.container).queryByRole('button', { name: 'Request OTP' })).toBeNull();
+    expect(host.container.querySelector('.mobile-status')?.textContent).toBe('');
+    finish(new Error('No connection. Please check your connection and try again.'));
+    await host.flush();
+    expect(host.container.querySelector('.mobile-status')?.textContent).toBe(
+      'No connection. Please check your connection and try again.',
+    );
+    expect(await readPath(host.db, 'Mdb/5/userid')).toBeNull();
+  });
+
   it('without a key claims the first listing in key order that carries mobile1', async () => {
     const { key: _k, ...six } = bag();
     const { auth, host } = await open(six);

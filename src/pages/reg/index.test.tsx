@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { press, pushed, typeInto } from '../../accounts/testing';
+import { homeStandIn, press, pushed, typeInto } from '../../accounts/testing';
 import { MemoryDatabase } from '../../platform/database/memory';
 import { mountScreen, type TestHost } from '../../platform/ui/testing';
 import { RegPage } from '.';
@@ -13,7 +13,7 @@ const fill = (h: TestHost, values: Record<string, string>) => {
 
 describe('RegPage', () => {
   it('pushes the request in its field order with web "-" and goes home with the thank-you notice', async () => {
-    host = await mountScreen(RegPage, { type: 'all' }, { db: new MemoryDatabase() });
+    host = await mountScreen(RegPage, { type: 'all' }, { db: new MemoryDatabase(), registry: homeStandIn });
     fill(host, {
       Name: 'Asha',
       'Mobile Number 1': '9876543210',
@@ -42,7 +42,7 @@ describe('RegPage', () => {
   });
 
   it('refuses a form with a field never typed into, keeping every field and writing nothing', async () => {
-    host = await mountScreen(RegPage, {}, { db: new MemoryDatabase() });
+    host = await mountScreen(RegPage, {}, { db: new MemoryDatabase(), registry: homeStandIn });
     fill(host, { Name: 'Asha', 'Mobile Number 1': '98', 'E-mail': 'a@b.in', Address: 'Salem' });
     press(host.container, 'Register');
     await host.flush();
@@ -55,7 +55,7 @@ describe('RegPage', () => {
   });
 
   it('stores a cleared website as empty text', async () => {
-    host = await mountScreen(RegPage, {}, { db: new MemoryDatabase() });
+    host = await mountScreen(RegPage, {}, { db: new MemoryDatabase(), registry: homeStandIn });
     fill(host, {
       Name: 'A',
       'Mobile Number 1': '1',
@@ -70,7 +70,7 @@ describe('RegPage', () => {
   });
 
   it('goes home on close and writes nothing', async () => {
-    host = await mountScreen(RegPage, {}, { db: new MemoryDatabase() });
+    host = await mountScreen(RegPage, {}, { db: new MemoryDatabase(), registry: homeStandIn });
     fill(host, { Name: 'A', 'Mobile Number 1': '1', 'Mobile Number 2': '2', 'E-mail': 'e', Address: 'x' });
     press(host.container, 'close');
     await host.flush();
