@@ -2,7 +2,6 @@ import { field, programme } from '../../events/programme';
 import type { EventRecord, SubEventRecord } from '../../events/records';
 import { Icon, Item, List, Page, useServices } from '../../platform/ui';
 import type { ScreenProps } from '../../platform/ui/types';
-import { EvedscPage } from '../evedsc';
 import './style.css';
 
 /** An event with its programme, as the events tab handed it over. */
@@ -12,7 +11,7 @@ export function EventPage({ params }: ScreenProps<{ data?: EventRecord }>) {
 
   const evedsc = (item: SubEventRecord) => {
     if (typeof item.edesc === 'string' && item.edesc !== '') {
-      void ui.modal(EvedscPage, { data: item, main: data });
+      void ui.modal('EvedscPage', { data: item, main: data });
     } else {
       ui.toast('No Descrption For The Event', 2000);
     }

@@ -1,6 +1,7 @@
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import { dayTexts } from '../../events/dates';
-import { countryNames, dayFilter, eventsOf, itemLine, itemsOfCategory } from '../../events/programme';
+import { countryNames, dayFilter, eventsOf, field, itemLine, itemsOfCategory } from '../../events/programme';
+import type { EventRecord } from '../../events/records';
 import { Chooser, Item, List, Page, Segment, useLive, useServices } from '../../platform/ui';
 import type { ScreenProps } from '../../platform/ui/types';
 import './style.css';
@@ -28,25 +29,31 @@ export function EventsPage({ nav, root }: ScreenProps) {
     if (names.length > 0) setClist(names);
   }, [countries]);
 
-  // getedata: one live query per country; a new country replaces the query, so the old one's
-  // results stop reaching the screen.
+  // One live query per country: a new country replaces it, so results of the one before no
+  // longer reach the screen (useLive also hides them until the new query has answered).
   const query = useMemo(() => {
     const events = db.ref('Events').orderByChild('con');
     return con === 'ALL' ? events : events.equalTo(con);
   }, [db, con]);
-  const result = useLive(query);
-  const loadedCountryList = useMemo(() => eventsOf(result).map((e) => e.data), [result]);
-  // getItems
-  const pointkey = useMemo(
-    () => dayFilter(loadedCountryList, day === 'today' ? myDate : FormattedDate),
-    [loadedCountryList, day, myDate, FormattedDate],
+  const loadedCountryList = eventsOf(useLive(query));
+  const wanted = day === 'today' ? myDate : FormattedDate;
+  const pointkey = dayFilter(
+    loadedCountryList.map((e) => ({ ...e, date: e.data.date })),
+    wanted,
   );
+
+  /** Follows another country's events; the query below is replaced with it. */
+  const getedata = (country: string) => setCon(country);
+  /** Filters the loaded events by another day. */
+  const getItems = (d: string) => setDay(d);
+  const event = (data: EventRecord) => void root.push('EventPage', { data });
 
   const addevent = () => {
     if (auth.currentUser) {
       app.myevents();
       return;
     }
+    // The tab's own stack, not the root: the sign-in screen takes this screen's place in the tab.
     void nav.setRoot('LoginPage');
     ui.toast('Please Login to Add Events', 3000);
   };
@@ -57,26 +64,26 @@ export function EventsPage({ nav, root }: ScreenProps) {
       fab={{ icon: 'add', label: 'add', onClick: addevent }}
       footer={
         <div class="events-footer">
-          <Chooser label="Day" options={DAYS} value={day} onChange={setDay} okText="ok" />
+          <Chooser label="Day" options={DAYS} value={day} onChange={getItems} okText="ok" />
           <Chooser
             label="Country"
             options={clist.map((n) => ({ label: n, value: n }))}
             value={con}
-            onChange={setCon}
+            onChange={getedata}
             okText="ok"
           />
         </div>
       }
     >
       <div class="events-segment">
-        <Segment options={CATEGORIES} value={mdd} onChange={setMdd} />
+        <Segment label="Category" options={CATEGORIES} value={mdd} onChange={setMdd} />
       </div>
-      <List>
-        {pointkey.map((record, i) => (
-          <Item key={i} onClick={() => void root.push('EventPage', { data: record })}>
+      <List label="Events">
+        {pointkey.map(({ key, data }) => (
+          <Item key={key} onClick={() => event(data)}>
             <div class="events-row">
-              <h2 class="events-publisher">{typeof record.publisher === 'string' ? record.publisher : ''}</h2>
-              {itemsOfCategory(record, mdd).map((item, j) => (
+              <h2 class="events-publisher">{field(data, 'publisher')}</h2>
+              {itemsOfCategory(data, mdd).map((item, j) => (
                 <p key={j} class="events-line">
                   {itemLine(item)}
                 </p>

@@ -2,7 +2,6 @@ import { field, programme } from '../../events/programme';
 import type { EventRecord, SubEventRecord } from '../../events/records';
 import { Icon, Item, List, Page, useServices } from '../../platform/ui';
 import type { ScreenProps } from '../../platform/ui/types';
-import { AdsPage } from '../ads';
 import './style.css';
 
 /** One of the member's events with its programme; an item opens its details form. */
@@ -11,7 +10,7 @@ export function MyeventPage({ params }: ScreenProps<{ data?: EventRecord; key?: 
   const { data, key } = params;
   // The position in the programme is the item's key, since items are numbered without gaps.
   const adds = (keyno: number, item: SubEventRecord) =>
-    void ui.modal(AdsPage, { keyno, basekey: key, data: item });
+    void ui.modal('AdsPage', { keyno, basekey: key, data: item });
 
   return (
     <Page title={field(data, 'publisher')}>

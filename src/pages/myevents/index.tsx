@@ -2,8 +2,6 @@ import { useMemo } from 'preact/hooks';
 import { eventsOf, field, itemLine, programme } from '../../events/programme';
 import { Button, Card, CardContent, CardHeader, Icon, Page, useLive, useServices } from '../../platform/ui';
 import type { ScreenProps } from '../../platform/ui/types';
-import { AddeventPage } from '../addevent';
-import { SubeventPage } from '../subevent';
 import './style.css';
 
 /** The signed-in member's own events, with the ways to add to them. */
@@ -17,9 +15,9 @@ export function MyeventsPage({ params, nav }: ScreenProps<{ ud?: string; name?: 
   // Each card's record travels with its own key, so the forms behind it write below the right event.
   const pointkey = eventsOf(useLive(query));
 
-  const subevent = (key: string) => void ui.modal(SubeventPage, { key });
+  const subevent = (key: string) => void ui.modal('SubeventPage', { key });
   const viewevent = (data: unknown, key: string) => void nav.push('MyeventPage', { data, key });
-  const addevent = () => void ui.modal(AddeventPage, { key: ud, name: params.name });
+  const addevent = () => void ui.modal('AddeventPage', { key: ud, name: params.name });
 
   return (
     <Page title="My Events" fab={{ icon: 'add', label: 'add', onClick: addevent }}>

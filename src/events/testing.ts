@@ -1,0 +1,41 @@
+import { fireEvent, within } from '@testing-library/preact';
+import type { TestHost } from '../platform/ui/testing';
+
+/** Types into the field tied to this label, as a person would: the field reports the text. */
+export function typeInto(container: HTMLElement, label: string, value: string): void {
+  const field = within(container).getByLabelText(label) as HTMLInputElement | HTMLTextAreaElement;
+  fireEvent.input(field, { target: { value } });
+}
+
+/** Presses the button with this accessible name (text, or a pattern for names with more in them). */
+export function press(container: HTMLElement, name: string | RegExp): void {
+  fireEvent.click(within(container).getByRole('button', { name }));
+}
+
+/** Opens the chooser with this label, picks the option and confirms with "ok". */
+export async function choose(host: TestHost, label: string, option: string): Promise<void> {
+  press(host.container, new RegExp(`^${label}\\b`));
+  await host.flush();
+  const dialog = within(host.container).getByRole('dialog', { name: label });
+  fireEvent.click(within(dialog).getByLabelText(option));
+  fireEvent.click(within(dialog).getByRole('button', { name: 'ok' }));
+  await host.flush();
+}
+
+/** The options a chooser offers, in order (opened and closed again with "Cancel"). */
+export async function optionsOf(host: TestHost, label: string): Promise<string[]> {
+  press(host.container, new RegExp(`^${label}\\b`));
+  await host.flush();
+  const dialog = within(host.container).getByRole('dialog', { name: label });
+  const names = within(dialog)
+    .queryAllByRole('radio')
+    .map((r) => r.closest('label')?.textContent ?? '');
+  fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+  await host.flush();
+  return names;
+}
+
+/** The parameters of the modal on top. */
+export function topModalParams(host: TestHost): Record<string, unknown> | undefined {
+  return host.ui.modals.items.at(-1)?.params;
+}
