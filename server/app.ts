@@ -1,5 +1,6 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { LiveQueries, Tree } from '../src/platform/database/tree/index';
+import { authPlugin } from './auth/plugin';
 import type { ServerConfig } from './config';
 import type { SessionResolver } from './context';
 import { TreeDatabase } from './db';
@@ -77,6 +78,7 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   });
 
   app.get('/healthz', async () => ({ ok: true }));
+  await app.register(authPlugin, { dataDir: config.dataDir, nodeEnv: config.nodeEnv, db: store.db, ...config.auth });
   await app.register(gatewayPlugin, { db, limits: config.gateway, dataDir: config.dataDir });
   await app.register(staticPlugin, { distDir: config.distDir, assetsDir: config.assetsDir });
   return app;

@@ -1,5 +1,6 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type AuthSettings, loadAuthSettings } from './auth/settings';
 
 const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 
@@ -19,6 +20,8 @@ export interface ServerConfig {
   seed: boolean;
   /** Per-connection bounds of the database gateway. */
   gateway: GatewayLimits;
+  /** Secrets, human-verification cost and SMS provider of the auth service. */
+  auth: AuthSettings;
 }
 
 export interface GatewayLimits {
@@ -65,6 +68,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       frameBurst: int(env, 'DB_FRAME_BURST', 4000, 1),
       maxBufferedBytes: int(env, 'DB_MAX_BUFFERED_BYTES', 8 * 1024 * 1024, 1024),
     },
+    auth: loadAuthSettings(env, nodeEnv),
   };
 }
 

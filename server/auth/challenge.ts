@@ -15,6 +15,7 @@ export class Challenges {
     private readonly store: AuthStore,
     private readonly hmacKey: string,
     private readonly settings: ChallengeSettings = { keyPrefix: '0000' },
+    private readonly now: () => number = Date.now,
   ) {}
 
   create() {
@@ -23,7 +24,7 @@ export class Challenges {
       cost: 1,
       deriveKey,
       keyPrefix: this.settings.keyPrefix,
-      expiresAt: new Date(Date.now() + CHALLENGE_TTL_MS),
+      expiresAt: new Date(this.now() + CHALLENGE_TTL_MS),
       hmacSignatureSecret: this.hmacKey,
     });
   }
@@ -32,6 +33,9 @@ export class Challenges {
   async verify(payload: string): Promise<boolean> {
     const decoded = decode(payload);
     if (!decoded) return false;
+    // our own clock decides expiry (the library reads the wall clock); a challenge without one is not ours
+    const expires = (decoded.challenge.parameters.expiresAt ?? 0) * 1000;
+    if (!(expires > this.now())) return false;
     try {
       const result = await verifySolution({
         challenge: decoded.challenge,
@@ -43,8 +47,7 @@ export class Challenges {
     } catch {
       return false;
     }
-    const expires = (decoded.challenge.parameters.expiresAt ?? 0) * 1000;
-    return this.store.useChallenge(decoded.challenge.signature, expires || Date.now() + CHALLENGE_TTL_MS);
+    return this.store.useChallenge(decoded.challenge.signature, expires);
   }
 }
 

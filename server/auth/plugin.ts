@@ -49,15 +49,45 @@ export const AUTH_REDACT_PATHS = [
   'code',
 ];
 
-const str = (maxLength: number) => ({ type: 'string', maxLength }) as const;
-const body = (props: Record<string, ReturnType<typeof str>>) => ({
-  body: {
-    type: 'object',
-    required: Object.keys(props),
-    additionalProperties: false,
-    properties: props,
-  },
+interface TextField {
+  type: 'string';
+  maxLength: number;
+}
+interface BodySchema {
+  type: 'object';
+  required: string[];
+  additionalProperties: false;
+  properties: Record<string, TextField>;
+}
+
+const str = (maxLength: number): TextField => ({ type: 'string', maxLength });
+const body = (props: Record<string, TextField>): { body: BodySchema } => ({
+  body: { type: 'object', required: Object.keys(props), additionalProperties: false, properties: props },
 });
+
+/**
+ * Judges bodies exactly as their schema says. The server-wide validator coerces kinds and drops
+ * unknown fields, which would let `{ "password": 12345678 }` or a misspelt field through unnoticed.
+ */
+function strictBody(schema: BodySchema) {
+  return (value: unknown): { value?: unknown; error?: Error } => {
+    const fail = (message: string) => ({ error: Object.assign(new Error(message), { validation: [{ message }] }) });
+    if (typeof value !== 'object' || value === null || Array.isArray(value)) return fail('the body must be a JSON object');
+    const record = value as Record<string, unknown>;
+    for (const name of Object.keys(record)) {
+      if (!Object.hasOwn(schema.properties, name)) return fail(`the body has an unknown field "${name}"`);
+    }
+    for (const name of schema.required) {
+      if (!Object.hasOwn(record, name)) return fail(`the body needs the field "${name}"`);
+    }
+    for (const [name, field] of Object.entries(schema.properties)) {
+      const v = record[name];
+      if (typeof v !== 'string') return fail(`"${name}" must be a text`);
+      if (v.length > field.maxLength) return fail(`"${name}" is longer than ${field.maxLength} characters`);
+    }
+    return { value };
+  };
+}
 
 const EMAIL_PASSWORD = body({ email: str(320), password: str(1024) });
 const PHONE_START = body({ phoneNumber: str(32), altcha: str(8192) });
@@ -89,12 +119,15 @@ async function auth(app: FastifyInstance, opts: AuthPluginOptions): Promise<void
     sms = outbox;
   }
 
+  if (production && !opts.challengeKey) {
+    throw new Error('NODE_ENV=production needs ALTCHA_HMAC_KEY, the signing key of the human-verification challenges');
+  }
   const sessionSecret = loadSecret(opts.dataDir, 'session.key', opts.sessionSecret);
   const challengeKey = loadSecret(opts.dataDir, 'challenge.key', opts.challengeKey);
   const now = opts.now ?? Date.now;
   const store = new AuthStore(db);
   const sessions = new Sessions(store, sessionSecret, now);
-  const challenges = new Challenges(store, challengeKey, { keyPrefix: opts.challengePrefix ?? '0000' });
+  const challenges = new Challenges(store, challengeKey, { keyPrefix: opts.challengePrefix ?? '0000' }, now);
   const service = new AuthService({
     store,
     sessions,
@@ -115,6 +148,7 @@ async function auth(app: FastifyInstance, opts: AuthPluginOptions): Promise<void
   app.addHook('onClose', async () => clearInterval(purge));
 
   await app.register(async (scope) => {
+    scope.setValidatorCompiler(({ schema }) => strictBody(schema as BodySchema));
     scope.setErrorHandler((err: Error & { validation?: unknown; statusCode?: number }, req, reply) => {
       noStore(reply);
       if (err instanceof AuthFailure) {

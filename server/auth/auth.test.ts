@@ -1,0 +1,321 @@
+import { statSync } from 'node:fs';
+import { createServer } from 'node:http';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { AUTH_ERRORS } from '../../src/platform/auth/types';
+import { loadAuthSettings } from './settings';
+import { HttpSmsGateway } from './sms';
+import { type AuthFixture, authFixture, bearer, requestCode, solvedChallenge } from './testing';
+
+const PHONE = '+919840012345';
+const post = (fx: AuthFixture, url: string, payload: unknown, token?: string) =>
+  fx.app.inject({ method: 'POST', url, payload: payload as object, headers: token ? bearer(token) : {} });
+const me = (fx: AuthFixture, token: string) => fx.app.inject({ method: 'GET', url: '/auth/me', headers: bearer(token) });
+
+let fx: AuthFixture;
+beforeEach(async () => {
+  fx = await authFixture();
+});
+afterEach(async () => {
+  await fx.close();
+});
+
+async function signUp(email = 'Veena@Example.org', password = 'strings-8') {
+  const res = await post(fx, '/auth/signup', { email, password });
+  expect(res.statusCode).toBe(200);
+  return res.json() as { user: { uid: string; email: string }; token: string };
+}
+
+async function phoneSignIn(phoneNumber = PHONE, token?: string) {
+  const { verificationId, code } = await requestCode(fx, phoneNumber);
+  const res = await post(fx, '/auth/phone/confirm', { verificationId, code }, token);
+  expect(res.statusCode).toBe(200);
+  return res.json() as { user: { uid: string; phoneNumber: string }; token: string };
+}
+
+describe('e-mail accounts', () => {
+  it('creates an account, signs it in by a case-blind address and reports it as the current user', async () => {
+    const created = await signUp();
+    expect(created.user).toEqual({ uid: expect.stringMatching(/^[A-Za-z0-9]{28}$/), email: 'Veena@Example.org', phoneNumber: null });
+    const signedIn = await post(fx, '/auth/signin', { email: 'veena@example.ORG', password: 'strings-8' });
+    expect(signedIn.statusCode).toBe(200);
+    expect(signedIn.json().user.uid).toBe(created.user.uid);
+    expect(signedIn.json().token).not.toBe(created.token);
+    expect((await me(fx, signedIn.json().token)).json()).toEqual({ user: created.user });
+  });
+
+  it('keeps a salted scrypt hash of the password, never the password', async () => {
+    await signUp('a@example.org', 'same-password');
+    await signUp('b@example.org', 'same-password');
+    const rows = fx.db.prepare('SELECT password FROM auth_accounts').all() as { password: string }[];
+    for (const { password } of rows) {
+      expect(password).not.toContain('same-password');
+      expect(password).toMatch(/^scrypt\$\d+\$8\$1\$/);
+    }
+    expect(rows[0].password.split('$')[4]).not.toBe(rows[1].password.split('$')[4]);
+  });
+
+  it.each<[string, string, Record<string, unknown>, number, string]>([
+    ['a malformed address', '/auth/signup', { email: 'veena.example.org', password: 'strings-8' }, 400, 'invalid-email'],
+    ['a password of 7 characters', '/auth/signup', { email: 'new@example.org', password: 'seven77' }, 400, 'weak-password'],
+    ['an address in use, in other case', '/auth/signup', { email: 'VEENA@example.org', password: 'strings-8' }, 409, 'email-in-use'],
+    ['an address without an account', '/auth/signin', { email: 'nobody@example.org', password: 'strings-8' }, 404, 'user-not-found'],
+    ['the wrong password', '/auth/signin', { email: 'veena@example.org', password: 'strings-9' }, 401, 'wrong-password'],
+    ['an address with a blank around it', '/auth/signin', { email: ' veena@example.org', password: 'strings-8' }, 400, 'invalid-email'],
+    ['empty fields', '/auth/signin', { email: '', password: '' }, 400, 'invalid-email'],
+    ['a password given as a number', '/auth/signup', { email: 'n@example.org', password: 12345678 }, 400, 'bad-request'],
+    ['an unknown field', '/auth/signin', { email: 'veena@example.org', password: 'strings-8', admin: true }, 400, 'bad-request'],
+    ['a missing field', '/auth/signin', { email: 'veena@example.org' }, 400, 'bad-request'],
+    ['an array for a body', '/auth/signin', [], 400, 'bad-request'],
+    ['an overlong password', '/auth/signup', { email: 'n@example.org', password: 'x'.repeat(1025) }, 400, 'bad-request'],
+  ])('refuses %s with its own text', async (_, url, payload, status, code) => {
+    await signUp('veena@example.org', 'strings-8');
+    const res = await post(fx, url, payload);
+    expect(res.statusCode).toBe(status);
+    expect(res.json().code).toBe(code);
+    expect(res.json().message).toContain(AUTH_ERRORS[code as keyof typeof AUTH_ERRORS]);
+  });
+
+  it('answers a body that is not JSON with a clear 400', async () => {
+    const res = await fx.app.inject({
+      method: 'POST',
+      url: '/auth/signin',
+      payload: '{"email":',
+      headers: { 'content-type': 'application/json' },
+    });
+    expect(res.statusCode).toBe(400);
+    expect(res.json()).toMatchObject({ code: 'bad-request' });
+  });
+
+  it('revokes the session on sign-out and leaves the account other sessions alone', async () => {
+    const { token: first } = await signUp();
+    const second = (await post(fx, '/auth/signin', { email: 'veena@example.org', password: 'strings-8' })).json().token;
+    expect((await post(fx, '/auth/signout', {}, first)).statusCode).toBe(200);
+    expect((await me(fx, first)).json().code).toBe('unauthenticated');
+    expect(await fx.resolver().resolve(first)).toBeNull();
+    expect((await me(fx, second)).statusCode).toBe(200);
+  });
+
+  it('ends a session at its expiry and refuses a forged token', async () => {
+    const { token } = await signUp();
+    const [head, payload] = token.split('.');
+    expect((await me(fx, `${head}.${payload}.${'A'.repeat(43)}`)).statusCode).toBe(401);
+    fx.clock.now += 31 * 24 * 3600_000;
+    expect((await me(fx, token)).statusCode).toBe(401);
+  });
+
+  it('stops sign-ins to an address after repeated failures, even with the right password', async () => {
+    await signUp('veena@example.org', 'strings-8');
+    for (let i = 0; i < 10; i++) await post(fx, '/auth/signin', { email: 'veena@example.org', password: `wrong-${i}-x` });
+    const res = await post(fx, '/auth/signin', { email: 'VEENA@example.org', password: 'strings-8' });
+    expect(res.statusCode).toBe(429);
+    expect(res.json()).toEqual({ code: 'too-many-attempts', message: AUTH_ERRORS['too-many-attempts'] });
+    fx.clock.now += 16 * 60_000;
+    expect((await post(fx, '/auth/signin', { email: 'veena@example.org', password: 'strings-8' })).statusCode).toBe(200);
+  });
+});
+
+describe('phone sign-in', () => {
+  it('sends a six-digit code for a solved challenge and signs the number in, proving it for this session', async () => {
+    const { verificationId, code } = await requestCode(fx, PHONE);
+    expect(code).toMatch(/^\d{6}$/);
+    const res = await post(fx, '/auth/phone/confirm', { verificationId, code });
+    expect(res.json().user).toEqual({ uid: expect.stringMatching(/^[A-Za-z0-9]{28}$/), email: null, phoneNumber: PHONE });
+    expect(await fx.resolver().resolve(res.json().token)).toEqual({ uid: res.json().user.uid, proved: new Set([PHONE]) });
+  });
+
+  it('keeps one account per number, created on its first confirmed code', async () => {
+    const first = await phoneSignIn();
+    fx.clock.now += 31_000;
+    const again = await phoneSignIn();
+    expect(again.user.uid).toBe(first.user.uid);
+    const other = await phoneSignIn('+916000000001');
+    expect(other.user.uid).not.toBe(first.user.uid);
+  });
+
+  it('lists the development outbox newest first', async () => {
+    await requestCode(fx, PHONE);
+    await requestCode(fx, '+917000000002');
+    const list = (await fx.app.inject({ method: 'GET', url: '/dev/sms' })).json();
+    expect(list.map((m: { to: string }) => m.to)).toEqual(['+917000000002', PHONE]);
+    expect(list[0].text).toMatch(/\b\d{6}\b/);
+  });
+
+  it.each([
+    ['an empty number', '+91'],
+    ['nothing at all', ''],
+    ['a short landline number', '+9124345678'],
+    ['a ten-digit number starting with 4', '+914424345678'],
+    ['a number with its own prefix', '+91+919840012345'],
+    ['a number with a leading 0', '+9109840012345'],
+    ['a number with a blank', '+91 9840012345'],
+    ['eleven digits', '+9198400123456'],
+    ['another country', '+449840012345'],
+  ])('refuses %s as not a mobile number', async (_, phoneNumber) => {
+    const res = await post(fx, '/auth/phone/start', { phoneNumber, altcha: await solvedChallenge(fx.app) });
+    expect(res.statusCode).toBe(400);
+    expect(res.json().code).toBe('invalid-phone');
+    expect(fx.printed).toEqual([]);
+  });
+
+  it('sends nothing without a solved, unexpired, unused challenge', async () => {
+    const tries = async (altcha: string) => (await post(fx, '/auth/phone/start', { phoneNumber: PHONE, altcha })).json().code;
+    expect(await tries('not-a-payload')).toBe('challenge-failed');
+    const challenge = (await fx.app.inject({ method: 'GET', url: '/auth/challenge' })).json();
+    const wrong = Buffer.from(JSON.stringify({ challenge, solution: { counter: 1, derivedKey: 'ab' } })).toString('base64');
+    expect(await tries(wrong)).toBe('challenge-failed');
+
+    const foreign = await authFixture({ challengeKey: 'k'.repeat(40) });
+    const fromElsewhere = await solvedChallenge(foreign.app);
+    await foreign.close();
+    expect(await tries(fromElsewhere)).toBe('challenge-failed');
+
+    const stale = await solvedChallenge(fx.app);
+    fx.clock.now += 11 * 60_000;
+    expect(await tries(stale)).toBe('challenge-failed');
+    expect(fx.printed).toEqual([]);
+
+    const used = await solvedChallenge(fx.app);
+    expect((await post(fx, '/auth/phone/start', { phoneNumber: PHONE, altcha: used })).statusCode).toBe(200);
+    fx.clock.now += 31_000;
+    expect(await tries(used)).toBe('challenge-failed');
+    expect(fx.printed).toHaveLength(1);
+  });
+
+  it('refuses a wrong code, then ends the code after five wrong tries', async () => {
+    const { verificationId, code } = await requestCode(fx, PHONE);
+    const wrong = code === '000000' ? '111111' : '000000';
+    const answers = [];
+    for (let i = 0; i < 5; i++) answers.push((await post(fx, '/auth/phone/confirm', { verificationId, code: wrong })).json().code);
+    expect(answers).toEqual(['wrong-code', 'wrong-code', 'wrong-code', 'wrong-code', 'too-many-attempts']);
+    expect((await post(fx, '/auth/phone/confirm', { verificationId, code })).json().code).toBe('too-many-attempts');
+  });
+
+  it('takes a code for five minutes and only once', async () => {
+    const late = await requestCode(fx, PHONE);
+    fx.clock.now += 5 * 60_000 + 1;
+    expect((await post(fx, '/auth/phone/confirm', late)).json().code).toBe('code-expired');
+
+    fx.clock.now += 31_000;
+    const fresh = await requestCode(fx, PHONE);
+    fx.clock.now += 4 * 60_000;
+    expect((await post(fx, '/auth/phone/confirm', fresh)).statusCode).toBe(200);
+    expect((await post(fx, '/auth/phone/confirm', fresh)).json().code).toBe('code-expired');
+    expect((await post(fx, '/auth/phone/confirm', { verificationId: 'unknown', code: '123456' })).statusCode).toBe(410);
+  });
+
+  it('sends one code per number per 30 seconds and five per hour', async () => {
+    const ask = async () => (await post(fx, '/auth/phone/start', { phoneNumber: PHONE, altcha: await solvedChallenge(fx.app) })).json();
+    await ask();
+    expect((await ask()).code).toBe('too-many-requests');
+    for (let i = 0; i < 4; i++) {
+      fx.clock.now += 31_000;
+      expect((await ask()).verificationId).toBeTypeOf('string');
+    }
+    fx.clock.now += 31_000;
+    expect(await ask()).toEqual({ code: 'too-many-requests', message: AUTH_ERRORS['too-many-requests'] });
+    expect(fx.printed).toHaveLength(5);
+    // another number is not held back
+    expect((await post(fx, '/auth/phone/start', { phoneNumber: '+916000000001', altcha: await solvedChallenge(fx.app) })).statusCode).toBe(200);
+    fx.clock.now += 3600_000;
+    expect((await ask()).verificationId).toBeTypeOf('string');
+  });
+
+  it('reports a provider that refuses the message and counts it against the number', async () => {
+    await fx.close();
+    fx = await authFixture({ smsGateway: { send: async () => Promise.reject(new Error('provider down')) } });
+    const res = await post(fx, '/auth/phone/start', { phoneNumber: PHONE, altcha: await solvedChallenge(fx.app) });
+    expect(res.statusCode).toBe(502);
+    expect(res.json().code).toBe('sms-failed');
+    const again = await post(fx, '/auth/phone/start', { phoneNumber: PHONE, altcha: await solvedChallenge(fx.app) });
+    expect(again.json().code).toBe('too-many-requests');
+  });
+});
+
+describe('proof of a number across sign-ins', () => {
+  it('carries the proved number over to the e-mail account the phone session creates', async () => {
+    const phone = await phoneSignIn();
+    const created = (await post(fx, '/auth/signup', { email: 'new@example.org', password: 'strings-8' }, phone.token)).json();
+    expect(await fx.resolver().resolve(created.token)).toEqual({ uid: created.user.uid, proved: new Set([PHONE]) });
+    // the phone session ended with the switch
+    expect(await fx.resolver().resolve(phone.token)).toBeNull();
+  });
+
+  it('proves nothing for a plain sign-in, nor for an account created without a phone session', async () => {
+    const plain = await signUp('plain@example.org');
+    expect((await fx.resolver().resolve(plain.token))?.proved.size).toBe(0);
+    const phone = await phoneSignIn();
+    const signedIn = (await post(fx, '/auth/signin', { email: 'plain@example.org', password: 'strings-8' }, phone.token)).json();
+    expect((await fx.resolver().resolve(signedIn.token))?.proved.size).toBe(0);
+  });
+});
+
+describe('secrets stay out of the log', () => {
+  it('logs no password, code, token or challenge payload of real requests', async () => {
+    const password = 'very-secret-pw-1';
+    const created = await signUp('log@example.org', password);
+    await post(fx, '/auth/signin', { email: 'log@example.org', password });
+    await post(fx, '/auth/signin', { email: 'log@example.org', password: `${password}x` });
+    const altcha = await solvedChallenge(fx.app);
+    const start = await post(fx, '/auth/phone/start', { phoneNumber: PHONE, altcha });
+    const code = fx.printed[0].match(/\b(\d{6})\b/)?.[1] as string;
+    const confirmed = await post(fx, '/auth/phone/confirm', { verificationId: start.json().verificationId, code });
+    await me(fx, confirmed.json().token);
+    await post(fx, '/auth/signout', {}, created.token);
+    const log = fx.log();
+    expect(log).toContain('/auth/phone/confirm');
+    for (const secret of [password, code, created.token, confirmed.json().token, altcha, start.json().verificationId]) {
+      expect(log).not.toContain(secret);
+    }
+  });
+});
+
+describe('settings', () => {
+  it('keeps generated secrets readable by the owner only, so sessions survive a restart', async () => {
+    const db = new Database(':memory:');
+    const first = await authFixture({ db, dataDir: fx.dataDir });
+    const token = (await post(first, '/auth/signup', { email: 'r@example.org', password: 'strings-8' })).json().token;
+    await first.close();
+    const second = await authFixture({ db, dataDir: fx.dataDir });
+    expect((await me(second, token)).statusCode).toBe(200);
+    await second.close();
+    for (const file of ['session.key', 'challenge.key']) {
+      expect(statSync(join(fx.dataDir, file)).mode & 0o777).toBe(0o600);
+    }
+  });
+
+  it('demands a real gateway and a challenge key in production, and has no outbox there', async () => {
+    await expect(authFixture({ nodeEnv: 'production', challengeKey: 'c'.repeat(32) })).rejects.toThrow(/SMS_GATEWAY_URL/);
+    await expect(authFixture({ nodeEnv: 'production', sms: { url: 'http://127.0.0.1:9/sms' } })).rejects.toThrow(
+      /ALTCHA_HMAC_KEY/,
+    );
+    const prod = await authFixture({ nodeEnv: 'production', challengeKey: 'c'.repeat(32), sms: { url: 'http://127.0.0.1:9/sms' } });
+    expect((await prod.app.inject({ method: 'GET', url: '/dev/sms' })).statusCode).toBe(404);
+    await prod.close();
+    expect(() => loadAuthSettings({ SMS_GATEWAY_URL: 'http://x/sms' }, 'production')).toThrow(/ALTCHA_HMAC_KEY/);
+    expect(() => loadAuthSettings({ ALTCHA_KEY_PREFIX: '00zz' }, 'development')).toThrow(/ALTCHA_KEY_PREFIX/);
+  });
+
+  it('hands a message to the HTTP provider with its token and sender', async () => {
+    const received: Array<{ auth?: string; body: string }> = [];
+    const server = createServer((req, res) => {
+      let body = '';
+      req.on('data', (c) => {
+        body += c;
+      });
+      req.on('end', () => {
+        received.push({ auth: req.headers.authorization, body });
+        res.statusCode = received.length === 1 ? 200 : 500;
+        res.end();
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as { port: number }).port;
+    const gateway = new HttpSmsGateway({ url: `http://127.0.0.1:${port}/send`, token: 'tok-1', sender: 'OVLNTA' });
+    await gateway.send(PHONE, 'hello');
+    await expect(gateway.send(PHONE, 'again')).rejects.toThrow(/500/);
+    server.close();
+    expect(received[0]).toEqual({ auth: 'Bearer tok-1', body: JSON.stringify({ to: PHONE, from: 'OVLNTA', text: 'hello' }) });
+  });
+});
