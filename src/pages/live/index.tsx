@@ -1,0 +1,25 @@
+import { useServices } from '../../platform/ui';
+import type { ScreenProps } from '../../platform/ui/types';
+import './style.css';
+
+/** The live stream full screen: the player page in a web frame, and "X" back to a fresh home screen. */
+export function LivePage({ root }: ScreenProps) {
+  const { config } = useServices();
+  const close = () => void root.setRoot('HomePage');
+  return (
+    <div class="live">
+      <iframe
+        class="live-frame"
+        src={config.livePlayerUrl}
+        title="Live stream"
+        allow="autoplay; fullscreen; picture-in-picture"
+        allowFullScreen
+      />
+      <button type="button" class="live-close" aria-label="close" onClick={close}>
+        X
+      </button>
+    </div>
+  );
+}
+
+export default LivePage;

@@ -1,0 +1,20 @@
+import { Icon } from '../../platform/ui';
+import type { ScreenProps } from '../../platform/ui/types';
+import './style.css';
+
+/** The welcome tab: logo, greeting and the way to the live stream over the whole home screen. */
+export function OvelantaPage({ root }: ScreenProps) {
+  const live = () => void root.push('LivePage');
+  return (
+    <div class="ovelanta" style={{ backgroundImage: "url('assets/img/bg.jpg')" }}>
+      <img class="ovelanta-logo" src="assets/img/logo.png" alt="Ovelanta TV" />
+      <h2 class="ovelanta-heading">Welcomes You</h2>
+      <button type="button" class="ovelanta-live" onClick={live}>
+        <Icon name="logo-youtube" color="white" />
+        <span>Watch Live</span>
+      </button>
+    </div>
+  );
+}
+
+export default OvelantaPage;
