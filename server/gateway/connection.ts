@@ -171,7 +171,9 @@ export class Connection {
     const unsubscribe = this.db.live.subscribe(path, shape, f.count ? 'count' : 'value', (r) =>
       this.send(`${prefix}${encodeBody(r)}}`),
     );
-    this.subs.set(f.id, unsubscribe);
+    // The first delivery may itself have dropped a client that stopped reading.
+    if (this.closed) unsubscribe();
+    else this.subs.set(f.id, unsubscribe);
   }
 
   private async unsubscribe(f: Frame): Promise<void> {

@@ -1,0 +1,224 @@
+import { readFileSync } from 'node:fs';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createPushIdGenerator } from '../../src/platform/database/tree/index';
+import type { ServerConfig } from '../config';
+import { type RunningServer, type ServerFrame, startServer, TestSocket, tempDir } from '../testing';
+import { operatorFile } from './operator';
+
+const pushId = createPushIdGenerator();
+const DANCERS = { orderBy: { kind: 'child', field: 'cat' }, equalTo: 'Dancers' };
+const MDB = {
+  '0': { name: 'A', cat: 'Dancers', mobile1: 9840012345 },
+  '1': { name: 'B', cat: 'Musicians' },
+  '2': { name: 'C', cat: 'Dancers' },
+};
+
+let cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+const dataDirs = new WeakMap<RunningServer, string>();
+
+async function socket(s: RunningServer, asOperator = false): Promise<TestSocket> {
+  const ws = await TestSocket.open(s.dbUrl);
+  cleanups.push(() => ws.close());
+  if (asOperator) {
+    const { token } = JSON.parse(readFileSync(operatorFile(dataDirs.get(s) as string), 'utf8'));
+    expect(await ws.request({ op: 'auth', token })).toMatchObject({ t: 'ack' });
+  }
+  return ws;
+}
+
+async function seeded(config: Partial<ServerConfig> = {}): Promise<{ s: RunningServer; op: TestSocket }> {
+  const t = tempDir();
+  const s = await startServer({ dataDir: t.dir, seed: false, ...config });
+  dataDirs.set(s, t.dir);
+  cleanups.push(t.remove, s.close);
+  s.app.db.replaceTops({ Mdb: MDB });
+  return { s, op: await socket(s, true) };
+}
+
+const isValue = (sub: number) => (f: ServerFrame) => f.t === 'value' && f.sub === sub;
+const settle = () => new Promise((r) => setTimeout(r, 150));
+
+describe('live queries over the socket', () => {
+  it('delivers at once, again when the result changes, and not for a write outside it', async () => {
+    const { s, op } = await seeded();
+    const ws = await socket(s);
+    const sub = ws.send({ op: 'sub', path: 'Mdb', query: DANCERS });
+    expect((await ws.take(isValue(sub))).children).toEqual([
+      ['0', MDB['0']],
+      ['2', MDB['2']],
+    ]);
+    const count = ws.send({ op: 'sub', path: 'Mdb', count: true });
+    expect(await ws.take((f) => f.t === 'count' && f.sub === count)).toMatchObject({ n: 3 });
+
+    // A musician's change alters neither the dancers nor the count; a rewrite of equal value alters nothing.
+    expect(await op.request({ op: 'set', path: 'Mdb/1/name', value: 'B2' })).toMatchObject({ t: 'ack' });
+    expect(await op.request({ op: 'set', path: 'Mdb/0/name', value: 'A' })).toMatchObject({ t: 'ack' });
+    await settle();
+    expect(ws.frames).toEqual([]);
+
+    await op.request({ op: 'update', path: 'Mdb/2', value: { name: 'C2' } });
+    expect((await ws.take(isValue(sub))).children).toEqual([
+      ['0', MDB['0']],
+      ['2', { ...MDB['2'], name: 'C2' }],
+    ]);
+    await op.request({ op: 'set', path: 'Mdb/3', value: { name: 'D', cat: 'Stores' } });
+    expect(await ws.take((f) => f.t === 'count' && f.sub === count)).toMatchObject({ n: 4 });
+    await settle();
+    expect(ws.frames).toEqual([]);
+  });
+
+  it('ends a subscription on unsub and every subscription when the socket closes', async () => {
+    const { s } = await seeded();
+    const ws = await socket(s);
+    const a = ws.send({ op: 'sub', path: 'Mdb', query: DANCERS });
+    const b = ws.send({ op: 'sub', path: 'Mdb/1' });
+    ws.send({ op: 'sub', path: 'contry' });
+    await ws.take(isValue(a));
+    await ws.take(isValue(b));
+    expect(s.app.live.size).toBe(3);
+    expect(await ws.request({ op: 'unsub', sub: b })).toMatchObject({ t: 'ack' });
+    expect(s.app.live.size).toBe(2);
+    ws.close();
+    for (let i = 0; i < 50 && s.app.live.size > 0; i++) await settle();
+    expect(s.app.live.size).toBe(0);
+  });
+
+  it('computes one result for equal queries of many clients', async () => {
+    const { s } = await seeded();
+    const clients = await Promise.all(Array.from({ length: 5 }, () => socket(s)));
+    await Promise.all(clients.map((c) => c.take(isValue(c.send({ op: 'sub', path: 'Mdb', query: DANCERS })))));
+    expect(s.app.live.size).toBe(1);
+  });
+});
+
+describe('reads and writes by their rules', () => {
+  it('lets a visitor drop off a request but never read, overwrite or remove one', async () => {
+    const { s } = await seeded();
+    const ws = await socket(s);
+    const key = pushId();
+    const record = { name: 'n', mnum: '1', email: '', subject: 's', msg: 'm' };
+    expect(await ws.request({ op: 'push', path: 'cons', key, value: record })).toMatchObject({ t: 'ack' });
+    expect(await ws.request({ op: 'push', path: 'cons', key, value: { ...record, msg: 'x' } })).toMatchObject({
+      code: 'exists',
+    });
+    expect(await ws.request({ op: 'set', path: `cons/${key}`, value: null })).toMatchObject({
+      code: 'permission-denied',
+    });
+    expect(await ws.request({ op: 'sub', path: 'cons' })).toMatchObject({ code: 'permission-denied' });
+    expect(await ws.request({ op: 'sub', path: '' })).toMatchObject({ code: 'permission-denied' });
+    expect(s.app.tree.get(['cons', key])).toEqual(record);
+  });
+
+  it('turns a token it does not know into a visitor, and lets the operator read requests', async () => {
+    const { s, op } = await seeded();
+    const ws = await socket(s);
+    expect(await ws.request({ op: 'auth', token: 'forged' })).toMatchObject({ code: 'unauthenticated' });
+    expect(await ws.request({ op: 'set', path: 'contry/x', value: { name: 'X' } })).toMatchObject({
+      code: 'permission-denied',
+    });
+    const sub = op.send({ op: 'sub', path: 'cons' });
+    expect(await op.take(isValue(sub))).toMatchObject({ children: [] });
+  });
+
+  it('lets exactly one of two simultaneous creates at one path win', async () => {
+    const { s, op } = await seeded();
+    const other = await socket(s, true);
+    for (let round = 0; round < 10; round++) {
+      const path = `Events/e/events/${round}`;
+      const ids = [
+        op.send({ op: 'create', path, value: { ename: 'first' } }),
+        other.send({ op: 'create', path, value: { ename: 'second' } }),
+      ];
+      const answers = await Promise.all([op.answer(ids[0]), other.answer(ids[1])]);
+      expect(answers.map((a) => a.t).sort()).toEqual(['ack', 'error']);
+      const winner = answers[0].t === 'ack' ? 'first' : 'second';
+      expect(answers.find((a) => a.t === 'error')).toMatchObject({ code: 'exists' });
+      expect(s.app.tree.get(['Events', 'e', 'events', String(round), 'ename'])).toBe(winner);
+    }
+  });
+});
+
+describe('bad input', () => {
+  it.each<[string, string | Buffer, string]>([
+    ['a frame that is not JSON', '{"op":', 'bad-frame'],
+    ['a binary frame', Buffer.from('{"id":1,"op":"sub","path":"Mdb"}'), 'bad-frame'],
+    ['a JSON array', '[1,2]', 'bad-frame'],
+    ['a frame without an id', '{"op":"sub","path":"Mdb"}', 'bad-frame'],
+    ['an unknown operation', '{"id":7,"op":"drop","path":"Mdb"}', 'bad-op'],
+    ['a path with a bad key', '{"id":7,"op":"set","path":"Mdb/a.b","value":1}', 'bad-path'],
+    ['a path deeper than 32', `{"id":7,"op":"set","path":"${'a/'.repeat(32)}a","value":1}`, 'too-deep'],
+    ['a malformed query', '{"id":7,"op":"sub","path":"Mdb","query":{"limitToFirst":0}}', 'bad-query'],
+    ['a key on a set', `{"id":7,"op":"set","path":"Mdb","key":"${pushId()}","value":1}`, 'bad-frame'],
+    ['a frame over 256 KiB', `{"id":7,"op":"set","path":"x","value":"${'a'.repeat(300 * 1024)}"}`, 'too-large'],
+    ['a write over 256 KiB', `{"id":7,"op":"set","path":"x","value":"${'a'.repeat(256 * 1024 + 10)}"}`, 'too-large'],
+  ])('answers %s with an error, changes nothing and stays up', async (_, raw, code) => {
+    const { s, op } = await seeded();
+    const before = s.app.tree.toJSON();
+    op.raw(raw);
+    expect(await op.take((f) => f.t === 'error')).toMatchObject({ code });
+    expect(s.app.tree.toJSON()).toBe(before);
+    expect(await op.request({ op: 'set', path: 'x', value: 1 })).toMatchObject({ t: 'ack' });
+  });
+
+  it('takes a write just under 256 KiB though its frame is a little larger', async () => {
+    const { s, op } = await seeded();
+    const value = 'a'.repeat(256 * 1024 - 2);
+    expect(await op.request({ op: 'set', path: 'Mdb/9/name', value })).toMatchObject({ t: 'ack' });
+    expect(s.app.tree.get(['Mdb', '9', 'name'])).toBe(value);
+  });
+
+  it('refuses frames over the rate and closes a client that keeps on', async () => {
+    const { op } = await seeded({ gateway: { framesPerSecond: 1, frameBurst: 5 } as ServerConfig['gateway'] });
+    // The auth frame took one of the burst of 5; a burst of refusals in a row then ends the socket.
+    const closed = new Promise<number>((resolve) => op.ws.once('close', resolve));
+    for (let i = 0; i < 20; i++) op.send({ op: 'unsub', sub: 1 });
+    expect(await closed).toBe(1008);
+    expect(op.frames.filter((f) => f.code === 'too-many-requests')).toHaveLength(6);
+  });
+
+  it('refuses subscriptions over the bound of one connection', async () => {
+    const { s } = await seeded({ gateway: { maxSubscriptions: 2 } as ServerConfig['gateway'] });
+    const ws = await socket(s);
+    await ws.take(isValue(ws.send({ op: 'sub', path: 'Mdb/0' })));
+    await ws.take(isValue(ws.send({ op: 'sub', path: 'Mdb/1' })));
+    expect(await ws.request({ op: 'sub', path: 'Mdb/2' })).toMatchObject({ code: 'too-many-requests' });
+  });
+
+  it('disconnects a client that stops reading before its queue passes the bound', async () => {
+    const { s, op } = await seeded({ gateway: { maxBufferedBytes: 64 * 1024 } as ServerConfig['gateway'] });
+    await op.request({ op: 'set', path: 'Mdb/9', value: { name: 'x'.repeat(200 * 1024) } });
+    const slow = await socket(s);
+    const tcp = (slow.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    tcp.pause();
+    cleanups.push(() => slow.ws.terminate());
+    const open = () => new Promise<number>((r, j) => s.app.server.getConnections((e, n) => (e ? j(e) : r(n))));
+    expect(await open()).toBe(2);
+    for (let i = 0; i < 200; i++) slow.send({ op: 'sub', path: 'Mdb', query: { limitToFirst: 1 + (i % 50) } });
+    for (let i = 0; i < 100 && (await open()) > 1; i++) await settle();
+    expect(await open()).toBe(1);
+    expect(s.app.live.size).toBe(0);
+    expect(op.ws.readyState).toBe(op.ws.OPEN);
+  });
+});
+
+describe('durability', () => {
+  it('keeps acknowledged writes when the server is started again on its data', async () => {
+    const t = tempDir();
+    cleanups.push(t.remove);
+    const first = await startServer({ dataDir: t.dir, seed: false });
+    dataDirs.set(first, t.dir);
+    const ws = await socket(first);
+    const key = pushId();
+    const record = { name: 'n', mnum1: '1', mnum2: '', email: '', web: '-', address: 'a' };
+    expect(await ws.request({ op: 'push', path: 'Newreg', key, value: record })).toMatchObject({ t: 'ack' });
+    ws.close();
+    await first.close();
+    const second = await startServer({ dataDir: t.dir, seed: false });
+    cleanups.push(second.close);
+    expect(second.app.tree.get(['Newreg', key])).toEqual(record);
+  });
+});
