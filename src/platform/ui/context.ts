@@ -1,13 +1,15 @@
 import { createContext } from 'preact';
 import { useContext } from 'preact/hooks';
 import type { Stack } from './nav';
-import type { Services } from './types';
+import type { NavStack, Services } from './types';
 
 export const ServicesContext = createContext<Services | null>(null);
 
 /** Where a screen stands: its stack, its place on it, whether it is a modal. */
 export interface ScreenPlace {
   stack: Stack;
+  /** The root stack, handed on to tab roots. */
+  root: NavStack;
   index: number;
   modal: boolean;
   dismiss: () => void;

@@ -4,7 +4,7 @@ import { ScreenContext, type ScreenPlace, ServicesContext } from './context';
 import { useDialogFocus } from './focus';
 import type { Stack, StackEntry } from './nav';
 import type { OpenAlert, UiStore } from './overlays';
-import type { Services } from './types';
+import type { NavStack, Services } from './types';
 
 /** Re-renders the caller whenever the store reports a change. */
 export function useStore(store: { subscribe(l: () => void): () => void }): void {
@@ -33,15 +33,15 @@ interface SlotProps {
   index: number;
   top: boolean;
   stack: Stack;
-  root: Stack;
+  root: NavStack;
   modal: boolean;
 }
 
 function SlotBody({ entry, index, top, stack, root, modal }: SlotProps): JSX.Element {
   const place = useMemo<ScreenPlace>(() => {
     const dismiss = () => (modal ? stack.remove(entry.uid) : void stack.pop());
-    return { stack, index, modal, dismiss };
-  }, [entry.uid, index, modal, stack]);
+    return { stack, root, index, modal, dismiss };
+  }, [entry.uid, index, modal, stack, root]);
   const Screen = entry.screen;
   return (
     <section class="ui-screen" hidden={!top} data-screen={entry.name}>
@@ -74,7 +74,7 @@ class ScreenSlot extends Component<SlotProps> {
 }
 
 /** Draws a navigation stack. */
-export function StackView({ stack, root }: { stack: Stack; root: Stack }): JSX.Element {
+export function StackView({ stack, root }: { stack: Stack; root: NavStack }): JSX.Element {
   const items = useStackItems(stack);
   return (
     <div class="ui-stack" data-stack={stack.id}>
@@ -140,7 +140,7 @@ function AlertDialog({ alert, ui }: { alert: OpenAlert; ui: UiStore }): JSX.Elem
 }
 
 /** Modals, dialogs, the loading indicator and notices, over everything else. */
-export function Overlays({ ui, root }: { ui: UiStore; root: Stack }): JSX.Element {
+export function Overlays({ ui, root }: { ui: UiStore; root: NavStack }): JSX.Element {
   useStore(ui);
   const modals = useStackItems(ui.modals);
   const loading = ui.loadings[ui.loadings.length - 1];

@@ -46,6 +46,7 @@ export {
   type ItemProps,
   List,
 } from './parts';
+export { type TabDef, Tabs, type TabsProps, tabsToCreate } from './tabs';
 export type {
   AlertButton,
   AlertInput,

@@ -48,7 +48,8 @@ export class Stack implements NavStack {
 
   constructor(
     readonly id: string,
-    private readonly registry: ScreenRegistry,
+    /** Resolves the names pushed on this stack; stacks made beneath it (tabs) use the same. */
+    readonly registry: ScreenRegistry,
     /** Nav stacks keep their bottom screen on pop; the modal layer may empty. */
     private readonly keepBottom = true,
   ) {}
