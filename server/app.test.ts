@@ -1,0 +1,93 @@
+import type { FastifyInstance } from 'fastify';
+import { afterEach, describe, expect, it } from 'vitest';
+import { buildServer } from './app';
+import { type ServerConfig, testConfig } from './config';
+import { OPERATOR } from './gateway/operator';
+import { tempDir, writeFiles } from './testing';
+
+let cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+function dir(): string {
+  const t = tempDir();
+  cleanups.push(t.remove);
+  return t.dir;
+}
+
+async function build(config: Partial<ServerConfig>): Promise<FastifyInstance> {
+  const app = await buildServer(testConfig(config));
+  cleanups.push(() => app.close());
+  return app;
+}
+
+/** A small assets folder: the seed files, a picture, and the icon. */
+function assets(): string {
+  const root = dir();
+  writeFiles(root, {
+    'Mdb.json': [{ name: 'ADMIN', cat: 'admin' }, { name: 'A', cat: 'Dancers' }],
+    'seed/contry.json': { a: { name: 'ALL' }, b: { name: 'INDIA' } },
+    'seed/Gtypes.json': { VOCAL: { x: { name: 'Carnatic Vocal' } } },
+    'seed/Dlist.json': [{ type: 'Bhajan' }],
+    'mbg.jpg': 'JPEGDATA',
+    'icon/favicon.ico': 'ICO',
+  });
+  return root;
+}
+
+describe('first start', () => {
+  it('seeds a fresh data directory, and a later start leaves the data as it was', async () => {
+    const dataDir = dir();
+    const assetsDir = assets();
+    const first = await build({ dataDir, assetsDir, seed: true });
+    expect(first.tree.toJSON()).toEqual({
+      Mdb: { '0': { name: 'ADMIN', cat: 'admin' }, '1': { name: 'A', cat: 'Dancers' } },
+      contry: { a: { name: 'ALL' }, b: { name: 'INDIA' } },
+      Gtypes: { VOCAL: { x: { name: 'Carnatic Vocal' } } },
+      Dlist: { '0': { type: 'Bhajan' } },
+    });
+    first.db.write(OPERATOR, { op: 'set', path: ['Mdb', '1'], value: null });
+    await first.close();
+
+    const second = await build({ dataDir, assetsDir, seed: true });
+    expect(second.tree.get(['Mdb', '1'])).toBeUndefined();
+    expect(second.tree.get(['Mdb', '0', 'name'])).toBe('ADMIN');
+  });
+
+  it('refuses to start on a seed file that is not JSON, naming it', async () => {
+    const assetsDir = assets();
+    writeFiles(assetsDir, { 'seed/Dlist.json': '[{"type":' });
+    await expect(buildServer(testConfig({ dataDir: dir(), assetsDir, seed: true }))).rejects.toThrow(/Dlist\.json/);
+  });
+
+  it('loads the shipped directory and lists', async () => {
+    const app = await build({ dataDir: dir(), seed: true });
+    const mdb = app.tree.get(['Mdb']) as Record<string, unknown>;
+    expect(Object.keys(mdb).length).toBeGreaterThan(1500);
+    const countries = Object.values(app.tree.get(['contry']) as Record<string, { name: string }>).map((c) => c.name);
+    expect(countries).toEqual(expect.arrayContaining(['ALL', 'INDIA']));
+    expect(Object.keys(app.tree.get(['Gtypes']) as object).sort()).toEqual(['DANCE', 'INSTRUMENTAL', 'VOCAL']);
+  });
+});
+
+describe('http', () => {
+  it('serves the built app, the pictures, the health check, and never the seed data', async () => {
+    const distDir = dir();
+    writeFiles(distDir, { 'index.html': '<!doctype html><title>t</title>', 'build/app-1.js': 'x' });
+    const app = await build({ dataDir: dir(), assetsDir: assets(), distDir, seed: false });
+    const get = (url: string) => app.inject({ method: 'GET', url });
+
+    expect((await get('/healthz')).json()).toEqual({ ok: true });
+    const index = await get('/');
+    expect(index.statusCode).toBe(200);
+    expect(index.body).toContain('<title>t</title>');
+    expect(index.headers['cache-control']).toBe('no-cache');
+    expect((await get('/build/app-1.js')).headers['cache-control']).toContain('immutable');
+    expect((await get('/assets/mbg.jpg')).body).toBe('JPEGDATA');
+    expect((await get('/assets/icon/favicon.ico')).statusCode).toBe(200);
+    for (const url of ['/assets/Mdb.json', '/assets/seed/contry.json', '/assets/seed/', '/assets/%2e%2e/package.json']) {
+      expect([403, 404], url).toContain((await get(url)).statusCode);
+    }
+  });
+});
