@@ -11,7 +11,8 @@ import { type AuthFixture, authFixture, bearer, requestCode, solvedChallenge } f
 const PHONE = '+919840012345';
 const post = (fx: AuthFixture, url: string, payload: unknown, token?: string) =>
   fx.app.inject({ method: 'POST', url, payload: payload as object, headers: token ? bearer(token) : {} });
-const me = (fx: AuthFixture, token: string) => fx.app.inject({ method: 'GET', url: '/auth/me', headers: bearer(token) });
+const me = (fx: AuthFixture, token: string) =>
+  fx.app.inject({ method: 'GET', url: '/auth/me', headers: bearer(token) });
 
 let fx: AuthFixture;
 beforeEach(async () => {
@@ -37,7 +38,11 @@ async function phoneSignIn(phoneNumber = PHONE, token?: string) {
 describe('e-mail accounts', () => {
   it('creates an account, signs it in by a case-blind address and reports it as the current user', async () => {
     const created = await signUp();
-    expect(created.user).toEqual({ uid: expect.stringMatching(/^[A-Za-z0-9]{28}$/), email: 'Veena@Example.org', phoneNumber: null });
+    expect(created.user).toEqual({
+      uid: expect.stringMatching(/^[A-Za-z0-9]{28}$/),
+      email: 'Veena@Example.org',
+      phoneNumber: null,
+    });
     const signedIn = await post(fx, '/auth/signin', { email: 'veena@example.ORG', password: 'strings-8' });
     expect(signedIn.statusCode).toBe(200);
     expect(signedIn.json().user.uid).toBe(created.user.uid);
@@ -57,18 +62,72 @@ describe('e-mail accounts', () => {
   });
 
   it.each<[string, string, Record<string, unknown>, number, string]>([
-    ['a malformed address', '/auth/signup', { email: 'veena.example.org', password: 'strings-8' }, 400, 'invalid-email'],
-    ['a password of 7 characters', '/auth/signup', { email: 'new@example.org', password: 'seven77' }, 400, 'weak-password'],
-    ['an address in use, in other case', '/auth/signup', { email: 'VEENA@example.org', password: 'strings-8' }, 409, 'email-in-use'],
-    ['an address without an account', '/auth/signin', { email: 'nobody@example.org', password: 'strings-8' }, 404, 'user-not-found'],
-    ['the wrong password', '/auth/signin', { email: 'veena@example.org', password: 'strings-9' }, 401, 'wrong-password'],
-    ['an address with a blank around it', '/auth/signin', { email: ' veena@example.org', password: 'strings-8' }, 400, 'invalid-email'],
+    [
+      'a malformed address',
+      '/auth/signup',
+      { email: 'veena.example.org', password: 'strings-8' },
+      400,
+      'invalid-email',
+    ],
+    [
+      'a password of 7 characters',
+      '/auth/signup',
+      { email: 'new@example.org', password: 'seven77' },
+      400,
+      'weak-password',
+    ],
+    [
+      'an address in use, in other case',
+      '/auth/signup',
+      { email: 'VEENA@example.org', password: 'strings-8' },
+      409,
+      'email-in-use',
+    ],
+    [
+      'an address without an account',
+      '/auth/signin',
+      { email: 'nobody@example.org', password: 'strings-8' },
+      404,
+      'user-not-found',
+    ],
+    [
+      'the wrong password',
+      '/auth/signin',
+      { email: 'veena@example.org', password: 'strings-9' },
+      401,
+      'wrong-password',
+    ],
+    [
+      'an address with a blank around it',
+      '/auth/signin',
+      { email: ' veena@example.org', password: 'strings-8' },
+      400,
+      'invalid-email',
+    ],
     ['empty fields', '/auth/signin', { email: '', password: '' }, 400, 'invalid-email'],
-    ['a password given as a number', '/auth/signup', { email: 'n@example.org', password: 12345678 }, 400, 'bad-request'],
-    ['an unknown field', '/auth/signin', { email: 'veena@example.org', password: 'strings-8', admin: true }, 400, 'bad-request'],
+    [
+      'a password given as a number',
+      '/auth/signup',
+      { email: 'n@example.org', password: 12345678 },
+      400,
+      'bad-request',
+    ],
+    [
+      'an unknown field',
+      '/auth/signin',
+      { email: 'veena@example.org', password: 'strings-8', admin: true },
+      400,
+      'bad-request',
+    ],
     ['a missing field', '/auth/signin', { email: 'veena@example.org' }, 400, 'bad-request'],
     ['an array for a body', '/auth/signin', [], 400, 'bad-request'],
-    ['an overlong password', '/auth/signup', { email: 'n@example.org', password: 'x'.repeat(1025) }, 400, 'bad-request'],
+    [
+      'an overlong password',
+      '/auth/signup',
+      { email: 'n@example.org', password: 'x'.repeat(1025) },
+      400,
+      'bad-request',
+    ],
   ])('refuses %s with its own text', async (_, url, payload, status, code) => {
     await signUp('veena@example.org', 'strings-8');
     const res = await post(fx, url, payload);
@@ -90,7 +149,9 @@ describe('e-mail accounts', () => {
 
   it('revokes the session on sign-out and leaves the account other sessions alone', async () => {
     const { token: first } = await signUp();
-    const second = (await post(fx, '/auth/signin', { email: 'veena@example.org', password: 'strings-8' })).json().token;
+    const second = (
+      await post(fx, '/auth/signin', { email: 'veena@example.org', password: 'strings-8' })
+    ).json().token;
     expect((await post(fx, '/auth/signout', {}, first)).statusCode).toBe(200);
     expect((await me(fx, first)).json().code).toBe('unauthenticated');
     expect(await fx.resolver().resolve(first)).toBeNull();
@@ -107,12 +168,15 @@ describe('e-mail accounts', () => {
 
   it('stops sign-ins to an address after repeated failures, even with the right password', async () => {
     await signUp('veena@example.org', 'strings-8');
-    for (let i = 0; i < 10; i++) await post(fx, '/auth/signin', { email: 'veena@example.org', password: `wrong-${i}-x` });
+    for (let i = 0; i < 10; i++)
+      await post(fx, '/auth/signin', { email: 'veena@example.org', password: `wrong-${i}-x` });
     const res = await post(fx, '/auth/signin', { email: 'VEENA@example.org', password: 'strings-8' });
     expect(res.statusCode).toBe(429);
     expect(res.json()).toEqual({ code: 'too-many-attempts', message: AUTH_ERRORS['too-many-attempts'] });
     fx.clock.now += 16 * 60_000;
-    expect((await post(fx, '/auth/signin', { email: 'veena@example.org', password: 'strings-8' })).statusCode).toBe(200);
+    expect(
+      (await post(fx, '/auth/signin', { email: 'veena@example.org', password: 'strings-8' })).statusCode,
+    ).toBe(200);
   });
 });
 
@@ -121,8 +185,15 @@ describe('phone sign-in', () => {
     const { verificationId, code } = await requestCode(fx, PHONE);
     expect(code).toMatch(/^\d{6}$/);
     const res = await post(fx, '/auth/phone/confirm', { verificationId, code });
-    expect(res.json().user).toEqual({ uid: expect.stringMatching(/^[A-Za-z0-9]{28}$/), email: null, phoneNumber: PHONE });
-    expect(await fx.resolver().resolve(res.json().token)).toEqual({ uid: res.json().user.uid, proved: new Set([PHONE]) });
+    expect(res.json().user).toEqual({
+      uid: expect.stringMatching(/^[A-Za-z0-9]{28}$/),
+      email: null,
+      phoneNumber: PHONE,
+    });
+    expect(await fx.resolver().resolve(res.json().token)).toEqual({
+      uid: res.json().user.uid,
+      proved: new Set([PHONE]),
+    });
   });
 
   it('keeps one account per number, created on its first confirmed code', async () => {
@@ -160,10 +231,13 @@ describe('phone sign-in', () => {
   });
 
   it('sends nothing without a solved, unexpired, unused challenge', async () => {
-    const tries = async (altcha: string) => (await post(fx, '/auth/phone/start', { phoneNumber: PHONE, altcha })).json().code;
+    const tries = async (altcha: string) =>
+      (await post(fx, '/auth/phone/start', { phoneNumber: PHONE, altcha })).json().code;
     expect(await tries('not-a-payload')).toBe('challenge-failed');
     const challenge = (await fx.app.inject({ method: 'GET', url: '/auth/challenge' })).json();
-    const wrong = Buffer.from(JSON.stringify({ challenge, solution: { counter: 1, derivedKey: 'ab' } })).toString('base64');
+    const wrong = Buffer.from(
+      JSON.stringify({ challenge, solution: { counter: 1, derivedKey: 'ab' } }),
+    ).toString('base64');
     expect(await tries(wrong)).toBe('challenge-failed');
 
     const foreign = await authFixture({ challengeKey: 'k'.repeat(40) });
@@ -187,9 +261,12 @@ describe('phone sign-in', () => {
     const { verificationId, code } = await requestCode(fx, PHONE);
     const wrong = code === '000000' ? '111111' : '000000';
     const answers = [];
-    for (let i = 0; i < 5; i++) answers.push((await post(fx, '/auth/phone/confirm', { verificationId, code: wrong })).json().code);
+    for (let i = 0; i < 5; i++)
+      answers.push((await post(fx, '/auth/phone/confirm', { verificationId, code: wrong })).json().code);
     expect(answers).toEqual(['wrong-code', 'wrong-code', 'wrong-code', 'wrong-code', 'too-many-attempts']);
-    expect((await post(fx, '/auth/phone/confirm', { verificationId, code })).json().code).toBe('too-many-attempts');
+    expect((await post(fx, '/auth/phone/confirm', { verificationId, code })).json().code).toBe(
+      'too-many-attempts',
+    );
   });
 
   it('takes a code for five minutes and only once', async () => {
@@ -202,11 +279,16 @@ describe('phone sign-in', () => {
     fx.clock.now += 4 * 60_000;
     expect((await post(fx, '/auth/phone/confirm', fresh)).statusCode).toBe(200);
     expect((await post(fx, '/auth/phone/confirm', fresh)).json().code).toBe('code-expired');
-    expect((await post(fx, '/auth/phone/confirm', { verificationId: 'unknown', code: '123456' })).statusCode).toBe(410);
+    expect(
+      (await post(fx, '/auth/phone/confirm', { verificationId: 'unknown', code: '123456' })).statusCode,
+    ).toBe(410);
   });
 
   it('sends one code per number per 30 seconds and five per hour', async () => {
-    const ask = async () => (await post(fx, '/auth/phone/start', { phoneNumber: PHONE, altcha: await solvedChallenge(fx.app) })).json();
+    const ask = async () =>
+      (
+        await post(fx, '/auth/phone/start', { phoneNumber: PHONE, altcha: await solvedChallenge(fx.app) })
+      ).json();
     await ask();
     expect((await ask()).code).toBe('too-many-requests');
     for (let i = 0; i < 4; i++) {
@@ -217,7 +299,14 @@ describe('phone sign-in', () => {
     expect(await ask()).toEqual({ code: 'too-many-requests', message: AUTH_ERRORS['too-many-requests'] });
     expect(fx.printed).toHaveLength(5);
     // another number is not held back
-    expect((await post(fx, '/auth/phone/start', { phoneNumber: '+916000000001', altcha: await solvedChallenge(fx.app) })).statusCode).toBe(200);
+    expect(
+      (
+        await post(fx, '/auth/phone/start', {
+          phoneNumber: '+916000000001',
+          altcha: await solvedChallenge(fx.app),
+        })
+      ).statusCode,
+    ).toBe(200);
     fx.clock.now += 3600_000;
     expect((await ask()).verificationId).toBeTypeOf('string');
   });
@@ -225,10 +314,16 @@ describe('phone sign-in', () => {
   it('reports a provider that refuses the message and counts it against the number', async () => {
     await fx.close();
     fx = await authFixture({ smsGateway: { send: async () => Promise.reject(new Error('provider down')) } });
-    const res = await post(fx, '/auth/phone/start', { phoneNumber: PHONE, altcha: await solvedChallenge(fx.app) });
+    const res = await post(fx, '/auth/phone/start', {
+      phoneNumber: PHONE,
+      altcha: await solvedChallenge(fx.app),
+    });
     expect(res.statusCode).toBe(502);
     expect(res.json().code).toBe('sms-failed');
-    const again = await post(fx, '/auth/phone/start', { phoneNumber: PHONE, altcha: await solvedChallenge(fx.app) });
+    const again = await post(fx, '/auth/phone/start', {
+      phoneNumber: PHONE,
+      altcha: await solvedChallenge(fx.app),
+    });
     expect(again.json().code).toBe('too-many-requests');
   });
 });
@@ -236,8 +331,13 @@ describe('phone sign-in', () => {
 describe('proof of a number across sign-ins', () => {
   it('carries the proved number over to the e-mail account the phone session creates', async () => {
     const phone = await phoneSignIn();
-    const created = (await post(fx, '/auth/signup', { email: 'new@example.org', password: 'strings-8' }, phone.token)).json();
-    expect(await fx.resolver().resolve(created.token)).toEqual({ uid: created.user.uid, proved: new Set([PHONE]) });
+    const created = (
+      await post(fx, '/auth/signup', { email: 'new@example.org', password: 'strings-8' }, phone.token)
+    ).json();
+    expect(await fx.resolver().resolve(created.token)).toEqual({
+      uid: created.user.uid,
+      proved: new Set([PHONE]),
+    });
     // the phone session ended with the switch
     expect(await fx.resolver().resolve(phone.token)).toBeNull();
   });
@@ -246,7 +346,9 @@ describe('proof of a number across sign-ins', () => {
     const plain = await signUp('plain@example.org');
     expect((await fx.resolver().resolve(plain.token))?.proved.size).toBe(0);
     const phone = await phoneSignIn();
-    const signedIn = (await post(fx, '/auth/signin', { email: 'plain@example.org', password: 'strings-8' }, phone.token)).json();
+    const signedIn = (
+      await post(fx, '/auth/signin', { email: 'plain@example.org', password: 'strings-8' }, phone.token)
+    ).json();
     expect((await fx.resolver().resolve(signedIn.token))?.proved.size).toBe(0);
   });
 });
@@ -260,12 +362,22 @@ describe('secrets stay out of the log', () => {
     const altcha = await solvedChallenge(fx.app);
     const start = await post(fx, '/auth/phone/start', { phoneNumber: PHONE, altcha });
     const code = fx.printed[0].match(/\b(\d{6})\b/)?.[1] as string;
-    const confirmed = await post(fx, '/auth/phone/confirm', { verificationId: start.json().verificationId, code });
+    const confirmed = await post(fx, '/auth/phone/confirm', {
+      verificationId: start.json().verificationId,
+      code,
+    });
     await me(fx, confirmed.json().token);
     await post(fx, '/auth/signout', {}, created.token);
     const log = fx.log();
     expect(log).toContain('/auth/phone/confirm');
-    for (const secret of [password, code, created.token, confirmed.json().token, altcha, start.json().verificationId]) {
+    for (const secret of [
+      password,
+      code,
+      created.token,
+      confirmed.json().token,
+      altcha,
+      start.json().verificationId,
+    ]) {
       expect(log).not.toContain(secret);
     }
   });
@@ -275,7 +387,9 @@ describe('settings', () => {
   it('keeps generated secrets readable by the owner only, so sessions survive a restart', async () => {
     const db = new Database(':memory:');
     const first = await authFixture({ db, dataDir: fx.dataDir });
-    const token = (await post(first, '/auth/signup', { email: 'r@example.org', password: 'strings-8' })).json().token;
+    const token = (
+      await post(first, '/auth/signup', { email: 'r@example.org', password: 'strings-8' })
+    ).json().token;
     await first.close();
     const second = await authFixture({ db, dataDir: fx.dataDir });
     expect((await me(second, token)).statusCode).toBe(200);
@@ -286,14 +400,22 @@ describe('settings', () => {
   });
 
   it('demands a real gateway and a challenge key in production, and has no outbox there', async () => {
-    await expect(authFixture({ nodeEnv: 'production', challengeKey: 'c'.repeat(32) })).rejects.toThrow(/SMS_GATEWAY_URL/);
-    await expect(authFixture({ nodeEnv: 'production', sms: { url: 'http://127.0.0.1:9/sms' } })).rejects.toThrow(
-      /ALTCHA_HMAC_KEY/,
+    await expect(authFixture({ nodeEnv: 'production', challengeKey: 'c'.repeat(32) })).rejects.toThrow(
+      /SMS_GATEWAY_URL/,
     );
-    const prod = await authFixture({ nodeEnv: 'production', challengeKey: 'c'.repeat(32), sms: { url: 'http://127.0.0.1:9/sms' } });
+    await expect(
+      authFixture({ nodeEnv: 'production', sms: { url: 'http://127.0.0.1:9/sms' } }),
+    ).rejects.toThrow(/ALTCHA_HMAC_KEY/);
+    const prod = await authFixture({
+      nodeEnv: 'production',
+      challengeKey: 'c'.repeat(32),
+      sms: { url: 'http://127.0.0.1:9/sms' },
+    });
     expect((await prod.app.inject({ method: 'GET', url: '/dev/sms' })).statusCode).toBe(404);
     await prod.close();
-    expect(() => loadAuthSettings({ SMS_GATEWAY_URL: 'http://x/sms' }, 'production')).toThrow(/ALTCHA_HMAC_KEY/);
+    expect(() => loadAuthSettings({ SMS_GATEWAY_URL: 'http://x/sms' }, 'production')).toThrow(
+      /ALTCHA_HMAC_KEY/,
+    );
     expect(() => loadAuthSettings({ ALTCHA_KEY_PREFIX: '00zz' }, 'development')).toThrow(/ALTCHA_KEY_PREFIX/);
   });
 
@@ -312,10 +434,17 @@ describe('settings', () => {
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
     const port = (server.address() as { port: number }).port;
-    const gateway = new HttpSmsGateway({ url: `http://127.0.0.1:${port}/send`, token: 'tok-1', sender: 'OVLNTA' });
+    const gateway = new HttpSmsGateway({
+      url: `http://127.0.0.1:${port}/send`,
+      token: 'tok-1',
+      sender: 'OVLNTA',
+    });
     await gateway.send(PHONE, 'hello');
     await expect(gateway.send(PHONE, 'again')).rejects.toThrow(/500/);
     server.close();
-    expect(received[0]).toEqual({ auth: 'Bearer tok-1', body: JSON.stringify({ to: PHONE, from: 'OVLNTA', text: 'hello' }) });
+    expect(received[0]).toEqual({
+      auth: 'Bearer tok-1',
+      body: JSON.stringify({ to: PHONE, from: 'OVLNTA', text: 'hello' }),
+    });
   });
 });

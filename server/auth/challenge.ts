@@ -52,7 +52,10 @@ export class Challenges {
 }
 
 interface Decoded {
-  challenge: { parameters: Parameters<typeof verifySolution>[0]['challenge']['parameters']; signature: string };
+  challenge: {
+    parameters: Parameters<typeof verifySolution>[0]['challenge']['parameters'];
+    signature: string;
+  };
   solution: { counter: number; derivedKey: string };
 }
 
@@ -62,7 +65,8 @@ function decode(payload: string): Decoded | null {
     const v = JSON.parse(Buffer.from(payload, 'base64').toString('utf8'));
     const c = v?.challenge;
     const s = v?.solution;
-    if (typeof c?.signature !== 'string' || typeof c?.parameters !== 'object' || c.parameters === null) return null;
+    if (typeof c?.signature !== 'string' || typeof c?.parameters !== 'object' || c.parameters === null)
+      return null;
     if (typeof s?.counter !== 'number' || typeof s?.derivedKey !== 'string') return null;
     return { challenge: { parameters: c.parameters, signature: c.signature }, solution: s };
   } catch {

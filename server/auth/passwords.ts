@@ -12,7 +12,9 @@ const derive = (password: string, salt: Buffer, cost: ScryptCost): Promise<Buffe
       // scrypt needs 128 * N * r bytes; the default cap of 32 MiB is below that at this cost
       maxmem: 128 * cost.N * cost.r * cost.p + 16 * 1024 * 1024,
     };
-    scrypt(password.normalize('NFC'), salt, cost.keyLength, options, (err, key) => (err ? reject(err) : resolve(key)));
+    scrypt(password.normalize('NFC'), salt, cost.keyLength, options, (err, key) =>
+      err ? reject(err) : resolve(key),
+    );
   });
 
 export interface ScryptCost {

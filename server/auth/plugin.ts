@@ -71,8 +71,11 @@ const body = (props: Record<string, TextField>): { body: BodySchema } => ({
  */
 function strictBody(schema: BodySchema) {
   return (value: unknown): { value?: unknown; error?: Error } => {
-    const fail = (message: string) => ({ error: Object.assign(new Error(message), { validation: [{ message }] }) });
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) return fail('the body must be a JSON object');
+    const fail = (message: string) => ({
+      error: Object.assign(new Error(message), { validation: [{ message }] }),
+    });
+    if (typeof value !== 'object' || value === null || Array.isArray(value))
+      return fail('the body must be a JSON object');
     const record = value as Record<string, unknown>;
     for (const name of Object.keys(record)) {
       if (!Object.hasOwn(schema.properties, name)) return fail(`the body has an unknown field "${name}"`);
@@ -111,16 +114,24 @@ async function auth(app: FastifyInstance, opts: AuthPluginOptions): Promise<void
   let outbox: DevOutbox | null = null;
   if (opts.smsGateway) sms = opts.smsGateway;
   else if (opts.sms?.url) {
-    sms = new HttpSmsGateway({ url: opts.sms.url, token: opts.sms.token ?? '', sender: opts.sms.sender ?? '' });
+    sms = new HttpSmsGateway({
+      url: opts.sms.url,
+      token: opts.sms.token ?? '',
+      sender: opts.sms.sender ?? '',
+    });
   } else if (production) {
-    throw new Error('NODE_ENV=production needs a real SMS gateway: set SMS_GATEWAY_URL, SMS_GATEWAY_TOKEN and SMS_SENDER');
+    throw new Error(
+      'NODE_ENV=production needs a real SMS gateway: set SMS_GATEWAY_URL, SMS_GATEWAY_TOKEN and SMS_SENDER',
+    );
   } else {
     outbox = new DevOutbox(opts.print);
     sms = outbox;
   }
 
   if (production && !opts.challengeKey) {
-    throw new Error('NODE_ENV=production needs ALTCHA_HMAC_KEY, the signing key of the human-verification challenges');
+    throw new Error(
+      'NODE_ENV=production needs ALTCHA_HMAC_KEY, the signing key of the human-verification challenges',
+    );
   }
   const sessionSecret = loadSecret(opts.dataDir, 'session.key', opts.sessionSecret);
   const challengeKey = loadSecret(opts.dataDir, 'challenge.key', opts.challengeKey);
@@ -140,7 +151,8 @@ async function auth(app: FastifyInstance, opts: AuthPluginOptions): Promise<void
   });
 
   const resolver: SessionResolver = sessions;
-  if (app.hasDecorator('sessionResolver')) (app as unknown as { sessionResolver: SessionResolver }).sessionResolver = resolver;
+  if (app.hasDecorator('sessionResolver'))
+    (app as unknown as { sessionResolver: SessionResolver }).sessionResolver = resolver;
   else app.decorate('sessionResolver', resolver);
 
   const purge = setInterval(() => store.purge(now()), 10 * 60_000);
@@ -152,11 +164,14 @@ async function auth(app: FastifyInstance, opts: AuthPluginOptions): Promise<void
     scope.setErrorHandler((err: Error & { validation?: unknown; statusCode?: number }, req, reply) => {
       noStore(reply);
       if (err instanceof AuthFailure) {
-        if (err.cause) req.log.warn({ reason: String((err.cause as Error).message ?? err.cause) }, 'sms not sent');
+        if (err.cause)
+          req.log.warn({ reason: String((err.cause as Error).message ?? err.cause) }, 'sms not sent');
         return reply.code(err.status).send({ code: err.code, message: err.message });
       }
       if (err.validation || (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)) {
-        return reply.code(400).send({ code: 'bad-request', message: `${AUTH_ERRORS['bad-request']} ${err.message}` });
+        return reply
+          .code(400)
+          .send({ code: 'bad-request', message: `${AUTH_ERRORS['bad-request']} ${err.message}` });
       }
       // the error's own text may quote input, so only its kind reaches the log
       req.log.error({ kind: err.name }, 'auth request failed');

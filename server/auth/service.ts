@@ -110,7 +110,8 @@ export class AuthService {
     this.counters.signupClient.add(client);
     const hash = await hashPassword(password, this.o.scrypt);
     const uid = newUid();
-    if (!this.store.createEmailAccount(uid, email, key, hash, this.now())) throw new AuthFailure('email-in-use');
+    if (!this.store.createEmailAccount(uid, email, key, hash, this.now()))
+      throw new AuthFailure('email-in-use');
     const caller = callerToken ? await this.o.sessions.session(callerToken) : null;
     const token = await this.o.sessions.issue(uid, caller?.proved ?? []);
     if (callerToken) await this.o.sessions.revoke(callerToken);
@@ -130,7 +131,13 @@ export class AuthService {
     this.counters.phoneClient.add(client);
     const verificationId = randomBytes(16).toString('base64url');
     const code = String(randomInt(1_000_000)).padStart(6, '0');
-    this.store.insertCode(verificationId, phoneNumber, this.codeHash(verificationId, code), now, now + CODE_TTL_MS);
+    this.store.insertCode(
+      verificationId,
+      phoneNumber,
+      this.codeHash(verificationId, code),
+      now,
+      now + CODE_TTL_MS,
+    );
     try {
       await this.o.sms.send(phoneNumber, smsText(code));
     } catch (err) {

@@ -67,7 +67,13 @@ export class Sessions implements SessionResolver {
         this.cache.delete(sid);
         return null;
       }
-      entry = { uid: row.uid, proved: new Set(row.proved), expires: row.expires, revoked: row.revoked, read: now };
+      entry = {
+        uid: row.uid,
+        proved: new Set(row.proved),
+        expires: row.expires,
+        revoked: row.revoked,
+        read: now,
+      };
       this.remember(sid, entry);
     }
     if (entry.revoked || entry.expires <= now) return null;

@@ -21,15 +21,19 @@ const given = (env: NodeJS.ProcessEnv, name: string): string | undefined => {
 export function loadAuthSettings(env: NodeJS.ProcessEnv, nodeEnv: string): AuthSettings {
   const production = nodeEnv === 'production';
   const challengeKey = given(env, 'ALTCHA_HMAC_KEY');
-  if (production && !challengeKey) throw new Error('NODE_ENV=production needs ALTCHA_HMAC_KEY (at least 32 characters)');
+  if (production && !challengeKey)
+    throw new Error('NODE_ENV=production needs ALTCHA_HMAC_KEY (at least 32 characters)');
   const challengePrefix = given(env, 'ALTCHA_KEY_PREFIX') ?? DEFAULT_CHALLENGE_PREFIX;
   if (!/^[0-9a-f]{1,8}$/.test(challengePrefix)) {
     throw new Error(`ALTCHA_KEY_PREFIX must be 1 to 8 lower-case hex digits, got "${challengePrefix}"`);
   }
   const url = given(env, 'SMS_GATEWAY_URL');
-  if (url !== undefined && !/^https?:\/\/[^\s]+$/.test(url)) throw new Error('SMS_GATEWAY_URL must be an http(s) address');
+  if (url !== undefined && !/^https?:\/\/[^\s]+$/.test(url))
+    throw new Error('SMS_GATEWAY_URL must be an http(s) address');
   if (production && !url) {
-    throw new Error('NODE_ENV=production needs a real SMS gateway: set SMS_GATEWAY_URL, SMS_GATEWAY_TOKEN and SMS_SENDER');
+    throw new Error(
+      'NODE_ENV=production needs a real SMS gateway: set SMS_GATEWAY_URL, SMS_GATEWAY_TOKEN and SMS_SENDER',
+    );
   }
   return {
     sessionSecret: given(env, 'SESSION_SECRET'),

@@ -68,7 +68,9 @@ export class AuthStore {
       accountByEmail: db.prepare<[string], AccountRow>(
         'SELECT uid, email, password, phone FROM auth_accounts WHERE email_key = ?',
       ),
-      accountByUid: db.prepare<[string], AccountRow>('SELECT uid, email, password, phone FROM auth_accounts WHERE uid = ?'),
+      accountByUid: db.prepare<[string], AccountRow>(
+        'SELECT uid, email, password, phone FROM auth_accounts WHERE uid = ?',
+      ),
       accountByPhone: db.prepare<[string], AccountRow>(
         'SELECT uid, email, password, phone FROM auth_accounts WHERE phone = ?',
       ),
@@ -83,7 +85,9 @@ export class AuthStore {
         'SELECT uid, proved, expires, revoked FROM auth_sessions WHERE id = ?',
       ),
       revoke: db.prepare('UPDATE auth_sessions SET revoked = 1 WHERE id = ?'),
-      insertCode: db.prepare('INSERT INTO auth_codes (id, phone, hash, created, expires) VALUES (?, ?, ?, ?, ?)'),
+      insertCode: db.prepare(
+        'INSERT INTO auth_codes (id, phone, hash, created, expires) VALUES (?, ?, ?, ?, ?)',
+      ),
       code: db.prepare<[string], Omit<CodeRow, 'done'> & { done: number }>(
         'SELECT id, phone, hash, expires, wrong, done FROM auth_codes WHERE id = ?',
       ),
