@@ -3,7 +3,7 @@ import { memo } from 'preact/compat';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { Icon, Page, RadioGroup, SearchBar, useLive, useServices, VirtualList } from '../platform/ui';
 import type { ScreenProps } from '../platform/ui/types';
-import { KEY_LABELS, type CategoryList } from './lists';
+import { type CategoryList, KEY_LABELS } from './lists';
 import { fieldText, type Listing, listingsOf, profileParams } from './record';
 import type { SearchKey } from './search';
 import { useShownList } from './useShownList';
@@ -96,7 +96,7 @@ export function CategoryListScreen({ list, params, nav }: ScreenProps & { list: 
     body = (
       <VirtualList
         items={shown as Listing[]}
-        estimateSize={() => 64}
+        estimateSize={64}
         getKey={(l: Listing) => l.key}
         render={(l: Listing) => <OrgRow listing={l} open={mprofile} />}
       />

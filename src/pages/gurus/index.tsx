@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useState } from 'preact/hooks';
-import { breadcrumb, GTYPES, GURUS_START, type GuruAction, guruLevel, guruStep } from '../../directory/gurus';
 import { entriesOf, readEntry } from '../../directory/entries';
+import { breadcrumb, GTYPES, GURUS_START, type GuruAction, guruLevel, guruStep } from '../../directory/gurus';
 import { fieldText } from '../../directory/record';
 import { useShownList } from '../../directory/useShownList';
 import { Page, SearchBar, useLive, useServices } from '../../platform/ui';
@@ -25,7 +25,7 @@ export function GurusPage(_: ScreenProps) {
   const step = (action: GuruAction) => {
     const next = guruStep(choice, action);
     // Loading a source path shows its entries unfiltered, even when it is the one already shown.
-    if (action.op === 'gunt' || next.source !== choice.source) reset();
+    if (action.op === 'gunt' || action.op === 'nullc' || next.source !== choice.source) reset();
     setChoice(next);
   };
   const cont = (name: string) => step({ op: 'cont', name });
@@ -36,12 +36,15 @@ export function GurusPage(_: ScreenProps) {
   const nullf = () => step({ op: 'nullf' });
 
   const presentLoading = () => ui.loading(1000);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the view has loaded
+  // once, when the view has loaded
   useEffect(presentLoading, []);
 
   const level = guruLevel(choice);
   const [country, discipline, entry] = breadcrumb(choice);
-  const rows = (items: readonly { key: string; value: Record<string, unknown> }[], tap: (name: string) => void) => (
+  const rows = (
+    items: readonly { key: string; value: Record<string, unknown> }[],
+    tap: (name: string) => void,
+  ) => (
     <div class="entries">
       {items.map((e) => (
         <button key={e.key} type="button" class="entry-row" onClick={() => tap(fieldText(e.value.name))}>

@@ -22,7 +22,7 @@ export function MprofilePage({ params, nav }: ScreenProps) {
       unclaimed: isUnclaimed(params),
       udata: claimParams(params),
     }),
-    // biome-ignore lint/correctness/useExhaustiveDependencies: the bag is read when the view loads
+    // the bag is read once, when the view loads
     [],
   );
   const canShare = typeof navigator !== 'undefined' && typeof navigator.share === 'function';

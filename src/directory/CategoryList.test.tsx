@@ -1,0 +1,235 @@
+import { act } from 'preact/test-utils';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { registry } from '../app/registry';
+import { DancersPage } from '../pages/dancers';
+import { DplistPage } from '../pages/dplist';
+import { InstitutionsPage } from '../pages/institutions';
+import { MusiciansPage } from '../pages/musicians';
+import { StoresPage } from '../pages/stores';
+import { VenuesPage } from '../pages/venues';
+import { VocalPage } from '../pages/vocal';
+import { MemoryDatabase } from '../platform/database/memory';
+import { StackView } from '../platform/ui';
+import { Stack } from '../platform/ui/nav';
+import { mountScreen, type TestHost } from '../platform/ui/testing';
+import type { Screen, ScreenProps } from '../platform/ui/types';
+import {
+  chooseKey,
+  directoryDb,
+  holdFirstValues,
+  MDB,
+  rowNames,
+  searchFor,
+  tapRow,
+  topScreen,
+} from './testing';
+
+let host: TestHost | undefined;
+afterEach(() => {
+  host?.unmount();
+  host = undefined;
+  vi.useRealTimers();
+});
+
+const WAIT = [{ message: 'Please wait...', durationMs: 3000 }];
+const titleOf = (el: HTMLElement) => el.querySelector('h1.ui-title')?.textContent ?? null;
+const orgNames = (el: HTMLElement) =>
+  Array.from(el.querySelectorAll('.org-row .member-row__name'), (n) => n.textContent ?? '');
+
+describe('category lists', () => {
+  it.each<[string, Screen, Record<string, unknown>, string | null, string[], typeof WAIT]>([
+    [
+      'MusiciansPage',
+      MusiciansPage,
+      {},
+      'Musicians Directiory',
+      ['Ramesh K', 'Anu Ram ', 'Lakshmi', 'S. Ravi', 'Priya'],
+      [],
+    ],
+    // exactly "VOCAL": the vocalists who also play something are musicians only
+    ['VocalPage', VocalPage, {}, 'Vocal Directiory', ['Lakshmi'], []],
+    ['DancersPage', DancersPage, {}, 'Dancers Directiory', ['Meera'], []],
+    ['InstitutionsPage', InstitutionsPage, {}, 'Institutions Directiory', ['Kala School'], WAIT],
+    ['VenuesPage', VenuesPage, {}, 'Auditoriums Directiory', [], []],
+    ['StoresPage', StoresPage, {}, 'Stores Directiory', ['Sruti Stores'], WAIT],
+    // by type whatever the cat; a type differing in case or blanks is not the category
+    [
+      'DplistPage',
+      DplistPage,
+      { type: 'DEVOTIONAL' },
+      'DEVOTIONAL',
+      ['Bhajan Mandali', 'Devotional Group'],
+      WAIT,
+    ],
+    ['DplistPage of a type nobody has', DplistPage, { type: 'KATHAK' }, 'KATHAK', [], WAIT],
+  ])('%s: title, rows in key order and loader', async (_, screen, params, title, rows, loadings) => {
+    host = await mountScreen(screen, params, { db: directoryDb() });
+    const el = topScreen(host);
+    expect(titleOf(el)).toBe(title);
+    expect(rowNames(el)).toEqual(rows);
+    expect(host.loadings).toEqual(loadings);
+  });
+
+  it('rows show the name, the number as stored and the instrument', async () => {
+    host = await mountScreen(MusiciansPage, {}, { db: directoryDb() });
+    const row = topScreen(host).querySelector('.member-row');
+    expect(row?.querySelector('.member-row__phone')?.textContent).toBe('9840012345');
+    expect(row?.querySelector('.member-row__type')?.textContent).toBe('VEENA');
+  });
+
+  it('offers Name, Place and Instrument to the musicians and Name and Place to the others', async () => {
+    host = await mountScreen(MusiciansPage, {}, { db: directoryDb() });
+    const labels = (el: HTMLElement) => Array.from(el.querySelectorAll('.ui-option'), (o) => o.textContent);
+    expect(labels(topScreen(host))).toEqual(['Name', 'Place', 'Instrument']);
+    host.unmount();
+    host = await mountScreen(DancersPage, {}, { db: directoryDb() });
+    expect(labels(topScreen(host))).toEqual(['Name', 'Place']);
+  });
+});
+
+describe('the search of a category list', () => {
+  it('filters as typed, case-blind, under the key chosen, from the next keystroke on', async () => {
+    host = await mountScreen(MusiciansPage, {}, { db: directoryDb() });
+    const el = topScreen(host);
+    const all = ['Ramesh K', 'Anu Ram ', 'Lakshmi', 'S. Ravi', 'Priya'];
+    // [what is done, rows then shown]: a key tap alone changes nothing on show
+    const steps: Array<[{ type: string } | { key: string }, string[]]> = [
+      [{ type: 'ram' }, ['Ramesh K', 'Anu Ram ']],
+      [{ key: 'Place' }, ['Ramesh K', 'Anu Ram ']],
+      [{ type: 'ramn' }, ['Priya']],
+      // a record without address, or with an empty one, is left out of a non-empty search
+      [{ type: 'a' }, ['Ramesh K', 'Lakshmi', 'Priya']],
+      // blanks are not trimmed: only the address holding two blanks
+      [{ type: '  ' }, ['Lakshmi']],
+      [{ type: '' }, all],
+      [{ key: 'Instrument' }, all],
+      [{ type: 'veena' }, ['Ramesh K', 'Priya']],
+      [{ type: 'VOCAL' }, ['Anu Ram ', 'Lakshmi', 'S. Ravi']],
+      [{ key: 'Name' }, ['Anu Ram ', 'Lakshmi', 'S. Ravi']],
+      // the name without address is kept under Name, and a trailing blank is part of the name
+      [{ type: 'ravi' }, ['S. Ravi']],
+      [{ type: 'ram ' }, ['Anu Ram ']],
+      [{ type: 'zz' }, []],
+    ];
+    for (const [action, shown] of steps) {
+      if ('key' in action) chooseKey(el, action.key);
+      else searchFor(el, action.type);
+      await host.flush();
+      expect([action, rowNames(el)]).toEqual([action, shown]);
+    }
+  });
+
+  it('shows the whole category again when a value arrives, the text standing in the bar', async () => {
+    const db = directoryDb();
+    host = await mountScreen(MusiciansPage, {}, { db });
+    const el = topScreen(host);
+    chooseKey(el, 'Instrument');
+    searchFor(el, 'veena');
+    await host.flush();
+    expect(rowNames(el)).toEqual(['Ramesh K', 'Priya']);
+
+    // a write that the query does not select delivers nothing, so the search stands
+    await db.ref('Mdb/1').update({ address: 'Besant Nagar' });
+    await db.ref('Mdb/30').set({ cat: 'Dancers', type: 'DANCER', name: 'Veena Dancer' });
+    await host.flush();
+    expect(rowNames(el)).toEqual(['Ramesh K', 'Priya']);
+
+    await db.ref('Mdb/20').set({ cat: 'Musicians', type: 'FLUTE', name: 'Gopal', address: 'Adyar' });
+    await host.flush();
+    expect(rowNames(el)).toEqual(['Ramesh K', 'Anu Ram ', 'Lakshmi', 'S. Ravi', 'Priya', 'Gopal']);
+    expect((el.querySelector('input[type=search]') as HTMLInputElement).value).toBe('veena');
+    expect((el.querySelector('input[value=type]') as HTMLInputElement).checked).toBe(true);
+
+    // the filter comes back with the next keystroke, over the new list
+    searchFor(el, 'veen');
+    await host.flush();
+    expect(rowNames(el)).toEqual(['Ramesh K', 'Priya']);
+  });
+
+  it('finds nothing to filter before the first value and then shows every record', async () => {
+    const db = directoryDb();
+    const { held, release } = holdFirstValues(db);
+    host = await mountScreen(VenuesPage, {}, { db: held });
+    const el = topScreen(host);
+    searchFor(el, 'hall');
+    await host.flush();
+    expect(el.textContent).toContain('No data avaliable!');
+    await db.ref('Mdb/40').set({ cat: 'Venue', name: 'Music Hall' });
+    await db.ref('Mdb/41').set({ cat: 'Venue', name: 'Narada Gana Sabha' });
+    release();
+    await host.flush();
+    expect(rowNames(el)).toEqual(['Music Hall', 'Narada Gana Sabha']);
+    expect(el.textContent).not.toContain('No data avaliable!');
+    searchFor(el, 'sabhaa');
+    await host.flush();
+    expect(rowNames(el)).toEqual([]);
+    expect(el.querySelector('.category-empty')?.textContent).toBe('No data avaliable!');
+  });
+});
+
+describe('the loader of a category list', () => {
+  it('stays up its 3000 ms after the records arrived and then closes by itself', async () => {
+    vi.useFakeTimers();
+    host = await mountScreen(StoresPage, {}, { db: directoryDb() });
+    expect(rowNames(topScreen(host))).toEqual(['Sruti Stores']);
+    const shown = () => host?.container.querySelector('.ui-loading')?.textContent ?? null;
+    act(() => vi.advanceTimersByTime(2999));
+    expect(shown()).toContain('Please wait...');
+    act(() => vi.advanceTimersByTime(1));
+    expect(shown()).toBeNull();
+  });
+});
+
+describe('opening a profile from a list', () => {
+  it('pushes the profile on the root stack with every field and the key, the list kept below', async () => {
+    host = await mountScreen(MusiciansPage, {}, { db: directoryDb() });
+    const list = topScreen(host);
+    chooseKey(list, 'Place');
+    searchFor(list, 'chennai');
+    await host.flush();
+    tapRow(list, 'Lakshmi');
+    await host.flush();
+    expect(host.stack()).toEqual(['MusiciansPage', 'MprofilePage']);
+    expect(host.root.items[1].params).toEqual({ ...MDB['4'], key: '4' });
+
+    await host.root.pop();
+    await host.flush();
+    expect(topScreen(host)).toBe(list);
+    expect(rowNames(list)).toEqual(['Ramesh K', 'Lakshmi']);
+  });
+
+  it('the organisations tab opens profiles inside its tab', async () => {
+    const orgs: Record<string, unknown> = {};
+    for (let i = 0; i < 3; i++) {
+      orgs[String(i)] = {
+        cat: 'Organisation',
+        type: 'Music Organisation',
+        name: `Sabha ${i}`,
+        address: `Street ${i}`,
+      };
+    }
+    orgs['3'] = { cat: 'Stores', type: 'MUSICAL INSTRUMENTS SALES', name: 'Not an organisation' };
+    const tab = new Stack('org', registry);
+    // stands in for the home tabs: the root stack below, the tab's own stack on show
+    function TabHost({ root }: ScreenProps) {
+      return <StackView stack={tab} root={root} />;
+    }
+    host = await mountScreen(TabHost, {}, { db: new MemoryDatabase({ Mdb: orgs }) });
+    await tab.setRoot('OrgPage');
+    // the virtual list draws its rows at the next frame
+    await new Promise((r) => setTimeout(r, 50));
+    await host.flush();
+
+    const el = host.container.querySelector<HTMLElement>('section[data-screen=OrgPage]') as HTMLElement;
+    expect(el.querySelector('h1')).toBeNull();
+    expect(el.querySelector('input')).toBeNull();
+    expect(orgNames(el)).toEqual(['Sabha 0', 'Sabha 1', 'Sabha 2']);
+    expect(el.querySelector('.org-row__address')?.textContent).toBe('Street 0');
+
+    tapRow(el, 'Sabha 1');
+    await host.flush();
+    expect(tab.names()).toEqual(['OrgPage', 'MprofilePage']);
+    expect(tab.items[1].params).toEqual({ ...(orgs['1'] as object), key: '1' });
+    expect(host.stack()).toEqual(['TabHost']);
+  });
+});
