@@ -1,5 +1,6 @@
 import { Component, type ComponentChildren, type JSX } from 'preact';
 import { useEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
+import { followAddress, type Route } from './address';
 import { ScreenContext, type ScreenPlace, ServicesContext } from './context';
 import { useDialogFocus } from './focus';
 import type { Stack, StackEntry } from './nav';
@@ -243,18 +244,25 @@ export function SplitView({ ui, menu, children, breakpoint = 992 }: SplitViewPro
   );
 }
 
-/** Gives the tree its services and draws the overlays above `children`. */
+/**
+ * Gives the tree its services and draws the overlays above `children`. With `routes`, the
+ * in-page address follows the top of the root stack and an address opens its screen.
+ */
 export function FrameworkRoot({
   services,
   ui,
   root,
+  routes,
   children,
 }: {
   services: Services;
   ui: UiStore;
   root: Stack;
+  routes?: readonly Route[];
   children: ComponentChildren;
 }): JSX.Element {
+  // after the children's effects, so that an address given at start wins over the app's first root
+  useEffect(() => (routes ? followAddress(root, routes) : undefined), [root, routes]);
   return (
     <ServicesContext.Provider value={services}>
       {children}

@@ -1,3 +1,4 @@
+export { type Addressed, addressOf, followAddress, parseAddress, type Route } from './address';
 export type { ScreenPlace } from './context';
 export { useScreenPlace, useServices } from './context';
 export {

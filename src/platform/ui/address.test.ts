@@ -1,0 +1,138 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { addressOf, followAddress, parseAddress, type Route } from './address';
+import { type ScreenRegistry, Stack } from './nav';
+import type { Screen } from './types';
+
+const routes: Route[] = [
+  { name: 'HomePage', segment: 'home/:type' },
+  { name: 'LoginPage', segment: 'login' },
+  { name: 'Page1Page', segment: 'page1' },
+  { name: 'PartialHomePage', segment: 'partial-home/:type' },
+];
+
+describe('addressOf', () => {
+  it.each([
+    ['HomePage', { type: 'all' }, '#/home/all'],
+    ['HomePage', {}, '#/home'],
+    ['HomePage', { type: '' }, '#/home'],
+    ['HomePage', { type: 'a b/c' }, '#/home/a%20b%2Fc'],
+    ['LoginPage', { data: { x: 1 } }, '#/login'],
+    ['NoSuchPage', {}, null],
+  ])('%s with %o is %s', (name, params, expected) => {
+    expect(addressOf(name, params, routes)).toBe(expected);
+  });
+});
+
+describe('parseAddress', () => {
+  it.each([
+    ['#/home/icons-only', { name: 'HomePage', params: { type: 'icons-only' } }],
+    ['#/home', { name: 'HomePage', params: {} }],
+    ['#/home/', { name: 'HomePage', params: {} }],
+    ['#/home/a%20b%2Fc', { name: 'HomePage', params: { type: 'a b/c' } }],
+    ['#/partial-home/titles-only', { name: 'PartialHomePage', params: { type: 'titles-only' } }],
+    ['#/page1', { name: 'Page1Page', params: {} }],
+    ['#/login/more', null],
+    ['#/home/x/y', null],
+    ['#/homes', null],
+    ['#/home/%E0%A4', null],
+    ['#/', null],
+    ['', null],
+  ])('%s', (hash, expected) => {
+    expect(parseAddress(hash, routes)).toEqual(expected);
+  });
+});
+
+const dummy = (name: string): Screen => {
+  const S: Screen = () => null;
+  S.displayName = name;
+  return S;
+};
+const screens = Object.fromEntries(routes.map((r) => [r.name, dummy(r.name)]));
+const registry: ScreenRegistry = {
+  nameOf: (s) => s.displayName,
+  load: (name) => screens[name] ?? null,
+};
+
+/** Resolves once the browser has reported a history step (by either of its two events). */
+const step = (go: () => void) =>
+  new Promise<void>((resolve) => {
+    const done = () => setTimeout(resolve, 0);
+    window.addEventListener('popstate', done, { once: true });
+    window.addEventListener('hashchange', done, { once: true });
+    go();
+  });
+
+describe('followAddress', () => {
+  let root: Stack;
+  let stop: () => void = () => {};
+  beforeEach(() => {
+    history.replaceState(null, '', '#');
+    root = new Stack('root', registry);
+  });
+  afterEach(() => stop());
+
+  const names = () => root.names();
+
+  it('follows the top of the root stack: a push adds a history entry, a new root replaces it', async () => {
+    await root.setRoot('HomePage', { type: 'all' });
+    stop = followAddress(root, routes);
+    expect(location.hash).toBe('#/home/all');
+    const before = history.length;
+    await root.push('LoginPage');
+    expect(location.hash).toBe('#/login');
+    expect(history.length).toBe(before + 1);
+    await root.setRoot('HomePage', { type: 'icons-only' });
+    expect(location.hash).toBe('#/home/icons-only');
+    expect(history.length).toBe(before + 1);
+  });
+
+  it('pops on the browser back button and pushes again on forward', async () => {
+    await root.setRoot('HomePage', { type: 'all' });
+    stop = followAddress(root, routes);
+    await root.push('LoginPage');
+    await step(() => history.back());
+    expect(names()).toEqual(['HomePage']);
+    expect(location.hash).toBe('#/home/all');
+    await step(() => history.forward());
+    expect(names()).toEqual(['HomePage', 'LoginPage']);
+  });
+
+  it('steps back in history when the app pops its own push, leaving no dead entry', async () => {
+    await root.setRoot('HomePage', { type: 'all' });
+    stop = followAddress(root, routes);
+    const start = history.length;
+    await root.push('LoginPage');
+    await step(() => void root.pop());
+    expect(location.hash).toBe('#/home/all');
+    expect(names()).toEqual(['HomePage']);
+    // forward would lead to the popped screen: that entry is the one the next push overwrites
+    await root.push('Page1Page');
+    expect(history.length).toBe(start + 1);
+    expect(location.hash).toBe('#/page1');
+  });
+
+  it('opens a typed address as the only screen on the stack', async () => {
+    await root.setRoot('HomePage', { type: 'all' });
+    await root.push('LoginPage');
+    stop = followAddress(root, routes);
+    await step(() => {
+      location.hash = '#/partial-home/icons-only';
+    });
+    expect(names()).toEqual(['PartialHomePage']);
+    expect(root.items[0].params).toEqual({ type: 'icons-only' });
+  });
+
+  it('opens the address given at start over the first root, and ignores one that names no screen', async () => {
+    history.replaceState(null, '', '#/page1');
+    await root.setRoot('HomePage', { type: 'all' });
+    stop = followAddress(root, routes);
+    expect(names()).toEqual(['Page1Page']);
+    stop();
+
+    history.replaceState(null, '', '#/nowhere');
+    await root.setRoot('HomePage', { type: 'all' });
+    stop = followAddress(root, routes);
+    expect(names()).toEqual(['HomePage']);
+    expect(location.hash).toBe('#/home/all');
+  });
+});
