@@ -21,7 +21,12 @@ const read = (q: Query) =>
 
 const withItems = (n: number) =>
   new MemoryDatabase({
-    Events: { e1: { publisher: 'P', events: Object.fromEntries(Array.from({ length: n }, (_, i) => [String(i), item(`item ${i}`)])) } },
+    Events: {
+      e1: {
+        publisher: 'P',
+        events: Object.fromEntries(Array.from({ length: n }, (_, i) => [String(i), item(`item ${i}`)])),
+      },
+    },
   });
 
 describe('adding a programme item at the next number', () => {

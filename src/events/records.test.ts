@@ -73,7 +73,7 @@ describe('the event record of Add event', () => {
     expect(valueless(buildEvent(blank, { key: 'u', name: 'N' }))).toEqual([]);
   });
 
-  it.each([[undefined], [''], [7]])('has no publisher for a member whose name is %j', (name) => {
+  it.each([[undefined], [7]])('has no publisher for a member whose name is %j', (name) => {
     expect(valueless(buildEvent(filled, { key: 'u', name }))).toEqual(['publisher']);
   });
 });

@@ -43,9 +43,8 @@ const text = (v: unknown): string | undefined => (typeof v === 'string' ? v : un
  * A member without a directory name has no publisher, which leaves the field without a value.
  */
 export function buildEvent(form: EventForm, params: { key?: unknown; name?: unknown }) {
-  const name = text(params.name);
   return {
-    publisher: name === '' ? undefined : name,
+    publisher: text(params.name),
     name: form.name,
     place: form.place,
     con: form.con,

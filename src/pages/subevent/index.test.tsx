@@ -1,0 +1,146 @@
+import { fireEvent, within } from '@testing-library/preact';
+import { act } from 'preact/test-utils';
+import { afterEach, describe, expect, it } from 'vitest';
+import { press, typeInto } from '../../events/testing';
+import { MemoryDatabase } from '../../platform/database/memory';
+import { mountScreen, type TestHost } from '../../platform/ui/testing';
+import { MyeventsPage } from '../myevents';
+
+let host: TestHost | undefined;
+afterEach(() => {
+  host?.unmount();
+  host = undefined;
+});
+
+const FAILED = 'Something went Wrong Please check your connection and try again!';
+const first = {
+  name: 'Opening',
+  type: 'Music',
+  stime: '18:00',
+  etime: '19:00',
+  place: 'Chennai',
+  date: '2026-03-05',
+};
+
+const setup = async (items: Record<string, unknown> = { '0': first }) => {
+  const db = new MemoryDatabase({
+    Events: {
+      '-k1': { publisher: 'Lakshmi Rao', uid: 'uid-1', con: 'INDIA', date: '2026-03-05', events: items },
+    },
+  });
+  host = await mountScreen(MyeventsPage, { ud: 'uid-1', name: 'Lakshmi Rao' }, { db });
+  return { db, host };
+};
+
+/** Opens a fresh add-item form for the event and returns its element (the newest one on show). */
+const openForm = async (h: TestHost) => {
+  await act(() => h.ui.modal('SubeventPage', { key: '-k1' }));
+  await h.flush();
+  const forms = h.container.querySelectorAll<HTMLElement>('[data-screen="SubeventPage"]');
+  return forms[forms.length - 1];
+};
+
+type Fields = Partial<Record<'name' | 'type' | 'stime' | 'etime', string>>;
+const fill = async (h: TestHost, form: HTMLElement, f: Fields) => {
+  if (f.name !== undefined) typeInto(form, 'Name', f.name);
+  if (f.type !== undefined) {
+    // The chooser's dialog is looked up in the whole host; scope the button press to this form.
+    press(form, /^Event Type/);
+    await h.flush();
+    const dialog = within(form).getByRole('dialog', { name: 'Event Type' });
+    fireEvent.click(within(dialog).getByLabelText(f.type));
+    fireEvent.click(within(dialog).getByRole('button', { name: 'ok' }));
+    await h.flush();
+  }
+  if (f.stime !== undefined) typeInto(form, 'Event Start Time', f.stime);
+  if (f.etime !== undefined) typeInto(form, 'Event End Time', f.etime);
+};
+const kriti: Fields = { name: 'Kriti', type: 'Dance', stime: '19:00', etime: '19:30' };
+
+describe('SubeventPage', () => {
+  it('adds the item under the next number with exactly its four fields, says so and closes', async () => {
+    const { db, host } = await setup();
+    const form = await openForm(host);
+    expect(within(form).getByRole('heading', { level: 1 }).textContent).toBe('Add Sub Event');
+    await fill(host, form, kriti);
+    press(form, 'Add Event');
+    await host.flush();
+    expect(db.get('Events/-k1/events')).toEqual({ '0': first, '1': kriti });
+    expect(host.toasts).toEqual([{ message: 'Added Successfully', durationMs: 3000 }]);
+    expect(host.modals()).toEqual([]);
+  });
+
+  it('numbers items added through fresh openings consecutively, from "0" for an empty programme', async () => {
+    const { db, host } = await setup({});
+    for (const name of ['A', 'B', 'C']) {
+      const form = await openForm(host);
+      await fill(host, form, { ...kriti, name });
+      press(form, 'Add Event');
+      await host.flush();
+    }
+    const items = db.get('Events/-k1/events') as Record<string, { name: string }>;
+    expect(Object.entries(items).map(([k, v]) => [k, v.name])).toEqual([
+      ['0', 'A'],
+      ['1', 'B'],
+      ['2', 'C'],
+    ]);
+  });
+
+  it('lets two forms opened at the same count both add, without replacing anything', async () => {
+    const { db, host } = await setup({
+      '0': first,
+      '1': { ...first, name: 'Second' },
+      '2': { ...first, name: 'Third' },
+    });
+    const a = await openForm(host);
+    const b = await openForm(host);
+    await fill(host, a, { ...kriti, name: 'From A' });
+    await fill(host, b, { ...kriti, name: 'From B' });
+    press(a, 'Add Event');
+    press(b, 'Add Event');
+    await host.flush();
+    const items = db.get('Events/-k1/events') as Record<string, { name: string }>;
+    expect(Object.entries(items).map(([k, v]) => [k, v.name])).toEqual([
+      ['0', 'Opening'],
+      ['1', 'Second'],
+      ['2', 'Third'],
+      ['3', 'From A'],
+      ['4', 'From B'],
+    ]);
+    expect(host.modals()).toEqual([]);
+  });
+
+  it.each([
+    ['no type chosen', { ...kriti, type: undefined }],
+    ['the name never typed', { ...kriti, name: undefined }],
+    ['nothing filled in', {}],
+  ])('with %s shows the failure notice, writes nothing and stays open', async (_name, fields) => {
+    const { db, host } = await setup();
+    const form = await openForm(host);
+    await fill(host, form, fields);
+    press(form, 'Add Event');
+    await host.flush();
+    expect(db.get('Events/-k1/events')).toEqual({ '0': first });
+    expect(host.toasts).toEqual([{ message: FAILED, durationMs: 3000 }]);
+    expect(host.modals()).toEqual(['SubeventPage']);
+  });
+
+  it('offers the types in their order and closes without writing', async () => {
+    const { db, host } = await setup();
+    const form = await openForm(host);
+    press(form, /^Event Type/);
+    await host.flush();
+    const dialog = within(form).getByRole('dialog', { name: 'Event Type' });
+    expect(
+      within(dialog)
+        .getAllByRole('radio')
+        .map((r) => r.closest('label')?.textContent),
+    ).toEqual(['Dance', 'Drama', 'Music']);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await fill(host, form, kriti);
+    press(form, 'close');
+    await host.flush();
+    expect(host.modals()).toEqual([]);
+    expect(db.get('Events/-k1/events')).toEqual({ '0': first });
+  });
+});
