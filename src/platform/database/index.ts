@@ -1,3 +1,4 @@
+export { type ClientOptions, connectDatabase, databaseUrl, type WebSocketLike, WsDatabase } from './client';
 export { DB_ERRORS, DbError, type DbErrorCode } from './errors';
 export { MemoryDatabase, type MemoryOptions, type MemoryRequest } from './memory';
 export type {

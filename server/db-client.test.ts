@@ -1,0 +1,307 @@
+import { readFileSync } from 'node:fs';
+import { type AddressInfo, createConnection, createServer, type Server, type Socket } from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { type ClientOptions, type WebSocketClass, WsDatabase } from '../src/platform/database/client';
+import { DIRECTORY, databaseContract, record, waitFor } from '../src/platform/database/contract';
+import { DbError } from '../src/platform/database/errors';
+import type { Json } from '../src/platform/database/tree/types';
+import { operatorFile } from './gateway/operator';
+import { type RunningServer, startServer, tempDir } from './testing';
+
+/** The `ws` client, noting every frame it sends so that a test can see what went over the wire. */
+function recordingSocket(sent: Array<Record<string, unknown>>): WebSocketClass {
+  return class extends WebSocket {
+    override send(data: string): void {
+      sent.push(JSON.parse(data));
+      super.send(data);
+    }
+  } as unknown as WebSocketClass;
+}
+
+const FAST: ClientOptions = {
+  WebSocket: WebSocket as unknown as WebSocketClass,
+  minDelayMs: 10,
+  maxDelayMs: 100,
+};
+
+/** A TCP relay in front of the backend whose line can be cut and restored, like a phone going offline. */
+class Line {
+  private readonly server: Server;
+  private readonly sockets = new Set<Socket>();
+  private up = true;
+
+  constructor(targetPort: () => number) {
+    this.server = createServer((client) => {
+      if (!this.up) return client.destroy();
+      const upstream = createConnection({ host: '127.0.0.1', port: targetPort() });
+      for (const [a, b] of [
+        [client, upstream],
+        [upstream, client],
+      ] as const) {
+        this.sockets.add(a);
+        a.on('error', () => b.destroy());
+        a.on('close', () => {
+          this.sockets.delete(a);
+          b.destroy();
+        });
+        a.pipe(b);
+      }
+    });
+  }
+
+  async listen(): Promise<string> {
+    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
+    return `ws://127.0.0.1:${(this.server.address() as AddressInfo).port}/db`;
+  }
+
+  cut(): void {
+    this.up = false;
+    for (const s of this.sockets) s.destroy();
+  }
+
+  restore(): void {
+    this.up = true;
+  }
+
+  close(): Promise<void> {
+    this.cut();
+    return new Promise((resolve) => this.server.close(() => resolve()));
+  }
+}
+
+let server: RunningServer;
+let dataDir: ReturnType<typeof tempDir>;
+let operatorToken: string;
+const clients: WsDatabase[] = [];
+
+const readOperatorToken = (): string => JSON.parse(readFileSync(operatorFile(dataDir.dir), 'utf8')).token;
+
+function client(url = server.dbUrl, options: ClientOptions = {}): WsDatabase {
+  const db = new WsDatabase(url, { ...FAST, ...options });
+  clients.push(db);
+  return db;
+}
+
+function operatorClient(url?: string, options?: ClientOptions): WsDatabase {
+  const db = client(url, options);
+  db.setAuthToken(operatorToken);
+  return db;
+}
+
+/** Replaces the data of the tops the cases use, straight in the backend. */
+function reset(initial: Record<string, Json>): void {
+  server.app.db.replaceTops({ Mdb: {}, Events: {}, T: {}, cons: {}, ...initial });
+}
+
+beforeAll(async () => {
+  dataDir = tempDir();
+  server = await startServer({ dataDir: dataDir.dir, seed: false });
+  operatorToken = readOperatorToken();
+});
+
+afterEach(() => {
+  for (const db of clients.splice(0)) db.close();
+});
+
+afterAll(async () => {
+  await server.close();
+  dataDir.remove();
+});
+
+databaseContract(
+  'WebSocket client on the backend',
+  async (initial) => {
+    reset(initial);
+    const db = operatorClient();
+    const peer = operatorClient();
+    return { db, peer, close: () => {} };
+  },
+  { peers: true },
+);
+
+describe('WebSocket client', () => {
+  it('sends one subscription for equal queries and ends it with the last listener', async () => {
+    reset({ Mdb: DIRECTORY });
+    const sent: Array<Record<string, unknown>> = [];
+    const db = operatorClient(undefined, { WebSocket: recordingSocket(sent) });
+    const a = record(db.ref('Mdb').orderByChild('cat').equalTo('Dancers'));
+    const b = record(db.ref('Mdb').orderByChild('cat').equalTo('Dancers'));
+    const c = record(db.ref('Mdb').orderByChild('cat').equalTo('Dancers').limitToFirst(1));
+    await Promise.all([a.first(), b.first(), c.first()]);
+    const subs = sent.filter((f) => f.op === 'sub');
+    expect(subs).toEqual([
+      {
+        id: expect.any(Number),
+        op: 'sub',
+        path: 'Mdb',
+        query: { orderBy: { kind: 'child', field: 'cat' }, equalTo: 'Dancers' },
+      },
+      {
+        id: expect.any(Number),
+        op: 'sub',
+        path: 'Mdb',
+        query: { orderBy: { kind: 'child', field: 'cat' }, equalTo: 'Dancers', limitToFirst: 1 },
+      },
+    ]);
+    a.stop();
+    expect(sent.filter((f) => f.op === 'unsub')).toEqual([]);
+    b.stop();
+    expect(sent.filter((f) => f.op === 'unsub')).toEqual([
+      { id: expect.any(Number), op: 'unsub', sub: subs[0].id },
+    ]);
+  });
+
+  it('rejects a write the backend refuses with its code, and reports a refused subscription', async () => {
+    reset({ Mdb: DIRECTORY });
+    const errors: Array<[string, string, string | undefined]> = [];
+    const db = client(undefined, { onError: (e, ctx) => errors.push([e.code, ctx.op, ctx.path]) });
+    const refused = db.ref('Mdb/1/name').set('X');
+    await expect(refused).rejects.toBeInstanceOf(DbError);
+    await expect(refused).rejects.toMatchObject({ code: 'permission-denied' });
+    const requests = record(db.ref('cons'));
+    await waitFor(() => errors.length > 0, 'the refusal of the subscription');
+    expect(errors).toEqual([['permission-denied', 'sub', 'cons']]);
+    expect(requests.seen).toEqual([]);
+    // The operator may read it: the refused subscription is tried again for the new session.
+    db.setAuthToken(operatorToken);
+    await requests.first();
+    expect(requests.seen[0].value).toBeNull();
+    db.setAuthToken('not-a-session');
+    await waitFor(() => errors.length > 1, 'the refusal of the token');
+    expect(errors[1]).toEqual(['unauthenticated', 'auth', undefined]);
+    await expect(db.ref('Mdb/1/name').set('X')).rejects.toMatchObject({ code: 'permission-denied' });
+  });
+
+  it('comes back after the line is cut: signed in again, re-subscribed, delivering only what changed', async () => {
+    reset({ Mdb: DIRECTORY, T: { a: 1 } });
+    const line = new Line(() => Number(new URL(server.dbUrl).port));
+    const url = await line.listen();
+    try {
+      const status: boolean[] = [];
+      const db = operatorClient(url, { onStatus: (online) => status.push(online) });
+      const peer = operatorClient();
+      // T is readable only by the operator, so results after the cut prove the session was restored.
+      const t = record(db.ref('T'));
+      const musicians = record(db.ref('Mdb').orderByChild('cat').equalTo('Musicians'));
+      await Promise.all([t.first(), musicians.first()]);
+      line.cut();
+      await waitFor(() => status.at(-1) === false, 'the client to notice');
+      await peer.ref('T/a').set(2);
+      line.restore();
+      await t.until(2);
+      expect(status).toEqual([true, false, true]);
+      expect(t.seen.map((r) => r.value)).toEqual([{ a: 1 }, { a: 2 }]);
+      await db.ref('T/b').set(3); // answered after every result of the new connection
+      expect(musicians.seen).toHaveLength(1);
+      expect(t.seen.at(-1)?.value).toEqual({ a: 2, b: 3 });
+    } finally {
+      await line.close();
+    }
+  });
+
+  it('queues writes taken offline and sends them in order once back, after the session', async () => {
+    reset({ T: {} });
+    const line = new Line(() => Number(new URL(server.dbUrl).port));
+    const url = await line.listen();
+    try {
+      const sent: Array<Record<string, unknown>> = [];
+      const db = operatorClient(url, { WebSocket: recordingSocket(sent) });
+      const t = record(db.ref('T'));
+      await t.first();
+      line.cut();
+      await waitFor(() => !db.connected, 'the client to notice');
+      const settled: string[] = [];
+      const writes = [
+        db.ref('T/n').set(1),
+        db.ref('T/n').set(2),
+        db.ref('T').update({ n: 3, m: 'x' }),
+        db.ref('T/list').push('p').done,
+        db.ref('T/once').create('c'),
+      ].map((p, i) => p.then(() => settled.push(`w${i}`)));
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(settled).toEqual([]);
+      const before = sent.length;
+      line.restore();
+      await Promise.all(writes);
+      expect(settled).toEqual(['w0', 'w1', 'w2', 'w3', 'w4']);
+      expect(sent.slice(before).map((f) => f.op)).toEqual([
+        'auth',
+        'sub',
+        'set',
+        'set',
+        'update',
+        'push',
+        'create',
+      ]);
+      expect(server.app.tree.get(['T'])).toMatchObject({ n: 3, m: 'x', once: 'c' });
+      await waitFor(
+        () => (t.seen.at(-1)?.value as { once?: string } | null)?.once === 'c',
+        'the last result',
+      );
+    } finally {
+      await line.close();
+    }
+  });
+
+  it('survives a restart of the backend, settling the writes taken meanwhile', async () => {
+    reset({ Mdb: DIRECTORY });
+    const port = Number(new URL(server.dbUrl).port);
+    const db = client();
+    const dancers = record(db.ref('Mdb').orderByChild('cat').equalTo('Dancers'));
+    await dancers.first();
+    await server.close();
+    await waitFor(() => !db.connected, 'the client to notice');
+    const request = {
+      name: 'Ravi',
+      mnum: '9840000000',
+      email: '',
+      subject: 'Hello',
+      msg: 'Kept while offline',
+    };
+    const pushed = db.ref('cons').push(request);
+    server = await startServerOn(port);
+    operatorToken = readOperatorToken();
+    server.app.db.replaceTops({ Mdb: { ...DIRECTORY, '12': { cat: 'Dancers', name: 'Hema' } } });
+    await pushed.done;
+    expect(server.app.tree.get(['cons', pushed.key])).toEqual(request);
+    await waitFor(() => dancers.seen.length >= 2, 'the result after the restart');
+    expect(dancers.keys()).toEqual(['1', '12', '007']);
+  });
+
+  it('rejects what is still waiting when closed', async () => {
+    const line = new Line(() => Number(new URL(server.dbUrl).port));
+    const url = await line.listen();
+    line.cut();
+    try {
+      const db = client(url);
+      const waiting = db.ref('cons').push({ name: 'x' }).done;
+      db.close();
+      await expect(waiting).rejects.toMatchObject({ code: 'unavailable' });
+      await expect(db.ref('T').set(1)).rejects.toMatchObject({ code: 'unavailable' });
+    } finally {
+      await line.close();
+    }
+  });
+});
+
+/** A new backend process on the same data directory and port, as after a restart. */
+async function startServerOn(port: number): Promise<RunningServer> {
+  for (let attempt = 0; ; attempt++) {
+    try {
+      const { buildServer } = await import('./app');
+      const { testConfig } = await import('./config');
+      const app = await buildServer(testConfig({ dataDir: dataDir.dir, seed: false }));
+      await app.listen({ port, host: '127.0.0.1' });
+      return {
+        app,
+        dbUrl: `ws://127.0.0.1:${port}/db`,
+        httpUrl: `http://127.0.0.1:${port}`,
+        close: () => app.close(),
+      };
+    } catch (error) {
+      if (attempt > 20 || (error as { code?: string }).code !== 'EADDRINUSE') throw error;
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}

@@ -1,0 +1,391 @@
+import { DB_ERRORS, DbError, type DbErrorCode } from './errors';
+import { type Engine, makeRef, type RawResult, type WriteRequest } from './refs';
+import { joinPath } from './tree/path';
+import { createPushIdGenerator } from './tree/pushid';
+import { queryId } from './tree/query';
+import { jsonEqual } from './tree/tree';
+import type { Json, QuerySpec } from './tree/types';
+import type { Database, Ref, Unsubscribe } from './types';
+
+/** The part of the browser's WebSocket the client uses; the `ws` package's class fits it too. */
+export interface WebSocketLike {
+  readonly readyState: number;
+  send(data: string): void;
+  close(code?: number, reason?: string): void;
+  onopen: ((event: unknown) => void) | null;
+  onmessage: ((event: { data: unknown }) => void) | null;
+  onclose: ((event: unknown) => void) | null;
+  onerror: ((event: unknown) => void) | null;
+}
+
+export type WebSocketClass = new (url: string) => WebSocketLike;
+
+export interface ClientOptions {
+  /** Defaults to the global WebSocket; node tests hand in the `ws` package's. */
+  WebSocket?: WebSocketClass;
+  /** First wait before reconnecting; doubled after each failed attempt up to `maxDelayMs`. */
+  minDelayMs?: number;
+  maxDelayMs?: number;
+  /** Told whenever the connection comes up or goes down. */
+  onStatus?: (online: boolean) => void;
+  /**
+   * Told of refusals that no promise carries: a refused subscription (which then delivers
+   * nothing) or a session token the backend did not take. Defaults to a console warning.
+   */
+  onError?: (error: DbError, context: { op: 'sub' | 'auth'; path?: string }) => void;
+}
+
+type Listener = (r: RawResult | number) => void;
+
+interface Group {
+  id: string;
+  path: string;
+  shape: QuerySpec;
+  kind: 'value' | 'count';
+  listeners: Set<Listener>;
+  /** Id of its `sub` on the current connection; null while not subscribed. */
+  sub: number | null;
+  last: RawResult | number | undefined;
+  /** Set on re-subscription: the first result is dropped when it equals the last one delivered. */
+  resubscribed: boolean;
+  refused: boolean;
+}
+
+interface PendingWrite {
+  frame: Record<string, unknown>;
+  resolve: () => void;
+  reject: (error: DbError) => void;
+  /** How many times it was sent; a write whose connection dropped before its answer is sent again. */
+  sends: number;
+}
+
+type Request =
+  | { kind: 'sub'; group: Group }
+  | { kind: 'write'; write: PendingWrite }
+  | { kind: 'auth' }
+  | { kind: 'unsub' };
+
+function isCode(code: unknown): code is DbErrorCode {
+  return typeof code === 'string' && Object.hasOwn(DB_ERRORS, code);
+}
+
+function rethrowLater(error: unknown): void {
+  queueMicrotask(() => {
+    throw error;
+  });
+}
+
+/** The database endpoint of the page's own origin. */
+export function databaseUrl(location: { protocol: string; host: string } = globalThis.location): string {
+  return `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/db`;
+}
+
+/**
+ * The database over one WebSocket to the backend. Equal queries share one subscription; the
+ * connection is re-established by itself with backoff, re-authenticating, re-subscribing and then
+ * sending, in order, every write that has no answer yet.
+ */
+export class WsDatabase implements Database {
+  private readonly WebSocketImpl: WebSocketClass;
+  private readonly minDelay: number;
+  private readonly maxDelay: number;
+  private socket: WebSocketLike | null = null;
+  private open = false;
+  private closed = false;
+  private attempts = 0;
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  private nextId = 1;
+  private token: string | null = null;
+  private readonly groups = new Map<string, Group>();
+  private readonly requests = new Map<number, Request>();
+  /** Unanswered writes in the order they were taken. */
+  private readonly writes: PendingWrite[] = [];
+  private readonly nextKey = createPushIdGenerator();
+  private readonly engine: Engine;
+  private readonly wakeUp = () => this.reconnectNow();
+
+  constructor(
+    private readonly url: string,
+    private readonly options: ClientOptions = {},
+  ) {
+    const impl = options.WebSocket ?? (globalThis as { WebSocket?: WebSocketClass }).WebSocket;
+    if (!impl) throw new Error('No WebSocket implementation: pass one in the options');
+    this.WebSocketImpl = impl;
+    this.minDelay = options.minDelayMs ?? 250;
+    this.maxDelay = options.maxDelayMs ?? 10_000;
+    this.engine = {
+      listen: (path, shape, kind, deliver) => this.listen(joinPath(path), shape, kind, deliver),
+      write: (req) => this.write(req),
+      pushKey: () => this.nextKey(),
+    };
+    globalThis.addEventListener?.('online', this.wakeUp);
+    this.connect();
+  }
+
+  get connected(): boolean {
+    return this.open;
+  }
+
+  ref(path = ''): Ref {
+    return makeRef(this.engine, path);
+  }
+
+  setAuthToken(token: string | null): void {
+    if (token === this.token) return;
+    this.token = token;
+    if (!this.open) return; // sent first thing on the next connection
+    this.request({ op: 'auth', token }, { kind: 'auth' });
+    // A read refused to the previous session may be allowed to this one.
+    for (const group of this.groups.values()) if (group.refused) this.subscribe(group);
+  }
+
+  close(): void {
+    if (this.closed) return;
+    this.closed = true;
+    globalThis.removeEventListener?.('online', this.wakeUp);
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = null;
+    this.groups.clear();
+    this.requests.clear();
+    for (const w of this.writes.splice(0)) w.reject(new DbError('unavailable', 'The database was closed'));
+    const socket = this.socket;
+    this.socket = null;
+    this.setOpen(false);
+    socket?.close();
+  }
+
+  private setOpen(open: boolean): void {
+    if (this.open === open) return;
+    this.open = open;
+    this.options.onStatus?.(open);
+  }
+
+  private connect(): void {
+    if (this.closed) return;
+    let socket: WebSocketLike;
+    try {
+      socket = new this.WebSocketImpl(this.url);
+    } catch {
+      this.scheduleReconnect();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      if (this.socket !== socket) return;
+      this.attempts = 0;
+      this.setOpen(true);
+      this.resume();
+    };
+    socket.onmessage = (event) => {
+      if (this.socket === socket) this.receive(event.data);
+    };
+    socket.onclose = () => {
+      if (this.socket !== socket) return;
+      this.socket = null;
+      this.dropped();
+    };
+    socket.onerror = () => {
+      // A close event follows; nothing else to do here.
+    };
+  }
+
+  /** The connection went: everything tied to it is void and will be redone on the next one. */
+  private dropped(): void {
+    this.setOpen(false);
+    this.requests.clear();
+    for (const group of this.groups.values()) group.sub = null;
+    this.scheduleReconnect();
+  }
+
+  private scheduleReconnect(): void {
+    if (this.closed || this.timer) return;
+    const base = Math.min(this.maxDelay, this.minDelay * 2 ** this.attempts);
+    this.attempts++;
+    // Jitter keeps many clients that lost one server from coming back in the same instant.
+    const delay = base / 2 + Math.random() * (base / 2);
+    this.timer = setTimeout(() => {
+      this.timer = null;
+      this.connect();
+    }, delay);
+  }
+
+  private reconnectNow(): void {
+    if (this.closed || this.socket || !this.timer) return;
+    clearTimeout(this.timer);
+    this.timer = null;
+    this.attempts = 0;
+    this.connect();
+  }
+
+  /** On a new connection: the session first, then the subscriptions, then the waiting writes. */
+  private resume(): void {
+    if (this.token !== null) this.request({ op: 'auth', token: this.token }, { kind: 'auth' });
+    for (const group of this.groups.values()) {
+      group.resubscribed = group.last !== undefined;
+      this.subscribe(group);
+    }
+    for (const write of this.writes) this.sendWrite(write);
+  }
+
+  private request(frame: Record<string, unknown>, request: Request): number {
+    const id = this.nextId++;
+    this.requests.set(id, request);
+    this.socket?.send(JSON.stringify({ id, ...frame }));
+    return id;
+  }
+
+  private subscribe(group: Group): void {
+    group.refused = false;
+    const frame: Record<string, unknown> = { op: 'sub', path: group.path };
+    if (Object.keys(group.shape).length > 0) frame.query = group.shape;
+    if (group.kind === 'count') frame.count = true;
+    group.sub = this.request(frame, { kind: 'sub', group });
+  }
+
+  private listen(path: string, shape: QuerySpec, kind: 'value' | 'count', deliver: Listener): Unsubscribe {
+    if (this.closed) return () => {};
+    const id = queryId(path === '' ? [] : path.split('/'), shape, kind);
+    let group = this.groups.get(id);
+    if (!group) {
+      group = {
+        id,
+        path,
+        shape,
+        kind,
+        listeners: new Set(),
+        sub: null,
+        last: undefined,
+        resubscribed: false,
+        refused: false,
+      };
+      this.groups.set(id, group);
+      if (this.open) this.subscribe(group);
+    }
+    // Each call gets its own entry, so the same function subscribed twice is removed once per call.
+    const own: Listener = (r) => deliver(r);
+    group.listeners.add(own);
+    const g = group;
+    if (g.last !== undefined) {
+      const known = g.last;
+      queueMicrotask(() => {
+        if (g.listeners.has(own)) own(known);
+      });
+    }
+    return () => {
+      if (!g.listeners.delete(own) || g.listeners.size > 0) return;
+      if (this.groups.get(g.id) === g) this.groups.delete(g.id);
+      if (g.sub !== null && this.open) {
+        this.requests.delete(g.sub);
+        this.request({ op: 'unsub', sub: g.sub }, { kind: 'unsub' });
+      }
+      g.sub = null;
+    };
+  }
+
+  private write(req: WriteRequest): Promise<void> {
+    if (this.closed) return Promise.reject(new DbError('unavailable', 'The database was closed'));
+    const frame: Record<string, unknown> = { op: req.op, path: joinPath(req.path), value: req.value };
+    if (req.op === 'push') frame.key = req.key;
+    return new Promise<void>((resolve, reject) => {
+      const write: PendingWrite = { frame, resolve, reject, sends: 0 };
+      this.writes.push(write);
+      if (this.open) this.sendWrite(write);
+    });
+  }
+
+  private sendWrite(write: PendingWrite): void {
+    write.sends++;
+    this.request(write.frame, { kind: 'write', write });
+  }
+
+  private settle(write: PendingWrite, error: DbError | null): void {
+    const i = this.writes.indexOf(write);
+    if (i >= 0) this.writes.splice(i, 1);
+    if (error) write.reject(error);
+    else write.resolve();
+  }
+
+  private receive(data: unknown): void {
+    let frame: Record<string, unknown>;
+    try {
+      frame = JSON.parse(String(data));
+    } catch {
+      return;
+    }
+    if (typeof frame !== 'object' || frame === null) return;
+    if (frame.t === 'value' || frame.t === 'count') this.result(frame);
+    else if (frame.t === 'ack') this.answer(frame.id, null);
+    else if (frame.t === 'error') {
+      const code = isCode(frame.code) ? frame.code : 'internal';
+      const message = typeof frame.message === 'string' ? frame.message : undefined;
+      this.answer(frame.id, new DbError(code, message));
+    }
+  }
+
+  private answer(id: unknown, error: DbError | null): void {
+    if (typeof id !== 'number') return; // a refusal of a frame we never sent malformed
+    const request = this.requests.get(id);
+    if (!request) return;
+    // A subscription taken stays on record: its results carry its id.
+    if (request.kind === 'sub' && !error) return;
+    this.requests.delete(id);
+    if (request.kind === 'write') {
+      const w = request.write;
+      // A push sent again after a drop finds its own first send committed: its key is ours alone.
+      const ownEarlierSend = error?.code === 'exists' && w.frame.op === 'push' && w.sends > 1;
+      this.settle(w, ownEarlierSend ? null : error);
+    } else if (request.kind === 'sub' && error && request.group.sub === id) {
+      request.group.sub = null;
+      request.group.refused = true;
+      this.report(error, { op: 'sub', path: request.group.path });
+    } else if (request.kind === 'auth' && error) {
+      this.report(error, { op: 'auth' });
+    }
+  }
+
+  private report(error: DbError, context: { op: 'sub' | 'auth'; path?: string }): void {
+    if (this.options.onError) this.options.onError(error, context);
+    else
+      console.warn(`database ${context.op}${context.path ? ` ${context.path}` : ''} refused: ${error.code}`);
+  }
+
+  private result(frame: Record<string, unknown>): void {
+    const sub = frame.sub;
+    if (typeof sub !== 'number') return;
+    const request = this.requests.get(sub);
+    if (request?.kind !== 'sub' || request.group.sub !== sub) return;
+    const group = request.group;
+    let result: RawResult | number;
+    if (frame.t === 'count') {
+      if (typeof frame.n !== 'number') return;
+      result = frame.n;
+    } else {
+      if (!Array.isArray(frame.children)) return;
+      const raw: RawResult = { children: frame.children as Array<[string, Json]> };
+      if (frame.value !== undefined) raw.leaf = frame.value as Json;
+      result = raw;
+    }
+    const wasResubscribed = group.resubscribed;
+    group.resubscribed = false;
+    if (wasResubscribed && sameResult(group.last, result)) return;
+    group.last = result;
+    for (const listener of [...group.listeners]) {
+      if (!group.listeners.has(listener)) continue;
+      try {
+        listener(result);
+      } catch (error) {
+        rethrowLater(error);
+      }
+    }
+  }
+}
+
+function sameResult(a: RawResult | number | undefined, b: RawResult | number): boolean {
+  if (typeof a === 'number' || typeof b === 'number') return a === b;
+  if (a === undefined || a.leaf !== b.leaf || a.children.length !== b.children.length) return false;
+  return a.children.every(([k, v], i) => k === b.children[i][0] && jsonEqual(v, b.children[i][1]));
+}
+
+export function connectDatabase(url: string, options?: ClientOptions): WsDatabase {
+  return new WsDatabase(url, options);
+}
