@@ -61,7 +61,7 @@ describe('e-mail accounts', () => {
     expect(rows[0].password.split('$')[4]).not.toBe(rows[1].password.split('$')[4]);
   });
 
-  it.each<[string, string, Record<string, unknown>, number, string]>([
+  it.each<[string, string, object, number, string]>([
     [
       'a malformed address',
       '/auth/signup',

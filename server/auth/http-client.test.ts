@@ -1,0 +1,148 @@
+import { solveChallenge } from 'altcha-lib';
+import { deriveKey } from 'altcha-lib/algorithms/sha';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HttpAuth, type KeyValueStorage, SESSION_KEY } from '../../src/platform/auth/http';
+import { AUTH_ERRORS, type User } from '../../src/platform/auth/types';
+import { testConfig } from '../config';
+import { type RunningServer, startServer, tempDir } from '../testing';
+
+let server: RunningServer;
+let data: ReturnType<typeof tempDir>;
+
+beforeAll(async () => {
+  data = tempDir();
+  server = await startServer({
+    dataDir: data.dir,
+    seed: false,
+    auth: { ...testConfig().auth, challengePrefix: '0' },
+  });
+});
+afterAll(async () => {
+  await server.close();
+  data.remove();
+});
+
+class MemoryStorage implements KeyValueStorage {
+  readonly items = new Map<string, string>();
+  getItem = (k: string) => this.items.get(k) ?? null;
+  setItem = (k: string, v: string) => void this.items.set(k, v);
+  removeItem = (k: string) => void this.items.delete(k);
+}
+
+/** What the browser's widget does: fetch the challenge and solve it. */
+const solver = async (url: string) => {
+  const challenge = await (await fetch(url)).json();
+  const solution = await solveChallenge({ challenge, deriveKey });
+  return Buffer.from(JSON.stringify({ challenge, solution })).toString('base64');
+};
+
+function client(storage = new MemoryStorage()) {
+  const tokens: Array<string | null> = [];
+  const states: Array<User | null> = [];
+  const auth = new HttpAuth({
+    baseUrl: server.httpUrl,
+    storage,
+    solver,
+    db: { setAuthToken: (t) => tokens.push(t) },
+  });
+  auth.onAuthStateChanged((u) => states.push(u));
+  return { auth, tokens, states, storage };
+}
+
+const latestCode = async (to: string): Promise<string> => {
+  const outbox = (await (await fetch(`${server.httpUrl}/dev/sms`)).json()) as Array<{
+    to: string;
+    text: string;
+  }>;
+  return outbox.find((m) => m.to === to)?.text.match(/\b(\d{6})\b/)?.[1] as string;
+};
+
+const failure = (p: Promise<unknown>) =>
+  p.then(
+    () => null,
+    (e) => ({ name: e.name, code: e.code, message: e.message }),
+  );
+
+describe('the auth client against the real backend', () => {
+  it('reports the state at once, hands each session to the database and survives a reload', async () => {
+    const first = client();
+    expect(first.states).toEqual([null]);
+    const user = await first.auth.createAccount('Reload@example.org', 'strings-8');
+    expect(first.states).toEqual([null, user]);
+    expect(first.auth.currentUser).toEqual(user);
+    const token = first.tokens.at(-1) as string;
+    expect(token).toMatch(/^ey/);
+    const kept = first.storage.getItem(SESSION_KEY) as string;
+    expect(kept).not.toContain('strings-8');
+
+    const reloaded = client(first.storage);
+    expect(reloaded.states).toEqual([user]);
+    expect(reloaded.tokens).toEqual([token]);
+    await reloaded.auth.ready;
+    expect(reloaded.auth.currentUser).toEqual(user);
+
+    await reloaded.auth.signOut();
+    expect(reloaded.states.at(-1)).toBeNull();
+    expect(reloaded.tokens.at(-1)).toBeNull();
+    expect(reloaded.storage.getItem(SESSION_KEY)).toBeNull();
+
+    // the session ended on the server too: a copy kept elsewhere signs nobody in
+    const copy = new MemoryStorage();
+    copy.setItem(SESSION_KEY, kept);
+    const stale = client(copy);
+    await stale.auth.ready;
+    expect(stale.states).toEqual([user, null]);
+    expect(copy.getItem(SESSION_KEY)).toBeNull();
+  });
+
+  it('fails with the service texts', async () => {
+    const { auth } = client();
+    await auth.createAccount('texts@example.org', 'strings-8');
+    await auth.signOut();
+    expect(await failure(auth.signInWithEmail('texts@example.org', 'wrong-one'))).toEqual({
+      name: 'AuthError',
+      code: 'wrong-password',
+      message: AUTH_ERRORS['wrong-password'],
+    });
+    expect((await failure(auth.signInWithEmail('', '')))?.code).toBe('invalid-email');
+    expect((await failure(auth.createAccount('texts@example.org', 'strings-8')))?.code).toBe('email-in-use');
+    expect((await failure(auth.createAccount('short@example.org', 'short')))?.code).toBe('weak-password');
+    expect(
+      (await failure(auth.signInWithPhone('+91', auth.createChallenge('recaptcha-container'))))?.code,
+    ).toBe('invalid-phone');
+    const stuck = new HttpAuth({
+      baseUrl: server.httpUrl,
+      storage: null,
+      solver: () => Promise.reject(new Error('timeout')),
+    });
+    expect(
+      (await failure(stuck.signInWithPhone('+919000000009', stuck.createChallenge('recaptcha-container'))))
+        ?.code,
+    ).toBe('challenge-failed');
+    // a payload the service does not take
+    const forger = new HttpAuth({ baseUrl: server.httpUrl, storage: null, solver: async () => 'e30=' });
+    expect(
+      (await failure(forger.signInWithPhone('+919000000009', forger.createChallenge('recaptcha-container'))))
+        ?.code,
+    ).toBe('challenge-failed');
+    expect(auth.currentUser).toBeNull();
+
+    const offline = new HttpAuth({ baseUrl: 'http://127.0.0.1:9', storage: null });
+    expect((await failure(offline.signInWithEmail('texts@example.org', 'strings-8')))?.code).toBe('network');
+  });
+
+  it('signs a number in by its code, and the account created next inherits the proof', async () => {
+    const { auth, tokens } = client();
+    const pending = await auth.signInWithPhone('+918000000008', auth.createChallenge('recaptcha-container'));
+    const code = await latestCode('+918000000008');
+    const wrong = code === '000000' ? '111111' : '000000';
+    expect((await failure(pending.confirm(wrong)))?.code).toBe('wrong-code');
+    const phoneUser = await pending.confirm(code);
+    expect(phoneUser).toMatchObject({ email: null, phoneNumber: '+918000000008' });
+    expect(auth.currentUser).toEqual(phoneUser);
+
+    const member = await auth.createAccount('claimer@example.org', 'strings-8');
+    const principal = await server.app.sessionResolver?.resolve(tokens.at(-1) as string);
+    expect(principal).toEqual({ uid: member.uid, proved: new Set(['+918000000008']) });
+  });
+});
