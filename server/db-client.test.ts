@@ -55,6 +55,11 @@ class Line {
     return `ws://127.0.0.1:${(this.server.address() as AddressInfo).port}/db`;
   }
 
+  /** Stops carrying data on the open connections without closing them; new ones work. */
+  freeze(): void {
+    for (const s of this.sockets) s.unpipe();
+  }
+
   cut(): void {
     this.up = false;
     for (const s of this.sockets) s.destroy();
@@ -267,6 +272,26 @@ describe('WebSocket client', () => {
     expect(server.app.tree.get(['cons', pushed.key])).toEqual(request);
     await waitFor(() => dancers.seen.length >= 2, 'the result after the restart');
     expect(dancers.keys()).toEqual(['1', '12', '007']);
+  });
+
+  it('drops a connection that leaves a write unanswered and sends the write again on a new one', async () => {
+    reset({ T: {} });
+    const line = new Line(() => Number(new URL(server.dbUrl).port));
+    const url = await line.listen();
+    try {
+      const status: boolean[] = [];
+      const db = operatorClient(url, { answerTimeoutMs: 150, onStatus: (online) => status.push(online) });
+      const t = record(db.ref('T'));
+      await t.first();
+      line.freeze();
+      const started = Date.now();
+      await db.ref('T/late').set('kept');
+      expect(Date.now() - started).toBeGreaterThanOrEqual(150);
+      expect(status).toEqual([true, false, true]);
+      expect(server.app.tree.get(['T', 'late'])).toBe('kept');
+    } finally {
+      await line.close();
+    }
   });
 
   it('rejects what is still waiting when closed', async () => {

@@ -26,6 +26,11 @@ export interface ClientOptions {
   /** First wait before reconnecting; doubled after each failed attempt up to `maxDelayMs`. */
   minDelayMs?: number;
   maxDelayMs?: number;
+  /**
+   * A write unanswered this long means the connection is dead without having said so (a phone
+   * that changed networks): it is dropped and everything is redone on a new one.
+   */
+  answerTimeoutMs?: number;
   /** Told whenever the connection comes up or goes down. */
   onStatus?: (online: boolean) => void;
   /**
@@ -57,6 +62,7 @@ interface PendingWrite {
   reject: (error: DbError) => void;
   /** How many times it was sent; a write whose connection dropped before its answer is sent again. */
   sends: number;
+  sentAt: number;
 }
 
 type Request =
@@ -89,6 +95,8 @@ export class WsDatabase implements Database {
   private readonly WebSocketImpl: WebSocketClass;
   private readonly minDelay: number;
   private readonly maxDelay: number;
+  private readonly answerTimeout: number;
+  private watchdog: ReturnType<typeof setTimeout> | null = null;
   private socket: WebSocketLike | null = null;
   private open = false;
   private closed = false;
@@ -113,6 +121,7 @@ export class WsDatabase implements Database {
     this.WebSocketImpl = impl;
     this.minDelay = options.minDelayMs ?? 250;
     this.maxDelay = options.maxDelayMs ?? 10_000;
+    this.answerTimeout = options.answerTimeoutMs ?? 20_000;
     this.engine = {
       listen: (path, shape, kind, deliver) => this.listen(joinPath(path), shape, kind, deliver),
       write: (req) => this.write(req),
@@ -145,6 +154,7 @@ export class WsDatabase implements Database {
     globalThis.removeEventListener?.('online', this.wakeUp);
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
+    this.stopWatchdog();
     this.groups.clear();
     this.requests.clear();
     for (const w of this.writes.splice(0)) w.reject(new DbError('unavailable', 'The database was closed'));
@@ -191,6 +201,7 @@ export class WsDatabase implements Database {
 
   /** The connection went: everything tied to it is void and will be redone on the next one. */
   private dropped(): void {
+    this.stopWatchdog();
     this.setOpen(false);
     this.requests.clear();
     for (const group of this.groups.values()) group.sub = null;
@@ -287,7 +298,7 @@ export class WsDatabase implements Database {
     const frame: Record<string, unknown> = { op: req.op, path: joinPath(req.path), value: req.value };
     if (req.op === 'push') frame.key = req.key;
     return new Promise<void>((resolve, reject) => {
-      const write: PendingWrite = { frame, resolve, reject, sends: 0 };
+      const write: PendingWrite = { frame, resolve, reject, sends: 0, sentAt: 0 };
       this.writes.push(write);
       if (this.open) this.sendWrite(write);
     });
@@ -295,7 +306,30 @@ export class WsDatabase implements Database {
 
   private sendWrite(write: PendingWrite): void {
     write.sends++;
+    write.sentAt = Date.now();
     this.request(write.frame, { kind: 'write', write });
+    if (!this.watchdog) this.armWatchdog(this.answerTimeout);
+  }
+
+  private armWatchdog(ms: number): void {
+    this.watchdog = setTimeout(() => {
+      this.watchdog = null;
+      let oldest = Number.POSITIVE_INFINITY;
+      for (const r of this.requests.values())
+        if (r.kind === 'write') oldest = Math.min(oldest, r.write.sentAt);
+      if (oldest === Number.POSITIVE_INFINITY) return;
+      const late = Date.now() - oldest;
+      if (late < this.answerTimeout) return this.armWatchdog(this.answerTimeout - late);
+      const socket = this.socket;
+      this.socket = null;
+      socket?.close();
+      this.dropped();
+    }, ms);
+  }
+
+  private stopWatchdog(): void {
+    if (this.watchdog) clearTimeout(this.watchdog);
+    this.watchdog = null;
   }
 
   private settle(write: PendingWrite, error: DbError | null): void {
