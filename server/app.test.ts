@@ -5,7 +5,7 @@ import { type ServerConfig, testConfig } from './config';
 import { OPERATOR } from './gateway/operator';
 import { tempDir, writeFiles } from './testing';
 
-let cleanups: Array<() => unknown> = [];
+const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
@@ -26,7 +26,10 @@ async function build(config: Partial<ServerConfig>): Promise<FastifyInstance> {
 function assets(): string {
   const root = dir();
   writeFiles(root, {
-    'Mdb.json': [{ name: 'ADMIN', cat: 'admin' }, { name: 'A', cat: 'Dancers' }],
+    'Mdb.json': [
+      { name: 'ADMIN', cat: 'admin' },
+      { name: 'A', cat: 'Dancers' },
+    ],
     'seed/contry.json': { a: { name: 'ALL' }, b: { name: 'INDIA' } },
     'seed/Gtypes.json': { VOCAL: { x: { name: 'Carnatic Vocal' } } },
     'seed/Dlist.json': [{ type: 'Bhajan' }],
@@ -58,16 +61,24 @@ describe('first start', () => {
   it('refuses to start on a seed file that is not JSON, naming it', async () => {
     const assetsDir = assets();
     writeFiles(assetsDir, { 'seed/Dlist.json': '[{"type":' });
-    await expect(buildServer(testConfig({ dataDir: dir(), assetsDir, seed: true }))).rejects.toThrow(/Dlist\.json/);
+    await expect(buildServer(testConfig({ dataDir: dir(), assetsDir, seed: true }))).rejects.toThrow(
+      /Dlist\.json/,
+    );
   });
 
   it('loads the shipped directory and lists', async () => {
     const app = await build({ dataDir: dir(), seed: true });
     const mdb = app.tree.get(['Mdb']) as Record<string, unknown>;
     expect(Object.keys(mdb).length).toBeGreaterThan(1500);
-    const countries = Object.values(app.tree.get(['contry']) as Record<string, { name: string }>).map((c) => c.name);
+    const countries = Object.values(app.tree.get(['contry']) as Record<string, { name: string }>).map(
+      (c) => c.name,
+    );
     expect(countries).toEqual(expect.arrayContaining(['ALL', 'INDIA']));
-    expect(Object.keys(app.tree.get(['Gtypes']) as object).sort()).toEqual(['DANCE', 'INSTRUMENTAL', 'VOCAL']);
+    expect(Object.keys(app.tree.get(['Gtypes']) as object).sort()).toEqual([
+      'DANCE',
+      'INSTRUMENTAL',
+      'VOCAL',
+    ]);
   });
 });
 
@@ -86,7 +97,12 @@ describe('http', () => {
     expect((await get('/build/app-1.js')).headers['cache-control']).toContain('immutable');
     expect((await get('/assets/mbg.jpg')).body).toBe('JPEGDATA');
     expect((await get('/assets/icon/favicon.ico')).statusCode).toBe(200);
-    for (const url of ['/assets/Mdb.json', '/assets/seed/contry.json', '/assets/seed/', '/assets/%2e%2e/package.json']) {
+    for (const url of [
+      '/assets/Mdb.json',
+      '/assets/seed/contry.json',
+      '/assets/seed/',
+      '/assets/%2e%2e/package.json',
+    ]) {
       expect([403, 404], url).toContain((await get(url)).statusCode);
     }
   });

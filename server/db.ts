@@ -1,5 +1,12 @@
 import { DbError } from '../src/platform/database/errors';
-import { LiveQueries, Tree, checkUpdate, checkWrite, isPushId, parsePath } from '../src/platform/database/tree/index';
+import {
+  checkUpdate,
+  checkWrite,
+  isPushId,
+  LiveQueries,
+  parsePath,
+  Tree,
+} from '../src/platform/database/tree/index';
 import type { Json, JsonObject } from '../src/platform/database/tree/types';
 import type { Principal } from './context';
 import { dbError } from './errors';
@@ -48,8 +55,11 @@ export class TreeDatabase {
     for (const [top, raw] of Object.entries(values)) {
       parsePath(top);
       const node: JsonObject = {};
-      const entries = Array.isArray(raw) ? raw.map((v, i) => [String(i), v] as const) : Object.entries(raw ?? {});
-      if (!isObject(raw) && !Array.isArray(raw)) throw new DbError('bad-value', `${top} must be an object or an array`);
+      const entries = Array.isArray(raw)
+        ? raw.map((v, i) => [String(i), v] as const)
+        : Object.entries(raw ?? {});
+      if (!isObject(raw) && !Array.isArray(raw))
+        throw new DbError('bad-value', `${top} must be an object or an array`);
       for (const [key, v] of entries) {
         const value = checkWrite([top, key], v);
         if (value !== null) node[key] = value;

@@ -7,7 +7,7 @@ import { SqliteStore } from './store/sqlite';
 import { TestSocket, tempDir } from './testing';
 
 const pushId = createPushIdGenerator();
-let cleanups: Array<() => unknown> = [];
+const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
@@ -17,7 +17,9 @@ const freePort = (): Promise<number> =>
     const srv = createServer();
     srv.listen(0, '127.0.0.1', () => {
       const address = srv.address();
-      srv.close(() => (typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port'))));
+      srv.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      );
     });
   });
 
@@ -25,7 +27,14 @@ const freePort = (): Promise<number> =>
 async function launch(dataDir: string) {
   const port = await freePort();
   const child = spawn(join('node_modules', '.bin', 'tsx'), ['server/main.ts'], {
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, SEED: '0', LOG_LEVEL: 'warn' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      SEED: '0',
+      LOG_LEVEL: 'warn',
+    },
     stdio: 'ignore',
   });
   cleanups.push(() => child.exitCode === null && child.kill('SIGKILL'));
@@ -57,6 +66,6 @@ describe('acknowledged writes', () => {
     const store = SqliteStore.open(t.dir);
     cleanups.push(() => store.close());
     const cons = Object.fromEntries(store.children('cons'));
-    keys.forEach((key, i) => expect(cons[key]).toEqual(record(i)));
+    expect(keys.map((key) => cons[key])).toEqual(keys.map((_, i) => record(i)));
   });
 });

@@ -13,7 +13,7 @@ const MDB = {
   '2': { name: 'C', cat: 'Dancers' },
 };
 
-let cleanups: Array<() => unknown> = [];
+const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
@@ -90,7 +90,9 @@ describe('live queries over the socket', () => {
   it('computes one result for equal queries of many clients', async () => {
     const { s } = await seeded();
     const clients = await Promise.all(Array.from({ length: 5 }, () => socket(s)));
-    await Promise.all(clients.map((c) => c.take(isValue(c.send({ op: 'sub', path: 'Mdb', query: DANCERS })))));
+    await Promise.all(
+      clients.map((c) => c.take(isValue(c.send({ op: 'sub', path: 'Mdb', query: DANCERS })))),
+    );
     expect(s.app.live.size).toBe(1);
   });
 });
@@ -102,9 +104,11 @@ describe('reads and writes by their rules', () => {
     const key = pushId();
     const record = { name: 'n', mnum: '1', email: '', subject: 's', msg: 'm' };
     expect(await ws.request({ op: 'push', path: 'cons', key, value: record })).toMatchObject({ t: 'ack' });
-    expect(await ws.request({ op: 'push', path: 'cons', key, value: { ...record, msg: 'x' } })).toMatchObject({
-      code: 'exists',
-    });
+    expect(await ws.request({ op: 'push', path: 'cons', key, value: { ...record, msg: 'x' } })).toMatchObject(
+      {
+        code: 'exists',
+      },
+    );
     expect(await ws.request({ op: 'set', path: `cons/${key}`, value: null })).toMatchObject({
       code: 'permission-denied',
     });
@@ -153,8 +157,16 @@ describe('bad input', () => {
     ['a path deeper than 32', `{"id":7,"op":"set","path":"${'a/'.repeat(32)}a","value":1}`, 'too-deep'],
     ['a malformed query', '{"id":7,"op":"sub","path":"Mdb","query":{"limitToFirst":0}}', 'bad-query'],
     ['a key on a set', `{"id":7,"op":"set","path":"Mdb","key":"${pushId()}","value":1}`, 'bad-frame'],
-    ['a frame over 256 KiB', `{"id":7,"op":"set","path":"x","value":"${'a'.repeat(300 * 1024)}"}`, 'too-large'],
-    ['a write over 256 KiB', `{"id":7,"op":"set","path":"x","value":"${'a'.repeat(256 * 1024 + 10)}"}`, 'too-large'],
+    [
+      'a frame over 256 KiB',
+      `{"id":7,"op":"set","path":"x","value":"${'a'.repeat(300 * 1024)}"}`,
+      'too-large',
+    ],
+    [
+      'a write over 256 KiB',
+      `{"id":7,"op":"set","path":"x","value":"${'a'.repeat(256 * 1024 + 10)}"}`,
+      'too-large',
+    ],
   ])('answers %s with an error, changes nothing and stays up', async (_, raw, code) => {
     const { s, op } = await seeded();
     const before = s.app.tree.toJSON();
@@ -172,7 +184,9 @@ describe('bad input', () => {
   });
 
   it('refuses frames over the rate and closes a client that keeps on', async () => {
-    const { op } = await seeded({ gateway: { framesPerSecond: 1, frameBurst: 5 } as ServerConfig['gateway'] });
+    const { op } = await seeded({
+      gateway: { framesPerSecond: 1, frameBurst: 5 } as ServerConfig['gateway'],
+    });
     // The auth frame took one of the burst of 5; a burst of refusals in a row then ends the socket.
     const closed = new Promise<number>((resolve) => op.ws.once('close', resolve));
     for (let i = 0; i < 20; i++) op.send({ op: 'unsub', sub: 1 });
@@ -195,9 +209,11 @@ describe('bad input', () => {
     const tcp = (slow.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
     tcp.pause();
     cleanups.push(() => slow.ws.terminate());
-    const open = () => new Promise<number>((r, j) => s.app.server.getConnections((e, n) => (e ? j(e) : r(n))));
+    const open = () =>
+      new Promise<number>((r, j) => s.app.server.getConnections((e, n) => (e ? j(e) : r(n))));
     expect(await open()).toBe(2);
-    for (let i = 0; i < 200; i++) slow.send({ op: 'sub', path: 'Mdb', query: { limitToFirst: 1 + (i % 50) } });
+    for (let i = 0; i < 200; i++)
+      slow.send({ op: 'sub', path: 'Mdb', query: { limitToFirst: 1 + (i % 50) } });
     for (let i = 0; i < 100 && (await open()) > 1; i++) await settle();
     expect(await open()).toBe(1);
     expect(s.app.live.size).toBe(0);

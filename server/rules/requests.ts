@@ -13,7 +13,13 @@ export const MAX_LONG_TEXT = 5000;
 /** The exact fields of each request record the app writes. */
 export const REQUEST_SHAPES: Record<string, Record<string, FieldRule>> = {
   Newreg: { name: 'text', mnum1: 'text', mnum2: 'text', email: 'text', web: 'text', address: 'long' },
-  Euser: { mobile: 'text', issue: 'long', status: { equals: 'not viewed' }, name: 'stored', address: 'stored' },
+  Euser: {
+    mobile: 'text',
+    issue: 'long',
+    status: { equals: 'not viewed' },
+    name: 'stored',
+    address: 'stored',
+  },
   Eves: {
     etype: 'text',
     ebudget: 'text',
@@ -54,7 +60,10 @@ export const checkRequestWrite: WriteGuard = (principal, write, tree) => {
   const extra = Object.keys(record).filter((f) => !(f in shape));
   const missing = expected.filter((f) => !(f in record));
   if (extra.length || missing.length) {
-    const parts = [missing.length ? `missing ${missing.join(', ')}` : '', extra.length ? `unknown ${extra.join(', ')}` : ''];
+    const parts = [
+      missing.length ? `missing ${missing.join(', ')}` : '',
+      extra.length ? `unknown ${extra.join(', ')}` : '',
+    ];
     throw new DbError(
       'permission-denied',
       `A record under ${top} has exactly the fields ${expected.join(', ')} (${parts.filter(Boolean).join('; ')})`,

@@ -11,16 +11,32 @@ const tree = new Tree({ Mdb: { '0': { name: 'A', cat: 'Dancers' } } });
 const newreg = { name: 'n', mnum1: '1', mnum2: '', email: '', web: '-', address: 'a' };
 const euser = { mobile: '98', issue: 'i', status: 'not viewed', name: 'A', address: 42 };
 const cons = { name: 'n', mnum: '1', email: 'e', subject: 's', msg: 'm' };
-const eves = { etype: 'c', ebudget: '1', eplace: 'p', edate: '2024-01-02', noartists: '2', mobile: '9840012345', desc: 'd' };
+const eves = {
+  etype: 'c',
+  ebudget: '1',
+  eplace: 'p',
+  edate: '2024-01-02',
+  noartists: '2',
+  mobile: '9840012345',
+  desc: 'd',
+};
 
-const push = (top: string, value: unknown): Write => ({ op: 'push', path: [top, KEY], value: value as Write['value'] });
+const push = (top: string, value: unknown): Write => ({
+  op: 'push',
+  path: [top, KEY],
+  value: value as Write['value'],
+});
 
 describe('who may write what', () => {
   it.each<[string, Principal, Write]>([
     ['a visitor pushes a registration request', VISITOR, push('Newreg', newreg)],
     ['a visitor pushes a phone support request, name and address as stored', VISITOR, push('Euser', euser)],
     ['a visitor pushes a contact message', VISITOR, push('cons', cons)],
-    ['a message at its length bound', VISITOR, push('cons', { ...cons, name: 'n'.repeat(500), msg: 'm'.repeat(5000) })],
+    [
+      'a message at its length bound',
+      VISITOR,
+      push('cons', { ...cons, name: 'n'.repeat(500), msg: 'm'.repeat(5000) }),
+    ],
     ['the operator writes a list', OPERATOR, { op: 'set', path: ['contry'], value: { a: { name: 'ALL' } } }],
     ['the operator writes the root', OPERATOR, { op: 'update', path: [], value: { x: 1 } }],
   ])('allows: %s', (_, principal, write) => {
@@ -29,31 +45,95 @@ describe('who may write what', () => {
 
   it.each<[string, Principal, Write, RegExp]>([
     ['overwriting a request', VISITOR, { op: 'set', path: ['cons', KEY], value: cons }, /only new records/],
-    ['updating a request', VISITOR, { op: 'update', path: ['Newreg', KEY], value: { name: 'x' } }, /only new records/],
+    [
+      'updating a request',
+      VISITOR,
+      { op: 'update', path: ['Newreg', KEY], value: { name: 'x' } },
+      /only new records/,
+    ],
     ['removing all requests', member, { op: 'set', path: ['Euser'], value: null }, /only new records/],
-    ['a request record missing a field', VISITOR, push('cons', { name: 'n', mnum: '1', email: 'e', subject: 's' }), /missing msg/],
+    [
+      'a request record missing a field',
+      VISITOR,
+      push('cons', { name: 'n', mnum: '1', email: 'e', subject: 's' }),
+      /missing msg/,
+    ],
     ['a request record with an extra field', VISITOR, push('Newreg', { ...newreg, uid: 'x' }), /unknown uid/],
-    ['a request field of the wrong kind', VISITOR, push('cons', { ...cons, mnum: 98 }), /mnum .* must be a text/],
-    ['a one-line field over 500 characters', VISITOR, push('cons', { ...cons, subject: 's'.repeat(501) }), /at most 500/],
-    ['a message over 5000 characters', VISITOR, push('cons', { ...cons, msg: 'm'.repeat(5001) }), /at most 5000/],
-    ['a copied listing address too long', VISITOR, push('Euser', { ...euser, address: 'A'.repeat(5001) }), /at most 5000/],
-    ['a support request not "not viewed"', VISITOR, push('Euser', { ...euser, status: 'done' }), /"not viewed"/],
-    ['a request pushed one level too deep', VISITOR, { op: 'push', path: ['cons', 'a', KEY], value: cons }, /only new/],
-    ['a member writes the country list', member, { op: 'set', path: ['contry', 'x'], value: { name: 'X' } }, /operator/],
-    ['a visitor writes the disciplines', VISITOR, { op: 'update', path: ['Gtypes'], value: { a: 1 } }, /operator/],
+    [
+      'a request field of the wrong kind',
+      VISITOR,
+      push('cons', { ...cons, mnum: 98 }),
+      /mnum .* must be a text/,
+    ],
+    [
+      'a one-line field over 500 characters',
+      VISITOR,
+      push('cons', { ...cons, subject: 's'.repeat(501) }),
+      /at most 500/,
+    ],
+    [
+      'a message over 5000 characters',
+      VISITOR,
+      push('cons', { ...cons, msg: 'm'.repeat(5001) }),
+      /at most 5000/,
+    ],
+    [
+      'a copied listing address too long',
+      VISITOR,
+      push('Euser', { ...euser, address: 'A'.repeat(5001) }),
+      /at most 5000/,
+    ],
+    [
+      'a support request not "not viewed"',
+      VISITOR,
+      push('Euser', { ...euser, status: 'done' }),
+      /"not viewed"/,
+    ],
+    [
+      'a request pushed one level too deep',
+      VISITOR,
+      { op: 'push', path: ['cons', 'a', KEY], value: cons },
+      /only new/,
+    ],
+    [
+      'a member writes the country list',
+      member,
+      { op: 'set', path: ['contry', 'x'], value: { name: 'X' } },
+      /operator/,
+    ],
+    [
+      'a visitor writes the disciplines',
+      VISITOR,
+      { op: 'update', path: ['Gtypes'], value: { a: 1 } },
+      /operator/,
+    ],
     ['a visitor writes the further arts', VISITOR, push('Dlist', { type: 'X' }), /operator/],
     ['a write at the root', member, { op: 'update', path: [], value: { cons: null } }, /root/],
     ['a write under an unknown path', member, { op: 'set', path: ['secrets'], value: 1 }, /secrets/],
-    ['a write under a name of the object prototype', VISITOR, { op: 'set', path: ['constructor'], value: 1 }, /constructor/],
-    ['a visitor edits a listing', VISITOR, { op: 'update', path: ['Mdb', '0'], value: { name: 'B' } }, /member/],
+    [
+      'a write under a name of the object prototype',
+      VISITOR,
+      { op: 'set', path: ['constructor'], value: 1 },
+      /constructor/,
+    ],
+    [
+      'a visitor edits a listing',
+      VISITOR,
+      { op: 'update', path: ['Mdb', '0'], value: { name: 'B' } },
+      /member/,
+    ],
     ['a visitor adds an event', VISITOR, push('Events', { name: 'e' }), /member/],
   ])('refuses: %s', (_, principal, write, message) => {
-    expect(() => checkWrite(principal, write, tree)).toThrow(expect.objectContaining({ code: 'permission-denied' }));
+    expect(() => checkWrite(principal, write, tree)).toThrow(
+      expect.objectContaining({ code: 'permission-denied' }),
+    );
     expect(() => checkWrite(principal, write, tree)).toThrow(message);
   });
 
   it('judges an event enquiry by its shape before it asks for the proved number', () => {
-    expect(() => checkWrite(member, push('Eves', { ...eves, desc: 5 }), tree)).toThrow(/desc .* must be a text/);
+    expect(() => checkWrite(member, push('Eves', { ...eves, desc: 5 }), tree)).toThrow(
+      /desc .* must be a text/,
+    );
   });
 });
 

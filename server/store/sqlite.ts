@@ -47,13 +47,15 @@ export class SqliteStore implements Store {
       putMeta: this.db.prepare<[string, string]>('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)'),
     };
     // IMMEDIATE takes the write lock before the checks, so a second process cannot slip in.
-    const tx = this.db.transaction((writes: StoreWrite[], meta: Record<string, string>, absent: string[][]) => {
-      for (const path of absent) {
-        if (this.holds(path)) throw new DbError('exists', `A value exists already at ${path.join('/')}`);
-      }
-      for (const w of writes) this.write(w);
-      for (const [k, v] of Object.entries(meta)) this.stmt.putMeta.run(k, v);
-    });
+    const tx = this.db.transaction(
+      (writes: StoreWrite[], meta: Record<string, string>, absent: string[][]) => {
+        for (const path of absent) {
+          if (this.holds(path)) throw new DbError('exists', `A value exists already at ${path.join('/')}`);
+        }
+        for (const w of writes) this.write(w);
+        for (const [k, v] of Object.entries(meta)) this.stmt.putMeta.run(k, v);
+      },
+    );
     this.commit = tx.immediate;
   }
 
@@ -74,8 +76,11 @@ export class SqliteStore implements Store {
         continue;
       }
       const top = row.path.slice(0, slash);
-      const parent = root[top];
-      const node = isObject(parent) ? parent : (root[top] = {});
+      let node = root[top];
+      if (!isObject(node)) {
+        node = {};
+        root[top] = node;
+      }
       node[row.path.slice(slash + 1)] = value;
     }
     return Object.keys(root).length === 0 ? null : root;
@@ -90,7 +95,9 @@ export class SqliteStore implements Store {
     if (path.length === 0) return this.stmt.any.get() !== undefined;
     const [top, child, ...rest] = path;
     if (path.length === 1) {
-      return this.stmt.get.get(top) !== undefined || this.stmt.anyUnder.get(`${top}/`, `${top}0`) !== undefined;
+      return (
+        this.stmt.get.get(top) !== undefined || this.stmt.anyUnder.get(`${top}/`, `${top}0`) !== undefined
+      );
     }
     const row = this.stmt.get.get(`${top}/${child}`);
     if (!row) return false;

@@ -1,0 +1,174 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createPushIdGenerator } from '../../src/platform/database/tree/index';
+import { operatorFile } from '../gateway/operator';
+import { startServer, TestSocket, tempDir, writeFiles } from '../testing';
+import { checkList, csvCell, requestRows, runCommand, toCsv, UsageError } from './commands';
+import { openTarget, type Target } from './target';
+
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+function dir(): string {
+  const t = tempDir();
+  cleanups.push(t.remove);
+  return t.dir;
+}
+
+async function target(dataDir: string): Promise<Target> {
+  const t = await openTarget(dataDir);
+  cleanups.push(() => t.close());
+  return t;
+}
+
+/** Runs a command and returns what it printed. */
+async function run(t: Target, line: string, assetsDir = join(process.cwd(), 'assets')): Promise<string> {
+  const words = line.split(' ');
+  const flags = new Set(words.filter((w) => w.startsWith('--')).map((w) => w.slice(2)));
+  const out: string[] = [];
+  await runCommand(
+    t,
+    words.filter((w) => !w.startsWith('--')),
+    flags,
+    { assetsDir },
+    { out: (s) => out.push(s) },
+  );
+  return out.join('\n');
+}
+
+describe('the lists the operator maintains', () => {
+  it.each<[string, string[], unknown, RegExp | Record<string, unknown>]>([
+    [
+      'a country list given as an array',
+      ['contry'],
+      [{ name: 'ALL' }, { name: 'INDIA' }],
+      { '0': { name: 'ALL' }, '1': { name: 'INDIA' } },
+    ],
+    [
+      'a country without a name',
+      ['contry'],
+      { a: { name: 'ALL' }, b: { title: 'X' } },
+      /Entry b of contry needs a non-empty text "name"/,
+    ],
+    ['a country that is only a text', ['contry'], ['INDIA'], /Entry 0 of contry/],
+    ['a further-arts entry with an empty type', ['Dlist'], [{ type: '' }], /"type"/],
+    [
+      'a discipline the gurus screen does not know',
+      ['Gtypes'],
+      { VOCAL: {}, DRUMS: { a: { name: 'x' } } },
+      /not DRUMS/,
+    ],
+    ['an entry of one discipline without a name', ['Gtypes', 'DANCE'], { a: { name: 5 } }, /Gtypes\/DANCE/],
+    [
+      'the disciplines, each with its entries',
+      ['Gtypes'],
+      { DANCE: { a: { name: 'Bharatanatyam' } } },
+      { DANCE: { a: { name: 'Bharatanatyam' } } },
+    ],
+  ])('%s', (_, path, value, expected) => {
+    if (expected instanceof RegExp) expect(() => checkList(path, value)).toThrow(expected);
+    else expect(checkList(path, value)).toEqual(expected);
+  });
+
+  it('adds and removes entries by their text, refusing a duplicate', async () => {
+    const t = await target(dir());
+    await run(t, 'list-add contry INDIA');
+    await run(t, 'list-add Gtypes/VOCAL Carnatic');
+    await expect(run(t, 'list-add contry INDIA')).rejects.toThrow(/has "INDIA" already/);
+    await expect(run(t, 'list-add Gtypes/DRUMS x')).rejects.toThrow(UsageError);
+    expect(Object.values((await t.read(['contry'])) as object)).toEqual([{ name: 'INDIA' }]);
+    await run(t, 'list-remove contry INDIA');
+    expect(await t.read(['contry'])).toBeUndefined();
+    expect(Object.values((await t.read(['Gtypes', 'VOCAL'])) as object)).toEqual([{ name: 'Carnatic' }]);
+  });
+});
+
+describe('request records for the support team', () => {
+  const at = (ms: number) => createPushIdGenerator(() => ms)();
+
+  it('come in creation order, newest last, with the time their key was made', () => {
+    const older = at(Date.UTC(2024, 0, 2, 3, 4, 5));
+    const newer = at(Date.UTC(2024, 5, 1));
+    const rows = requestRows({ [newer]: { name: 'b' }, [older]: { name: 'a' } });
+    expect(rows.map((r) => [r.record.name, r.created])).toEqual([
+      ['a', '2024-01-02T03:04:05.000Z'],
+      ['b', '2024-06-01T00:00:00.000Z'],
+    ]);
+  });
+
+  it.each<[unknown, string]>([
+    ['plain', 'plain'],
+    [9840012345, '9840012345'],
+    ['+91 98400 12345', '+91 98400 12345'],
+    ['-', '-'],
+    ['044-2345 6789', '044-2345 6789'],
+    ['=HYPERLINK("x")', `"'=HYPERLINK(""x"")"`],
+    ['+cmd', "'+cmd"],
+    ['@SUM(A1)', "'@SUM(A1)"],
+    ['a, b', '"a, b"'],
+    ['two\nlines', '"two\nlines"'],
+  ])('writes %j into a CSV cell as %s', (value, cell) => {
+    expect(csvCell(value as never)).toBe(cell);
+  });
+
+  it('export as CSV with a header of the record fields in their order', () => {
+    const key = at(Date.UTC(2024, 0, 1));
+    const csv = toCsv(
+      'cons',
+      requestRows({ [key]: { msg: 'hi', name: 'N', mnum: '98', email: '', subject: 's' } }),
+    );
+    expect(csv).toBe(
+      `key,created,name,mnum,email,subject,msg\r\n${key},2024-01-01T00:00:00.000Z,N,98,,s,hi\r\n`,
+    );
+  });
+});
+
+describe('against a running server', () => {
+  it('goes through its gateway, so the server sees every change at once', async () => {
+    const dataDir = dir();
+    const server = await startServer({ dataDir, seed: false });
+    cleanups.push(server.close);
+    const t = await target(dataDir);
+    expect(t.kind).toBe('server');
+
+    const visitor = await TestSocket.open(server.dbUrl);
+    cleanups.push(() => visitor.close());
+    const key = createPushIdGenerator()();
+    const record = { name: 'N', mnum: '98', email: '', subject: 's', msg: 'm' };
+    expect(await visitor.request({ op: 'push', path: 'cons', key, value: record })).toMatchObject({
+      t: 'ack',
+    });
+    const lines = (await run(t, 'requests cons')).split('\n').map((l) => JSON.parse(l));
+    expect(lines).toEqual([{ key, created: expect.any(String), ...record }]);
+
+    // The shipped directory is larger than one write: it goes in parts and arrives whole.
+    await expect(run(t, 'seed')).resolves.toMatch(/Seeded \d+ directory records/);
+    const seeded = Object.keys(server.app.tree.get(['Mdb']) as object).length;
+    expect(seeded).toBeGreaterThan(1500);
+    await expect(run(t, 'seed')).rejects.toThrow(/--force/);
+
+    const file = join(dataDir, 'countries.json');
+    writeFileSync(file, JSON.stringify([{ name: 'ALL' }, { name: 'NEPAL' }]));
+    await run(t, `import contry ${file}`);
+    expect(server.app.tree.get(['contry'])).toEqual({ '0': { name: 'ALL' }, '1': { name: 'NEPAL' } });
+    writeFileSync(file, JSON.stringify([{ title: 'x' }]));
+    await expect(run(t, `import contry ${file}`)).rejects.toThrow(/needs a non-empty text "name"/);
+    expect(server.app.tree.get(['contry', '1', 'name'])).toBe('NEPAL');
+  });
+
+  it('opens the data directory itself when the server that left its address has gone', async () => {
+    const dataDir = dir();
+    writeFiles(dataDir, {});
+    writeFileSync(
+      operatorFile(dataDir),
+      JSON.stringify({ url: 'ws://127.0.0.1:1/db', token: 'x', pid: 2 ** 22 + 1 }),
+    );
+    const t = await target(dataDir);
+    expect(t.kind).toBe('store');
+    await run(t, 'list-add Dlist Bhajan');
+    expect(Object.values((await t.read(['Dlist'])) as object)).toEqual([{ type: 'Bhajan' }]);
+  });
+});

@@ -1,0 +1,81 @@
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { DbError } from '../../src/platform/database/errors';
+import { runCommand, USAGE, UsageError } from './commands';
+import { openTarget } from './target';
+
+const VALUE_FLAGS = new Set(['data', 'assets']);
+const SWITCHES = new Set(['force', 'csv', 'help']);
+
+/** Splits argv into positional arguments, switches and valued options. */
+export function parseArgs(argv: string[]): {
+  args: string[];
+  flags: Set<string>;
+  values: Map<string, string>;
+} {
+  const args: string[] = [];
+  const flags = new Set<string>();
+  const values = new Map<string, string>();
+  for (let i = 0; i < argv.length; i++) {
+    const a = argv[i];
+    if (!a.startsWith('--') || a === '--') {
+      if (a !== '--') args.push(a);
+      continue;
+    }
+    const [name, inline] = a.slice(2).split(/=(.*)/s, 2);
+    if (VALUE_FLAGS.has(name)) {
+      const v = inline ?? argv[++i];
+      if (v === undefined || v === '') throw new UsageError(`--${name} needs a value`);
+      values.set(name, v);
+    } else if (SWITCHES.has(name) && inline === undefined) flags.add(name);
+    else throw new UsageError(`Unknown option --${name}`);
+  }
+  return { args, flags, values };
+}
+
+/** The command line's whole run; returns the exit code. */
+export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env): Promise<number> {
+  let parsed: ReturnType<typeof parseArgs>;
+  try {
+    parsed = parseArgs(argv);
+  } catch (err) {
+    process.stderr.write(`${(err as Error).message}\n\n${USAGE}\n`);
+    return 2;
+  }
+  if (parsed.flags.has('help') || parsed.args.length === 0) {
+    process.stdout.write(`${USAGE}\n`);
+    return parsed.flags.has('help') ? 0 : 2;
+  }
+  // The same defaults as the server's, without its other settings (the tool needs no secrets).
+  const dataDir = resolve(parsed.values.get('data') || env.DATA_DIR || './data');
+  const assetsDir = resolve(
+    parsed.values.get('assets') || env.ASSETS_DIR || fileURLToPath(new URL('../../assets', import.meta.url)),
+  );
+  let target: Awaited<ReturnType<typeof openTarget>> | undefined;
+  try {
+    target = await openTarget(dataDir);
+    await runCommand(
+      target,
+      parsed.args,
+      parsed.flags,
+      { assetsDir },
+      { out: (t) => process.stdout.write(`${t}\n`) },
+    );
+    return 0;
+  } catch (err) {
+    if (err instanceof UsageError) {
+      process.stderr.write(`${err.message}\n`);
+      return 2;
+    }
+    process.stderr.write(
+      `${err instanceof DbError ? `Refused (${err.code}): ` : ''}${(err as Error).message}\n`,
+    );
+    return 1;
+  } finally {
+    await target?.close();
+  }
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
+  process.exitCode = await main(process.argv.slice(2));
+}

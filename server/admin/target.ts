@@ -1,0 +1,175 @@
+import { existsSync, readFileSync } from 'node:fs';
+import WebSocket from 'ws';
+import { DbError } from '../../src/platform/database/errors';
+import { utf8Length } from '../../src/platform/database/tree/index';
+import type { Json } from '../../src/platform/database/tree/types';
+import { TreeDatabase } from '../db';
+import { OPERATOR, type OperatorHandle, operatorFile } from '../gateway/operator';
+import { SqliteStore } from '../store/sqlite';
+
+/** Where the command line reads and writes: a running server's gateway, or the data directory itself. */
+export interface Target {
+  readonly kind: 'server' | 'store';
+  read(path: string[]): Promise<Json | undefined>;
+  write(op: 'set' | 'update', path: string[], value: unknown): Promise<void>;
+  /** Replaces whole top-level paths; larger than one write allows, so the gateway gets it in parts. */
+  replace(values: Record<string, Json | null>, meta?: Record<string, string>): Promise<void>;
+  close(): Promise<void>;
+}
+
+/** Records per update when a large value goes through the gateway in parts. */
+const CHUNK_BYTES = 128 * 1024;
+
+const alive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (err) {
+    return (err as NodeJS.ErrnoException).code === 'EPERM';
+  }
+};
+
+/**
+ * A server that runs on the data directory keeps its tree in memory: writing the file behind its
+ * back would be lost or overwritten, so the command line goes through its gateway instead.
+ */
+export async function openTarget(dataDir: string): Promise<Target> {
+  const file = operatorFile(dataDir);
+  if (existsSync(file)) {
+    const handle = JSON.parse(readFileSync(file, 'utf8')) as OperatorHandle;
+    if (alive(handle.pid)) return RemoteTarget.connect(handle);
+  }
+  return new StoreTarget(dataDir);
+}
+
+export class StoreTarget implements Target {
+  readonly kind = 'store';
+  private readonly db: TreeDatabase;
+
+  constructor(dataDir: string) {
+    const store = SqliteStore.open(dataDir);
+    try {
+      this.db = new TreeDatabase(store);
+    } catch (err) {
+      store.close();
+      throw err;
+    }
+  }
+
+  async read(path: string[]): Promise<Json | undefined> {
+    return this.db.tree.get(path);
+  }
+
+  async write(op: 'set' | 'update', path: string[], value: unknown): Promise<void> {
+    this.db.write(OPERATOR, { op, path, value });
+  }
+
+  async replace(values: Record<string, Json | null>, meta: Record<string, string> = {}): Promise<void> {
+    this.db.replaceTops(values, meta);
+  }
+
+  async close(): Promise<void> {
+    this.db.store.close();
+  }
+}
+
+type Answer = {
+  t: string;
+  id?: number;
+  sub?: number;
+  code?: string;
+  message?: string;
+  children?: Array<[string, Json]>;
+  value?: Json;
+};
+
+export class RemoteTarget implements Target {
+  readonly kind = 'server';
+  private nextId = 1;
+  private readonly waiting = new Map<number, (a: Answer) => void>();
+
+  private constructor(private readonly ws: WebSocket) {
+    ws.on('message', (data) => {
+      const a = JSON.parse(String(data)) as Answer;
+      const id = a.t === 'value' ? a.sub : a.id;
+      if (id === undefined) return;
+      const w = this.waiting.get(id);
+      if (w) {
+        this.waiting.delete(id);
+        w(a);
+      }
+    });
+    ws.on('close', () => {
+      for (const w of this.waiting.values())
+        w({ t: 'error', code: 'unavailable', message: 'The server closed the connection' });
+      this.waiting.clear();
+    });
+  }
+
+  static async connect(handle: OperatorHandle): Promise<RemoteTarget> {
+    const ws = new WebSocket(handle.url);
+    await new Promise<void>((resolve, reject) => {
+      ws.once('open', resolve);
+      ws.once('error', (err) =>
+        reject(new Error(`The server at ${handle.url} runs but cannot be reached: ${err.message}`)),
+      );
+    });
+    const target = new RemoteTarget(ws);
+    await target.request({ op: 'auth', token: handle.token });
+    return target;
+  }
+
+  private request(frame: Record<string, unknown>): Promise<Answer> {
+    const id = this.nextId++;
+    return new Promise((resolve, reject) => {
+      this.waiting.set(id, (a) => {
+        if (a.t === 'error') reject(new DbError((a.code ?? 'internal') as never, a.message));
+        else resolve(a);
+      });
+      this.ws.send(JSON.stringify({ ...frame, id }));
+    });
+  }
+
+  async read(path: string[]): Promise<Json | undefined> {
+    const sub = this.nextId;
+    const a = await this.request({ op: 'sub', path: path.join('/') });
+    this.ws.send(JSON.stringify({ op: 'unsub', id: this.nextId++, sub }));
+    if (a.value !== undefined) return a.value;
+    const children = a.children ?? [];
+    return children.length ? Object.fromEntries(children) : undefined;
+  }
+
+  async write(op: 'set' | 'update', path: string[], value: unknown): Promise<void> {
+    await this.request({ op, path: path.join('/'), value });
+  }
+
+  async replace(values: Record<string, Json | null>): Promise<void> {
+    for (const [top, value] of Object.entries(values)) {
+      if (value === null || typeof value !== 'object' || utf8Length(JSON.stringify(value)) < CHUNK_BYTES) {
+        await this.write('set', [top], value);
+        continue;
+      }
+      await this.write('set', [top], null);
+      let part: Record<string, Json> = {};
+      let bytes = 0;
+      for (const [key, child] of Object.entries(value)) {
+        const size = utf8Length(JSON.stringify(child)) + key.length + 4;
+        if (bytes + size > CHUNK_BYTES && bytes > 0) {
+          await this.write('update', [top], part);
+          part = {};
+          bytes = 0;
+        }
+        part[key] = child;
+        bytes += size;
+      }
+      if (bytes > 0) await this.write('update', [top], part);
+    }
+  }
+
+  async close(): Promise<void> {
+    await new Promise<void>((resolve) => {
+      this.ws.once('close', () => resolve());
+      this.ws.close();
+    });
+  }
+}
