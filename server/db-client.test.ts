@@ -29,12 +29,16 @@ const FAST: ClientOptions = {
 class Line {
   private readonly server: Server;
   private readonly sockets = new Set<Socket>();
+  /** The backend's side of each open connection. */
+  private readonly upstreams = new Set<Socket>();
   private up = true;
 
   constructor(targetPort: () => number) {
     this.server = createServer((client) => {
       if (!this.up) return client.destroy();
       const upstream = createConnection({ host: '127.0.0.1', port: targetPort() });
+      this.upstreams.add(upstream);
+      upstream.on('close', () => this.upstreams.delete(upstream));
       for (const [a, b] of [
         [client, upstream],
         [upstream, client],
@@ -55,9 +59,9 @@ class Line {
     return `ws://127.0.0.1:${(this.server.address() as AddressInfo).port}/db`;
   }
 
-  /** Stops carrying data on the open connections without closing them; new ones work. */
-  freeze(): void {
-    for (const s of this.sockets) s.unpipe();
+  /** Stops carrying data on the open connections without closing them (or only the answers); new ones work. */
+  freeze(only: 'answers' | 'both' = 'both'): void {
+    for (const s of only === 'both' ? this.sockets : this.upstreams) s.unpipe();
   }
 
   cut(): void {
@@ -289,6 +293,24 @@ describe('WebSocket client', () => {
       expect(Date.now() - started).toBeGreaterThanOrEqual(150);
       expect(status).toEqual([true, false, true]);
       expect(server.app.tree.get(['T', 'late'])).toBe('kept');
+    } finally {
+      await line.close();
+    }
+  });
+
+  it('settles a push whose answer was lost once its second send finds it stored', async () => {
+    reset({ cons: {} });
+    const line = new Line(() => Number(new URL(server.dbUrl).port));
+    const url = await line.listen();
+    try {
+      const db = client(url, { answerTimeoutMs: 150 });
+      await db.ref('cons').push({ name: 'a', mnum: '1', email: '', subject: 's', msg: 'm' }).done;
+      line.freeze('answers');
+      const request = { name: 'b', mnum: '2', email: '', subject: 's', msg: 'sent twice' };
+      const pushed = db.ref('cons').push(request);
+      await waitFor(() => server.app.tree.get(['cons', pushed.key]) !== undefined, 'the first send to land');
+      await pushed.done;
+      expect(server.app.tree.get(['cons', pushed.key])).toEqual(request);
     } finally {
       await line.close();
     }
