@@ -1,0 +1,94 @@
+// E-mail sign-ins on one process at the password cost the service uses (scrypt N=2^16, r=8, p=1),
+// against a cheaper cost as the baseline, so the cost stays a deliberate figure.
+// Run: npx tsx bench/auth.ts
+import { availableParallelism } from 'node:os';
+import { performance } from 'node:perf_hooks';
+import { hashPassword, SCRYPT, type ScryptCost, verifyPassword } from '../server/auth/passwords';
+import { authFixture } from '../server/auth/testing';
+
+const LOOSE = { max: 1e9, windowMs: 60_000 };
+const quantile = (xs: number[], q: number): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))];
+};
+const ms = (x: number) => `${x.toFixed(1)} ms`;
+
+async function oneHash(cost: ScryptCost, rounds: number): Promise<number[]> {
+  const times: number[] = [];
+  const stored = await hashPassword('bench-password', cost);
+  for (let i = 0; i < rounds; i++) {
+    const t = performance.now();
+    await verifyPassword('bench-password', stored);
+    times.push(performance.now() - t);
+  }
+  return times;
+}
+
+interface SignInFigures {
+  concurrency: number;
+  perSecond: number;
+  p50: number;
+  p95: number;
+  failures: number;
+}
+
+/** Sign-ins through the real endpoint (inject), `concurrency` at a time, for about `seconds`. */
+async function signIns(cost: ScryptCost, concurrency: number, seconds: number): Promise<SignInFigures> {
+  const fx = await authFixture({
+    scrypt: cost,
+    limits: { signinPerAddress: LOOSE, signinPerClient: LOOSE, signupPerClient: LOOSE, phonePerClient: LOOSE },
+  });
+  try {
+    const payload = { email: 'bench@example.org', password: 'bench-password' };
+    await fx.app.inject({ method: 'POST', url: '/auth/signup', payload });
+    const latencies: number[] = [];
+    let failures = 0;
+    const end = performance.now() + seconds * 1000;
+    const started = performance.now();
+    await Promise.all(
+      Array.from({ length: concurrency }, async () => {
+        while (performance.now() < end) {
+          const t = performance.now();
+          const res = await fx.app.inject({ method: 'POST', url: '/auth/signin', payload });
+          latencies.push(performance.now() - t);
+          if (res.statusCode !== 200) failures++;
+        }
+      }),
+    );
+    const took = (performance.now() - started) / 1000;
+    return {
+      concurrency,
+      perSecond: latencies.length / took,
+      p50: quantile(latencies, 0.5),
+      p95: quantile(latencies, 0.95),
+      failures,
+    };
+  } finally {
+    await fx.close();
+  }
+}
+
+export async function run(): Promise<void> {
+  const baseline: ScryptCost = { ...SCRYPT, N: 2 ** 14 };
+  const hashChosen = await oneHash(SCRYPT, 10);
+  const hashBaseline = await oneHash(baseline, 10);
+  const rows: Array<[string, SignInFigures]> = [];
+  for (const c of [1, 4, 16]) rows.push(['N=2^16', await signIns(SCRYPT, c, 3)]);
+  rows.push(['N=2^14 (baseline)', await signIns(baseline, 16, 3)]);
+
+  const threads = process.env.UV_THREADPOOL_SIZE ?? '4 (default)';
+  console.log(`auth bench: ${availableParallelism()} cores, libuv thread pool ${threads}`);
+  console.log(
+    `one password hash, scrypt N=2^16 r=8 p=1 (${(128 * SCRYPT.N * SCRYPT.r) / 2 ** 20} MiB): median ${ms(quantile(hashChosen, 0.5))}, max ${ms(Math.max(...hashChosen))}`,
+  );
+  console.log(
+    `one password hash, scrypt N=2^14 (baseline): median ${ms(quantile(hashBaseline, 0.5))}; the chosen cost is ${(quantile(hashChosen, 0.5) / quantile(hashBaseline, 0.5)).toFixed(1)}x`,
+  );
+  for (const [cost, f] of rows) {
+    console.log(
+      `sign-ins ${cost}, ${f.concurrency} at a time: ${f.perSecond.toFixed(1)}/s, latency p50 ${ms(f.p50)}, p95 ${ms(f.p95)}${f.failures ? `, ${f.failures} failed` : ''}`,
+    );
+  }
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await run();
