@@ -8,6 +8,8 @@ import { MusiciansPage } from '../pages/musicians';
 import { StoresPage } from '../pages/stores';
 import { VenuesPage } from '../pages/venues';
 import { VocalPage } from '../pages/vocal';
+// loaded up front: a push then finds the module at once
+import '../pages/mprofile';
 import { MemoryDatabase } from '../platform/database/memory';
 import { StackView } from '../platform/ui';
 import { Stack } from '../platform/ui/nav';
@@ -173,9 +175,13 @@ describe('the loader of a category list', () => {
     host = await mountScreen(StoresPage, {}, { db: directoryDb() });
     expect(rowNames(topScreen(host))).toEqual(['Sruti Stores']);
     const shown = () => host?.container.querySelector('.ui-loading')?.textContent ?? null;
-    act(() => vi.advanceTimersByTime(2999));
+    act(() => {
+      vi.advanceTimersByTime(2999);
+    });
     expect(shown()).toContain('Please wait...');
-    act(() => vi.advanceTimersByTime(1));
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
     expect(shown()).toBeNull();
   });
 });
