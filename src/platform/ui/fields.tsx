@@ -116,6 +116,7 @@ export function Chooser(props: ChooserProps): JSX.Element {
         <Icon name="chevron-down" size={18} />
       </button>
       {open && (
+        // biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: a tap beside the dialog; keys have Escape
         <div class="ui-backdrop" onClick={(e) => e.target === e.currentTarget && close()}>
           <div class="ui-dialog" role="dialog" aria-modal="true" aria-labelledby={`${id}-t`} ref={dialog}>
             <h2 class="ui-dialog-title" id={`${id}-t`}>
@@ -200,6 +201,7 @@ export interface SearchBarProps {
 /** A search field that reports its text at every change. */
 export function SearchBar(props: SearchBarProps): JSX.Element {
   return (
+    // biome-ignore lint/a11y/useSemanticElements: the search element is not yet known to every phone browser
     <div class="ui-searchbar" role="search">
       <Icon name="search" size={18} />
       <input
@@ -250,6 +252,7 @@ export interface SegmentProps {
 /** Segmented buttons; the chosen one is pressed. */
 export function Segment(props: SegmentProps): JSX.Element {
   return (
+    // biome-ignore lint/a11y/useSemanticElements: a row of buttons, not a form section
     <div class="ui-segment" role="group" aria-label={props.label}>
       {props.options.map((o) => (
         <button

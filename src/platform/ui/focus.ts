@@ -8,21 +8,28 @@ const FOCUSABLE =
  * Keeps keyboard focus inside an open dialog: focuses its first field (or button), cycles Tab
  * within it, runs `onEscape` on Escape, and gives focus back to where it was on close.
  */
-export function useDialogFocus(ref: RefObject<HTMLElement>, active: boolean, onEscape: () => void): void {
-  const escape = useRef(onEscape);
-  escape.current = onEscape;
+export function useDialogFocus(
+  ref: RefObject<HTMLElement>,
+  active: boolean,
+  onEscape: () => void,
+  /** "container": focus the dialog itself (a whole screen, where a raised keyboard would be in the way). */
+  initial: 'field' | 'container' = 'field',
+): void {
+  const onEsc = useRef(onEscape);
+  onEsc.current = onEscape;
   useEffect(() => {
     const el = ref.current;
     if (!active || !el) return;
     const before = document.activeElement as HTMLElement | null;
     const items = () => Array.from(el.querySelectorAll<HTMLElement>(FOCUSABLE));
-    const first = el.querySelector<HTMLElement>('input, textarea, select') ?? items()[0];
+    const first =
+      initial === 'container' ? el : (el.querySelector<HTMLElement>('input, textarea, select') ?? items()[0]);
     first?.focus();
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') {
         e.preventDefault();
         e.stopPropagation();
-        escape.current();
+        onEsc.current();
         return;
       }
       if (e.key !== 'Tab') return;

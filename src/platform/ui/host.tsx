@@ -100,6 +100,7 @@ function AlertDialog({ alert, ui }: { alert: OpenAlert; ui: UiStore }): JSX.Elem
   useDialogFocus(ref, true, cancel);
   const titleId = `ui-alert-${alert.id}`;
   return (
+    // biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: a tap beside the dialog; keys have Escape
     <div class="ui-backdrop" onClick={(e) => e.target === e.currentTarget && cancel()}>
       <div class="ui-dialog" role="alertdialog" aria-modal="true" aria-labelledby={titleId} ref={ref}>
         <h2 class="ui-dialog-title" id={titleId}>
@@ -140,6 +141,18 @@ function AlertDialog({ alert, ui }: { alert: OpenAlert; ui: UiStore }): JSX.Elem
   );
 }
 
+function ModalLayer(props: { entry: StackEntry; index: number; top: boolean; ui: UiStore; root: NavStack }) {
+  const ref = useRef<HTMLDivElement>(null);
+  const { entry, ui } = props;
+  // only the topmost modal holds the focus; dialogs are drawn beside it and keep their own keys
+  useDialogFocus(ref, props.top, () => ui.modals.remove(entry.uid), 'container');
+  return (
+    <div class="ui-modal" role="dialog" aria-modal="true" aria-label={entry.name} tabIndex={-1} ref={ref}>
+      <ScreenSlot entry={entry} index={props.index} top stack={ui.modals} root={props.root} modal />
+    </div>
+  );
+}
+
 /** Modals, dialogs, the loading indicator and notices, over everything else. */
 export function Overlays({ ui, root }: { ui: UiStore; root: NavStack }): JSX.Element {
   useStore(ui);
@@ -148,9 +161,14 @@ export function Overlays({ ui, root }: { ui: UiStore; root: NavStack }): JSX.Ele
   return (
     <>
       {modals.map((entry, i) => (
-        <div class="ui-modal" role="dialog" aria-modal="true" aria-label={entry.name} key={entry.uid}>
-          <ScreenSlot entry={entry} index={i} top stack={ui.modals} root={root} modal />
-        </div>
+        <ModalLayer
+          key={entry.uid}
+          entry={entry}
+          index={i}
+          top={i === modals.length - 1}
+          ui={ui}
+          root={root}
+        />
       ))}
       {ui.alerts.map((a) => (
         <AlertDialog key={a.id} alert={a} ui={ui} />
@@ -236,7 +254,10 @@ export function SplitView({ ui, menu, children, breakpoint = 992 }: SplitViewPro
       <nav class="ui-menu" aria-label="side menu" inert={!open} aria-hidden={open ? undefined : 'true'}>
         {menu}
       </nav>
-      {!wide && ui.menuOpen && <div class="ui-menu-backdrop" onClick={() => ui.menu.close()} />}
+      {!wide && ui.menuOpen && (
+        // biome-ignore lint/a11y/noStaticElementInteractions lint/a11y/useKeyWithClickEvents: a tap beside the menu; keys have Escape
+        <div class="ui-menu-backdrop" onClick={() => ui.menu.close()} />
+      )}
       <div class="ui-main" inert={!wide && ui.menuOpen}>
         {children}
       </div>

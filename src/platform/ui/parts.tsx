@@ -7,9 +7,9 @@ const cx = (...parts: Array<string | false | undefined>) => parts.filter(Boolean
 
 export function List({ children, class: cls, label }: Kids & { label?: string }): JSX.Element {
   return (
-    <div class={cx('ui-list', cls)} role="list" aria-label={label}>
+    <ul class={cx('ui-list', cls)} aria-label={label}>
       {children}
-    </div>
+    </ul>
   );
 }
 
@@ -25,7 +25,7 @@ export interface ItemProps extends Kids {
 export function Item({ children, onClick, lines = 'full', class: cls, label }: ItemProps): JSX.Element {
   const rowClass = cx('ui-item', `ui-lines-${lines}`, cls);
   return (
-    <div role="listitem" class="ui-item-wrap">
+    <li class="ui-item-wrap">
       {onClick ? (
         <button type="button" class={cx(rowClass, 'ui-item-btn')} onClick={onClick} aria-label={label}>
           {children}
@@ -33,7 +33,7 @@ export function Item({ children, onClick, lines = 'full', class: cls, label }: I
       ) : (
         <div class={rowClass}>{children}</div>
       )}
-    </div>
+    </li>
   );
 }
 

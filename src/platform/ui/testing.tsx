@@ -1,5 +1,5 @@
 import { fireEvent } from '@testing-library/preact';
-import { render } from 'preact';
+import { options, render } from 'preact';
 import { act } from 'preact/test-utils';
 import { type AppConfig, config as appConfig } from '../../app/config';
 import { registry as appRegistry } from '../../app/registry';
@@ -14,6 +14,12 @@ import type { AlertButton, AlertInput, AppApi, Params, ScreenRef, Services } fro
 
 // Captured before a test switches to fake timers: flush() must still be able to wait for a module load.
 const realSetTimeout = globalThis.setTimeout;
+
+// Effects run after the next frame, which a test DOM under fake timers may never draw: run them
+// in a microtask instead, so that flush() sees them whatever the clock does.
+options.requestAnimationFrame = (callback) => {
+  queueMicrotask(callback);
+};
 
 export interface MountOptions {
   db?: Database;

@@ -1,0 +1,342 @@
+import { act, fireEvent, within } from '@testing-library/preact';
+import { render } from 'preact';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { useServices } from './context';
+import { SplitView } from './host';
+import { type ScreenRegistry, Stack } from './nav';
+import { UiStore } from './overlays';
+import { Page } from './page';
+import { mountScreen, type TestHost } from './testing';
+import type { Screen } from './types';
+
+const Home: Screen = ({ nav, root }) => {
+  const { ui } = useServices();
+  return (
+    <Page title="Home" menuButton>
+      <button type="button" onClick={() => nav.push('Detail', { n: 1 })}>
+        open detail
+      </button>
+      <button type="button" onClick={() => ui.modal('Form', { from: 'home' })}>
+        open form
+      </button>
+      <button type="button" onClick={() => root.setRoot('Other')}>
+        other root
+      </button>
+    </Page>
+  );
+};
+const Detail: Screen<{ n: number }> = ({ params, nav }) => (
+  <Page title={`Detail ${params.n}`}>
+    <button type="button" onClick={() => nav.push('Detail', { n: params.n + 1 })}>
+      deeper
+    </button>
+  </Page>
+);
+const Form: Screen = ({ dismiss, nav }) => (
+  <Page title="Form" closeEnd={dismiss}>
+    <button type="button" onClick={() => nav.push('Detail', { n: 9 })}>
+      push from form
+    </button>
+  </Page>
+);
+const Other: Screen = () => <Page title="Other">other</Page>;
+
+const screens: Record<string, Screen> = { Home, Detail, Form, Other };
+// Detail arrives as a module load would: later, through a promise
+const registry: ScreenRegistry = {
+  nameOf: (s) => Object.keys(screens).find((k) => screens[k] === s),
+  load: (name) => (name === 'Detail' ? Promise.resolve(Detail) : (screens[name] ?? null)),
+};
+
+let host: TestHost | undefined;
+afterEach(() => {
+  host?.unmount();
+  host = undefined;
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const mount = async () => {
+  host = await mountScreen(Home, {}, { registry });
+  return { host, view: within(host.container) };
+};
+const click = (view: ReturnType<typeof within>, name: string) =>
+  fireEvent.click(view.getByRole('button', { name }));
+
+describe('navigation stack', () => {
+  it('pushes and goes back with the back control of the pushed screen, keeping the bottom one', async () => {
+    const { host, view } = await mount();
+    expect(view.queryByLabelText('back')).toBeNull();
+    click(view, 'open detail');
+    await host.flush();
+    click(view, 'deeper');
+    await host.flush();
+    expect(host.stack()).toEqual(['Home', 'Detail', 'Detail']);
+    expect(view.getByRole('heading', { name: 'Detail 2' })).toBeTruthy();
+
+    const top = within(host.container.querySelector('section:not([hidden])') as HTMLElement);
+    fireEvent.click(top.getByLabelText('back'));
+    await host.flush();
+    expect(host.stack()).toEqual(['Home', 'Detail']);
+    await host.root.pop();
+    await host.root.pop();
+    expect(host.stack()).toEqual(['Home']);
+  });
+
+  it('applies operations in call order even when the first waits for its module', async () => {
+    const { host } = await mount();
+    void host.root.push('Detail', { n: 5 });
+    void host.root.push('Other');
+    void host.root.pop();
+    void host.root.push('Form');
+    await host.flush();
+    expect(host.stack()).toEqual(['Home', 'Detail', 'Form']);
+  });
+
+  it('set root replaces the whole stack and discards the screens beneath', async () => {
+    const { host, view } = await mount();
+    click(view, 'open detail');
+    await host.flush();
+    await host.root.setRoot(Home);
+    await host.flush();
+    click(within(host.container), 'other root');
+    await host.flush();
+    expect(host.stack()).toEqual(['Other']);
+    expect(host.container.querySelectorAll('section')).toHaveLength(1);
+  });
+
+  it('keeps two openings of one screen apart and leaves the stack as it was for an unknown name', async () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { host } = await mount();
+    await host.root.push('Detail', { n: 1 });
+    await host.root.push('Detail', { n: 2 });
+    await host.root.push('Nowhere');
+    await host.flush();
+    expect(host.stack()).toEqual(['Home', 'Detail', 'Detail']);
+    expect(new Set(host.root.items.map((e) => e.uid)).size).toBe(3);
+    expect(log).toHaveBeenCalledWith(expect.stringContaining('"Nowhere"'));
+  });
+});
+
+describe('modals', () => {
+  it('shows a modal over the stack, without a back control, closed by its own dismiss', async () => {
+    const { host, view } = await mount();
+    click(view, 'open form');
+    await host.flush();
+    expect(host.modals()).toEqual(['Form']);
+    const dialog = within(view.getByRole('dialog'));
+    expect(dialog.queryByLabelText('back')).toBeNull();
+
+    // a modal's nav is the root stack
+    fireEvent.click(dialog.getByRole('button', { name: 'push from form' }));
+    await host.flush();
+    expect(host.stack()).toEqual(['Home', 'Detail']);
+
+    fireEvent.click(dialog.getByLabelText('close'));
+    await host.flush();
+    expect(host.modals()).toEqual([]);
+    expect(view.queryByRole('dialog')).toBeNull();
+    expect(host.stack()).toEqual(['Home', 'Detail']);
+  });
+
+  it('closes only the topmost modal on Escape', async () => {
+    const { host, view } = await mount();
+    await host.ui.modal('Form');
+    await host.ui.modal(Other);
+    await host.flush();
+    fireEvent.keyDown(view.getByRole('dialog', { name: 'Other' }), { key: 'Escape' });
+    await host.flush();
+    expect(host.modals()).toEqual(['Form']);
+  });
+});
+
+describe('notices and loading', () => {
+  it('shows each notice for its duration, 3000 ms unless given, announced as a status', async () => {
+    vi.useFakeTimers();
+    const { host, view } = await mount();
+    const shown = () => Array.from(host.container.querySelectorAll('.ui-toast')).map((t) => t.textContent);
+    act(() => {
+      host.ui.toast('Saved');
+      host.ui.toast('Long one', 6000);
+    });
+    expect(view.getAllByRole('status').map((s) => s.textContent)).toEqual(['Saved', 'Long one']);
+    act(() => {
+      vi.advanceTimersByTime(2999);
+    });
+    expect(shown()).toEqual(['Saved', 'Long one']);
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
+    expect(shown()).toEqual(['Long one']);
+    act(() => {
+      vi.advanceTimersByTime(3000);
+    });
+    expect(shown()).toEqual([]);
+    expect(host.toasts).toEqual([
+      { message: 'Saved', durationMs: 3000 },
+      { message: 'Long one', durationMs: 6000 },
+    ]);
+  });
+
+  it('keeps the loading indicator for its whole time, whatever happens meanwhile', async () => {
+    vi.useFakeTimers();
+    const { host, view } = await mount();
+    act(() => host.ui.loading(1000));
+    expect(view.getByRole('status').textContent).toBe('Please wait...');
+    await host.root.push('Other');
+    await host.flush();
+    act(() => {
+      vi.advanceTimersByTime(999);
+    });
+    expect(view.queryByText('Please wait...')).not.toBeNull();
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
+    expect(view.queryByText('Please wait...')).toBeNull();
+    expect(host.loadings).toEqual([{ message: 'Please wait...', durationMs: 1000 }]);
+  });
+});
+
+describe('dialogs', () => {
+  const openCodeDialog = async () => {
+    const { host, view } = await mount();
+    const verify = vi.fn();
+    const cancel = vi.fn();
+    act(() =>
+      host.ui.alert({
+        title: 'Enter code',
+        inputs: [
+          { name: 'code', placeholder: 'Code', type: 'number' },
+          { name: 'pin', placeholder: 'PIN', type: 'password' },
+          { name: 'note', placeholder: 'Note' },
+        ],
+        buttons: [
+          { text: 'Cancel', role: 'cancel', handler: cancel },
+          { text: 'Verify', handler: verify },
+        ],
+      }),
+    );
+    return { host, view, verify, cancel };
+  };
+
+  it("hands the pressed button's handler every input's value, untouched ones as empty texts", async () => {
+    const { host, view, verify, cancel } = await openCodeDialog();
+    const [alert] = host.alerts();
+    expect(alert.title).toBe('Enter code');
+    expect(view.getByPlaceholderText('PIN')).toHaveProperty('type', 'password');
+    alert.fill('code', '123456');
+    fireEvent.input(view.getByLabelText('PIN'), { target: { value: '42' } });
+    alert.press('Verify');
+    expect(verify).toHaveBeenCalledWith({ code: '123456', pin: '42', note: '' });
+    expect(cancel).not.toHaveBeenCalled();
+    expect(host.alerts()).toEqual([]);
+    await host.flush();
+    expect(view.queryByRole('alertdialog')).toBeNull();
+  });
+
+  it('runs the cancel button on Escape and on a tap beside the dialog', async () => {
+    const { host, view, cancel, verify } = await openCodeDialog();
+    fireEvent.keyDown(view.getByPlaceholderText('Code'), { key: 'Escape' });
+    await host.flush();
+    expect(cancel).toHaveBeenCalledTimes(1);
+    expect(view.queryByRole('alertdialog')).toBeNull();
+
+    act(() => host.ui.alert({ title: 'Again', buttons: [{ text: 'No', role: 'cancel', handler: cancel }] }));
+    fireEvent.click(host.container.querySelector('.ui-backdrop') as Element);
+    await host.flush();
+    expect(cancel).toHaveBeenCalledTimes(2);
+    expect(verify).not.toHaveBeenCalled();
+  });
+
+  it('keeps the focus inside the dialog and gives it back on close', async () => {
+    const { host, view } = await mount();
+    const opener = view.getByRole('button', { name: 'open detail' });
+    opener.focus();
+    act(() =>
+      host.ui.alert({
+        title: 'Sure?',
+        inputs: [{ name: 'a', placeholder: 'A' }],
+        buttons: [{ text: 'No' }, { text: 'Yes' }],
+      }),
+    );
+    await host.flush();
+    const dialog = view.getByRole('alertdialog');
+    const input = view.getByPlaceholderText('A');
+    expect(document.activeElement).toBe(input);
+    fireEvent.keyDown(dialog, { key: 'Tab', shiftKey: true });
+    expect(document.activeElement?.textContent).toBe('Yes');
+    fireEvent.keyDown(dialog, { key: 'Tab' });
+    expect(document.activeElement).toBe(input);
+    host.alerts()[0].press('No');
+    await host.flush();
+    expect(document.activeElement).toBe(opener);
+  });
+});
+
+// the test DOM's own handle on the window size
+const viewport = (
+  window as unknown as { happyDOM?: { setViewport(v: { width: number; height: number }): void } }
+).happyDOM;
+
+describe('side menu', () => {
+  const mountSplit = () => {
+    viewport?.setViewport({ width: 400, height: 800 });
+    const ui = new UiStore(registry);
+    const container = document.createElement('div');
+    document.body.appendChild(container);
+    act(() =>
+      render(
+        <SplitView ui={ui} menu={<button type="button">Home entry</button>}>
+          <div class="content">content</div>
+        </SplitView>,
+        container,
+      ),
+    );
+    const drag = (fromX: number, toX: number) => {
+      const el = container.querySelector('.content') as Element;
+      fireEvent.touchStart(el, { touches: [{ clientX: fromX, clientY: 200 }] });
+      fireEvent.touchMove(el, { touches: [{ clientX: toX, clientY: 205 }] });
+      fireEvent.touchEnd(el, { touches: [] });
+    };
+    return {
+      ui,
+      container,
+      drag,
+      cleanup: () => {
+        act(() => render(null, container));
+        container.remove();
+        viewport?.setViewport({ width: 1024, height: 768 });
+      },
+    };
+  };
+
+  it('opens on a swipe from the left edge zone only, and closes on Escape', () => {
+    const { ui, container, drag, cleanup } = mountSplit();
+    try {
+      const menu = container.querySelector('nav') as HTMLElement;
+      expect(menu.getAttribute('aria-hidden')).toBe('true');
+      drag(80, 250);
+      expect(ui.menuOpen).toBe(false);
+      drag(30, 200);
+      expect(ui.menuOpen).toBe(true);
+      act(() => {});
+      expect(menu.getAttribute('aria-hidden')).toBeNull();
+      fireEvent.keyDown(document, { key: 'Escape' });
+      expect(ui.menuOpen).toBe(false);
+    } finally {
+      cleanup();
+    }
+  });
+});
+
+describe('stack', () => {
+  it('keeps its bottom screen on pop while the modal layer may empty', async () => {
+    const nav = new Stack('root', registry);
+    const layer = new Stack('modal', registry, false);
+    await nav.setRoot('Home');
+    await layer.push('Form');
+    await nav.pop();
+    await layer.pop();
+    expect([nav.names(), layer.names()]).toEqual([['Home'], []]);
+  });
+});
