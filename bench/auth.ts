@@ -36,7 +36,12 @@ interface SignInFigures {
 async function signIns(cost: ScryptCost, concurrency: number, seconds: number): Promise<SignInFigures> {
   const fx = await authFixture({
     scrypt: cost,
-    limits: { signinPerAddress: LOOSE, signinPerClient: LOOSE, signupPerClient: LOOSE, phonePerClient: LOOSE },
+    limits: {
+      signinPerAddress: LOOSE,
+      signinPerClient: LOOSE,
+      signupPerClient: LOOSE,
+      phonePerClient: LOOSE,
+    },
   });
   try {
     const payload = { email: 'bench@example.org', password: 'bench-password' };

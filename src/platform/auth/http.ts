@@ -23,6 +23,8 @@ export type ChallengeSolver = (challengeUrl: string, container: HTMLElement | nu
 export interface HttpAuthOptions {
   /** Address of the backend, e.g. "http://127.0.0.1:8100"; empty for the page's own origin. */
   baseUrl?: string;
+  /** The app's backend settings, used when no baseUrl is given: `authDomain`, else the origin of `databaseURL`. */
+  config?: { authDomain?: string; databaseURL?: string };
   /** Receives the session token at every change, so database rules see the current user. */
   db?: Pick<Database, 'setAuthToken'>;
   /** Where the session survives a reload; the page's localStorage by default, null keeps nothing. */
@@ -68,7 +70,7 @@ export class HttpAuth implements Auth {
   private user: User | null = null;
 
   constructor(private readonly options: HttpAuthOptions = {}) {
-    this.base = (options.baseUrl ?? '').replace(/\/+$/, '');
+    this.base = (options.baseUrl ?? serviceOrigin(options.config)).replace(/\/+$/, '');
     this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.storage = options.storage === undefined ? defaultStorage() : options.storage;
     this.solver = options.solver ?? widgetSolver;
@@ -220,6 +222,17 @@ export class HttpAuth implements Auth {
     const code = codeOf((answer as { code?: unknown } | null)?.code);
     throw new AuthError(code ?? (res.status === 429 ? 'too-many-requests' : 'network'));
   }
+}
+
+/** Where the auth endpoints live for the app's settings; empty means the page's own origin. */
+export function serviceOrigin(config: HttpAuthOptions['config']): string {
+  const domain = config?.authDomain ?? '';
+  if (domain) return /^https?:\/\//.test(domain) ? domain : `https://${domain}`;
+  const db = config?.databaseURL ?? '';
+  if (!db) return '';
+  const url = new URL(db);
+  const protocol = url.protocol === 'wss:' || url.protocol === 'https:' ? 'https:' : 'http:';
+  return `${protocol}//${url.host}`;
 }
 
 function defaultStorage(): KeyValueStorage | null {

@@ -1,0 +1,75 @@
+import { build } from 'esbuild';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Backend, latestCode, launchBrowser, startBackend } from './harness';
+
+let backend: Backend;
+let browser: Browser;
+let bundle: string;
+
+beforeAll(async () => {
+  // the auth client alone, with the real ALTCHA widget, as the app's bundle carries it
+  const out = await build({
+    stdin: {
+      contents: "import { HttpAuth } from './src/platform/auth/http';\n(window as any).HttpAuth = HttpAuth;",
+      resolveDir: process.cwd(),
+      loader: 'ts',
+    },
+    bundle: true,
+    format: 'esm',
+    write: false,
+    logLevel: 'silent',
+  });
+  bundle = out.outputFiles[0].text;
+  backend = await startBackend();
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await backend?.stop();
+});
+
+describe('phone sign-in in a real browser', () => {
+  it('solves the challenge in the region by itself, sends the code and keeps the session over a reload', async () => {
+    const page = await browser.newPage();
+    await page.goto(`${backend.url}/healthz`);
+    const setUp = async () => {
+      await page.setContent('<div id="recaptcha-container"></div>');
+      await page.addScriptTag({ content: bundle, type: 'module' });
+      await page.waitForFunction(() => 'HttpAuth' in window);
+    };
+    await setUp();
+    await page.evaluate(async () => {
+      const w = window as unknown as Record<string, any>;
+      w.auth = new w.HttpAuth();
+      w.pending = await w.auth.signInWithPhone(
+        '+919840012345',
+        w.auth.createChallenge('recaptcha-container'),
+      );
+    });
+    expect(await page.locator('#recaptcha-container altcha-widget').count()).toBe(1);
+    const code = await latestCode(backend, '+919840012345');
+    const user = await page.evaluate(
+      async (c) => (window as unknown as Record<string, any>).pending.confirm(c),
+      code,
+    );
+    expect(user).toMatchObject({ phoneNumber: '+919840012345', email: null });
+
+    await page.reload();
+    await setUp();
+    const after = await page.evaluate(async () => {
+      const w = window as unknown as Record<string, any>;
+      const auth = new w.HttpAuth();
+      await auth.ready;
+      return auth.currentUser;
+    });
+    expect(after).toEqual(user);
+    // the development outbox prints the message on purpose; the server's log lines never carry the code
+    const logLines = backend
+      .output()
+      .split('\n')
+      .filter((l) => l.startsWith('{'));
+    expect(logLines.length).toBeGreaterThan(0);
+    expect(logLines.filter((l) => l.includes(code))).toEqual([]);
+  });
+});
