@@ -1,12 +1,17 @@
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
+import { precacheList } from './src/app/precache';
 
 export default defineConfig({
-  plugins: [preact()],
+  plugins: [preact(), precacheList('index')],
   build: {
     outDir: 'dist',
     assetsDir: 'build',
     target: 'es2020',
+    rollupOptions: {
+      // the app, and the live player page the backend serves at /player/
+      input: { index: 'index.html', player: 'player/index.html' },
+    },
   },
   server: { port: 5173 },
 });

@@ -9,7 +9,8 @@ export interface AppConfig {
     storageBucket: string;
     messagingSenderId: string;
   };
-  push: { appId: string; senderId: string };
+  /** Push application identifier and sender number; the Push API also needs the push service's public key. */
+  push: { appId: string; senderId: string; serverKey: string };
   /** Player page whose query key `url` names the HLS stream. */
   livePlayerUrl: string;
   /** Base of the web map search; the app appends "/maps/search/" and the address. */
@@ -34,7 +35,18 @@ export const config: AppConfig = {
   push: {
     appId: read('VITE_PUSH_APP_ID', '00000000-0000-0000-0000-000000000000'),
     senderId: read('VITE_PUSH_SENDER_ID', '000000000000'),
+    serverKey: read('VITE_PUSH_SERVER_KEY', ''),
   },
   livePlayerUrl: read('VITE_LIVE_PLAYER_URL', '/player/?url=/live/live.m3u8'),
   mapSearchBase: read('VITE_MAP_SEARCH_BASE', 'https://www.google.com'),
 };
+
+/** The database endpoint: `databaseURL` as a WebSocket address, or this origin's `/db` when empty. */
+export function databaseSocketUrl(databaseURL: string, origin: { protocol: string; host: string }): string {
+  if (!databaseURL) return `${origin.protocol === 'https:' ? 'wss' : 'ws'}://${origin.host}/db`;
+  const url = new URL(databaseURL);
+  if (url.protocol === 'https:') url.protocol = 'wss:';
+  else if (url.protocol === 'http:') url.protocol = 'ws:';
+  if (url.pathname === '/' || url.pathname === '') url.pathname = '/db';
+  return url.toString();
+}

@@ -10,7 +10,6 @@ export function Page1Page(_: ScreenProps) {
       <List>
         {ROWS.map((text, i) => (
           // the last row is empty on purpose
-          // biome-ignore lint/suspicious/noArrayIndexKey: fixed rows, one of them blank
           <Item key={i}>{text}</Item>
         ))}
       </List>

@@ -1,0 +1,30 @@
+import Hls from 'hls.js';
+import { streamUrl } from '../src/app/stream';
+
+const video = document.getElementById('video') as HTMLVideoElement;
+const status = document.getElementById('status') as HTMLElement;
+const say = (text: string) => {
+  status.textContent = text;
+};
+
+const src = streamUrl(location.search, location.href);
+if (!src) say('No stream address given.');
+else if (Hls.isSupported()) {
+  const hls = new Hls({ manifestLoadingMaxRetry: 2, levelLoadingMaxRetry: 2 });
+  hls.on(Hls.Events.MANIFEST_PARSED, () => {
+    say('');
+    void video.play().catch(() => undefined);
+  });
+  hls.on(Hls.Events.ERROR, (_event, data) => {
+    if (!data.fatal) return;
+    say('The live stream is not available right now.');
+    if (data.type === Hls.ErrorTypes.MEDIA_ERROR) hls.recoverMediaError();
+  });
+  say('Connecting to the live stream...');
+  hls.loadSource(src);
+  hls.attachMedia(video);
+} else if (video.canPlayType('application/vnd.apple.mpegurl')) {
+  // Safari plays HLS by itself
+  video.src = src;
+  video.addEventListener('error', () => say('The live stream is not available right now.'));
+} else say('This browser cannot play the live stream.');

@@ -1,0 +1,51 @@
+import type { AppConfig } from './config';
+import { initPush } from './push';
+
+export const STATUS_BAR_COLOR = '#3949AB';
+
+/** Fades the start-up logo out and removes it. */
+export function hideSplash(doc: Document = document): void {
+  const splash = doc.getElementById('splash');
+  if (!splash) return;
+  splash.classList.add('splash-hidden');
+  // the fade ends with the element gone; a second timer covers browsers that skip transitions
+  const remove = () => splash.remove();
+  splash.addEventListener('transitionend', remove, { once: true });
+  setTimeout(remove, 600);
+}
+
+/** The browser's counterpart of the status bar: the theme colour of the page. */
+export function setStatusBarColor(color: string, doc: Document = document): void {
+  let meta = doc.querySelector<HTMLMetaElement>('meta[name="theme-color"]');
+  if (!meta) {
+    meta = doc.createElement('meta');
+    meta.name = 'theme-color';
+    doc.head.appendChild(meta);
+  }
+  meta.content = color;
+}
+
+/** Runs `ready` once the page has loaded, as a device would report readiness. */
+export function onDeviceReady(ready: () => void, doc: Document = document): void {
+  if (doc.readyState === 'complete') queueMicrotask(ready);
+  else globalThis.addEventListener('load', () => ready(), { once: true });
+}
+
+/** What an opened notification leads to: its data in the log, and nothing else. */
+export const logOpenedNotification = (data: unknown): void => {
+  console.log('[push] notification opened', JSON.stringify(data ?? null));
+};
+
+/**
+ * The steps once the device is ready, in order: splash away, status bar coloured, push set up. A
+ * failure of the push step goes to the log and the app runs on.
+ */
+export async function deviceReady(config: AppConfig, doc: Document = document): Promise<void> {
+  hideSplash(doc);
+  setStatusBarColor(STATUS_BAR_COLOR, doc);
+  try {
+    await initPush(config.push, logOpenedNotification);
+  } catch (err) {
+    console.warn('[push] not available:', (err as Error)?.message ?? err);
+  }
+}
