@@ -1,7 +1,12 @@
 import { build } from 'esbuild';
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { HttpAuth } from '../../src/platform/auth/http';
+import type { PendingConfirmation } from '../../src/platform/auth/types';
 import { type Backend, latestCode, launchBrowser, startBackend } from './harness';
+
+/** What the test bundle puts on the page's window. */
+type PageWindow = { HttpAuth: typeof HttpAuth; auth: HttpAuth; pending: PendingConfirmation };
 
 let backend: Backend;
 let browser: Browser;
@@ -40,7 +45,7 @@ describe('phone sign-in in a real browser', () => {
     };
     await setUp();
     await page.evaluate(async () => {
-      const w = window as unknown as Record<string, any>;
+      const w = window as unknown as PageWindow;
       w.auth = new w.HttpAuth();
       w.pending = await w.auth.signInWithPhone(
         '+919840012345',
@@ -49,16 +54,13 @@ describe('phone sign-in in a real browser', () => {
     });
     expect(await page.locator('#recaptcha-container altcha-widget').count()).toBe(1);
     const code = await latestCode(backend, '+919840012345');
-    const user = await page.evaluate(
-      async (c) => (window as unknown as Record<string, any>).pending.confirm(c),
-      code,
-    );
+    const user = await page.evaluate(async (c) => (window as unknown as PageWindow).pending.confirm(c), code);
     expect(user).toMatchObject({ phoneNumber: '+919840012345', email: null });
 
     await page.reload();
     await setUp();
     const after = await page.evaluate(async () => {
-      const w = window as unknown as Record<string, any>;
+      const w = window as unknown as PageWindow;
       const auth = new w.HttpAuth();
       await auth.ready;
       return auth.currentUser;
