@@ -39,10 +39,18 @@ export function AddeventPage({ params, dismiss }: ScreenProps<{ key?: string; na
     <Page title="Add Event" closeEnd={dismiss}>
       <div class="addevent">
         <TextField label="Name" onValue={put('name')} />
-        <Chooser label="Event Type" options={TYPES} value={form.type} onChange={put('type')} okText="ok" />
+        <Chooser
+          label="Event Type"
+          labelPlacement="floating"
+          options={TYPES}
+          value={form.type}
+          onChange={put('type')}
+          okText="ok"
+        />
         <TextField label="Place" onValue={put('place')} />
         <Chooser
           label="Country"
+          labelPlacement="floating"
           options={clist.map((n) => ({ label: n, value: n }))}
           value={form.con}
           onChange={put('con')}

@@ -17,7 +17,7 @@ export function EvedscPage({ params, dismiss }: ScreenProps<{ data?: SubEventRec
         {img !== null && !broken && (
           <img class="evedsc-img" src={img} alt={field(data, 'name')} onError={() => setBroken(true)} />
         )}
-        <h1 class="evedsc-name">{field(data, 'name')}</h1>
+        <h2 class="evedsc-name">{field(data, 'name')}</h2>
         <p class="evedsc-when">
           <Icon name="calendar" /> {field(main, 'date')} | <Icon name="pin" /> {field(main, 'place')}
         </p>

@@ -42,7 +42,14 @@ export function SubeventPage({ params, dismiss }: ScreenProps<{ key?: string }>)
     <Page title="Add Sub Event" closeEnd={dismiss}>
       <div class="subevent">
         <TextField label="Name" onValue={put('name')} />
-        <Chooser label="Event Type" options={TYPES} value={form.type} onChange={put('type')} okText="ok" />
+        <Chooser
+          label="Event Type"
+          labelPlacement="floating"
+          options={TYPES}
+          value={form.type}
+          onChange={put('type')}
+          okText="ok"
+        />
         <TextField label="Event Start Time" labelPlacement="fixed" onValue={put('stime')} />
         <TextField label="Event End Time" labelPlacement="fixed" onValue={put('etime')} />
         <Button expand="block" onClick={subevent}>
