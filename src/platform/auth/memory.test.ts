@@ -141,6 +141,21 @@ describe('MemoryAuth phone sign-in', () => {
     expect(auth.sentCodes).toHaveLength(2);
   });
 
+  it('takes a confirmed code only once', async () => {
+    const auth = new MemoryAuth();
+    const pending = await auth.signInWithPhone('+919876543210', auth.createChallenge('c'));
+    await pending.confirm(auth.sentCodes[0].code);
+    expect((await failure(pending.confirm(auth.sentCodes[0].code))).code).toBe('code-expired');
+  });
+
+  it('forgets the session on sign-out even without a connection, and reports the failure', async () => {
+    const auth = withAccount();
+    await auth.signInWithEmail('ravi@example.com', 'secret-pass');
+    auth.offline = true;
+    expect((await failure(auth.signOut())).code).toBe('network');
+    expect(auth.currentUser).toBeNull();
+  });
+
   it('fails every call with the network text while offline', async () => {
     const auth = withAccount();
     auth.offline = true;

@@ -149,7 +149,9 @@ export class MemoryAuth implements Auth {
         const fail = (c: AuthErrorCode): never => {
           throw new AuthError(c);
         };
-        if (used || wrong >= CODE_MAX_WRONG) fail('too-many-attempts');
+        // as the service: a code signs in once, and five wrong tries end it
+        if (used) fail('code-expired');
+        if (wrong >= CODE_MAX_WRONG) fail('too-many-attempts');
         if (Date.now() > expires) fail('code-expired');
         if (typed !== code) {
           wrong += 1;
@@ -166,9 +168,10 @@ export class MemoryAuth implements Auth {
     };
   }
 
+  /** Like the HTTP client: the session is forgotten at once; without a connection the call still rejects. */
   async signOut(): Promise<void> {
-    await this.reachable();
     this.setSession(null, new Set());
+    await this.reachable();
   }
 
   private throttle(phoneNumber: string): void {
