@@ -31,7 +31,20 @@ export interface Engine {
   pushKey(): string;
 }
 
+// Listeners of one query share its raw results, so each is shaped once; every listener still
+// gets its own list, which it may sort or splice without disturbing the others.
+const shaped = new WeakMap<RawResult, Result>();
+
 export function toResult(key: string | null, raw: RawResult): Result {
+  let result = shaped.get(raw);
+  if (!result || result.key !== key) {
+    result = shape(key, raw);
+    shaped.set(raw, result);
+  }
+  return { key, children: result.children.slice(), value: result.value };
+}
+
+function shape(key: string | null, raw: RawResult): Result {
   const children: Child[] = raw.children.map(([k, value]) => ({ key: k, value }));
   let value: Json | null;
   if (raw.leaf !== undefined) value = raw.leaf;
