@@ -3,6 +3,7 @@ import { useEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
 import { followAddress, type Route } from './address';
 import { ScreenContext, type ScreenPlace, ServicesContext } from './context';
 import { useDialogFocus } from './focus';
+import './ui.css';
 import type { Stack, StackEntry } from './nav';
 import type { OpenAlert, UiStore } from './overlays';
 import type { NavStack, Services } from './types';
