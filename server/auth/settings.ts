@@ -1,3 +1,11 @@
+// Environment of the auth service:
+//   SESSION_SECRET      signs session tokens (32+ characters); generated into DATA_DIR/session.key (0600) when unset
+//   ALTCHA_HMAC_KEY     signs human-verification challenges (32+); required when NODE_ENV=production,
+//                       generated into DATA_DIR/challenge.key otherwise
+//   ALTCHA_KEY_PREFIX   work of one challenge, hex digits the solver's hash must start with (default "0000")
+//   SMS_GATEWAY_URL, SMS_GATEWAY_TOKEN, SMS_SENDER
+//                       the HTTP SMS provider; required in production, the development outbox without it
+
 /** The auth service's settings, read from the environment with the backend's other settings. */
 export interface AuthSettings {
   /** Signs session tokens; generated into DATA_DIR when not given. */

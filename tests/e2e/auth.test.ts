@@ -47,12 +47,14 @@ describe('phone sign-in in a real browser', () => {
     await page.evaluate(async () => {
       const w = window as unknown as PageWindow;
       w.auth = new w.HttpAuth();
-      w.pending = await w.auth.signInWithPhone(
-        '+919840012345',
-        w.auth.createChallenge('recaptcha-container'),
-      );
+      const challenge = w.auth.createChallenge('recaptcha-container');
+      // one region serves every request of a screen: the second one solves a fresh challenge
+      await w.auth.signInWithPhone('+917000000002', challenge);
+      w.pending = await w.auth.signInWithPhone('+919840012345', challenge);
     });
+    expect(await latestCode(backend, '+917000000002')).toMatch(/^\d{6}$/);
     expect(await page.locator('#recaptcha-container altcha-widget').count()).toBe(1);
+    await page.screenshot({ path: 'tests/e2e/screenshots/auth-challenge.png' });
     const code = await latestCode(backend, '+919840012345');
     const user = await page.evaluate(async (c) => (window as unknown as PageWindow).pending.confirm(c), code);
     expect(user).toMatchObject({ phoneNumber: '+919840012345', email: null });
