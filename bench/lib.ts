@@ -1,0 +1,87 @@
+// Helpers of the backend benchmarks: the real server as its own process, figures and percentiles.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+
+export const quantile = (xs: number[], q: number): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))];
+};
+export const ms = (x: number): string => `${x.toFixed(2)} ms`;
+export const mib = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const address = srv.address();
+      srv.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      );
+    });
+  });
+}
+
+/** Resident memory of a process, from the kernel's account. */
+export function rssOf(pid: number): number {
+  const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) * 1024 : Number.NaN;
+}
+
+export interface Spawned {
+  child: ChildProcess;
+  port: number;
+  dataDir: string;
+  /** From spawn to the first healthy answer. */
+  readyMs: number;
+  stop: () => Promise<void>;
+}
+
+/**
+ * Starts a script as one node process (no tsx wrapper in between, so its pid is the server's)
+ * and waits until `readyPath` answers.
+ */
+export async function spawnScript(
+  script: string,
+  env: Record<string, string> = {},
+  { dataDir, readyPath = '/healthz' }: { dataDir?: string; readyPath?: string } = {},
+): Promise<Spawned> {
+  const port = await freePort();
+  const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'ovelanta-bench-'));
+  const t0 = performance.now();
+  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir, LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'ignore', 'inherit'],
+  });
+  const deadline = Date.now() + 60000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`${script} exited early`);
+    const res = await fetch(`http://127.0.0.1:${port}${readyPath}`).catch(() => null);
+    if (res?.ok) break;
+    if (Date.now() > deadline) throw new Error(`${script} did not start`);
+    await new Promise((r) => setTimeout(r, 5));
+  }
+  const readyMs = performance.now() - t0;
+  return {
+    child,
+    port,
+    dataDir: dir,
+    readyMs,
+    stop: async () => {
+      if (child.exitCode === null) {
+        const exited = new Promise((r) => child.once('exit', r));
+        child.kill('SIGTERM');
+        await exited;
+      }
+      if (!dataDir) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The operator's credential that a running server leaves in its data directory. */
+export function operatorToken(dataDir: string): string {
+  return (JSON.parse(readFileSync(join(dataDir, 'operator.json'), 'utf8')) as { token: string }).token;
+}

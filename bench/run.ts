@@ -1,0 +1,53 @@
+// Runs the benchmarks one after another, each in its own process so that none skews the next,
+// and prints their figures. `npm run bench -- fanout writes` runs only those named.
+import { spawnSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** Every benchmark, in the order they run; a missing file is skipped with a note. */
+const BENCHES: Array<{ name: string; about: string; needsBuild?: boolean }> = [
+  { name: 'startup', about: 'backend start-up with the seed' },
+  { name: 'fanout', about: '1,000 clients on one live query, beside a bare ws broadcast' },
+  { name: 'writes', about: 'acknowledged writes per second from 50 clients' },
+  { name: 'db', about: 'database client' },
+  { name: 'auth', about: 'sign-ins per second and the cost of one password hash' },
+  { name: 'search', about: 'typing in the musicians list, in headless Chromium', needsBuild: true },
+];
+
+const wanted = process.argv.slice(2);
+const unknown = wanted.filter((w) => !BENCHES.some((b) => b.name === w));
+if (unknown.length) {
+  console.error(
+    `Unknown benchmark ${unknown.join(', ')}; choose from ${BENCHES.map((b) => b.name).join(', ')}`,
+  );
+  process.exit(2);
+}
+
+const results: Array<[string, string]> = [];
+for (const bench of BENCHES) {
+  if (wanted.length && !wanted.includes(bench.name)) continue;
+  const file = join('bench', `${bench.name}.ts`);
+  if (!existsSync(file)) {
+    results.push([bench.name, 'not present']);
+    continue;
+  }
+  if (bench.needsBuild && !existsSync(join('dist', 'index.html'))) {
+    const build = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' });
+    if (build.status !== 0) {
+      results.push([bench.name, 'skipped: the app did not build']);
+      continue;
+    }
+  }
+  console.log(`\n== ${bench.name}: ${bench.about}`);
+  const t0 = Date.now();
+  const r = spawnSync(process.execPath, ['--import', 'tsx', file], { stdio: 'inherit' });
+  const secs = ((Date.now() - t0) / 1000).toFixed(1);
+  results.push([
+    bench.name,
+    r.status === 0 ? `done in ${secs} s` : `FAILED (exit ${r.status ?? r.signal}) after ${secs} s`,
+  ]);
+}
+
+console.log('\n== benchmarks');
+for (const [name, outcome] of results) console.log(`  ${name.padEnd(8)} ${outcome}`);
+process.exitCode = results.some(([, o]) => o.startsWith('FAILED')) ? 1 : 0;

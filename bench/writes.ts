@@ -1,0 +1,150 @@
+// Acknowledged writes per second: 50 concurrent clients, each pushing its next record as soon as
+// the previous one is acknowledged (committed with a full sync). Events are pushed over the
+// operator's connection (the member rules are skipped); contact messages by visitors pass their
+// rule. The baseline is the same commits made straight into SQLite in this process.
+// Run: npm run bench -- writes   (or: npx tsx bench/writes.ts [clients] [seconds])
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import Database from 'better-sqlite3';
+import WebSocket from 'ws';
+import { createPushIdGenerator } from '../src/platform/database/tree/index';
+import { ms, operatorToken, quantile, spawnScript } from './lib';
+
+const CLIENTS = Number(process.argv[2] ?? 50);
+const SECONDS = Number(process.argv[3] ?? 4);
+
+const event = (i: number) => ({
+  con: 'INDIA',
+  date: '2025-01-15',
+  name: `Concert ${i}`,
+  publisher: 'Bench Sabha',
+  uid: 'u'.repeat(28),
+  events: { '0': { ename: 'Vocal concert', etime: '18:00', cat: 'Music' } },
+});
+const message = (i: number) => ({
+  name: `N${i}`,
+  mnum: '9840012345',
+  email: '',
+  subject: 'Bench',
+  msg: 'Hello',
+});
+
+function open(url: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url);
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
+
+/** One client's closed loop: push, wait for the ack, push again, until the time is up. */
+async function loop(
+  ws: WebSocket,
+  path: string,
+  make: (i: number) => unknown,
+  until: number,
+  lat: number[],
+): Promise<number> {
+  const pushId = createPushIdGenerator();
+  let id = 100;
+  let done = 0;
+  while (performance.now() < until) {
+    const t0 = performance.now();
+    const mine = ++id;
+    await new Promise<void>((resolve, reject) => {
+      const on = (d: WebSocket.RawData) => {
+        const f = JSON.parse(String(d)) as { t: string; id: number; message?: string };
+        if (f.id !== mine) return;
+        ws.off('message', on);
+        if (f.t === 'ack') resolve();
+        else reject(new Error(f.message));
+      };
+      ws.on('message', on);
+      ws.send(JSON.stringify({ id: mine, op: 'push', path, key: pushId(), value: make(id) }));
+    });
+    lat.push(performance.now() - t0);
+    done++;
+  }
+  return done;
+}
+
+async function gateway(path: string, make: (i: number) => unknown, operator: boolean) {
+  const server = await spawnScript('server/main.ts', {
+    SEED: '0',
+    DB_FRAMES_PER_SECOND: '100000',
+    DB_FRAME_BURST: '100000',
+  });
+  try {
+    const url = `ws://127.0.0.1:${server.port}/db`;
+    const clients = await Promise.all(Array.from({ length: CLIENTS }, () => open(url)));
+    if (operator) {
+      const token = operatorToken(server.dataDir);
+      await Promise.all(
+        clients.map(
+          (ws) =>
+            new Promise((resolve) => {
+              ws.once('message', resolve);
+              ws.send(JSON.stringify({ id: 1, op: 'auth', token }));
+            }),
+        ),
+      );
+    }
+    const lat: number[] = [];
+    const t0 = performance.now();
+    const until = t0 + SECONDS * 1000;
+    const counts = await Promise.all(clients.map((ws) => loop(ws, path, make, until, lat)));
+    const elapsed = (performance.now() - t0) / 1000;
+    for (const ws of clients) ws.terminate();
+    return {
+      perSecond: counts.reduce((a, b) => a + b, 0) / elapsed,
+      p50: quantile(lat, 0.5),
+      p99: quantile(lat, 0.99),
+    };
+  } finally {
+    await server.stop();
+  }
+}
+
+/** The ceiling of one process committing one row per transaction with a full sync, as the store does. */
+function bareSqlite(): number {
+  const dir = mkdtempSync(join(tmpdir(), 'ovelanta-bench-'));
+  try {
+    const db = new Database(join(dir, 'x.sqlite'));
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.exec('CREATE TABLE nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
+    const put = db.prepare('INSERT OR REPLACE INTO nodes (path, value) VALUES (?, ?)');
+    const commit = db.transaction((k: string, v: string) => put.run(k, v));
+    const pushId = createPushIdGenerator();
+    const until = performance.now() + SECONDS * 1000;
+    const t0 = performance.now();
+    let n = 0;
+    while (performance.now() < until) {
+      commit(`Events/${pushId()}`, JSON.stringify(event(n)));
+      n++;
+    }
+    db.close();
+    return n / ((performance.now() - t0) / 1000);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export async function run(): Promise<void> {
+  const events = await gateway('Events', event, true);
+  const cons = await gateway('cons', message, false);
+  const bare = bareSqlite();
+  console.log(`Acknowledged writes, ${CLIENTS} concurrent clients, ${SECONDS} s each`);
+  console.log(
+    `  Events pushes (operator):         ${events.perSecond.toFixed(0)} /s, ack p50 ${ms(events.p50)}, p99 ${ms(events.p99)}`,
+  );
+  console.log(
+    `  cons pushes (visitors, rule run): ${cons.perSecond.toFixed(0)} /s, ack p50 ${ms(cons.p50)}, p99 ${ms(cons.p99)}`,
+  );
+  console.log(`  bare SQLite commits, one process: ${bare.toFixed(0)} /s`);
+  console.log(`  ratio gateway/bare (Events):      ${(events.perSecond / bare).toFixed(2)}x`);
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await run();
