@@ -28,14 +28,14 @@ const svg = (w: number, h: number, body: string, vw = w, vh = h): string =>
 // Tiles show at about 80 CSS pixels: twice that serves sharp phone screens.
 const TILE = 160;
 
-/** A kolam-like grid of dots and arcs, faint enough to sit behind text. */
+/** A kolam-like lattice of dots in diamonds, faint enough to sit behind text. */
 function pattern(w: number, h: number, colour: string, opacity: number): string {
   let out = '';
-  const step = 60;
-  for (let y = step / 2; y < h; y += step) {
-    for (let x = step / 2; x < w; x += step) {
-      out += `<circle cx="${x}" cy="${y}" r="2.2" fill="${colour}" opacity="${opacity}"/>`;
-      out += `<path d="M${x - 18} ${y} Q${x} ${y - 18} ${x + 18} ${y} Q${x} ${y + 18} ${x - 18} ${y}" fill="none" stroke="${colour}" stroke-width="1.2" opacity="${opacity * 0.7}"/>`;
+  const step = 48;
+  for (let y = 0; y <= h + step; y += step) {
+    for (let x = 0; x <= w + step; x += step) {
+      out += `<circle cx="${x}" cy="${y}" r="2" fill="${colour}" opacity="${opacity}"/>`;
+      out += `<path d="M${x} ${y - 14} L${x + 14} ${y} L${x} ${y + 14} L${x - 14} ${y} Z" fill="none" stroke="${colour}" stroke-width="1" opacity="${opacity * 0.6}"/>`;
     }
   }
   return out;
