@@ -1,9 +1,10 @@
+import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from './app';
 import { type ServerConfig, testConfig } from './config';
 import { OPERATOR } from './gateway/operator';
-import { tempDir, writeFiles } from './testing';
+import { TestSocket, tempDir, writeFiles } from './testing';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -104,6 +105,41 @@ describe('http', () => {
       '/assets/%2e%2e/package.json',
     ]) {
       expect([403, 404], url).toContain((await get(url)).statusCode);
+    }
+  });
+});
+
+describe('the log', () => {
+  it('keeps credentials of headers, query strings and database frames out', async () => {
+    let logged = '';
+    const logStream = new Writable({
+      write(chunk, _enc, done) {
+        logged += chunk;
+        done();
+      },
+    });
+    const app = await buildServer(testConfig({ dataDir: dir(), seed: false, logLevel: 'trace' }), {
+      logStream,
+    });
+    cleanups.push(() => app.close());
+    await app.listen({ port: 0, host: '127.0.0.1' });
+    const { port } = app.server.address() as { port: number };
+
+    await fetch(`http://127.0.0.1:${port}/healthz`, {
+      headers: { authorization: 'Bearer SECRET-A', cookie: 'sid=SECRET-B' },
+    });
+    await fetch(`http://127.0.0.1:${port}/auth/session?token=SECRET-C`);
+    const ws = await TestSocket.open(`ws://127.0.0.1:${port}/db?token=SECRET-D`);
+    cleanups.push(() => ws.close());
+    expect(await ws.request({ op: 'auth', token: 'SECRET-E' })).toMatchObject({ code: 'unauthenticated' });
+    expect(await ws.request({ op: 'set', path: 'x', value: { password: 'SECRET-F' } })).toMatchObject({
+      code: 'permission-denied',
+    });
+
+    expect(logged).toContain('/healthz');
+    expect(logged).toContain('/db');
+    for (const secret of ['SECRET-A', 'SECRET-B', 'SECRET-C', 'SECRET-D', 'SECRET-E', 'SECRET-F']) {
+      expect(logged).not.toContain(secret);
     }
   });
 });

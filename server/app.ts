@@ -35,9 +35,10 @@ const REDACT = [
   '*.body',
 ];
 
-function logger(config: ServerConfig): FastifyServerOptions['logger'] {
+function logger(config: ServerConfig, stream?: NodeJS.WritableStream): FastifyServerOptions['logger'] {
   return {
     level: config.logLevel,
+    ...(stream ? { stream } : {}),
     redact: { paths: REDACT, censor: '[hidden]' },
     serializers: {
       // Query strings of the auth and database endpoints may carry credentials: log the path only.
@@ -50,9 +51,21 @@ function logger(config: ServerConfig): FastifyServerOptions['logger'] {
   };
 }
 
+export interface BuildOptions {
+  /** Where the log goes instead of standard output (tests read it). */
+  logStream?: NodeJS.WritableStream;
+}
+
 /** The whole backend, ready to `listen` or `inject`; closing it closes the store. */
-export async function buildServer(config: ServerConfig): Promise<FastifyInstance> {
-  const app = Fastify({ logger: logger(config), trustProxy: false, bodyLimit: 1024 * 1024 });
+export async function buildServer(
+  config: ServerConfig,
+  options: BuildOptions = {},
+): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: logger(config, options.logStream),
+    trustProxy: false,
+    bodyLimit: 1024 * 1024,
+  });
   const store = SqliteStore.open(config.dataDir);
   let db: TreeDatabase;
   try {
@@ -78,7 +91,16 @@ export async function buildServer(config: ServerConfig): Promise<FastifyInstance
   });
 
   app.get('/healthz', async () => ({ ok: true }));
-  await app.register(authPlugin, { dataDir: config.dataDir, nodeEnv: config.nodeEnv, db: store.db, ...config.auth });
+  // Fastify's own answer logs the whole address, query string and all.
+  app.setNotFoundHandler((req, reply) => {
+    reply.code(404).send({ error: 'not-found', message: `No ${req.method} ${req.url.split('?')[0]}` });
+  });
+  await app.register(authPlugin, {
+    dataDir: config.dataDir,
+    nodeEnv: config.nodeEnv,
+    db: store.db,
+    ...config.auth,
+  });
   await app.register(gatewayPlugin, { db, limits: config.gateway, dataDir: config.dataDir });
   await app.register(staticPlugin, { distDir: config.distDir, assetsDir: config.assetsDir });
   return app;
