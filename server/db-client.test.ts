@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { type AddressInfo, createConnection, createServer, type Server, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 import { type ClientOptions, type WebSocketClass, WsDatabase } from '../src/platform/database/client';
 import { DIRECTORY, databaseContract, record, waitFor } from '../src/platform/database/contract';
 import { DbError } from '../src/platform/database/errors';
@@ -278,7 +278,7 @@ describe('WebSocket client', () => {
     expect(dancers.keys()).toEqual(['1', '12', '007']);
   });
 
-  it('drops a connection that leaves a write unanswered and sends the write again on a new one', async () => {
+  it('drops a connection that leaves a write or a subscription unanswered, redoing both on a new one', async () => {
     reset({ T: {} });
     const line = new Line(() => Number(new URL(server.dbUrl).port));
     const url = await line.listen();
@@ -293,6 +293,11 @@ describe('WebSocket client', () => {
       expect(Date.now() - started).toBeGreaterThanOrEqual(150);
       expect(status).toEqual([true, false, true]);
       expect(server.app.tree.get(['T', 'late'])).toBe('kept');
+      line.freeze();
+      const late = record(db.ref('T/late'));
+      await late.first();
+      expect(late.seen[0].value).toBe('kept');
+      expect(status).toEqual([true, false, true, false, true]);
     } finally {
       await line.close();
     }
@@ -313,6 +318,28 @@ describe('WebSocket client', () => {
       expect(server.app.tree.get(['cons', pushed.key])).toEqual(request);
     } finally {
       await line.close();
+    }
+  });
+
+  it('backs off from a backend that closes every connection at once', async () => {
+    const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    let connections = 0;
+    wss.on('connection', (socket) => {
+      connections++;
+      socket.close();
+    });
+    await new Promise((resolve) => wss.once('listening', resolve));
+    try {
+      client(`ws://127.0.0.1:${(wss.address() as AddressInfo).port}/db`, {
+        minDelayMs: 10,
+        maxDelayMs: 10_000,
+      });
+      await new Promise((resolve) => setTimeout(resolve, 600));
+      // Waits of 10, 20, 40 ... ms (halved at most by jitter) allow about eight tries in that time.
+      expect(connections).toBeGreaterThanOrEqual(3);
+      expect(connections).toBeLessThanOrEqual(10);
+    } finally {
+      await new Promise((resolve) => wss.close(resolve));
     }
   });
 

@@ -27,7 +27,7 @@ export interface ClientOptions {
   minDelayMs?: number;
   maxDelayMs?: number;
   /**
-   * A write unanswered this long means the connection is dead without having said so (a phone
+   * A write, or a subscription without its first result, unanswered this long means the connection is dead without having said so (a phone
    * that changed networks): it is dropped and everything is redone on a new one.
    */
   answerTimeoutMs?: number;
@@ -66,10 +66,13 @@ interface PendingWrite {
 }
 
 type Request =
-  | { kind: 'sub'; group: Group }
+  | { kind: 'sub'; group: Group; sentAt: number; answered: boolean }
   | { kind: 'write'; write: PendingWrite }
   | { kind: 'auth' }
   | { kind: 'unsub' };
+
+/** A connection that lasted this long was a good one: the next drop starts the backoff afresh. */
+const STEADY_MS = 5000;
 
 function isCode(code: unknown): code is DbErrorCode {
   return typeof code === 'string' && Object.hasOwn(DB_ERRORS, code);
@@ -101,6 +104,7 @@ export class WsDatabase implements Database {
   private open = false;
   private closed = false;
   private attempts = 0;
+  private openedAt = 0;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private nextId = 1;
   private token: string | null = null;
@@ -182,7 +186,7 @@ export class WsDatabase implements Database {
     this.socket = socket;
     socket.onopen = () => {
       if (this.socket !== socket) return;
-      this.attempts = 0;
+      this.openedAt = Date.now();
       this.setOpen(true);
       this.resume();
     };
@@ -202,6 +206,8 @@ export class WsDatabase implements Database {
   /** The connection went: everything tied to it is void and will be redone on the next one. */
   private dropped(): void {
     this.stopWatchdog();
+    // A backend that takes connections only to close them at once must not be called ever faster.
+    if (this.open && Date.now() - this.openedAt >= STEADY_MS) this.attempts = 0;
     this.setOpen(false);
     this.requests.clear();
     for (const group of this.groups.values()) group.sub = null;
@@ -250,7 +256,8 @@ export class WsDatabase implements Database {
     const frame: Record<string, unknown> = { op: 'sub', path: group.path };
     if (Object.keys(group.shape).length > 0) frame.query = group.shape;
     if (group.kind === 'count') frame.count = true;
-    group.sub = this.request(frame, { kind: 'sub', group });
+    group.sub = this.request(frame, { kind: 'sub', group, sentAt: Date.now(), answered: false });
+    if (!this.watchdog) this.armWatchdog(this.answerTimeout);
   }
 
   private listen(path: string, shape: QuerySpec, kind: 'value' | 'count', deliver: Listener): Unsubscribe {
@@ -315,11 +322,16 @@ export class WsDatabase implements Database {
     this.watchdog = setTimeout(() => {
       this.watchdog = null;
       let oldest = Number.POSITIVE_INFINITY;
-      for (const r of this.requests.values())
+      for (const r of this.requests.values()) {
         if (r.kind === 'write') oldest = Math.min(oldest, r.write.sentAt);
+        else if (r.kind === 'sub' && !r.answered) oldest = Math.min(oldest, r.sentAt);
+      }
       if (oldest === Number.POSITIVE_INFINITY) return;
       const late = Date.now() - oldest;
-      if (late < this.answerTimeout) return this.armWatchdog(this.answerTimeout - late);
+      if (late < this.answerTimeout) {
+        this.armWatchdog(this.answerTimeout - late);
+        return;
+      }
       const socket = this.socket;
       this.socket = null;
       socket?.close();
@@ -361,7 +373,10 @@ export class WsDatabase implements Database {
     const request = this.requests.get(id);
     if (!request) return;
     // A subscription taken stays on record: its results carry its id.
-    if (request.kind === 'sub' && !error) return;
+    if (request.kind === 'sub' && !error) {
+      request.answered = true;
+      return;
+    }
     this.requests.delete(id);
     if (request.kind === 'write') {
       const w = request.write;
@@ -388,6 +403,7 @@ export class WsDatabase implements Database {
     if (typeof sub !== 'number') return;
     const request = this.requests.get(sub);
     if (request?.kind !== 'sub' || request.group.sub !== sub) return;
+    request.answered = true;
     const group = request.group;
     let result: RawResult | number;
     if (frame.t === 'count') {
