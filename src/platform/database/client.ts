@@ -84,11 +84,6 @@ function rethrowLater(error: unknown): void {
   });
 }
 
-/** The database endpoint of the page's own origin. */
-export function databaseUrl(location: { protocol: string; host: string } = globalThis.location): string {
-  return `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/db`;
-}
-
 /**
  * The database over one WebSocket to the backend. Equal queries share one subscription; the
  * connection is re-established by itself with backoff, re-authenticating, re-subscribing and then

@@ -1,4 +1,4 @@
-export { type ClientOptions, connectDatabase, databaseUrl, type WebSocketLike, WsDatabase } from './client';
+export { type ClientOptions, connectDatabase, type WebSocketLike, WsDatabase } from './client';
 export { DB_ERRORS, DbError, type DbErrorCode } from './errors';
 export { MemoryDatabase, type MemoryOptions, type MemoryRequest } from './memory';
 export type {
