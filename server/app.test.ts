@@ -1,3 +1,5 @@
+import { statSync } from 'node:fs';
+import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -51,6 +53,8 @@ describe('first start', () => {
       Gtypes: { VOCAL: { x: { name: 'Carnatic Vocal' } } },
       Dlist: { '0': { type: 'Bhajan' } },
     });
+    // People's requests live in it: nobody but the server's account may read the file.
+    expect(statSync(join(dataDir, 'tree.sqlite')).mode & 0o077).toBe(0);
     first.db.write(OPERATOR, { op: 'set', path: ['Mdb', '1'], value: null });
     await first.close();
 

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { DbError } from '../../src/platform/database/errors';
@@ -63,7 +63,10 @@ export class SqliteStore implements Store {
   static open(dataDir: string): SqliteStore {
     // The data holds people's requests: keep it to the server's own account.
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
-    return new SqliteStore(join(dataDir, 'tree.sqlite'));
+    // Created with the owner's rights alone; SQLite gives its log and index files the same.
+    const file = join(dataDir, 'tree.sqlite');
+    closeSync(openSync(file, 'a', 0o600));
+    return new SqliteStore(file);
   }
 
   load(): Json | null {
