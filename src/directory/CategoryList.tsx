@@ -76,15 +76,18 @@ export function CategoryListScreen({ list, params, nav }: ScreenProps & { list: 
       <div class="category-toolbar">
         <SearchBar onInput={getItems} />
         {list.keys.length > 1 && (
-          <RadioGroup
-            name={`${list.name}-skey`}
-            options={list.keys.map((k) => ({ label: KEY_LABELS[k], value: k }))}
-            value={skey}
-            onChange={(k) => {
-              skeyRef.current = k as SearchKey;
-              setkey(k as SearchKey);
-            }}
-          />
+          <div class="category-keys">
+            <RadioGroup
+              name={`${list.name}-skey`}
+              label="Search by"
+              options={list.keys.map((k) => ({ label: KEY_LABELS[k], value: k }))}
+              value={skey}
+              onChange={(k) => {
+                skeyRef.current = k as SearchKey;
+                setkey(k as SearchKey);
+              }}
+            />
+          </div>
         )}
       </div>
     ) : undefined;

@@ -1,0 +1,159 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Backend, launchBrowser, startBackend } from './harness';
+
+const SHOTS = 'tests/e2e/screenshots';
+
+type Seed = Array<Record<string, unknown>>;
+const seed = JSON.parse(readFileSync('assets/Mdb.json', 'utf8')) as Seed;
+const veenaPlayers = seed.filter(
+  (r) => r.cat === 'Musicians' && typeof r.type === 'string' && r.type.toLowerCase().includes('veena'),
+);
+const organisations = seed.filter((r) => r.type === 'Music Organisation');
+
+let backend: Backend;
+let browser: Browser;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  backend = await startBackend();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.stop();
+});
+
+/** A phone-sized page on the home screen. */
+async function openHome(): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width: 390, height: 780 }, deviceScaleFactor: 1 });
+  page.on('pageerror', (err) => console.error('[page]', err.message));
+  await page.goto(`${backend.url}/#/home/all`);
+  await page.getByRole('tab', { name: 'Directory' }).waitFor();
+  return page;
+}
+
+/** A screenshot once the screens have ended their transitions. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+/** The screen on show on top of the root stack. */
+const top = (page: Page) => page.locator('[data-stack=root] > section.ui-screen:not([hidden])').last();
+
+describe('directory journeys', () => {
+  it('finds the veena players among the musicians and dials one from the profile', async () => {
+    const page = await openHome();
+    await page.getByRole('tab', { name: 'Directory' }).click();
+    await page.getByRole('button', { name: 'Musicians' }).click();
+    await expect.poll(() => top(page).getAttribute('data-screen')).toBe('MuvocalPage');
+    await top(page).getByRole('button', { name: 'Musicians' }).click();
+    await expect.poll(() => top(page).getAttribute('data-screen')).toBe('MusiciansPage');
+    const list = top(page);
+    await expect
+      .poll(() => list.locator('.member-row').count())
+      .toBe(seed.filter((r) => r.cat === 'Musicians').length);
+    // the chooser's indicator goes by itself
+    await page.locator('.ui-loading').waitFor({ state: 'detached', timeout: 3000 });
+    await shot(page, 'directory-musicians');
+
+    await list.getByLabel('Instrument').check();
+    await list.getByRole('searchbox').pressSequentially('veena');
+    await expect.poll(() => list.locator('.member-row').count()).toBe(veenaPlayers.length);
+    const types = await list.locator('.member-row__type').allTextContents();
+    expect(types.every((t) => t.toLowerCase().includes('veena'))).toBe(true);
+    await shot(page, 'directory-veena');
+
+    const first = veenaPlayers[0];
+    await list.locator('.member-row').first().click();
+    await expect.poll(() => top(page).getAttribute('data-screen')).toBe('MprofilePage');
+    const profile = top(page);
+    await expect(profile.locator('h1').textContent()).resolves.toBe(first.name);
+    const call = profile.getByRole('link', { name: 'Call' });
+    await expect(call.getAttribute('href')).resolves.toBe(
+      `tel:${String(first.mobile1).replace(/[^0-9+\-().]/g, '')}`,
+    );
+    await shot(page, 'directory-profile');
+
+    // back returns to the list as it was
+    await profile.getByRole('button', { name: 'back' }).click();
+    await expect.poll(() => top(page).getAttribute('data-screen')).toBe('MusiciansPage');
+    await expect(top(page).getByRole('searchbox').inputValue()).resolves.toBe('veena');
+    await expect.poll(() => top(page).locator('.member-row').count()).toBe(veenaPlayers.length);
+    await page.close();
+  });
+
+  it('the organisations tab makes rows as they scroll in and opens a profile inside its tab', async () => {
+    const page = await openHome();
+    await page.getByRole('tab', { name: 'Organizations' }).click();
+    const tab = page.locator('[data-stack=org]');
+    const rows = tab.locator('.org-row');
+    await rows.first().waitFor();
+    const made = await rows.count();
+    expect(made).toBeGreaterThan(5);
+    expect(made).toBeLessThan(organisations.length / 4);
+    await expect(rows.first().locator('.member-row__name').textContent()).resolves.toBe(
+      organisations[0].name,
+    );
+    await shot(page, 'directory-org');
+
+    // scrolled to the bottom, the last organisation is made
+    const last = String(organisations[organisations.length - 1].name);
+    await expect
+      .poll(async () => {
+        await tab.locator('section[data-screen=OrgPage] [data-scroll]').evaluate((el) => {
+          el.scrollTop = el.scrollHeight;
+        });
+        return tab.locator('.org-row .member-row__name').allTextContents();
+      })
+      .toContain(last);
+
+    await tab.locator('.org-row', { hasText: last }).first().click();
+    await expect
+      .poll(() => tab.locator('section.ui-screen:not([hidden])').getAttribute('data-screen'))
+      .toBe('MprofilePage');
+    await expect(top(page).getAttribute('data-screen')).resolves.toBe('HomePage');
+    // the tab strip stays above the profile
+    await expect(page.getByRole('tab', { name: 'Organizations' }).isVisible()).resolves.toBe(true);
+    await shot(page, 'directory-org-profile');
+    await tab.getByRole('button', { name: 'back' }).click();
+    await expect
+      .poll(() => tab.locator('section.ui-screen:not([hidden])').getAttribute('data-screen'))
+      .toBe('OrgPage');
+    await page.close();
+  });
+
+  it('"More" lists the further arts and a category opens its records', async () => {
+    const page = await openHome();
+    await page.getByRole('tab', { name: 'Directory' }).click();
+    await page.getByRole('button', { name: 'More' }).click();
+    await expect.poll(() => top(page).getAttribute('data-screen')).toBe('DlistPage');
+    const dlist = top(page);
+    await expect.poll(() => dlist.locator('.entry-button').allTextContents()).toContain('DRAMA TROUPES');
+    const types = await dlist.locator('.entry-button').allTextContents();
+    expect(types).toEqual([...types].sort());
+    await dlist.getByRole('searchbox').pressSequentially('drama');
+    await expect.poll(() => dlist.locator('.entry-button').allTextContents()).toEqual(['DRAMA TROUPES']);
+    await dlist.getByRole('button', { name: 'DRAMA TROUPES' }).click();
+    await expect.poll(() => top(page).getAttribute('data-screen')).toBe('DplistPage');
+    const list = top(page);
+    await expect(list.locator('h1').textContent()).resolves.toBe('DRAMA TROUPES');
+    const expected = seed.filter((r) => r.type === 'DRAMA TROUPES').map((r) => r.name);
+    await expect.poll(() => list.locator('.member-row__name').allTextContents()).toEqual(expected);
+    await page.locator('.ui-loading').waitFor({ state: 'detached', timeout: 4000 });
+    await shot(page, 'directory-further-arts');
+    await page.close();
+  });
+
+  it('the auditoriums list says that there is nothing', async () => {
+    const page = await openHome();
+    await page.getByRole('tab', { name: 'Directory' }).click();
+    await page.getByRole('button', { name: 'Auditoriums' }).click();
+    await expect.poll(() => top(page).getAttribute('data-screen')).toBe('VenuesPage');
+    await expect(top(page).locator('.category-empty').textContent()).resolves.toBe('No data avaliable!');
+    await page.close();
+  });
+});
