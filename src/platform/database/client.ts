@@ -154,6 +154,7 @@ export class WsDatabase implements Database {
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     this.stopWatchdog();
+    for (const group of this.groups.values()) group.listeners.clear();
     this.groups.clear();
     this.requests.clear();
     for (const w of this.writes.splice(0)) w.reject(new DbError('unavailable', 'The database was closed'));
