@@ -1,5 +1,6 @@
 import {
   elementScroll,
+  measureElement,
   observeElementOffset,
   observeElementRect,
   type Rect,
@@ -23,16 +24,28 @@ const withFallback = (instance: Virtualizer<HTMLElement, Element>, cb: (rect: Re
     cb(rect.height > 0 ? rect : { width: rect.width, height: globalThis.innerHeight || 800 }),
   );
 
+// Likewise a row drawn without layout measures 0, which would pull every row into view: keep the
+// estimate for it.
+const measureOrEstimate =
+  (estimate: () => number) =>
+  (el: Element, entry: ResizeObserverEntry | undefined, instance: Virtualizer<HTMLElement, Element>) => {
+    const size = measureElement(el, entry, instance);
+    return size > 0 ? size : estimate();
+  };
+
 /** A list that draws only the rows near the visible part of its scrolling ancestor. */
 export function VirtualList<T>(props: VirtualListProps<T>): JSX.Element {
   const host = useRef<HTMLDivElement>(null);
   const [, rerender] = useReducer((n: number) => n + 1, 0);
+  const latest = useRef(props);
+  latest.current = props;
   const [virtualizer] = useState(
     () =>
       new Virtualizer<HTMLElement, Element>({
         count: props.items.length,
         getScrollElement: () => scrollerOf(host.current),
         estimateSize: () => props.estimateSize,
+        measureElement: measureOrEstimate(() => latest.current.estimateSize),
         observeElementRect: withFallback,
         observeElementOffset,
         scrollToFn: elementScroll,
