@@ -7,7 +7,7 @@ import { SqliteStore } from './store/sqlite';
 import { tempDir } from './testing';
 
 const pushId = createPushIdGenerator();
-let cleanups: Array<() => void> = [];
+const cleanups: Array<() => void> = [];
 afterEach(() => {
   for (const c of cleanups.splice(0).reverse()) c();
 });
@@ -27,7 +27,8 @@ function fresh(): { dir: string; db: TreeDatabase } {
 describe('the tree database', () => {
   it('keeps every committed write across a reopen, whatever depth it was written at', () => {
     const { dir, db } = fresh();
-    const w = (op: 'set' | 'update', path: string[], value: unknown) => db.write(OPERATOR, { op, path, value });
+    const w = (op: 'set' | 'update', path: string[], value: unknown) =>
+      db.write(OPERATOR, { op, path, value });
     w('set', ['Mdb'], [{ name: 'A', mobile1: 9840012345 }, { name: 'B' }]);
     w('set', ['Mdb', '1', 'cat'], 'Dancers');
     w('update', ['Mdb'], { '0/name': 'A2', '2': { name: 'C' } });
@@ -38,7 +39,11 @@ describe('the tree database', () => {
     w('update', [], { contry: { k1: { name: 'INDIA' } } });
     const before = db.tree.toJSON();
     expect(before).toEqual({
-      Mdb: { '0': { name: 'A2', mobile1: 9840012345 }, '1': { name: 'B', cat: 'Dancers' }, '2': { name: 'C' } },
+      Mdb: {
+        '0': { name: 'A2', mobile1: 9840012345 },
+        '1': { name: 'B', cat: 'Dancers' },
+        '2': { name: 'C' },
+      },
       flag: { x: 1 },
       contry: { k1: { name: 'INDIA' } },
     });
@@ -50,9 +55,9 @@ describe('the tree database', () => {
     const key = pushId();
     const record = { name: 'n', mnum: '1', email: '', subject: 's', msg: 'm' };
     db.write(VISITOR, { op: 'push', path: ['cons'], key, value: record });
-    expect(() => db.write(VISITOR, { op: 'push', path: ['cons'], key, value: { ...record, msg: 'x' } })).toThrow(
-      expect.objectContaining({ code: 'exists' }),
-    );
+    expect(() =>
+      db.write(VISITOR, { op: 'push', path: ['cons'], key, value: { ...record, msg: 'x' } }),
+    ).toThrow(expect.objectContaining({ code: 'exists' }));
     db.write(OPERATOR, { op: 'create', path: ['contry', 'a'], value: { name: 'ALL' } });
     expect(() => db.write(OPERATOR, { op: 'create', path: ['contry', 'a'], value: { name: 'X' } })).toThrow(
       expect.objectContaining({ code: 'exists' }),
@@ -62,7 +67,11 @@ describe('the tree database', () => {
   });
 
   it.each([
-    ['a push without a generated key', { op: 'push', path: ['cons'], key: 'abc', value: { a: 1 } }, 'bad-path'],
+    [
+      'a push without a generated key',
+      { op: 'push', path: ['cons'], key: 'abc', value: { a: 1 } },
+      'bad-path',
+    ],
     ['a value holding undefined', { op: 'set', path: ['x'], value: { a: undefined } }, 'bad-value'],
     ['an update that is not an object', { op: 'update', path: ['x'], value: 5 }, 'bad-value'],
     ['an empty create', { op: 'create', path: ['x'], value: null }, 'bad-value'],

@@ -11,7 +11,10 @@ export interface StaticOptions {
 const YEAR = 'public, max-age=31536000, immutable';
 
 /** The built app at `/` and the pictures at `/assets/`. */
-export async function staticPlugin(app: FastifyInstance, { distDir, assetsDir }: StaticOptions): Promise<void> {
+export async function staticPlugin(
+  app: FastifyInstance,
+  { distDir, assetsDir }: StaticOptions,
+): Promise<void> {
   if (existsSync(distDir)) {
     await app.register(fastifyStatic, {
       root: distDir,

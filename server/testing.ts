@@ -43,7 +43,13 @@ export async function startServer(config: Partial<ServerConfig>): Promise<Runnin
   };
 }
 
-export type ServerFrame = { t: string; id?: number | null; sub?: number; code?: string; [k: string]: unknown };
+export type ServerFrame = {
+  t: string;
+  id?: number | null;
+  sub?: number;
+  code?: string;
+  [k: string]: unknown;
+};
 
 /** A raw protocol client for tests: sends frames and waits for the ones it expects. */
 export class TestSocket {

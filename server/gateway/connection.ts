@@ -74,31 +74,21 @@ export class Connection {
       return;
     }
     this.refusedInARow = 0;
-    if (isBinary) return this.send(errorFrame(null, new DbError('bad-frame', 'Frames are JSON text')));
-    if (buf.length > MAX_FRAME_BYTES) {
-      return this.send(errorFrame(idOf(buf), new DbError('too-large', 'A frame is larger than 256 KiB')));
-    }
-    let frame: unknown;
+    let frame: Frame;
     try {
-      frame = JSON.parse(buf.toString('utf8'));
-    } catch {
-      return this.send(errorFrame(null, new DbError('bad-frame', 'The frame is not JSON')));
+      frame = parseFrame(buf, isBinary);
+    } catch (err) {
+      this.send(errorFrame(err instanceof FrameError ? err.id : null, toDbError(err)));
+      return;
     }
-    if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) {
-      return this.send(errorFrame(null, new DbError('bad-frame', 'A frame is a JSON object')));
-    }
-    const { id, op } = frame as Record<string, unknown>;
-    if (!Number.isSafeInteger(id) || (id as number) <= 0) {
-      return this.send(errorFrame(null, new DbError('bad-frame', 'A frame needs a positive whole number "id"')));
-    }
-    if (typeof op !== 'string') return this.send(errorFrame(id as number, dbError('bad-op', { op: String(op) })));
+    const { id, op } = frame;
     this.pending++;
     this.chain = this.chain.then(() =>
-      this.handle(frame as Frame)
+      this.handle(frame)
         .catch((err) => {
           const e = toDbError(err);
           if (e.code === 'internal') this.log.error({ err, op }, 'database frame failed');
-          this.send(errorFrame(id as number, e));
+          this.send(errorFrame(id, e));
         })
         .finally(() => {
           this.pending--;
@@ -133,7 +123,8 @@ export class Connection {
       case 'push':
       case 'create': {
         const path = pathOf(f.path);
-        if (f.key !== undefined && f.op !== 'push') throw new DbError('bad-frame', 'Only a push carries a key');
+        if (f.key !== undefined && f.op !== 'push')
+          throw new DbError('bad-frame', 'Only a push carries a key');
         const principal = await this.principal();
         this.db.write(principal, { op: f.op, path, key: f.key as string | undefined, value: f.value });
         return this.send(`{"t":"ack","id":${f.id}}`);
@@ -159,10 +150,14 @@ export class Connection {
   private async subscribe(f: Frame): Promise<void> {
     const path = pathOf(f.path);
     const shape = normalizeQuery(f.query ?? {});
-    if (f.count !== undefined && typeof f.count !== 'boolean') throw new DbError('bad-frame', '"count" is true or false');
+    if (f.count !== undefined && typeof f.count !== 'boolean')
+      throw new DbError('bad-frame', '"count" is true or false');
     if (this.subs.has(f.id)) throw new DbError('bad-frame', `Subscription ${f.id} exists already`);
     if (this.subs.size >= this.limits.maxSubscriptions) {
-      throw new DbError('too-many-requests', `A connection holds at most ${this.limits.maxSubscriptions} subscriptions`);
+      throw new DbError(
+        'too-many-requests',
+        `A connection holds at most ${this.limits.maxSubscriptions} subscriptions`,
+      );
     }
     const principal = await this.principal();
     checkRead(principal, path, shape);
@@ -205,6 +200,38 @@ export class Connection {
     for (const unsubscribe of this.subs.values()) unsubscribe();
     this.subs.clear();
   }
+}
+
+/** A refusal of a frame, with the id it carried when one could be read. */
+class FrameError extends DbError {
+  constructor(
+    readonly id: number | null,
+    e: DbError,
+  ) {
+    super(e.code, e.message);
+  }
+}
+
+function parseFrame(buf: Buffer, isBinary: boolean): Frame {
+  if (isBinary) throw new FrameError(null, new DbError('bad-frame', 'Frames are JSON text'));
+  if (buf.length > MAX_FRAME_BYTES) {
+    throw new FrameError(idOf(buf), new DbError('too-large', 'A frame is larger than 256 KiB'));
+  }
+  let frame: unknown;
+  try {
+    frame = JSON.parse(buf.toString('utf8'));
+  } catch {
+    throw new FrameError(null, new DbError('bad-frame', 'The frame is not JSON'));
+  }
+  if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) {
+    throw new FrameError(null, new DbError('bad-frame', 'A frame is a JSON object'));
+  }
+  const { id, op } = frame as Record<string, unknown>;
+  if (!Number.isSafeInteger(id) || (id as number) <= 0) {
+    throw new FrameError(null, new DbError('bad-frame', 'A frame needs a positive whole number "id"'));
+  }
+  if (typeof op !== 'string') throw new FrameError(id as number, dbError('bad-op', { op: String(op) }));
+  return frame as Frame;
 }
 
 function pathOf(raw: unknown): string[] {

@@ -14,28 +14,34 @@ export interface GatewayOptions {
 }
 
 /** The realtime database endpoint at `/db`. */
-export async function gatewayPlugin(app: FastifyInstance, { db, limits, dataDir }: GatewayOptions): Promise<void> {
-    // Frames a little over the limit still reach us so the client gets an error frame, not a torn socket.
-    await app.register(websocket, { options: { maxPayload: 4 * MAX_FRAME_BYTES } });
-    const operator = new OperatorCredential();
-    const principals = {
-      resolve: (token: string): Promise<Principal | null> | Principal | null => {
-        if (operator.matches(token)) return OPERATOR;
-        return app.sessionResolver ? app.sessionResolver.resolve(token) : null;
-      },
-    };
-    app.get('/db', { websocket: true }, (socket) => {
-      new Connection(socket, db, principals, limits, app.log);
+export async function gatewayPlugin(
+  app: FastifyInstance,
+  { db, limits, dataDir }: GatewayOptions,
+): Promise<void> {
+  // Frames a little over the limit still reach us so the client gets an error frame, not a torn socket.
+  await app.register(websocket, { options: { maxPayload: 4 * MAX_FRAME_BYTES } });
+  const operator = new OperatorCredential();
+  const principals = {
+    resolve: (token: string): Promise<Principal | null> | Principal | null => {
+      if (operator.matches(token)) return OPERATOR;
+      return app.sessionResolver ? app.sessionResolver.resolve(token) : null;
+    },
+  };
+  app.get('/db', { websocket: true }, (socket) => {
+    new Connection(socket, db, principals, limits, app.log);
+  });
+  if (dataDir) {
+    app.addHook('onListen', async () => {
+      const address = app.server.address();
+      if (typeof address !== 'object' || address === null) return;
+      const host =
+        address.family === 'IPv6'
+          ? `[${loopbackFor(address.address, '::1')}]`
+          : loopbackFor(address.address, '127.0.0.1');
+      operator.publish(dataDir, `ws://${host}:${address.port}/db`);
     });
-    if (dataDir) {
-      app.addHook('onListen', async () => {
-        const address = app.server.address();
-        if (typeof address !== 'object' || address === null) return;
-        const host = address.family === 'IPv6' ? `[${loopbackFor(address.address, '::1')}]` : loopbackFor(address.address, '127.0.0.1');
-        operator.publish(dataDir, `ws://${host}:${address.port}/db`);
-      });
-      app.addHook('onClose', async () => operator.withdraw(dataDir));
-    }
+    app.addHook('onClose', async () => operator.withdraw(dataDir));
+  }
 }
 
 const loopbackFor = (address: string, loopback: string): string =>

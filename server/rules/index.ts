@@ -31,7 +31,8 @@ export function checkRead(principal: Principal, path: string[], _spec: QuerySpec
 /** Refuses a write the principal may not make; the operator's writes bypass the app's rules. */
 export function checkWrite(principal: Principal, write: Write, tree: TreeView): void {
   if (principal.operator) return;
-  if (write.path.length === 0) throw new DbError('permission-denied', 'The root of the database cannot be written');
+  if (write.path.length === 0)
+    throw new DbError('permission-denied', 'The root of the database cannot be written');
   const guard = Object.hasOwn(GUARDS, write.path[0]) ? GUARDS[write.path[0]] : undefined;
   if (!guard) throw new DbError('permission-denied', `Nothing may be written under ${write.path[0]}`);
   guard(principal, write, tree);

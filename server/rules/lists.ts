@@ -9,5 +9,8 @@ const LIST_NAMES: Record<string, string> = {
 
 /** The lists are maintained by the operator's command line alone, which never reaches this guard. */
 export const checkListWrite: WriteGuard = (_principal, write) => {
-  throw new DbError('permission-denied', `${LIST_NAMES[write.path[0]] ?? write.path[0]} is maintained by the operator`);
+  throw new DbError(
+    'permission-denied',
+    `${LIST_NAMES[write.path[0]] ?? write.path[0]} is maintained by the operator`,
+  );
 };
