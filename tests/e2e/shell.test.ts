@@ -1,0 +1,177 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Backend, launchBrowser, startBackend } from './harness';
+
+const SHOTS = join('tests', 'e2e', 'screenshots');
+
+let backend: Backend;
+let browser: Browser;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  backend = await startBackend();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.stop();
+});
+
+/** A phone-sized page that records the errors nothing handled. */
+async function phone(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (err) => errors.push(String(err)));
+  return { context, page, errors };
+}
+
+const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`).last();
+const title = (page: Page, name: string) => screen(page, name).locator('.ui-title').first();
+
+/** Waits until the side menu has slid out of sight again. */
+const menuClosed = (page: Page) =>
+  page.waitForFunction(() => {
+    const menu = document.querySelector('nav[aria-label="side menu"]');
+    return menu !== null && menu.getBoundingClientRect().right <= 0;
+  });
+
+async function openMenu(page: Page) {
+  await title(page, 'HomePage').waitFor();
+  await screen(page, 'HomePage').getByRole('button', { name: 'menu' }).click();
+  await page.locator('nav[aria-label="side menu"]:not([inert])').waitFor();
+  // let the slide-in finish before anything looks at the menu
+  await page.waitForFunction(() => {
+    const menu = document.querySelector('nav[aria-label="side menu"]');
+    return menu !== null && menu.getBoundingClientRect().left >= 0;
+  });
+}
+
+describe('the app shell in a browser', () => {
+  it('starts on the home screen with its four tabs, opens the menu and reaches the shell screens', async () => {
+    const { context, page, errors } = await phone();
+    await page.goto(backend.url);
+    await expect.poll(() => title(page, 'HomePage').textContent()).toBe('Ovelanta TV Plus');
+    expect(await page.title()).toBe('Ovelanta TV Connect');
+    const tabs = screen(page, 'HomePage').getByRole('tab');
+    expect(await tabs.evaluateAll((els) => els.map((e) => e.getAttribute('data-tab')))).toEqual([
+      'ovelanta',
+      'events',
+      'directory',
+      'org',
+    ]);
+    expect(await tabs.allTextContents()).toEqual(['', 'Events', 'Directory', 'Organizations']);
+    await screen(page, 'OvelantaPage').getByText('Welcomes You').waitFor();
+    await page.waitForFunction(() => !document.getElementById('splash'));
+    expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#3949AB');
+    expect(page.url()).toMatch(/#\/home\/all$/);
+    await page.screenshot({ path: join(SHOTS, 'shell-home.png') });
+
+    await openMenu(page);
+    const menu = page.locator('nav[aria-label="side menu"]');
+    expect(await menu.locator('.app-menu-item').allTextContents()).toEqual([
+      'Home',
+      'New Member Sign In',
+      'Existing Member Sign in',
+      'About us',
+      'Contact us',
+      'Help',
+      'Share App',
+    ]);
+    await page.screenshot({ path: join(SHOTS, 'shell-menu.png') });
+
+    await menu.getByText('About us').click();
+    await screen(page, 'AboutPage').getByText('Founder , Director and CEO :').waitFor();
+    expect(await title(page, 'AboutPage').textContent()).toBe('About us');
+    await menuClosed(page);
+    await page.screenshot({ path: join(SHOTS, 'shell-about.png') });
+    await screen(page, 'AboutPage').getByRole('button', { name: 'close' }).click();
+    await expect.poll(() => title(page, 'HomePage').textContent()).toBe('Ovelanta TV Plus');
+
+    await openMenu(page);
+    await menu.getByText('Help').click();
+    await expect.poll(() => title(page, 'HelpPage').textContent()).toBe('help');
+    await screen(page, 'HelpPage').getByRole('button', { name: 'close' }).click();
+    await expect.poll(() => page.url()).toMatch(/#\/home$/);
+
+    await screen(page, 'OvelantaPage')
+      .getByRole('button', { name: /Watch Live/ })
+      .click();
+    const frame = screen(page, 'LivePage').locator('iframe');
+    expect(await frame.getAttribute('src')).toBe('/player/?url=/live/live.m3u8');
+    // no stream runs here: the player page says so, the app adds nothing
+    await page
+      .frameLocator('[data-screen="LivePage"] iframe')
+      .getByText('The live stream is not available right now.')
+      .waitFor({ timeout: 20000 });
+    await page.screenshot({ path: join(SHOTS, 'shell-live.png') });
+    await screen(page, 'LivePage').getByRole('button', { name: 'close' }).click();
+    await expect.poll(() => title(page, 'HomePage').textContent()).toBe('Ovelanta TV Plus');
+    expect(await page.locator('[data-screen="LivePage"]').count()).toBe(0);
+
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['#/home/icons-only', 'HomePage', 'Ovelanta TV Plus - Icons only'],
+    ['#/home/titles-only', 'HomePage', 'Ovelanta TV Plus - Titles only'],
+    ['#/partial-home/icons-only', 'PartialHomePage', 'Partial Home - Icons only'],
+    ['#/partial-home', 'PartialHomePage', 'Partial Home'],
+    ['#/page-to-push', 'PageToPushPage', 'PageToPush'],
+  ])('the address %s opens %s titled "%s"', async (address, name, text) => {
+    const { context, page, errors } = await phone();
+    await page.goto(`${backend.url}/${address}`);
+    await expect.poll(() => title(page, name).textContent()).toBe(text);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('opens the sample tabs and the events tab by address', async () => {
+    const { context, page, errors } = await phone();
+    await page.goto(`${backend.url}/#/page1`);
+    await screen(page, 'Page1Page').getByText('Night Mode').waitFor();
+    await page.goto(`${backend.url}/#/partial-home`);
+    const tabs = screen(page, 'PartialHomePage').getByRole('tab');
+    await tabs.first().waitFor();
+    expect(await tabs.allTextContents()).toEqual(['First page', 'Second page', 'Third page']);
+    await tabs.nth(1).click();
+    await screen(page, 'Page2Page').getByText('This is the second page').waitFor();
+    await page.screenshot({ path: join(SHOTS, 'shell-partial-home.png') });
+    await page.goto(`${backend.url}/#/events`);
+    await screen(page, 'EventsPage').waitFor();
+    expect(await page.locator('[data-screen="HomePage"]').count()).toBe(0);
+    await page.screenshot({ path: join(SHOTS, 'shell-events.png') });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('starts without network once the service worker has kept the shell', async () => {
+    const { context, page } = await phone();
+    await page.goto(backend.url);
+    await title(page, 'HomePage').waitFor();
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    // the worker takes over the page once it is active; wait until it answers for it
+    await page.reload();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await context.setOffline(true);
+    // a fresh start, as from the home-screen icon
+    await page.close();
+    const again = await context.newPage();
+    await again.goto(backend.url);
+    await expect.poll(() => title(again, 'HomePage').textContent()).toBe('Ovelanta TV Plus');
+    await screen(again, 'OvelantaPage').getByText('Welcomes You').waitFor();
+    await again.screenshot({ path: join(SHOTS, 'shell-offline.png') });
+    await context.close();
+  });
+});
