@@ -164,9 +164,10 @@ function print(label: string, f: FanOutFigures): void {
 
 export async function run(subscribers = 1000, writes = 200): Promise<void> {
   const memory = await memoryFanOut(subscribers, writes);
-  const sockets = await socketFanOut(100, subscribers, Math.min(writes, 100));
+  const connections = Math.min(100, subscribers);
+  const sockets = await socketFanOut(connections, subscribers, Math.min(writes, 100));
   print('in-memory database', memory);
-  print('WebSocket clients (100 connections sharing one process with the backend)', sockets);
+  print(`WebSocket clients (${connections} connections sharing one process with the backend)`, sockets);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
