@@ -6,7 +6,6 @@ import { FrameworkRoot, SplitView, StackView, useStore } from '../platform/ui/ho
 import { Icon } from '../platform/ui/icon';
 import { APP_TITLE, type MenuItem, type MyAppState, menuItems } from './member';
 import type { AppModule } from './module';
-import './theme.css';
 import './app.css';
 
 function MenuHeader({ app, close }: { app: MyAppState; close: () => void }): JSX.Element {
