@@ -4,6 +4,7 @@
 import { availableParallelism } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { hashPassword, SCRYPT, type ScryptCost, verifyPassword } from '../server/auth/passwords';
+import type { Sessions } from '../server/auth/sessions';
 import { authFixture } from '../server/auth/testing';
 
 const LOOSE = { max: 1e9, windowMs: 60_000 };
@@ -73,7 +74,58 @@ async function signIns(cost: ScryptCost, concurrency: number, seconds: number): 
   }
 }
 
+/**
+ * The session check the database gateway makes for a token it has not seen, idle and while
+ * sign-ins keep the password hashing busy: it must not queue behind the hashes. (Later frames
+ * with the same token skip the signature check.)
+ */
+async function sessionChecks(): Promise<{ idle: number[]; busy: number[] }> {
+  const fx = await authFixture({
+    scrypt: SCRYPT,
+    limits: {
+      signinPerAddress: LOOSE,
+      signinPerClient: LOOSE,
+      signupPerClient: LOOSE,
+      phonePerClient: LOOSE,
+    },
+  });
+  try {
+    const payload = { email: 'bench@example.org', password: 'bench-password' };
+    const token = (await fx.app.inject({ method: 'POST', url: '/auth/signup', payload })).json()
+      .token as string;
+    const sessions = fx.resolver() as Sessions;
+    const uid = (await sessions.resolve(token))?.uid as string;
+    // fresh tokens, so that each check verifies a signature as the first frame after a sign-in does
+    const fresh = await Promise.all(Array.from({ length: 400 }, () => sessions.issue(uid, [])));
+    const measure = async (n: number) => {
+      const times: number[] = [];
+      for (let i = 0; i < n; i++) {
+        const t = performance.now();
+        if (!(await sessions.resolve(fresh.pop() as string))) throw new Error('session lost');
+        times.push(performance.now() - t);
+        await new Promise((r) => setTimeout(r, 5));
+      }
+      return times;
+    };
+    const idle = await measure(200);
+    let running = true;
+    const load = Promise.all(
+      Array.from({ length: 16 }, async () => {
+        while (running) await fx.app.inject({ method: 'POST', url: '/auth/signin', payload });
+      }),
+    );
+    await new Promise((r) => setTimeout(r, 300));
+    const busy = await measure(200);
+    running = false;
+    await load;
+    return { idle, busy };
+  } finally {
+    await fx.close();
+  }
+}
+
 export async function run(): Promise<void> {
+  const checks = await sessionChecks();
   const baseline: ScryptCost = { ...SCRYPT, N: 2 ** 14 };
   const hashChosen = await oneHash(SCRYPT, 10);
   const hashBaseline = await oneHash(baseline, 10);
@@ -88,6 +140,9 @@ export async function run(): Promise<void> {
   );
   console.log(
     `one password hash, scrypt N=2^14 (baseline): median ${ms(quantile(hashBaseline, 0.5))}; the chosen cost is ${(quantile(hashChosen, 0.5) / quantile(hashBaseline, 0.5)).toFixed(1)}x`,
+  );
+  console.log(
+    `first session check of a new token (the auth frame): idle p50 ${ms(quantile(checks.idle, 0.5))} p95 ${ms(quantile(checks.idle, 0.95))}; during 16 concurrent sign-ins p50 ${ms(quantile(checks.busy, 0.5))} p95 ${ms(quantile(checks.busy, 0.95))}`,
   );
   for (const [cost, f] of rows) {
     console.log(

@@ -3,7 +3,30 @@ import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from 'node:c
 /** Cost of one password hash: N=2^16, r=8, p=1, about 64 MiB and tens of milliseconds per hash. */
 export const SCRYPT = { N: 2 ** 16, r: 8, p: 1, keyLength: 32 } as const;
 
+/**
+ * Hashes share libuv's thread pool with file reads and the token checks of every database frame;
+ * leaving one thread free keeps those answering while sign-ins queue here instead.
+ */
+const POOL = Number(process.env.UV_THREADPOOL_SIZE) || 4;
+export const MAX_CONCURRENT_HASHES = Math.max(1, POOL - 1);
+let running = 0;
+const waiting: Array<() => void> = [];
+
+async function limited<T>(work: () => Promise<T>): Promise<T> {
+  if (running >= MAX_CONCURRENT_HASHES) await new Promise<void>((r) => waiting.push(r));
+  running++;
+  try {
+    return await work();
+  } finally {
+    running--;
+    waiting.shift()?.();
+  }
+}
+
 const derive = (password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> =>
+  limited(() => scryptAsync(password, salt, cost));
+
+const scryptAsync = (password: string, salt: Buffer, cost: ScryptCost): Promise<Buffer> =>
   new Promise((resolve, reject) => {
     const options: ScryptOptions = {
       N: cost.N,

@@ -30,6 +30,8 @@ const REREAD_MS = 5_000;
 export class Sessions implements SessionResolver {
   private readonly key: Uint8Array;
   private readonly cache = new Map<string, Cached>();
+  /** Tokens whose signature was checked already, to their session id: the gateway asks at every frame. */
+  private readonly verified = new Map<string, string>();
 
   constructor(
     private readonly store: AuthStore,
@@ -95,12 +97,21 @@ export class Sessions implements SessionResolver {
 
   private async sid(token: string): Promise<string | null> {
     if (typeof token !== 'string' || token.length > 2048) return null;
+    // the exact text was verified before; its expiry is the row's, checked by every caller
+    const known = this.verified.get(token);
+    if (known !== undefined) return known;
     try {
       const { payload } = await jwtVerify(token, this.key, {
         algorithms: ['HS256'],
         currentDate: new Date(this.now()),
       });
-      return typeof payload.sid === 'string' ? payload.sid : null;
+      if (typeof payload.sid !== 'string') return null;
+      this.verified.set(token, payload.sid);
+      if (this.verified.size > CACHE_MAX) {
+        const oldest = this.verified.keys().next().value;
+        if (oldest !== undefined) this.verified.delete(oldest);
+      }
+      return payload.sid;
     } catch {
       return null;
     }
