@@ -147,4 +147,64 @@ describe('the claim of a listing over the real backend', () => {
     });
     ws.close();
   });
+
+  it('lets a member publish an event and number its programme without gaps, and nobody else', async () => {
+    const ws = await TestSocket.open(server.dbUrl);
+    const owner = await createAccount('events@example.org');
+    const other = await createAccount('other@example.org');
+    const item0 = {
+      name: 'Concert',
+      place: 'Hall',
+      type: 'Music',
+      date: '2025-03-05',
+      stime: '6pm',
+      etime: '9pm',
+    };
+    const record = {
+      publisher: 'VEENA A',
+      name: 'Concert',
+      place: 'Hall',
+      con: 'INDIA',
+      date: '2025-03-05',
+      stime: '6pm',
+      etime: '9pm',
+      uid: owner.user.uid,
+      events: [item0],
+    };
+    const item = { name: 'Solo', type: 'Dance', stime: '7pm', etime: '8pm' };
+    const at = (n: number) => `Events/${PUSH_KEY}/events/${n}`;
+
+    expect(await ws.request({ op: 'push', path: 'Events', key: PUSH_KEY, value: record })).toMatchObject({
+      t: 'error',
+      code: 'permission-denied',
+    });
+    await ws.request({ op: 'auth', token: owner.token });
+    expect(await ws.request({ op: 'push', path: 'Events', key: PUSH_KEY, value: record })).toMatchObject({
+      t: 'ack',
+    });
+    expect(await ws.request({ op: 'create', path: at(1), value: item })).toMatchObject({ t: 'ack' });
+    // a second form that counted 1 too learns the number is taken, and moves on
+    expect(await ws.request({ op: 'create', path: at(1), value: item })).toMatchObject({ code: 'exists' });
+    expect(await ws.request({ op: 'create', path: at(3), value: item })).toMatchObject({
+      code: 'permission-denied',
+    });
+    expect(await ws.request({ op: 'create', path: at(2), value: item })).toMatchObject({ t: 'ack' });
+    const details = { ...item, mnum1: '1', mnum2: '2', fmi: 'f', edetails: 'e', edesc: 'd' };
+    expect(await ws.request({ op: 'set', path: at(1), value: details })).toMatchObject({ t: 'ack' });
+
+    await ws.request({ op: 'auth', token: other.token });
+    expect(await ws.request({ op: 'create', path: at(3), value: item })).toMatchObject({
+      code: 'permission-denied',
+    });
+    expect(await ws.request({ op: 'set', path: at(0), value: details })).toMatchObject({
+      code: 'permission-denied',
+    });
+    expect(Object.keys(server.app.tree.get(['Events', PUSH_KEY, 'events']) as object)).toEqual([
+      '0',
+      '1',
+      '2',
+    ]);
+    expect(server.app.tree.get(['Events', PUSH_KEY, 'events', '1'])).toEqual(details);
+    ws.close();
+  });
 });
