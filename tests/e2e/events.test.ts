@@ -36,7 +36,7 @@ async function call(method: 'GET' | 'POST', url: string, payload?: object, token
 
 /** A database client of the real kind, over its own connection, acting for this session. */
 function client(token: string | null): Database {
-  const db = connectDatabase(backend.url.replace(/^http/, 'ws') + '/db', {
+  const db = connectDatabase(`${backend.url.replace(/^http/, 'ws')}/db`, {
     WebSocket: WebSocket as unknown as WebSocketClass,
   });
   db.setAuthToken(token);
@@ -139,5 +139,152 @@ describe('programme items added at once against the real backend', () => {
       code: 'permission-denied',
     });
     expect(Object.keys((await read(owner, `Events/${key}/events`)) as object)).toEqual(['0']);
+  });
+});
+
+/** A phone-sized page of its own browser context, so the two people share no session. */
+async function person(): Promise<Page> {
+  browser ??= await launchBrowser();
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('[page]', e.message));
+  await page.goto(backend.url);
+  await page.getByRole('tab', { name: 'Events' }).waitFor();
+  return page;
+}
+
+/** Lets opening animations finish, so a screenshot shows what a person sees. */
+const settled = (page: Page) => page.waitForTimeout(600);
+
+const notice = (page: Page, text: string) =>
+  page.locator('[role="status"]', { hasText: text }).first().waitFor();
+const modal = (page: Page, name: string) => page.getByRole('dialog', { name, exact: true });
+/** The top screen of the root stack or of the events tab. */
+const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]:not([hidden])`).last();
+
+/** Picks an option of a chooser inside `scope` and confirms it with "ok". */
+async function choose(scope: ReturnType<Page['locator']>, label: string, option: string) {
+  await scope.getByRole('button', { name: new RegExp(`^${label}\\b`) }).click();
+  const dialog = scope.getByRole('dialog', { name: label });
+  await dialog.getByLabel(option, { exact: true }).check();
+  await dialog.getByRole('button', { name: 'ok' }).click();
+}
+
+describe('a member publishes an event while a visitor watches', () => {
+  it('walks from sign-in to a second item with details, seen live on the events tab', async () => {
+    const visitor = await person();
+    await visitor.getByRole('tab', { name: 'Events' }).click();
+    const tab = screen(visitor, 'EventsPage');
+    // "Today" and "INDIA" are where the tab starts.
+    await expect.poll(() => tab.getByRole('button', { name: /^Day/ }).textContent()).toBe('Today');
+    await expect.poll(() => tab.getByRole('button', { name: /^Country/ }).textContent()).toBe('INDIA');
+
+    const m = await person();
+    await m.getByRole('button', { name: 'menu' }).first().click();
+    await m.getByRole('button', { name: 'Existing Member Sign in' }).click();
+    const login = screen(m, 'LoginPage');
+    await login.getByLabel('Username').fill(MEMBER.email);
+    await login.getByLabel('Password').fill(MEMBER.password);
+    await login.getByRole('button', { name: 'Sign In' }).click();
+    await notice(m, 'Loged in Successfully');
+    // The member header shows once the root has found the listing: the name events go out under.
+    await m.getByRole('button', { name: 'menu' }).first().click();
+    await m.locator('nav[aria-label="side menu"]').getByText(LISTING.name).waitFor();
+    await m.keyboard.press('Escape');
+    await m.getByRole('tab', { name: 'Events' }).click();
+    await screen(m, 'EventsPage').getByRole('button', { name: 'add' }).click();
+    const mine = screen(m, 'MyeventsPage');
+    await mine.getByRole('heading', { name: 'My Events' }).waitFor();
+
+    await mine.locator('.ui-fab').click();
+    const form = modal(m, 'AddeventPage');
+    await form.getByLabel('Name').fill('Spring recital');
+    await choose(form, 'Event Type', 'Music');
+    await form.getByLabel('Place').fill('Mylapore');
+    await choose(form, 'Country', 'INDIA');
+    await form.getByLabel('Event Start Time').fill('18:00');
+    await form.getByLabel('Event End Time').fill('20:00');
+    await settled(m);
+    await m.screenshot({ path: `${SHOTS}/events-add-form.png` });
+    await form.getByRole('button', { name: 'Add Event' }).click();
+    await notice(m, 'Successfully Registered');
+    await form.waitFor({ state: 'detached' });
+    const card = mine.locator('article', { hasText: 'Spring recital 18:00-20:00' });
+    await card.waitFor();
+
+    // The visitor's list follows without a reload.
+    const row = tab
+      .getByRole('button', { name: new RegExp(LISTING.name) })
+      .filter({ hasText: 'Spring recital' });
+    await row.getByText('Spring recital 18:00-20:00').waitFor();
+
+    await card.getByRole('button', { name: /add$/ }).click();
+    const add = modal(m, 'SubeventPage');
+    await add.getByLabel('Name').fill('Alarippu');
+    await choose(add, 'Event Type', 'Dance');
+    await add.getByLabel('Event Start Time').fill('20:00');
+    await add.getByLabel('Event End Time').fill('20:30');
+    await add.getByRole('button', { name: 'Add Event' }).click();
+    await notice(m, 'Added Successfully');
+    await card.getByText('Alarippu 20:00-20:30').waitFor();
+    await row.getByText('Alarippu 20:00-20:30').waitFor();
+    await settled(m);
+    await m.screenshot({ path: `${SHOTS}/events-my-events.png` });
+
+    await card.getByRole('button', { name: /view & add Description/ }).click();
+    const event = screen(m, 'MyeventPage');
+    await event.getByRole('button', { name: /Alarippu/ }).click();
+    const details = modal(m, 'AdsPage');
+    await details.getByLabel('Contact Number 1').fill('9840000001');
+    await details.getByLabel('Contact Number 2').fill('9840000002');
+    await details.getByLabel('For More Info').fill('sabha.example');
+    await details.getByLabel('Entry Details').fill('Free entry');
+    await details.getByLabel('Event Description').fill('The opening dance of the evening.');
+    await details.getByRole('button', { name: 'Update' }).click();
+    await notice(m, 'Added Successfully');
+    await details.waitFor({ state: 'detached' });
+    await settled(m);
+    await m.screenshot({ path: `${SHOTS}/events-member.png` });
+
+    const stored = (await read(client(null), 'Events')) as Record<
+      string,
+      { name: string; events: unknown[] }
+    >;
+    const published = Object.values(stored).find((e) => e.name === 'Spring recital');
+    expect(published?.events).toEqual({
+      '0': {
+        name: 'Spring recital',
+        place: 'Mylapore',
+        type: 'Music',
+        date: dayTexts().myDate,
+        stime: '18:00',
+        etime: '20:00',
+      },
+      '1': {
+        name: 'Alarippu',
+        type: 'Dance',
+        stime: '20:00',
+        etime: '20:30',
+        mnum1: '9840000001',
+        mnum2: '9840000002',
+        fmi: 'sabha.example',
+        edetails: 'Free entry',
+        edesc: 'The opening dance of the evening.',
+      },
+    });
+
+    await settled(visitor);
+    await visitor.screenshot({ path: `${SHOTS}/events-visitor-list.png` });
+    await row.click();
+    const detail = screen(visitor, 'EventPage');
+    await detail.getByRole('heading', { name: LISTING.name }).waitFor();
+    await detail.getByRole('button', { name: /Spring recital/ }).click();
+    await notice(visitor, 'No Descrption For The Event');
+    await detail.getByRole('button', { name: /Alarippu/ }).click();
+    const description = modal(visitor, 'EvedscPage');
+    await description.getByText('The opening dance of the evening.').waitFor();
+    await description.getByText('9840000001 , 9840000002').waitFor();
+    await settled(visitor);
+    await visitor.screenshot({ path: `${SHOTS}/events-visitor-description.png` });
   });
 });

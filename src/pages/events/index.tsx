@@ -60,6 +60,7 @@ export function EventsPage({ nav, root }: ScreenProps) {
 
   return (
     <Page
+      class="events-page"
       header={false}
       fab={{ icon: 'add', label: 'add', onClick: addevent }}
       footer={
