@@ -48,9 +48,12 @@ describe('phone sign-in in a real browser', () => {
       const w = window as unknown as PageWindow;
       w.auth = new w.HttpAuth();
       const challenge = w.auth.createChallenge('recaptcha-container');
-      // one region serves every request of a screen: the second one solves a fresh challenge
-      await w.auth.signInWithPhone('+917000000002', challenge);
-      w.pending = await w.auth.signInWithPhone('+919840012345', challenge);
+      // one region serves every request of a screen, two taps at once included: each solves a fresh challenge
+      const [, pending] = await Promise.all([
+        w.auth.signInWithPhone('+917000000002', challenge),
+        w.auth.signInWithPhone('+919840012345', challenge),
+      ]);
+      w.pending = pending;
     });
     expect(await latestCode(backend, '+917000000002')).toMatch(/^\d{6}$/);
     expect(await page.locator('#recaptcha-container altcha-widget').count()).toBe(1);

@@ -105,16 +105,23 @@ export class HttpAuth implements Auth {
 
   createChallenge(containerId: string): Challenge {
     const url = `${this.base}/auth/challenge`;
+    // one widget per region: a second request waits for the first one's solve, then solves afresh
+    let queue: Promise<unknown> = Promise.resolve();
+    const solveOnce = async () => {
+      const container = typeof document === 'undefined' ? null : document.getElementById(containerId);
+      try {
+        return await this.solver(url, container);
+      } catch (err) {
+        if (err instanceof AuthError) throw err;
+        throw new AuthError('challenge-failed');
+      }
+    };
     return {
       containerId,
-      solve: async () => {
-        const container = typeof document === 'undefined' ? null : document.getElementById(containerId);
-        try {
-          return await this.solver(url, container);
-        } catch (err) {
-          if (err instanceof AuthError) throw err;
-          throw new AuthError('challenge-failed');
-        }
+      solve: () => {
+        const run = queue.then(solveOnce, solveOnce);
+        queue = run.catch(() => undefined);
+        return run;
       },
       clear: () => {
         if (typeof document === 'undefined') return;
