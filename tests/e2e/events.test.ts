@@ -246,10 +246,7 @@ describe('a member publishes an event while a visitor watches', () => {
     await settled(m);
     await m.screenshot({ path: `${SHOTS}/events-member.png` });
 
-    const stored = (await read(client(null), 'Events')) as Record<
-      string,
-      { name: string; events: unknown[] }
-    >;
+    const stored = (await read(client(null), 'Events')) as Record<string, Record<string, unknown>>;
     const published = Object.values(stored).find((e) => e.name === 'Spring recital');
     expect(published?.events).toEqual({
       '0': {
