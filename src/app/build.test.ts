@@ -1,0 +1,67 @@
+import type { OutputBundle } from 'rollup';
+import { describe, expect, it } from 'vitest';
+import { appFiles } from './precache';
+import { streamUrl } from './stream';
+
+const chunk = (fileName: string, extra: Record<string, unknown> = {}) => ({
+  type: 'chunk',
+  fileName,
+  name: fileName.split('-')[0],
+  isEntry: false,
+  imports: [],
+  dynamicImports: [],
+  viteMetadata: { importedCss: new Set<string>(), importedAssets: new Set<string>() },
+  ...extra,
+});
+
+describe('the list of files kept for a start without network', () => {
+  it('holds what the app entry loads, lazily loaded screens and their styles included, and not the player', () => {
+    const bundle = {
+      'build/index-a.js': chunk('build/index-a.js', {
+        name: 'index',
+        isEntry: true,
+        imports: ['build/vendor-b.js'],
+        dynamicImports: ['build/home-c.js'],
+        viteMetadata: { importedCss: new Set(['build/index-a.css']), importedAssets: new Set() },
+      }),
+      'build/vendor-b.js': chunk('build/vendor-b.js'),
+      'build/home-c.js': chunk('build/home-c.js', {
+        imports: ['build/vendor-b.js'],
+        viteMetadata: {
+          importedCss: new Set(['build/home-c.css']),
+          importedAssets: new Set(['build/mbg-d.jpg']),
+        },
+      }),
+      'build/index-a.css': { type: 'asset', fileName: 'build/index-a.css' },
+      'build/home-c.css': { type: 'asset', fileName: 'build/home-c.css' },
+      'build/mbg-d.jpg': { type: 'asset', fileName: 'build/mbg-d.jpg' },
+      'build/player-e.js': chunk('build/player-e.js', {
+        name: 'player',
+        isEntry: true,
+        imports: ['build/hls-f.js'],
+      }),
+      'build/hls-f.js': chunk('build/hls-f.js'),
+    } as unknown as OutputBundle;
+    expect(appFiles(bundle, 'index')).toEqual([
+      'build/home-c.css',
+      'build/home-c.js',
+      'build/index-a.css',
+      'build/index-a.js',
+      'build/mbg-d.jpg',
+      'build/vendor-b.js',
+    ]);
+  });
+});
+
+describe('the player page address', () => {
+  const base = 'http://tv.example.org:3000/player/?url=x';
+  it.each([
+    ['?url=http%3A%2F%2Fstream.example.org%2Flive%2Flive.m3u8', 'http://stream.example.org/live/live.m3u8'],
+    ['?url=/live/live.m3u8', 'http://tv.example.org:3000/live/live.m3u8'],
+    ['?url=javascript%3Aalert(1)', null],
+    ['?url=data%3Atext%2Fhtml%2Cx', null],
+    ['', null],
+  ])('%s plays %s', (search, expected) => {
+    expect(streamUrl(search, base)).toBe(expected);
+  });
+});

@@ -1,0 +1,80 @@
+import { describe, expect, it, vi } from 'vitest';
+import { UserprofilePage } from '../pages/userprofile';
+import type { Screen } from '../platform/ui/types';
+import { AppRegistry, declaredUpFront, entries, registry, routes } from './registry';
+
+describe('the screen registry', () => {
+  it('holds the 39 screens in their order, each with priority "low" and no default history', () => {
+    expect(entries).toHaveLength(39);
+    expect(entries.slice(0, 3).map((e) => e.name)).toEqual(['AboutPage', 'AddeventPage', 'ContactPage']);
+    expect(entries[11]).toEqual({
+      name: 'HomePage',
+      module: 'Module',
+      segment: 'home/:type',
+      folder: 'home',
+      priority: 'low',
+      defaultHistory: [],
+    });
+    expect(entries[28]).toMatchObject({
+      name: 'PartialHomePage',
+      segment: 'partial-home/:type',
+      folder: 'partial-home',
+    });
+    expect(entries[38]).toMatchObject({ name: 'AdsPage', module: 'AdsPageModule', segment: 'ads' });
+    expect(new Set(entries.map((e) => e.name)).size).toBe(39);
+    expect(entries.every((e) => e.priority === 'low' && e.defaultHistory.length === 0)).toBe(true);
+    expect(routes.map((r) => r.segment)).toEqual(entries.map((e) => e.segment));
+  });
+
+  it('has a screen module for every entry, exporting the screen by its registry name', async () => {
+    for (const e of entries) {
+      const screen = await registry.load(e.name);
+      expect(screen, e.name).toBeTypeOf('function');
+      expect(registry.nameOf(screen as Screen)).toBe(e.name);
+    }
+  });
+
+  it('gives the seven up-front screens at once, the same as the screens themselves', () => {
+    expect(Object.keys(declaredUpFront).sort()).toEqual([
+      'AddeventPage',
+      'AdsPage',
+      'EdituprofilePage',
+      'EvedscPage',
+      'MyeventsPage',
+      'SubeventPage',
+      'UserprofilePage',
+    ]);
+    const fresh = new AppRegistry(entries, {}, declaredUpFront);
+    expect(fresh.load('UserprofilePage')).toBe(UserprofilePage);
+    expect(fresh.nameOf(UserprofilePage)).toBe('UserprofilePage');
+  });
+
+  it('loads a module the first time its screen is opened and keeps it', async () => {
+    const About: Screen = () => null;
+    const loader = vi.fn(async () => ({ AboutPage: About, default: About }));
+    const reg = new AppRegistry(entries, { '../pages/about/index.tsx': loader });
+    expect(reg.isLoaded('AboutPage')).toBe(false);
+    const [a, b] = [reg.load('AboutPage'), reg.load('AboutPage')];
+    expect(a).toBeInstanceOf(Promise);
+    expect(await a).toBe(About);
+    expect(await b).toBe(About);
+    // kept: no second load, and the screen comes at once
+    expect(reg.load('AboutPage')).toBe(About);
+    expect(loader).toHaveBeenCalledOnce();
+  });
+
+  it('answers null for an unknown name or a missing module, and may try a failed load again', async () => {
+    const error = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const loader = vi
+      .fn()
+      .mockRejectedValueOnce(new Error('offline'))
+      .mockResolvedValueOnce({ default: () => null });
+    const reg = new AppRegistry(entries, { '../pages/help/index.tsx': loader });
+    expect(reg.load('NoSuchPage')).toBeNull();
+    expect(reg.load('AboutPage')).toBeNull();
+    expect(await reg.load('HelpPage')).toBeNull();
+    expect(error).toHaveBeenCalled();
+    expect(await reg.load('HelpPage')).toBeTypeOf('function');
+    error.mockRestore();
+  });
+});
