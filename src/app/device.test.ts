@@ -21,7 +21,13 @@ function fakeWorker(existing: object | null = null) {
     getRegistration: async () => registration,
   } as unknown as ServiceWorkerContainer;
   const env: PushEnvironment = { serviceWorker, hasPushManager: true };
-  return { env, subscribe, send: (data: unknown) => listeners.forEach((l) => l({ data } as MessageEvent)) };
+  return {
+    env,
+    subscribe,
+    send: (data: unknown) => {
+      for (const l of listeners) l({ data } as MessageEvent);
+    },
+  };
 }
 
 describe('device readiness', () => {
