@@ -1,0 +1,269 @@
+import { mkdirSync } from 'node:fs';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
+import { admin, type Backend, latestCode, launchBrowser, startBackend } from './harness';
+
+const SHOTS = 'tests/e2e/screenshots';
+
+let backend: Backend;
+let browser: Browser;
+let context: BrowserContext;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  backend = await startBackend();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.stop();
+});
+
+/** A fresh start on the home screen, for screens that have no way to the menu. */
+async function home(page: Page): Promise<void> {
+  await page.goto(backend.url);
+  await page.getByRole('tab', { name: 'Directory' }).waitFor();
+}
+
+/** A phone-sized page of a fresh visitor (no session carried over). */
+async function visitor(): Promise<Page> {
+  context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('[page]', e.message));
+  onTestFailed((t) => page.screenshot({ path: `${SHOTS}/accounts-failed-${t.task.name.slice(0, 24)}.png` }));
+  await page.goto(backend.url);
+  await page.getByText('Ovelanta TV Plus').first().waitFor();
+  return page;
+}
+
+const notice = (page: Page, text: string) =>
+  page.locator('[role="status"]', { hasText: text }).first().waitFor();
+
+/** Waits until a screen with this title is on top. */
+const titled = (page: Page, title: string) =>
+  page.getByRole('heading', { name: title, exact: true }).last().waitFor();
+
+/** From the home screen to the profile of the musician of this name. */
+async function openMusician(page: Page, name: string): Promise<void> {
+  await page.getByRole('tab', { name: 'Directory' }).click();
+  await page.getByRole('button', { name: 'Musicians' }).first().click();
+  await titled(page, 'Musician / Vocal');
+  await page.getByRole('button', { name: 'Musicians' }).last().click();
+  await titled(page, 'Musicians Directiory');
+  await page.getByRole('searchbox').fill(name);
+  await page
+    .getByRole('button', { name: new RegExp(name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'), 'i') })
+    .first()
+    .click();
+  await titled(page, name);
+}
+
+/** From a profile to its phone verification, asks for the code to the first number and opens "Create Account". */
+async function askCode(page: Page): Promise<void> {
+  await page.getByText('click here to login.').click();
+  await titled(page, 'Mobile Verification');
+  await page.getByRole('button', { name: 'Request OTP' }).click();
+  await page.getByRole('alertdialog', { name: 'Create Account' }).waitFor();
+}
+
+async function answerDialog(page: Page, code: string, email: string, password: string): Promise<void> {
+  const dialog = page.getByRole('alertdialog', { name: 'Create Account' });
+  await dialog.getByPlaceholder('Confirmation Code').fill(code);
+  await dialog.getByPlaceholder('Enter email').fill(email);
+  await dialog.getByPlaceholder('Enter Password').fill(password);
+  await dialog.getByRole('button', { name: 'Verify' }).click();
+}
+
+async function openMenu(page: Page) {
+  await page.getByRole('button', { name: 'menu' }).first().click();
+  return page.locator('.app-menu, [aria-label="side menu"], nav').first();
+}
+
+// Listings of the seed: "smt. seshadri sudha" (key 543) shares mobile1 7607932845 with key 513,
+// which comes first in key order; the claim must still reach the listing that was opened.
+const CLAIMED = { name: 'smt. seshadri sudha', phone: '+917607932845' };
+const WRONG_CODE = { name: 'SWAMINATHAN RANJANI', phone: '+918213870664' };
+const EMAIL_IN_USE = { name: 'Akshaya Krishnaswamy', phone: '+919565453537' };
+const SUPPORT = {
+  name: 'Ganesh Iyer',
+  address: 'Flat F7, Todi Apartments, 56, 1st Avenue, Sruthi Nagar, Sruthipet - 532 612',
+};
+const ENQUIRY_MOBILE = '9123456780';
+const MEMBER = { email: 'sudha@example.in', password: 'mridangam-2026' };
+
+describe('accounts in the browser', () => {
+  it('claims a listing by SMS code, signs in by e-mail and edits the listing', async () => {
+    const page = await visitor();
+    await openMusician(page, CLAIMED.name);
+    await askCode(page);
+    await answerDialog(page, await latestCode(backend, CLAIMED.phone), MEMBER.email, MEMBER.password);
+    await notice(page, 'You are Successfully registered please login to continue');
+    await titled(page, 'login');
+
+    await page.getByLabel('Username').fill(MEMBER.email);
+    await page.getByLabel('Password').fill(MEMBER.password);
+    await page.getByRole('button', { name: 'Sign In' }).click();
+    await notice(page, 'Loged in Successfully');
+
+    const menu = await openMenu(page);
+    await menu.getByText(CLAIMED.name).waitFor();
+    await page.waitForTimeout(500); // the menu slides in
+    await page.screenshot({ path: `${SHOTS}/accounts-member-header.png` });
+    await menu.getByText('Edit Profile').click();
+    await titled(page, CLAIMED.name);
+    await page.getByRole('button', { name: 'edit' }).click();
+    const form = page.getByRole('dialog', { name: 'EdituprofilePage' });
+    await form.getByLabel('Name').fill('Smt. Seshadri Sudha');
+    await form.getByRole('button', { name: 'Update Profile' }).click();
+    await notice(page, 'Profile Updated Successfully');
+    await page.getByRole('button', { name: 'back' }).click();
+    const again = await openMenu(page);
+    await again.getByText('Smt. Seshadri Sudha').waitFor();
+    await page.waitForTimeout(500);
+    await page.screenshot({ path: `${SHOTS}/accounts-header-after-edit.png` });
+
+    expect(backend.output()).not.toContain(MEMBER.password);
+    // The listing that shares the number but was not opened stays unclaimed.
+    const other = JSON.parse(admin(backend, 'export', 'Mdb/513'));
+    expect(other.userid).toBeUndefined();
+    expect(JSON.parse(admin(backend, 'export', 'Mdb/543'))).toMatchObject({ name: 'Smt. Seshadri Sudha' });
+    await context.close();
+  });
+
+  it('keeps the form after a wrong code', async () => {
+    const page = await visitor();
+    await openMusician(page, WRONG_CODE.name);
+    await askCode(page);
+    await latestCode(backend, WRONG_CODE.phone);
+    await answerDialog(page, '000000', 'ranjani@example.in', 'veena-2026-x');
+    await page.getByRole('alertdialog').waitFor({ state: 'detached' });
+    await page.waitForTimeout(500);
+    await expect(page.getByRole('button', { name: 'Request OTP' }).isVisible()).resolves.toBe(true);
+    expect(JSON.parse(admin(backend, 'export', 'Mdb/733')).userid).toBeUndefined();
+    await context.close();
+  });
+
+  it('shows the service text for an e-mail address in use and leaves the listing unclaimed', async () => {
+    const page = await visitor();
+    await openMusician(page, EMAIL_IN_USE.name);
+    await askCode(page);
+    await answerDialog(page, await latestCode(backend, EMAIL_IN_USE.phone), MEMBER.email, 'another-pass-1');
+    await page.getByText('This e-mail address is already in use by another account.').waitFor();
+    await page.screenshot({ path: `${SHOTS}/accounts-email-in-use.png` });
+    expect(JSON.parse(admin(backend, 'export', 'Mdb/763')).userid).toBeUndefined();
+    await context.close();
+  });
+
+  it('writes a registration, a contact message, a support request and an enquiry that the admin tool lists', async () => {
+    const page = await visitor();
+    const fill = async (values: Record<string, string>) => {
+      for (const [label, value] of Object.entries(values)) {
+        const field = page.getByLabel(label, { exact: true });
+        // An empty text is typed and then deleted, as a person empties a field.
+        if (value === '') await field.fill('-');
+        await field.fill(value);
+      }
+    };
+    const menuEntry = async (name: string) => {
+      const menu = await openMenu(page);
+      await menu.getByText(name, { exact: true }).click();
+    };
+
+    await menuEntry('New Member Sign In');
+    await titled(page, 'Register');
+    await fill({
+      Name: 'Nandini Rao',
+      'Mobile Number 1': '9876501234',
+      'Mobile Number 2': '',
+      'E-mail': 'nandini@example.in',
+      Address: 'Ragavalli',
+    });
+    await page.getByRole('button', { name: 'Register' }).click();
+    await notice(page, 'Thank you For regestring. Our Support Team will contact you with 24hrs!');
+
+    await menuEntry('Contact us');
+    await titled(page, 'Contact');
+    await fill({
+      Name: 'Ravi',
+      'Mobile Number': '9876505678',
+      'E-mail': 'ravi@example.in',
+      Subject: 'Concert',
+      Message: 'When is the next sabha?',
+    });
+    await page.getByRole('button', { name: 'Submit' }).click();
+    await notice(page, 'Thank you For Contacting us. Our Support Team will contact you with 24hrs!');
+
+    await home(page);
+    await openMusician(page, SUPPORT.name);
+    await page.getByText('click here to login.').click();
+    await page.getByRole('button', { name: 'Not Your Numbers Click Here to update' }).click();
+    const support = page.getByRole('alertdialog', { name: 'Get Support' });
+    await support.getByPlaceholder('Enter Mobile Number').fill('9123400001');
+    await support.getByPlaceholder('Change My Mobile Number').fill('my number changed');
+    await support.getByRole('button', { name: 'Verify' }).click();
+    await notice(page, 'Thank you Our Support Team will Conact you Soon');
+
+    await home(page);
+    await page.getByRole('tab', { name: 'Directory' }).click();
+    await page.getByRole('button', { name: 'Event Management' }).click();
+    await titled(page, 'Event Management');
+    await page.getByRole('button', { name: /Event Type/ }).click();
+    await page.getByRole('dialog', { name: 'Event Type' }).getByLabel('Temple').check();
+    await page.getByRole('button', { name: 'ok' }).click();
+    await fill({ 'Event Place': 'Madurai' });
+    await page.getByLabel('Event Date').fill('2026-02-14');
+    await fill({
+      'No of Artistis': '4',
+      'Event Budget': '25000',
+      'Mobile No': ENQUIRY_MOBILE,
+      'Event Description': 'Temple festival katchery',
+    });
+    await page.getByRole('button', { name: 'Submit' }).click();
+    const verify = page.getByRole('alertdialog', { name: 'Verify Mobile Number' });
+    await verify
+      .getByPlaceholder('Confirmation Code')
+      .fill(await latestCode(backend, `+91${ENQUIRY_MOBILE}`));
+    await verify.getByRole('button', { name: 'Verify' }).click();
+    await notice(page, 'Your Successfully submited we will call you shortly.');
+    await page.screenshot({ path: `${SHOTS}/accounts-enquiry-sent.png` });
+
+    const last = (path: string) => {
+      const lines = admin(backend, 'requests', path).trim().split('\n');
+      const { key: _k, created: _c, ...record } = JSON.parse(lines[lines.length - 1]);
+      return record;
+    };
+    expect(last('Newreg')).toEqual({
+      name: 'Nandini Rao',
+      mnum1: '9876501234',
+      mnum2: '',
+      email: 'nandini@example.in',
+      web: '-',
+      address: 'Ragavalli',
+    });
+    expect(last('cons')).toEqual({
+      name: 'Ravi',
+      mnum: '9876505678',
+      email: 'ravi@example.in',
+      subject: 'Concert',
+      msg: 'When is the next sabha?',
+    });
+    expect(last('Euser')).toEqual({
+      mobile: '9123400001',
+      issue: 'my number changed',
+      status: 'not viewed',
+      name: SUPPORT.name,
+      address: SUPPORT.address,
+    });
+    expect(last('Eves')).toEqual({
+      etype: 'Temple Katchery',
+      ebudget: '25000',
+      eplace: 'Madurai',
+      edate: '2026-02-14',
+      noartists: '4',
+      mobile: ENQUIRY_MOBILE,
+      desc: 'Temple festival katchery',
+    });
+    await context.close();
+  });
+});
