@@ -1,7 +1,16 @@
+// Endpoints, JSON in and out; every refusal is { code, message } from one table (./errors.ts):
+//   GET  /auth/challenge       a signed ALTCHA challenge
+//   POST /auth/signin          { email, password }           -> { user, token }
+//   POST /auth/signup          { email, password }           -> { user, token }; numbers proved by the
+//                                                                calling session (bearer) carry over
+//   POST /auth/phone/start     { phoneNumber, altcha }       -> { verificationId } once the SMS is sent
+//   POST /auth/phone/confirm   { verificationId, code }      -> { user, token } of the number's account
+//   POST /auth/signout         bearer                        -> { ok: true }, the session revoked
+//   GET  /auth/me              bearer                        -> { user }
+//   GET  /dev/sms              the development outbox, newest first (not in production)
 import { createHmac } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import fp from 'fastify-plugin';
 import { AUTH_ERRORS } from '../../src/platform/auth/types';
 import type { SessionResolver } from '../context';
 import { Challenges } from './challenge';
@@ -244,5 +253,10 @@ async function auth(app: FastifyInstance, opts: AuthPluginOptions): Promise<void
 }
 
 /** Accounts, sessions, human verification and SMS codes under /auth/, and the development outbox. */
-export const authPlugin = fp(auth, { name: 'auth' });
+export const authPlugin = Object.assign(auth, {
+  // registered in the caller's own context (what fastify-plugin does), so the routes and the
+  // session resolver land on the server itself
+  [Symbol.for('skip-override')]: true,
+  [Symbol.for('fastify.display-name')]: 'auth',
+});
 export default authPlugin;
