@@ -31,7 +31,9 @@ async function visitor(): Promise<Page> {
   context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('[page]', e.message));
-  onTestFailed((t) => page.screenshot({ path: `${SHOTS}/accounts-failed-${t.task.name.slice(0, 24)}.png` }));
+  onTestFailed(async (t) => {
+    await page.screenshot({ path: `${SHOTS}/accounts-failed-${t.task.name.slice(0, 24)}.png` });
+  });
   await page.goto(backend.url);
   await page.getByText('Ovelanta TV Plus').first().waitFor();
   return page;
