@@ -283,5 +283,19 @@ describe('a member publishes an event while a visitor watches', () => {
     await description.getByText('9840000001 , 9840000002').waitFor();
     await settled(visitor);
     await visitor.screenshot({ path: `${SHOTS}/events-visitor-description.png` });
+
+    // Back on the tab, the day chooser moves the list to tomorrow, where nothing is on yet.
+    await description.getByRole('button', { name: 'close' }).click();
+    await detail.getByRole('button', { name: 'back' }).click();
+    await tab.getByRole('button', { name: /^Day/ }).click();
+    await settled(visitor);
+    await visitor.screenshot({ path: `${SHOTS}/events-visitor-day-chooser.png` });
+    const days = tab.getByRole('dialog', { name: 'Day' });
+    await days.getByLabel('Tomorrow', { exact: true }).check();
+    await days.getByRole('button', { name: 'ok' }).click();
+    await row.waitFor({ state: 'detached' });
+    await expect.poll(() => tab.getByRole('listitem').count()).toBe(0);
+    await choose(tab, 'Day', 'Today');
+    await row.waitFor();
   });
 });
