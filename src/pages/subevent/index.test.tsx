@@ -125,6 +125,19 @@ describe('SubeventPage', () => {
     expect(host.modals()).toEqual(['SubeventPage']);
   });
 
+  it('opened without an event, refuses to add and writes nothing', async () => {
+    const { db, host } = await setup();
+    await act(() => host.ui.modal('SubeventPage', {}));
+    await host.flush();
+    const form = host.container.querySelector<HTMLElement>('[data-screen="SubeventPage"]') as HTMLElement;
+    await fill(host, form, kriti);
+    press(form, 'Add Event');
+    await host.flush();
+    expect(host.toasts).toEqual([{ message: FAILED, durationMs: 3000 }]);
+    expect(db.get('Events/-k1/events')).toEqual({ '0': first });
+    expect(host.modals()).toEqual(['SubeventPage']);
+  });
+
   it('offers the types in their order and closes without writing', async () => {
     const { db, host } = await setup();
     const form = await openForm(host);

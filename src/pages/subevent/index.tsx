@@ -18,12 +18,13 @@ export function SubeventPage({ params, dismiss }: ScreenProps<{ key?: string }>)
   const put = (name: keyof ItemForm) => (value: string) => setForm((f) => ({ ...f, [name]: value }));
 
   const subevent = () => {
-    // Until the first count arrives the next number is unknown.
-    if (lnt === undefined) return;
+    // Opened without an event there is nowhere to write: refused like a record lacking a value.
     if (!items) {
       ui.toast(FAILED, 3000);
       return;
     }
+    // Until the first count arrives the next number is unknown.
+    if (lnt === undefined) return;
     let landed: Promise<string>;
     try {
       landed = addAtNext(items, lnt, buildItem(form)).landed;
