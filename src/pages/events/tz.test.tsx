@@ -15,7 +15,9 @@ afterEach(() => {
   vi.useRealTimers();
 });
 afterAll(() => {
-  process.env.TZ = zoneBefore;
+  // Assigning undefined would set the text "undefined"; the zone must be dropped instead.
+  if (zoneBefore === undefined) delete process.env.TZ;
+  else process.env.TZ = zoneBefore;
 });
 
 const ev = (publisher: string, date: string) => ({
