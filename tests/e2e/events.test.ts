@@ -297,5 +297,13 @@ describe('a member publishes an event while a visitor watches', () => {
     await expect.poll(() => tab.getByRole('listitem').count()).toBe(0);
     await choose(tab, 'Day', 'Today');
     await row.waitFor();
+
+    // The visitor's own add button leads to the sign-in screen, inside the events tab.
+    await tab.getByRole('button', { name: 'add' }).click();
+    await notice(visitor, 'Please Login to Add Events');
+    await visitor.locator('[data-stack="events"] [data-screen="LoginPage"]').waitFor();
+    await expect.poll(() => visitor.locator('[data-stack="events"] [data-screen="EventsPage"]').count()).toBe(0);
+    await settled(visitor);
+    await visitor.screenshot({ path: `${SHOTS}/events-visitor-add.png` });
   });
 });
