@@ -3,10 +3,11 @@ import type { LiveQueries, Tree } from '../src/platform/database/tree/index';
 import { authPlugin } from './auth/plugin';
 import type { ServerConfig } from './config';
 import type { SessionResolver } from './context';
-import { TreeDatabase } from './db';
+import { type Database, TreeDatabase } from './db';
 import { gatewayPlugin } from './gateway/index';
 import { seedIfFresh } from './seed';
 import { staticPlugin } from './static';
+import { SharedTreeDatabase } from './store/postgres';
 import { type SqlDatabase, SqliteStore } from './store/sqlite';
 
 declare module 'fastify' {
@@ -17,7 +18,7 @@ declare module 'fastify' {
     tree: Tree;
     live: LiveQueries;
     /** Writes with validation, rules and a durable commit. */
-    db: TreeDatabase;
+    db: Database;
     /** Looks up the session behind a token; the auth plugin assigns it, the gateway reads it at each use. */
     sessionResolver: SessionResolver | null;
   }
@@ -66,22 +67,34 @@ export async function buildServer(
     trustProxy: false,
     bodyLimit: 1024 * 1024,
   });
+  // The embedded store always opens: the auth service keeps its tables in it.
   const store = SqliteStore.open(config.dataDir);
-  let db: TreeDatabase;
+  let db: Database | undefined;
   try {
-    db = new TreeDatabase(store);
-    if (config.seed) seedIfFresh(db, config.assetsDir, app.log);
+    db = config.databaseUrl
+      ? await SharedTreeDatabase.open(config.databaseUrl, {
+          prefix: config.databasePrefix,
+          onError: (err) =>
+            app.log.warn({ err: err.message }, 'shared database: notifications lost; reconnecting'),
+        })
+      : new TreeDatabase(store);
+    if (config.seed) await seedIfFresh(db, config.assetsDir, app.log);
   } catch (err) {
+    await db?.close();
     store.close();
     throw err;
   }
-  app.addHook('onClose', async () => store.close());
+  const database = db;
+  app.addHook('onClose', async () => {
+    await database.close();
+    store.close();
+  });
 
   let resolver: SessionResolver | null = null;
   app.decorate('sql', store.db);
-  app.decorate('db', db);
-  app.decorate('tree', db.tree);
-  app.decorate('live', db.live);
+  app.decorate('db', database);
+  app.decorate('tree', database.tree);
+  app.decorate('live', database.live);
   // An accessor, so assigning it from inside any plugin's context reaches the gateway.
   app.decorate('sessionResolver', {
     getter: () => resolver,
@@ -101,7 +114,7 @@ export async function buildServer(
     db: store.db,
     ...config.auth,
   });
-  await app.register(gatewayPlugin, { db, limits: config.gateway, dataDir: config.dataDir });
+  await app.register(gatewayPlugin, { db: database, limits: config.gateway, dataDir: config.dataDir });
   await app.register(staticPlugin, { distDir: config.distDir, assetsDir: config.assetsDir });
   return app;
 }

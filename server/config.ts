@@ -20,6 +20,13 @@ export interface ServerConfig {
   seed: boolean;
   /** Per-connection bounds of the database gateway. */
   gateway: GatewayLimits;
+  /**
+   * A PostgreSQL address (DATABASE_URL) to share the tree with other gateway processes; null keeps
+   * it in the embedded store. It holds a password: never log it.
+   */
+  databaseUrl: string | null;
+  /** Prefix of the shared database's tables and channel (DATABASE_PREFIX), so deployments can share a server. */
+  databasePrefix: string;
   /** Secrets, human-verification cost and SMS provider of the auth service. */
   auth: AuthSettings;
 }
@@ -69,6 +76,8 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       frameBurst: int(env, 'DB_FRAME_BURST', 4000, 1),
       maxBufferedBytes: int(env, 'DB_MAX_BUFFERED_BYTES', 8 * 1024 * 1024, 1024),
     },
+    databaseUrl: env.DATABASE_URL ? env.DATABASE_URL : null,
+    databasePrefix: text(env, 'DATABASE_PREFIX', 'ovelanta'),
     auth: loadAuthSettings(env, nodeEnv),
   };
 }

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import type { TreeDatabase } from './db';
+import type { Database } from './db';
 
 /** The lists the operator maintains, with the file each is seeded from. */
 export const LIST_FILES: Record<string, string> = {
@@ -35,11 +35,11 @@ export function readSeed(
 }
 
 /** Fills a data directory the first time it is used; later starts leave every path as it was. */
-export function seedIfFresh(db: TreeDatabase, assetsDir: string, log: FastifyBaseLogger): boolean {
-  if (db.store.meta('seeded') !== null) return false;
+export async function seedIfFresh(db: Database, assetsDir: string, log: FastifyBaseLogger): Promise<boolean> {
+  if ((await db.meta('seeded')) !== null) return false;
   const { values, missing } = readSeed(assetsDir);
   if (missing.length) log.warn({ missing }, 'seed files missing; those paths start empty');
-  db.replaceTops(values, { seeded: new Date().toISOString() });
+  await db.replaceTops(values, { seeded: new Date().toISOString() });
   log.info({ paths: Object.keys(values) }, 'seeded a fresh data directory');
   return true;
 }

@@ -4,7 +4,7 @@ import { DbError } from '../../src/platform/database/errors';
 import { type LiveResult, normalizeQuery, parsePath } from '../../src/platform/database/tree/index';
 import type { GatewayLimits } from '../config';
 import { type Principal, VISITOR } from '../context';
-import type { TreeDatabase } from '../db';
+import type { Database } from '../db';
 import { dbError, toDbError } from '../errors';
 import { checkRead } from '../rules/index';
 
@@ -47,7 +47,7 @@ export class Connection {
 
   constructor(
     private readonly socket: WebSocket,
-    private readonly db: TreeDatabase,
+    private readonly db: Database,
     private readonly principals: PrincipalSource,
     private readonly limits: GatewayLimits,
     private readonly log: FastifyBaseLogger,
@@ -126,7 +126,7 @@ export class Connection {
         if (f.key !== undefined && f.op !== 'push')
           throw new DbError('bad-frame', 'Only a push carries a key');
         const principal = await this.principal();
-        this.db.write(principal, { op: f.op, path, key: f.key as string | undefined, value: f.value });
+        await this.db.write(principal, { op: f.op, path, key: f.key as string | undefined, value: f.value });
         return this.send(`{"t":"ack","id":${f.id}}`);
       }
       default:

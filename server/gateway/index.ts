@@ -2,12 +2,12 @@ import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import type { GatewayLimits } from '../config';
 import type { Principal } from '../context';
-import type { TreeDatabase } from '../db';
+import type { Database } from '../db';
 import { Connection, MAX_FRAME_BYTES } from './connection';
 import { OPERATOR, OperatorCredential } from './operator';
 
 export interface GatewayOptions {
-  db: TreeDatabase;
+  db: Database;
   limits: GatewayLimits;
   /** Data directory in which the operator's credential is published once listening; none: no operator access. */
   dataDir?: string;

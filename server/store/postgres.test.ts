@@ -1,0 +1,180 @@
+// Runs against the PostgreSQL server named by PG_TEST_URL (.ci/run starts one); skipped without it.
+import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
+import pg from 'pg';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createPushIdGenerator } from '../../src/platform/database/tree/index';
+import { VISITOR } from '../context';
+import { OPERATOR, operatorFile } from '../gateway/operator';
+import { startServer, TestSocket, tempDir } from '../testing';
+import { SharedTreeDatabase } from './postgres';
+
+const URL = process.env.PG_TEST_URL ?? '';
+
+async function reachable(): Promise<boolean> {
+  if (!URL) return false;
+  const c = new pg.Client({ connectionString: URL, connectionTimeoutMillis: 2000 });
+  try {
+    await c.connect();
+    return true;
+  } catch {
+    return false;
+  } finally {
+    await c.end().catch(() => undefined);
+  }
+}
+
+const available = await reachable();
+if (!available && process.env.CI && URL) throw new Error(`PG_TEST_URL is set but ${URL} cannot be reached`);
+
+const pushId = createPushIdGenerator();
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+/** A fresh set of tables for one test, dropped after it. */
+function prefix(): string {
+  const p = `t${randomBytes(5).toString('hex')}`;
+  cleanups.push(async () => {
+    const c = new pg.Client({ connectionString: URL });
+    await c.connect();
+    await c.query(`DROP TABLE IF EXISTS ${p}_nodes, ${p}_meta; DROP SEQUENCE IF EXISTS ${p}_seq`);
+    await c.end();
+  });
+  return p;
+}
+
+async function open(p: string): Promise<SharedTreeDatabase> {
+  const db = await SharedTreeDatabase.open(URL, { prefix: p });
+  cleanups.push(() => db.close());
+  return db;
+}
+
+async function until(check: () => boolean, ms = 5000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+describe.skipIf(!available)('the tree shared over PostgreSQL', () => {
+  it('hands each process the others commits, to its tree and its live queries', async () => {
+    const p = prefix();
+    const [a, b] = [await open(p), await open(p)];
+    const seen: unknown[] = [];
+    b.live.subscribe(
+      ['Mdb'],
+      { orderBy: { kind: 'child', field: 'cat' }, equalTo: 'Dancers' },
+      'value',
+      (r) => seen.push(r.kind === 'value' ? r.children.map(([k]) => k) : null),
+    );
+    await a.write(OPERATOR, { op: 'set', path: ['Mdb', '0'], value: { name: 'A', cat: 'Dancers' } });
+    await a.write(OPERATOR, { op: 'set', path: ['Mdb', '1'], value: { name: 'B', cat: 'Musicians' } });
+    await a.write(OPERATOR, { op: 'update', path: ['Mdb', '0'], value: { name: 'A2' } });
+    await until(() => b.tree.get(['Mdb', '0', 'name']) === 'A2' && b.tree.get(['Mdb', '1']) !== undefined);
+    expect(seen).toEqual([[], ['0'], ['0']]);
+    await a.write(OPERATOR, { op: 'set', path: ['Mdb', '0'], value: null });
+    await until(() => b.tree.get(['Mdb', '0']) === undefined);
+
+    const again = await open(p);
+    expect(again.tree.toJSON()).toEqual({ Mdb: { '1': { name: 'B', cat: 'Musicians' } } });
+  });
+
+  it('lets exactly one of two processes creating at one path win', async () => {
+    const p = prefix();
+    const [a, b] = [await open(p), await open(p)];
+    for (let n = 0; n < 10; n++) {
+      const path = ['Events', 'e', 'events', String(n)];
+      const results = await Promise.allSettled([
+        a.write(OPERATOR, { op: 'create', path, value: { ename: 'a' } }),
+        b.write(OPERATOR, { op: 'create', path, value: { ename: 'b' } }),
+      ]);
+      expect(results.map((r) => r.status).sort()).toEqual(['fulfilled', 'rejected']);
+      const refused = results.find((r) => r.status === 'rejected') as PromiseRejectedResult;
+      expect(refused.reason).toMatchObject({ code: 'exists' });
+    }
+    // Neither process's own view was behind the other's when it decided.
+    const key = pushId();
+    const record = { name: 'n', mnum: '1', email: '', subject: 's', msg: 'm' };
+    await a.write(VISITOR, { op: 'push', path: ['cons'], key, value: record });
+    await expect(
+      b.write(VISITOR, { op: 'push', path: ['cons'], key, value: { ...record, msg: 'x' } }),
+    ).rejects.toMatchObject({
+      code: 'exists',
+    });
+  });
+
+  it('keeps both of two processes changing different fields of one record at once', async () => {
+    const p = prefix();
+    const [a, b] = [await open(p), await open(p)];
+    await a.write(OPERATOR, { op: 'set', path: ['Mdb', '5'], value: { name: 'N', web: '' } });
+    await until(() => b.tree.get(['Mdb', '5']) !== undefined);
+    await Promise.all(
+      Array.from({ length: 10 }, (_, i) =>
+        (i % 2 ? a : b).write(OPERATOR, { op: 'update', path: ['Mdb', '5'], value: { [`f${i}`]: i } }),
+      ),
+    );
+    const fields = Object.fromEntries(Array.from({ length: 10 }, (_, i) => [`f${i}`, i]));
+    await until(() => Object.keys((a.tree.get(['Mdb', '5']) as object) ?? {}).length === 12);
+    await until(() => Object.keys((b.tree.get(['Mdb', '5']) as object) ?? {}).length === 12);
+    expect(a.tree.get(['Mdb', '5'])).toEqual({ name: 'N', web: '', ...fields });
+    expect(b.tree.get(['Mdb', '5'])).toEqual(a.tree.get(['Mdb', '5']));
+  });
+
+  it('replaces a whole path larger than one notification, seen whole elsewhere', async () => {
+    const p = prefix();
+    const [a, b] = [await open(p), await open(p)];
+    await a.write(OPERATOR, { op: 'set', path: ['Mdb', 'old'], value: { name: 'gone' } });
+    const mdb = Array.from({ length: 600 }, (_, i) => ({ name: `Artist ${i}`, cat: 'Musicians' }));
+    await a.replaceTops({ Mdb: mdb }, { seeded: 'now' });
+    await until(() => Object.keys((b.tree.get(['Mdb']) as object) ?? {}).length === 600);
+    expect(b.tree.get(['Mdb', 'old'])).toBeUndefined();
+    expect(b.tree.get(['Mdb', '599', 'name'])).toBe('Artist 599');
+    expect(await b.meta('seeded')).toBe('now');
+  });
+
+  it('serves two gateway processes over one database: a write to one reaches a client of the other', async () => {
+    const databasePrefix = prefix();
+    const servers = [];
+    for (let i = 0; i < 2; i++) {
+      const t = tempDir();
+      cleanups.push(t.remove);
+      const s = await startServer({ dataDir: t.dir, seed: false, databaseUrl: URL, databasePrefix });
+      cleanups.push(s.close);
+      servers.push({ s, dataDir: t.dir });
+    }
+    const reader = await TestSocket.open(servers[0].s.dbUrl);
+    const writer = await TestSocket.open(servers[1].s.dbUrl);
+    cleanups.push(
+      () => reader.close(),
+      () => writer.close(),
+    );
+    const { token } = JSON.parse(readFileSync(operatorFile(servers[1].dataDir), 'utf8'));
+    expect(await writer.request({ op: 'auth', token })).toMatchObject({ t: 'ack' });
+    const sub = reader.send({
+      op: 'sub',
+      path: 'Mdb',
+      query: { orderBy: { kind: 'child', field: 'cat' }, equalTo: 'Dancers' },
+    });
+    expect(await reader.take((f) => f.t === 'value' && f.sub === sub)).toMatchObject({ children: [] });
+    expect(
+      await writer.request({ op: 'set', path: 'Mdb/7', value: { name: 'D', cat: 'Dancers' } }),
+    ).toMatchObject({
+      t: 'ack',
+    });
+    expect(await reader.take((f) => f.t === 'value' && f.sub === sub)).toMatchObject({
+      children: [['7', { name: 'D', cat: 'Dancers' }]],
+    });
+    // A visitor's request record through one process is refused as taken through the other.
+    const key = pushId();
+    const record = { name: 'n', mnum: '', email: '', subject: '', msg: '' };
+    expect(await reader.request({ op: 'push', path: 'cons', key, value: record })).toMatchObject({
+      t: 'ack',
+    });
+    expect(await writer.request({ op: 'push', path: 'cons', key, value: record })).toMatchObject({
+      code: 'exists',
+    });
+  });
+});
