@@ -1,6 +1,6 @@
 import type { ComponentChildren } from 'preact';
 import { memo } from 'preact/compat';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { Icon, Page, RadioGroup, SearchBar, useLive, useServices, VirtualList } from '../platform/ui';
 import type { ScreenProps } from '../platform/ui/types';
 import { type CategoryList, KEY_LABELS } from './lists';
@@ -13,26 +13,88 @@ type Open = (listing: Listing) => void;
 
 const readField = (l: Listing, field: string) => l.record[field];
 
+// A category can hold over a thousand rows, all made at once: each row draws its icons from one
+// sprite per list instead of building three icon components of its own.
+const ROW_ICONS = ['person', 'call', 'musical-notes'] as const;
+type RowIcon = (typeof ROW_ICONS)[number];
+
+function RowIconSprite() {
+  return (
+    <svg class="row-icon-sprite" aria-hidden="true" focusable="false">
+      {ROW_ICONS.map((name) => (
+        <symbol key={name} id={`row-icon-${name}`} viewBox="0 0 24 24">
+          <Icon name={name} size={24} />
+        </symbol>
+      ))}
+    </svg>
+  );
+}
+
+const RowIcon = ({ name, size }: { name: RowIcon; size: number }) => (
+  <svg class="row-icon" width={size} height={size} aria-hidden="true" focusable="false">
+    <use href={`#row-icon-${name}`} />
+  </svg>
+);
+
 // Memoised on the listing object: a keystroke re-renders only the list, never the rows it keeps.
 const MemberRow = memo(function MemberRow({ listing, open }: { listing: Listing; open: Open }) {
   const { name, mobile1, type } = listing.record;
   return (
     <button type="button" class="member-row" onClick={() => open(listing)}>
       <span class="member-row__avatar" aria-hidden="true">
-        <Icon name="person" size={28} />
+        <RowIcon name="person" size={28} />
       </span>
       <span class="member-row__text">
         <span class="member-row__name">{fieldText(name)}</span>
         <span class="member-row__line">
-          <Icon name="call" size={14} />
+          <RowIcon name="call" size={14} />
           <span class="member-row__phone">{fieldText(mobile1)}</span>
-          <Icon name="musical-notes" size={14} />
+          <RowIcon name="musical-notes" size={14} />
           <span class="member-row__type">{fieldText(type)}</span>
         </span>
       </span>
     </button>
   );
 });
+
+/**
+ * Every row of the category, made once per value delivered. A keystroke only hides the rows that
+ * the search leaves out and shows the others again, so typing over a thousand rows makes no row.
+ */
+function MemberRows({
+  full,
+  shown,
+  open,
+}: {
+  full: readonly Listing[];
+  shown: readonly Listing[];
+  open: Open;
+}) {
+  const host = useRef<HTMLDivElement>(null);
+  const rows = useMemo(
+    () => full.map((l) => <MemberRow key={l.key} listing={l} open={open} />),
+    [full, open],
+  );
+  useLayoutEffect(() => {
+    const children = host.current?.children;
+    if (!children) return;
+    const kept = shown === full ? null : new Set(shown);
+    // the rows stand in the order of the full list
+    for (let i = 0; i < full.length; i++) {
+      const row = children[i] as HTMLElement;
+      const hide = kept !== null && !kept.has(full[i]);
+      if (row.hidden !== hide) row.hidden = hide;
+    }
+  }, [full, shown]);
+  return (
+    <>
+      <RowIconSprite />
+      <div class="member-rows" ref={host}>
+        {rows}
+      </div>
+    </>
+  );
+}
 
 function OrgRow({ listing, open }: { listing: Listing; open: Open }) {
   return (
@@ -105,13 +167,7 @@ export function CategoryListScreen({ list, params, nav }: ScreenProps & { list: 
       />
     );
   } else {
-    body = (
-      <div class="member-rows">
-        {shown.map((l) => (
-          <MemberRow key={l.key} listing={l} open={mprofile} />
-        ))}
-      </div>
-    );
+    body = <MemberRows full={full} shown={shown} open={mprofile} />;
   }
 
   return (

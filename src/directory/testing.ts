@@ -87,12 +87,15 @@ export function chooseKey(screen: HTMLElement, label: string): void {
   fireEvent.click(within(screen).getByLabelText(label));
 }
 
-/** Headings of the member rows on show, in order. */
+/** Headings of the member rows on show, in order (rows the search leaves out stand hidden). */
 export const rowNames = (screen: HTMLElement): string[] =>
-  Array.from(screen.querySelectorAll('.member-row__name'), (el) => el.textContent ?? '');
+  Array.from(
+    screen.querySelectorAll('.member-row:not([hidden]) .member-row__name'),
+    (el) => el.textContent ?? '',
+  );
 
 export function tapRow(screen: HTMLElement, name: string): void {
-  const row = Array.from(screen.querySelectorAll<HTMLElement>('.member-row, .org-row')).find(
+  const row = Array.from(screen.querySelectorAll<HTMLElement>('.member-row:not([hidden]), .org-row')).find(
     (el) => el.querySelector('.member-row__name')?.textContent === name,
   );
   if (!row) throw new Error(`no row "${name}"`);

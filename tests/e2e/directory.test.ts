@@ -54,7 +54,7 @@ describe('directory journeys', () => {
     await expect.poll(() => top(page).getAttribute('data-screen')).toBe('MusiciansPage');
     const list = top(page);
     await expect
-      .poll(() => list.locator('.member-row').count())
+      .poll(() => list.locator('.member-row:not([hidden])').count())
       .toBe(seed.filter((r) => r.cat === 'Musicians').length);
     // the chooser's indicator goes by itself
     await page.locator('.ui-loading').waitFor({ state: 'detached', timeout: 3000 });
@@ -62,13 +62,13 @@ describe('directory journeys', () => {
 
     await list.getByLabel('Instrument').check();
     await list.getByRole('searchbox').pressSequentially('veena');
-    await expect.poll(() => list.locator('.member-row').count()).toBe(veenaPlayers.length);
-    const types = await list.locator('.member-row__type').allTextContents();
+    await expect.poll(() => list.locator('.member-row:not([hidden])').count()).toBe(veenaPlayers.length);
+    const types = await list.locator('.member-row:not([hidden]) .member-row__type').allTextContents();
     expect(types.every((t) => t.toLowerCase().includes('veena'))).toBe(true);
     await shot(page, 'directory-veena');
 
     const first = veenaPlayers[0];
-    await list.locator('.member-row').first().click();
+    await list.locator('.member-row:not([hidden])').first().click();
     await expect.poll(() => top(page).getAttribute('data-screen')).toBe('MprofilePage');
     const profile = top(page);
     await expect(profile.locator('h1').textContent()).resolves.toBe(first.name);
@@ -82,7 +82,7 @@ describe('directory journeys', () => {
     await profile.getByRole('button', { name: 'back' }).click();
     await expect.poll(() => top(page).getAttribute('data-screen')).toBe('MusiciansPage');
     await expect(top(page).getByRole('searchbox').inputValue()).resolves.toBe('veena');
-    await expect.poll(() => top(page).locator('.member-row').count()).toBe(veenaPlayers.length);
+    await expect.poll(() => top(page).locator('.member-row:not([hidden])').count()).toBe(veenaPlayers.length);
     await page.close();
   });
 
@@ -142,7 +142,9 @@ describe('directory journeys', () => {
     const list = top(page);
     await expect(list.locator('h1').textContent()).resolves.toBe('DRAMA TROUPES');
     const expected = seed.filter((r) => r.type === 'DRAMA TROUPES').map((r) => r.name);
-    await expect.poll(() => list.locator('.member-row__name').allTextContents()).toEqual(expected);
+    await expect
+      .poll(() => list.locator('.member-row:not([hidden]) .member-row__name').allTextContents())
+      .toEqual(expected);
     await page.locator('.ui-loading').waitFor({ state: 'detached', timeout: 4000 });
     await shot(page, 'directory-further-arts');
     await page.close();
