@@ -12,26 +12,41 @@ const SHELL = [
   'assets/icon/icon-192.png',
 ];
 
-self.addEventListener('install', (event) => {
-  event.waitUntil(
-    (async () => {
-      const cache = await caches.open(CACHE);
-      let files = [];
-      try {
-        // written by the build: every file the app itself loads, lazily loaded screens included
-        const res = await fetch('precache.json', { cache: 'no-store' });
-        if (res.ok) files = (await res.json()).files ?? [];
-      } catch {
-        // an older build without the list: the shell alone, the rest is kept as it is fetched
-      }
-      await Promise.all(
-        [...SHELL, ...files].map((url) =>
-          cache.add(new Request(url, { cache: 'reload' })).catch(() => undefined),
-        ),
-      );
-      await self.skipWaiting();
-    })(),
+/** Keeps every file of the current build's list, and drops build files that no longer belong to it. */
+async function keepBuild({ prune }) {
+  const cache = await caches.open(CACHE);
+  let files = null;
+  try {
+    // written by the build: every file the app itself loads, lazily loaded screens included
+    const res = await fetch('precache.json', { cache: 'no-store' });
+    if (res.ok) files = (await res.json()).files ?? [];
+  } catch {
+    // offline, or a build without the list: keep what is there
+  }
+  const kept = new Set((await cache.keys()).map((r) => new URL(r.url).pathname));
+  const wanted = [...SHELL, ...(files ?? [])];
+  await Promise.all(
+    wanted
+      .filter((url) => !kept.has(new URL(url, self.location.href).pathname) || SHELL.includes(url))
+      .map((url) => cache.add(new Request(url, { cache: 'reload' })).catch(() => undefined)),
   );
+  if (prune && files) {
+    const current = new Set(files.map((f) => new URL(f, self.location.href).pathname));
+    for (const req of await cache.keys()) {
+      const path = new URL(req.url).pathname;
+      if (path.includes('/build/') && !current.has(path)) await cache.delete(req);
+    }
+  }
+}
+
+self.addEventListener('install', (event) => {
+  event.waitUntil(keepBuild({ prune: false }).then(() => self.skipWaiting()));
+});
+
+// the page asks at every start: a new build is taken in while online, so the next start without
+// network has all of it
+self.addEventListener('message', (event) => {
+  if (event.data?.type === 'keep-build') event.waitUntil(keepBuild({ prune: true }));
 });
 
 self.addEventListener('activate', (event) => {

@@ -16,6 +16,8 @@ const module = createAppModule({ db, auth, config });
 if (import.meta.env.PROD && 'serviceWorker' in navigator) {
   navigator.serviceWorker
     .register('sw.js')
+    // the worker takes in the files of this build while the network is there
+    .then(async () => (await navigator.serviceWorker.ready).active?.postMessage({ type: 'keep-build' }))
     .catch((err) => console.warn('[sw] not registered:', err?.message ?? err));
 }
 
