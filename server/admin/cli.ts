@@ -53,7 +53,7 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
   );
   let target: Awaited<ReturnType<typeof openTarget>> | undefined;
   try {
-    target = await openTarget(dataDir);
+    target = await openTarget(dataDir, env.DATABASE_URL || null, env.DATABASE_PREFIX || undefined);
     await runCommand(
       target,
       parsed.args,

@@ -25,7 +25,8 @@ export const USAGE = `Usage: npm run admin -- <command> [options]
                                       print the request records, newest last, as JSON lines or CSV
 
 Options: --data DIR (default: $DATA_DIR or ./data). While a server runs on the data directory,
-the commands go through it; otherwise they open the data directory themselves.`;
+the commands go through it; otherwise they open the database themselves: the shared PostgreSQL
+one when DATABASE_URL is set (tables prefixed by DATABASE_PREFIX), else the data directory.`;
 
 /** A mistake in what the operator typed or supplied: printed with the usage, exit code 2. */
 export class UsageError extends Error {}

@@ -3,13 +3,14 @@ import WebSocket from 'ws';
 import { DbError } from '../../src/platform/database/errors';
 import { utf8Length } from '../../src/platform/database/tree/index';
 import type { Json } from '../../src/platform/database/tree/types';
-import { TreeDatabase } from '../db';
+import { type Database, TreeDatabase } from '../db';
 import { OPERATOR, type OperatorHandle, operatorFile } from '../gateway/operator';
+import { SharedTreeDatabase } from '../store/postgres';
 import { SqliteStore } from '../store/sqlite';
 
 /** Where the command line reads and writes: a running server's gateway, or the data directory itself. */
 export interface Target {
-  readonly kind: 'server' | 'store';
+  readonly kind: 'server' | 'store' | 'shared';
   read(path: string[]): Promise<Json | undefined>;
   write(op: 'set' | 'update', path: string[], value: unknown): Promise<void>;
   /** Replaces whole top-level paths; larger than one write allows, so the gateway gets it in parts. */
@@ -31,45 +32,50 @@ const alive = (pid: number): boolean => {
 
 /**
  * A server that runs on the data directory keeps its tree in memory: writing the file behind its
- * back would be lost or overwritten, so the command line goes through its gateway instead.
+ * back would be lost or overwritten, so the command line goes through its gateway instead. With
+ * no server running it opens the database itself: the shared one when `databaseUrl` is given.
  */
-export async function openTarget(dataDir: string): Promise<Target> {
+export async function openTarget(
+  dataDir: string,
+  databaseUrl: string | null = null,
+  prefix?: string,
+): Promise<Target> {
   const file = operatorFile(dataDir);
   if (existsSync(file)) {
     const handle = JSON.parse(readFileSync(file, 'utf8')) as OperatorHandle;
     if (alive(handle.pid)) return RemoteTarget.connect(handle);
   }
-  return new StoreTarget(dataDir);
+  if (databaseUrl) return new DbTarget(await SharedTreeDatabase.open(databaseUrl, { prefix }), 'shared');
+  const store = SqliteStore.open(dataDir);
+  try {
+    return new DbTarget(new TreeDatabase(store), 'store');
+  } catch (err) {
+    store.close();
+    throw err;
+  }
 }
 
-export class StoreTarget implements Target {
-  readonly kind = 'store';
-  private readonly db: TreeDatabase;
-
-  constructor(dataDir: string) {
-    const store = SqliteStore.open(dataDir);
-    try {
-      this.db = new TreeDatabase(store);
-    } catch (err) {
-      store.close();
-      throw err;
-    }
-  }
+/** The database opened by the command line itself, acting as the operator. */
+export class DbTarget implements Target {
+  constructor(
+    private readonly db: Database,
+    readonly kind: 'store' | 'shared',
+  ) {}
 
   async read(path: string[]): Promise<Json | undefined> {
     return this.db.tree.get(path);
   }
 
   async write(op: 'set' | 'update', path: string[], value: unknown): Promise<void> {
-    this.db.write(OPERATOR, { op, path, value });
+    await this.db.write(OPERATOR, { op, path, value });
   }
 
   async replace(values: Record<string, Json | null>, meta: Record<string, string> = {}): Promise<void> {
-    this.db.replaceTops(values, meta);
+    await this.db.replaceTops(values, meta);
   }
 
   async close(): Promise<void> {
-    this.db.store.close();
+    await this.db.close();
   }
 }
 

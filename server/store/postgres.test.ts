@@ -4,6 +4,8 @@ import { readFileSync } from 'node:fs';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createPushIdGenerator } from '../../src/platform/database/tree/index';
+import { runCommand } from '../admin/commands';
+import { openTarget } from '../admin/target';
 import { VISITOR } from '../context';
 import { OPERATOR, operatorFile } from '../gateway/operator';
 import { startServer, TestSocket, tempDir } from '../testing';
@@ -176,5 +178,24 @@ describe.skipIf(!available)('the tree shared over PostgreSQL', () => {
     expect(await writer.request({ op: 'push', path: 'cons', key, value: record })).toMatchObject({
       code: 'exists',
     });
+  });
+
+  it('lets the command line maintain the shared lists while no server runs', async () => {
+    const p = prefix();
+    const t = tempDir();
+    cleanups.push(t.remove);
+    const target = await openTarget(t.dir, URL, p);
+    cleanups.push(() => target.close());
+    expect(target.kind).toBe('shared');
+    const out: string[] = [];
+    await runCommand(
+      target,
+      ['list-add', 'contry', 'NEPAL'],
+      new Set(),
+      { assetsDir: t.dir },
+      { out: (l) => out.push(l) },
+    );
+    const other = await open(p);
+    expect(Object.values(other.tree.get(['contry']) as object)).toEqual([{ name: 'NEPAL' }]);
   });
 });
