@@ -354,7 +354,7 @@ describe('proof of a number across sign-ins', () => {
 });
 
 describe('secrets stay out of the log', () => {
-  it('logs no password, code, token or challenge payload of real requests', async () => {
+  it('logs no password, code, token, challenge payload or user of real requests', async () => {
     const password = 'very-secret-pw-1';
     const created = await signUp('log@example.org', password);
     await post(fx, '/auth/signin', { email: 'log@example.org', password });
@@ -370,9 +370,9 @@ describe('secrets stay out of the log', () => {
     await post(fx, '/auth/signout', {}, created.token);
     const log = fx.log();
     expect(log).toContain('/auth/phone/confirm');
+    // the user object as well: neither its uid nor its address
     for (const secret of [
       password,
-      code,
       created.token,
       confirmed.json().token,
       altcha,
@@ -380,6 +380,11 @@ describe('secrets stay out of the log', () => {
     ]) {
       expect(log).not.toContain(secret);
     }
+    for (const secret of [created.user.uid, confirmed.json().user.uid, 'log@example.org']) {
+      expect(log).not.toContain(secret);
+    }
+    // digits of timestamps may run into six in a row by chance: a code stands on its own
+    expect(log).not.toMatch(new RegExp(`(?<![0-9.])${code}(?![0-9])`));
   });
 });
 

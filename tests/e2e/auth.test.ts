@@ -77,6 +77,6 @@ describe('phone sign-in in a real browser', () => {
       .split('\n')
       .filter((l) => l.startsWith('{'));
     expect(logLines.length).toBeGreaterThan(0);
-    expect(logLines.filter((l) => l.includes(code))).toEqual([]);
+    expect(logLines.filter((l) => new RegExp(`(?<![0-9.])${code}(?![0-9])`).test(l))).toEqual([]);
   });
 });
