@@ -84,13 +84,13 @@ function strictBody(schema: BodySchema) {
       error: Object.assign(new Error(message), { validation: [{ message }] }),
     });
     if (typeof value !== 'object' || value === null || Array.isArray(value))
-      return fail('the body must be a JSON object');
+      return fail('The body must be a JSON object');
     const record = value as Record<string, unknown>;
     for (const name of Object.keys(record)) {
-      if (!Object.hasOwn(schema.properties, name)) return fail(`the body has an unknown field "${name}"`);
+      if (!Object.hasOwn(schema.properties, name)) return fail(`The body has an unknown field "${name}"`);
     }
     for (const name of schema.required) {
-      if (!Object.hasOwn(record, name)) return fail(`the body needs the field "${name}"`);
+      if (!Object.hasOwn(record, name)) return fail(`The body needs the field "${name}"`);
     }
     for (const [name, field] of Object.entries(schema.properties)) {
       const v = record[name];
