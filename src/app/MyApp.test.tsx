@@ -222,7 +222,9 @@ describe('MyApp member header', () => {
     host = await mountApp({ db: directory(), auth });
     act(() => auth.signInAs(ann));
     await host.flush();
+    host.module.ui.menu.open();
     await press(host, menu(host).getByText('My Events'));
+    expect(host.module.ui.menuOpen).toBe(false);
     expect(host.stack()).toEqual(['HomePage', 'MyeventsPage']);
     expect(top(host).params).toEqual({ ud: 'uid-ann', name: 'Smt. Ann Raman' });
   });

@@ -154,6 +154,23 @@ describe('the app shell in a browser', () => {
     await context.close();
   });
 
+  it('keeps the menu open beside the screens on a wide screen', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    await page.goto(backend.url);
+    await title(page, 'HomePage').waitFor();
+    const menu = page.locator('nav[aria-label="side menu"]');
+    await expect.poll(() => menu.getAttribute('inert')).toBeNull();
+    const [menuBox, homeBox] = [await menu.boundingBox(), await screen(page, 'HomePage').boundingBox()];
+    // side by side, not over each other
+    expect(menuBox && homeBox && menuBox.x + menuBox.width <= homeBox.x + 1).toBe(true);
+    await menu.getByText('Help').click();
+    await expect.poll(() => title(page, 'HelpPage').textContent()).toBe('help');
+    expect(await menu.getAttribute('inert')).toBeNull();
+    await page.screenshot({ path: join(SHOTS, 'shell-wide.png') });
+    await context.close();
+  });
+
   it('starts without network once the service worker has kept the shell', async () => {
     const { context, page } = await phone();
     await page.goto(backend.url);
