@@ -139,7 +139,7 @@ async function browser() {
         }
         // the frame holding the rows has been painted once this task runs
         await new Promise((r) => setTimeout(r, 0));
-        return [performance.now() - t0, document.querySelectorAll('.member-row').length];
+        return [performance.now() - t0, document.querySelectorAll('.member-row:not([hidden])').length];
       });
       opens.push(took);
       rowCount = rows;
@@ -171,7 +171,7 @@ async function browser() {
           await new Promise((r) => requestAnimationFrame(r));
           await new Promise((r) => setTimeout(r, 0));
           times.push(performance.now() - t0);
-          counts.push(document.querySelectorAll('.member-row').length);
+          counts.push(document.querySelectorAll('.member-row:not([hidden])').length);
         }
       }
       return { times, work, counts };
