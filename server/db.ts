@@ -30,8 +30,16 @@ export interface Database {
   readonly live: LiveQueries;
   /** Validates, checks the rules, commits and applies one write; rejects with DbError when refused. */
   write(principal: Principal, req: WriteRequest): void | Promise<void>;
-  /** Replaces whole top-level paths from trusted data (seed, operator imports). */
-  replaceTops(values: Record<string, unknown>, meta?: Record<string, string>): void | Promise<void>;
+  /**
+   * Replaces whole top-level paths from trusted data (seed, operator imports) and sets the meta
+   * entries. With `unlessMeta`, does nothing when that entry is set already, decided in the same
+   * transaction (so that of two processes starting on one fresh database, one seeds). Tells whether it wrote.
+   */
+  replaceTops(
+    values: Record<string, unknown>,
+    meta?: Record<string, string>,
+    unlessMeta?: string,
+  ): boolean | Promise<boolean>;
   /** A small setting kept with the data (e.g. when it was seeded). */
   meta(key: string): string | null | Promise<string | null>;
   close(): void | Promise<void>;
@@ -159,11 +167,17 @@ export class TreeDatabase implements Database {
     this.live.changed(changed);
   }
 
-  replaceTops(values: Record<string, unknown>, meta: Record<string, string> = {}): void {
+  replaceTops(
+    values: Record<string, unknown>,
+    meta: Record<string, string> = {},
+    unlessMeta?: string,
+  ): boolean {
+    if (unlessMeta !== undefined && this.store.meta(unlessMeta) !== null) return false;
     const writes = topWrites(values);
     this.store.apply(writes, meta);
     for (const w of writes) this.tree.set(w.path, w.value);
     this.live.changed(writes.map((w) => w.path));
+    return true;
   }
 
   meta(key: string): string | null {

@@ -39,7 +39,8 @@ export async function seedIfFresh(db: Database, assetsDir: string, log: FastifyB
   if ((await db.meta('seeded')) !== null) return false;
   const { values, missing } = readSeed(assetsDir);
   if (missing.length) log.warn({ missing }, 'seed files missing; those paths start empty');
-  await db.replaceTops(values, { seeded: new Date().toISOString() });
+  // Another process on the same shared database may have seeded it meanwhile: then this one does not.
+  if (!(await db.replaceTops(values, { seeded: new Date().toISOString() }, 'seeded'))) return false;
   log.info({ paths: Object.keys(values) }, 'seeded a fresh data directory');
   return true;
 }

@@ -137,6 +137,21 @@ describe.skipIf(!available)('the tree shared over PostgreSQL', () => {
     expect(await b.meta('seeded')).toBe('now');
   });
 
+  it('seeds a fresh database once, however many processes start on it together', async () => {
+    const p = prefix();
+    const [a, b, c] = [await open(p), await open(p), await open(p)];
+    const seed = (n: number) => ({ Mdb: [{ name: `seed ${n}` }] });
+    const wrote = await Promise.all(
+      [a, b, c].map((db, n) => db.replaceTops(seed(n), { seeded: `${n}` }, 'seeded')),
+    );
+    expect(wrote.filter(Boolean)).toHaveLength(1);
+    const winner = wrote.indexOf(true);
+    await a.write(OPERATOR, { op: 'set', path: ['Mdb', '1'], value: { name: 'added' } });
+    expect(await b.replaceTops(seed(9), { seeded: '9' }, 'seeded')).toBe(false);
+    await until(() => c.tree.get(['Mdb', '1']) !== undefined);
+    expect(c.tree.get(['Mdb'])).toEqual({ '0': { name: `seed ${winner}` }, '1': { name: 'added' } });
+  });
+
   it('serves two gateway processes over one database: a write to one reaches a client of the other', async () => {
     const databasePrefix = prefix();
     const servers = [];

@@ -290,10 +290,19 @@ export class SharedTreeDatabase implements Database {
     this.absorb(rows);
   }
 
-  async replaceTops(values: Record<string, unknown>, meta: Record<string, string> = {}): Promise<void> {
+  async replaceTops(
+    values: Record<string, unknown>,
+    meta: Record<string, string> = {},
+    unlessMeta?: string,
+  ): Promise<boolean> {
     const writes = topWrites(values);
     const tops = writes.map((w) => w.path[0]);
-    const rows = await this.transaction(tops, async (c) => {
+    // The meta table's own lock too, so that "unless set" and the setting are one decision.
+    const rows = await this.transaction([...tops, '/meta'], async (c) => {
+      if (unlessMeta !== undefined) {
+        const { rows } = await c.query(`SELECT 1 FROM ${this.t.meta} WHERE key = $1`, [unlessMeta]);
+        if (rows.length) return null;
+      }
       await this.refresh(
         c,
         tops.map((t) => [t]),
@@ -308,7 +317,9 @@ export class SharedTreeDatabase implements Database {
       await this.notify(c, rows, tops);
       return rows;
     });
+    if (rows === null) return false;
     this.absorb(rows);
+    return true;
   }
 
   async meta(key: string): Promise<string | null> {
