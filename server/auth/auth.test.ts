@@ -1,9 +1,10 @@
-import { statSync } from 'node:fs';
+import { statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AUTH_ERRORS } from '../../src/platform/auth/types';
+import { tempDir } from '../testing';
 import { loadAuthSettings } from './settings';
 import { HttpSmsGateway } from './sms';
 import { type AuthFixture, authFixture, bearer, requestCode, solvedChallenge } from './testing';
@@ -402,6 +403,18 @@ describe('settings', () => {
     for (const file of ['session.key', 'challenge.key']) {
       expect(statSync(join(fx.dataDir, file)).mode & 0o777).toBe(0o600);
     }
+  });
+
+  it('refuses a short secret setting and a kept secret file that holds none, naming them', async () => {
+    await expect(authFixture({ sessionSecret: 'short' })).rejects.toThrow(
+      /SESSION_SECRET must be at least 32/,
+    );
+    const broken = tempDir();
+    writeFileSync(join(broken.dir, 'challenge.key'), '\n');
+    await expect(authFixture({ dataDir: broken.dir })).rejects.toThrow(
+      /challenge\.key holds no usable secret/,
+    );
+    broken.remove();
   });
 
   it('demands a real gateway and a challenge key in production, and has no outbox there', async () => {

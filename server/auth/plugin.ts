@@ -142,8 +142,8 @@ async function auth(app: FastifyInstance, opts: AuthPluginOptions): Promise<void
       'NODE_ENV=production needs ALTCHA_HMAC_KEY, the signing key of the human-verification challenges',
     );
   }
-  const sessionSecret = loadSecret(opts.dataDir, 'session.key', opts.sessionSecret);
-  const challengeKey = loadSecret(opts.dataDir, 'challenge.key', opts.challengeKey);
+  const sessionSecret = loadSecret(opts.dataDir, 'session.key', opts.sessionSecret, 'SESSION_SECRET');
+  const challengeKey = loadSecret(opts.dataDir, 'challenge.key', opts.challengeKey, 'ALTCHA_HMAC_KEY');
   const now = opts.now ?? Date.now;
   const store = new AuthStore(db);
   const sessions = new Sessions(store, sessionSecret, now);

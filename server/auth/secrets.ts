@@ -6,9 +6,14 @@ import { join } from 'node:path';
  * A secret from the setting when given, else the one kept in DATA_DIR, created on first start
  * readable by the owner only, so restarts keep sessions and challenges valid.
  */
-export function loadSecret(dataDir: string, file: string, setting?: string): string {
+export function loadSecret(
+  dataDir: string,
+  file: string,
+  setting: string | undefined,
+  settingName: string,
+): string {
   if (setting) {
-    if (setting.length < 32) throw new Error(`the ${file} setting must be at least 32 characters long`);
+    if (setting.length < 32) throw new Error(`${settingName} must be at least 32 characters long`);
     return setting;
   }
   const path = join(dataDir, file);
@@ -20,7 +25,15 @@ export function loadSecret(dataDir: string, file: string, setting?: string): str
   }
   mkdirSync(dataDir, { recursive: true });
   const secret = randomBytes(32).toString('base64url');
-  writeFileSync(path, `${secret}\n`, { mode: 0o600, flag: 'wx' });
+  try {
+    writeFileSync(path, `${secret}\n`, { mode: 0o600, flag: 'wx' });
+  } catch (err) {
+    // another process of the same data directory wrote it first: use that one
+    if ((err as NodeJS.ErrnoException).code !== 'EEXIST') throw err;
+    const kept = readFileSync(path, 'utf8').trim();
+    if (kept.length < 32) throw new Error(`${path} holds no usable secret; remove it to have a new one made`);
+    return kept;
+  }
   chmodSync(path, 0o600);
   return secret;
 }
