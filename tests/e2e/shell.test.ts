@@ -154,6 +154,21 @@ describe('the app shell in a browser', () => {
     await context.close();
   });
 
+  it('"Share App" hands on the app\'s address and stays where it was', async () => {
+    const { context, page, errors } = await phone();
+    await page.goto(backend.url);
+    await openMenu(page);
+    await page.locator('nav[aria-label="side menu"]').getByText('Share App').click();
+    // headless Chromium has no share sheet: the address is copied or shown in a notice
+    const notice = page.locator('.ui-toast', { hasText: `${backend.url}/` });
+    await notice.waitFor();
+    expect(await notice.textContent()).toMatch(/^(Link copied|Share this address): /);
+    expect(await page.locator('[data-screen="HomePage"]').count()).toBe(1);
+    expect(await page.locator('[data-screen="UserprofilePage"]').count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('keeps the menu open beside the screens on a wide screen', async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
