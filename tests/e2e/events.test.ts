@@ -224,6 +224,8 @@ describe('a member publishes an event while a visitor watches', () => {
     await choose(add, 'Event Type', 'Dance');
     await add.getByLabel('Event Start Time').fill('20:00');
     await add.getByLabel('Event End Time').fill('20:30');
+    await settled(m);
+    await m.screenshot({ path: `${SHOTS}/events-item-form.png` });
     await add.getByRole('button', { name: 'Add Event' }).click();
     await notice(m, 'Added Successfully');
     await card.getByText('Alarippu 20:00-20:30').waitFor();
@@ -240,6 +242,8 @@ describe('a member publishes an event while a visitor watches', () => {
     await details.getByLabel('For More Info').fill('sabha.example');
     await details.getByLabel('Entry Details').fill('Free entry');
     await details.getByLabel('Event Description').fill('The opening dance of the evening.');
+    await settled(m);
+    await m.screenshot({ path: `${SHOTS}/events-details-form.png` });
     await details.getByRole('button', { name: 'Update' }).click();
     await notice(m, 'Added Successfully');
     await details.waitFor({ state: 'detached' });
