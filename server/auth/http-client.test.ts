@@ -105,6 +105,10 @@ describe('the auth client against the real backend', () => {
       message: AUTH_ERRORS['wrong-password'],
     });
     expect((await failure(auth.signInWithEmail('', '')))?.code).toBe('invalid-email');
+    // fields never typed into, as a form hands them over
+    const untyped = undefined as unknown as string;
+    expect((await failure(auth.signInWithEmail(untyped, untyped)))?.code).toBe('invalid-email');
+    expect((await failure(auth.createAccount('new@example.org', untyped)))?.code).toBe('weak-password');
     expect((await failure(auth.createAccount('texts@example.org', 'strings-8')))?.code).toBe('email-in-use');
     expect((await failure(auth.createAccount('short@example.org', 'short')))?.code).toBe('weak-password');
     expect(

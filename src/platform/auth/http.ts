@@ -96,11 +96,11 @@ export class HttpAuth implements Auth {
   }
 
   async signInWithEmail(email: string, password: string): Promise<User> {
-    return this.signedIn(await this.post('/auth/signin', { email, password }));
+    return this.signedIn(await this.post('/auth/signin', credentials(email, password)));
   }
 
   async createAccount(email: string, password: string): Promise<User> {
-    return this.signedIn(await this.post('/auth/signup', { email, password }));
+    return this.signedIn(await this.post('/auth/signup', credentials(email, password)));
   }
 
   createChallenge(containerId: string): Challenge {
@@ -230,6 +230,12 @@ export class HttpAuth implements Auth {
     throw new AuthError(code ?? (res.status === 429 ? 'too-many-requests' : 'network'));
   }
 }
+
+/** A field never typed into reaches the service as empty text, which it refuses with its own text. */
+const credentials = (email: unknown, password: unknown) => ({
+  email: typeof email === 'string' ? email : '',
+  password: typeof password === 'string' ? password : '',
+});
 
 /** Where the auth endpoints live for the app's settings; empty means the page's own origin. */
 export function serviceOrigin(config: HttpAuthOptions['config']): string {
