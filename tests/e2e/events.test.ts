@@ -306,7 +306,9 @@ describe('a member publishes an event while a visitor watches', () => {
     await tab.getByRole('button', { name: 'add' }).click();
     await notice(visitor, 'Please Login to Add Events');
     await visitor.locator('[data-stack="events"] [data-screen="LoginPage"]').waitFor();
-    await expect.poll(() => visitor.locator('[data-stack="events"] [data-screen="EventsPage"]').count()).toBe(0);
+    await expect
+      .poll(() => visitor.locator('[data-stack="events"] [data-screen="EventsPage"]').count())
+      .toBe(0);
     await settled(visitor);
     await visitor.screenshot({ path: `${SHOTS}/events-visitor-add.png` });
   });
