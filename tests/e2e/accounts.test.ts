@@ -137,8 +137,9 @@ describe('accounts in the browser', () => {
     const page = await visitor();
     await openMusician(page, WRONG_CODE.name);
     await askCode(page);
-    await latestCode(backend, WRONG_CODE.phone);
-    await answerDialog(page, '000000', 'ranjani@example.in', 'veena-2026-x');
+    const sent = await latestCode(backend, WRONG_CODE.phone);
+    const wrong = sent.slice(0, 5) + String((Number(sent[5]) + 1) % 10);
+    await answerDialog(page, wrong, 'ranjani@example.in', 'veena-2026-x');
     await page.getByRole('alertdialog').waitFor({ state: 'detached' });
     await page.waitForTimeout(500);
     await expect(page.getByRole('button', { name: 'Request OTP' }).isVisible()).resolves.toBe(true);
