@@ -204,6 +204,10 @@ describe('the app shell in a browser', () => {
     await expect.poll(() => title(again, 'HomePage').textContent()).toBe('Ovelanta TV Plus');
     await screen(again, 'OvelantaPage').getByText('Welcomes You').waitFor();
     await again.screenshot({ path: join(SHOTS, 'shell-offline.png') });
+    // once the network is back, the database client reconnects and the lists fill in
+    await context.setOffline(false);
+    await screen(again, 'HomePage').locator('[role="tab"][data-tab="org"]').click();
+    await screen(again, 'OrgPage').locator('button.org-row').first().waitFor({ timeout: 20000 });
     await context.close();
   });
 });
