@@ -222,7 +222,7 @@ export function SplitView({ ui, menu, children, breakpoint = 992 }: SplitViewPro
   useStore(ui);
   const wide = useMedia(`(min-width: ${breakpoint}px)`);
   const open = wide || ui.menuOpen;
-  const swipe = useRef<{ x: number; y: number } | null>(null);
+  const swipe = useRef<{ x: number; y: number; done: boolean } | null>(null);
   useEffect(() => {
     if (wide || !ui.menuOpen) return;
     const onKey = (e: KeyboardEvent) => e.key === 'Escape' && ui.menu.close();
@@ -230,24 +230,33 @@ export function SplitView({ ui, menu, children, breakpoint = 992 }: SplitViewPro
     return () => document.removeEventListener('keydown', onKey);
   }, [wide, ui.menuOpen]);
   const start = (x: number, y: number) => {
-    swipe.current = !open && x <= EDGE_ZONE_PX ? { x, y } : null;
+    swipe.current = !open && x <= EDGE_ZONE_PX ? { x, y, done: false } : null;
   };
-  const move = (x: number, y: number) => {
+  /** Returns whether the gesture is the menu's, which the browser must not also act on. */
+  const move = (x: number, y: number): boolean => {
     const s = swipe.current;
-    if (!s) return;
+    if (!s) return false;
+    if (s.done) return true;
     const dx = x - s.x;
     if (dx > 40 && dx > Math.abs(y - s.y)) {
-      swipe.current = null;
+      s.done = true;
       ui.menu.open();
     }
+    return Math.abs(dx) > Math.abs(y - s.y);
   };
   return (
     <div
       class={`ui-split${wide ? ' ui-wide' : ''}${open ? ' ui-menu-open' : ''}`}
       onTouchStart={(e) => start(e.touches[0].clientX, e.touches[0].clientY)}
-      onTouchMove={(e) => move(e.touches[0].clientX, e.touches[0].clientY)}
+      onTouchMove={(e) => {
+        // an edge swipe is also the browser's history-back gesture
+        if (move(e.touches[0].clientX, e.touches[0].clientY) && e.cancelable) e.preventDefault();
+      }}
       onPointerDown={(e) => e.pointerType === 'mouse' && start(e.clientX, e.clientY)}
       onPointerMove={(e) => e.pointerType === 'mouse' && move(e.clientX, e.clientY)}
+      onTouchEnd={() => {
+        swipe.current = null;
+      }}
       onPointerUp={() => {
         swipe.current = null;
       }}

@@ -158,6 +158,19 @@ describe('Tabs', () => {
     expect(host.container.querySelector('[data-screen="Deep"]') !== null).toBe(deepStays);
   });
 
+  it("keeps a sideways swipe from the browser's own gestures to its end, but not a vertical scroll", async () => {
+    const { host } = await mountTabs();
+    const panels = host.container.querySelector('.ui-tab-panels') as Element;
+    const moveTo = (x: number, y: number) =>
+      fireEvent.touchMove(panels, { touches: [{ clientX: x, clientY: y }] });
+    fireEvent.touchStart(panels, { touches: [{ clientX: 300, clientY: 300 }] });
+    // fireEvent answers false when the handler prevented the default
+    expect([moveTo(200, 300), moveTo(120, 300), moveTo(100, 360)]).toEqual([false, false, false]);
+    fireEvent.touchEnd(panels, { touches: [] });
+    fireEvent.touchStart(panels, { touches: [{ clientX: 300, clientY: 300 }] });
+    expect([moveTo(298, 340), moveTo(200, 340)]).toEqual([true, true]);
+  });
+
   it('names blank tab buttons by their identifier and hides a bar with no labels at all', async () => {
     const { view } = await mountTabs({
       tabs: [

@@ -183,28 +183,32 @@ interface SwipeOptions {
 
 /** Handlers that report a horizontal swipe, leaving alone those that start in the menu's edge zone. */
 function useSwipe({ menuSide, onSwipe }: SwipeOptions) {
-  const start = useRef<{ x: number; y: number } | null>(null);
+  const start = useRef<{ x: number; y: number; done: boolean } | null>(null);
   const latest = useRef(onSwipe);
   latest.current = onSwipe;
   const begin = (x: number, y: number) => {
     const width = globalThis.innerWidth || 0;
     const inEdge = menuSide === 'left' ? x <= EDGE_ZONE_PX : width - x <= EDGE_ZONE_PX;
-    start.current = inEdge ? null : { x, y };
+    start.current = inEdge ? null : { x, y, done: false };
   };
-  const move = (x: number, y: number) => {
+  /** Returns whether the gesture is a sideways one of ours, which the browser must not also act on. */
+  const move = (x: number, y: number): boolean => {
     const s = start.current;
-    if (!s) return;
+    if (!s) return false;
+    // once the swipe has acted, the rest of the finger's travel is still ours
+    if (s.done) return true;
     const dx = x - s.x;
     const dy = y - s.y;
     if (Math.abs(dy) > Math.abs(dx) && Math.abs(dy) > 10) {
       // a vertical scroll: not a swipe
       start.current = null;
-      return;
+      return false;
     }
     if (Math.abs(dx) >= SWIPE_PX && Math.abs(dx) > 2 * Math.abs(dy)) {
-      start.current = null;
+      s.done = true;
       latest.current(dx < 0 ? 'left' : 'right');
     }
+    return Math.abs(dx) > Math.abs(dy);
   };
   const end = () => {
     start.current = null;
@@ -212,7 +216,10 @@ function useSwipe({ menuSide, onSwipe }: SwipeOptions) {
   return {
     onTouchStart: (e: TouchEvent) =>
       e.touches.length === 1 && begin(e.touches[0].clientX, e.touches[0].clientY),
-    onTouchMove: (e: TouchEvent) => move(e.touches[0].clientX, e.touches[0].clientY),
+    onTouchMove: (e: TouchEvent) => {
+      // a browser's own swipe navigation (history back) would otherwise follow the tab swipe
+      if (move(e.touches[0].clientX, e.touches[0].clientY) && e.cancelable) e.preventDefault();
+    },
     onTouchEnd: end,
     onTouchCancel: end,
     // touch input also raises pointer events: those are left to the touch handlers
