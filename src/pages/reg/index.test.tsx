@@ -11,6 +11,11 @@ const fill = (h: TestHost, values: Record<string, string>) => {
   for (const [label, value] of Object.entries(values)) typeInto(h.container, label, value);
 };
 
+const fieldValues = (h: TestHost) =>
+  [...h.container.querySelectorAll<HTMLInputElement | HTMLTextAreaElement>('input, textarea')].map(
+    (f) => f.value,
+  );
+
 describe('RegPage', () => {
   it('pushes the request in its field order with web "-" and goes home with the thank-you notice', async () => {
     host = await mountScreen(RegPage, { type: 'all' }, { db: new MemoryDatabase(), registry: homeStandIn });
@@ -51,7 +56,7 @@ describe('RegPage', () => {
     ]);
     expect(await pushed(host.db, 'Newreg')).toEqual([]);
     expect(host.stack()).toEqual(['RegPage']);
-    expect((host.container.querySelector('input') as HTMLInputElement).value).toBe('Asha');
+    expect(fieldValues(host)).toEqual(['Asha', '98', '', 'a@b.in', '-', 'Salem']);
   });
 
   it('stores a cleared website as empty text', async () => {
