@@ -203,6 +203,7 @@ describe('the app shell in a browser', () => {
     await again.goto(backend.url);
     await expect.poll(() => title(again, 'HomePage').textContent()).toBe('Ovelanta TV Plus');
     await screen(again, 'OvelantaPage').getByText('Welcomes You').waitFor();
+    await again.waitForFunction(() => !document.getElementById('splash'));
     await again.screenshot({ path: join(SHOTS, 'shell-offline.png') });
     // once the network is back, the database client reconnects and the lists fill in
     await context.setOffline(false);
