@@ -29,8 +29,14 @@ export function LoginPage({ nav }: ScreenProps) {
       <div class="login">
         <img class="login-logo" src="/assets/img/logo.png" alt="Ovelanta TV Plus" />
         {/* type text, not email: an email input would trim what was typed */}
-        <TextField label="Username" name="email" onValue={put('email')} />
-        <TextField label="Password" name="password" type="password" onValue={put('password')} />
+        <TextField label="Username" name="email" autocomplete="username" onValue={put('email')} />
+        <TextField
+          label="Password"
+          name="password"
+          type="password"
+          autocomplete="current-password"
+          onValue={put('password')}
+        />
         <Button expand="block" onClick={login}>
           Sign In
         </Button>
