@@ -137,6 +137,28 @@ describe.skipIf(!available)('the tree shared over PostgreSQL', () => {
     expect(await b.meta('seeded')).toBe('now');
   });
 
+  it('catches up on what it missed while its notification connection was down', async () => {
+    const p = prefix();
+    const errors: Error[] = [];
+    const a = await open(p);
+    const b = await SharedTreeDatabase.open(URL, { prefix: p, onError: (e) => errors.push(e) });
+    cleanups.push(() => b.close());
+    const admin = new pg.Client({ connectionString: URL });
+    await admin.connect();
+    cleanups.push(() => admin.end());
+    const { rowCount } = await admin.query(
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = $1 AND pid <> pg_backend_pid()`,
+      [`LISTEN ${p}_changes`],
+    );
+    expect(rowCount).toBe(2);
+    await a.write(OPERATOR, { op: 'set', path: ['Dlist', 'x'], value: { type: 'Bhajan' } });
+    await until(() => b.tree.get(['Dlist', 'x']) !== undefined);
+    expect(errors.length).toBeGreaterThan(0);
+    // ...and hears later commits again.
+    await a.write(OPERATOR, { op: 'set', path: ['Dlist', 'y'], value: { type: 'DRAMA TROUPES' } });
+    await until(() => b.tree.get(['Dlist', 'y']) !== undefined);
+  });
+
   it('seeds a fresh database once, however many processes start on it together', async () => {
     const p = prefix();
     const [a, b, c] = [await open(p), await open(p), await open(p)];

@@ -61,6 +61,7 @@ export class SharedTreeDatabase implements Database {
   private readonly origin = randomBytes(9).toString('base64url');
   private readonly seqs = new Map<string, bigint>();
   private listener: pg.Client | null = null;
+  private fetching: Promise<void> = Promise.resolve();
   private closed = false;
   private readonly t: { nodes: string; meta: string; seq: string; channel: string };
 
@@ -113,7 +114,8 @@ export class SharedTreeDatabase implements Database {
       if (n.channel !== this.t.channel || !n.payload) return;
       const change = JSON.parse(n.payload) as Change;
       if (change.o === this.origin) return;
-      this.fetch(change).catch((err) => this.fail(err));
+      // One after another, so that this process sees the others' commits in the order they were made.
+      this.fetching = this.fetching.then(() => this.fetch(change)).catch((err) => this.fail(err));
     });
     client.on('error', (err) => this.fail(err));
     await client.connect();
