@@ -61,6 +61,30 @@ describe('the app shell in a browser', () => {
     await page.goto(backend.url);
     await expect.poll(() => title(page, 'HomePage').textContent()).toBe('Ovelanta TV Plus');
     expect(await page.title()).toBe('Ovelanta TV Connect');
+    expect(
+      await page.evaluate(() => {
+        const meta = (name: string) =>
+          document.querySelector(`meta[name="${name}"]`)?.getAttribute('content');
+        return {
+          lang: document.documentElement.lang,
+          dir: document.documentElement.dir,
+          viewport: meta('viewport'),
+          telephone: meta('format-detection'),
+          tap: meta('msapplication-tap-highlight'),
+          icon: document.querySelector('link[rel="icon"]')?.getAttribute('href'),
+          roots: document.querySelectorAll('body > #app').length,
+        };
+      }),
+    ).toEqual({
+      lang: 'en',
+      dir: 'ltr',
+      viewport:
+        'width=device-width, initial-scale=1.0, minimum-scale=1.0, maximum-scale=1.0, user-scalable=no',
+      telephone: 'telephone=no',
+      tap: 'no',
+      icon: 'assets/icon/favicon.ico',
+      roots: 1,
+    });
     const tabs = screen(page, 'HomePage').getByRole('tab');
     expect(await tabs.evaluateAll((els) => els.map((e) => e.getAttribute('data-tab')))).toEqual([
       'ovelanta',
