@@ -179,6 +179,39 @@ describe('e-mail accounts', () => {
       (await post(fx, '/auth/signin', { email: 'veena@example.org', password: 'strings-8' })).statusCode,
     ).toBe(200);
   });
+
+  it('holds back one client that makes too many sign-ins, accounts or code requests, and no other', async () => {
+    await fx.close();
+    const few = { max: 2, windowMs: 60_000 };
+    fx = await authFixture({
+      limits: { signinPerClient: few, signupPerClient: few, phonePerClient: few },
+    });
+    const from = (ip: string, url: string, payload: object) =>
+      fx.app.inject({ method: 'POST', url, payload, remoteAddress: ip });
+    const codes = async (ip: string, n: number, make: (i: number) => Promise<[string, object]>) => {
+      const out = [];
+      for (let i = 0; i < n; i++) {
+        const [url, payload] = await make(i);
+        out.push((await from(ip, url, payload)).json().code ?? 'ok');
+      }
+      return out;
+    };
+    const signups = (i: number) =>
+      Promise.resolve<[string, object]>([
+        '/auth/signup',
+        { email: `u${i}@example.org`, password: 'strings-8' },
+      ]);
+    expect(await codes('10.0.0.1', 3, signups)).toEqual(['ok', 'ok', 'too-many-attempts']);
+    const signins = () =>
+      Promise.resolve<[string, object]>(['/auth/signin', { email: 'u0@example.org', password: 'strings-8' }]);
+    expect(await codes('10.0.0.1', 3, signins)).toEqual(['ok', 'ok', 'too-many-attempts']);
+    expect(await codes('10.0.0.2', 1, signins)).toEqual(['ok']);
+    const phones = async (i: number): Promise<[string, object]> => [
+      '/auth/phone/start',
+      { phoneNumber: `+91900000000${i}`, altcha: await solvedChallenge(fx.app) },
+    ];
+    expect(await codes('10.0.0.3', 3, phones)).toEqual(['ok', 'ok', 'too-many-requests']);
+  });
 });
 
 describe('phone sign-in', () => {
