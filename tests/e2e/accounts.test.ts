@@ -230,6 +230,12 @@ describe('accounts in the browser', () => {
     await verify.getByRole('button', { name: 'Verify' }).click();
     await notice(page, 'Your Successfully submited we will call you shortly.');
     await page.screenshot({ path: `${SHOTS}/accounts-enquiry-sent.png` });
+    // The confirmed code signed the number in; the enquiry signs it out again.
+    await page.waitForTimeout(500);
+    await home(page);
+    const menu = await openMenu(page);
+    await menu.getByText('Home', { exact: true }).waitFor();
+    expect(await menu.getByText('Sign out').count()).toBe(0);
 
     const last = (path: string) => {
       const lines = admin(backend, 'requests', path).trim().split('\n');
