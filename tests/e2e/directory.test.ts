@@ -111,10 +111,17 @@ describe('directory journeys', () => {
       })
       .toContain(last);
 
-    await tab.locator('.org-row', { hasText: last }).first().click();
+    // halfway down, a profile opens inside the tab
+    await tab.locator('section[data-screen=OrgPage] [data-scroll]').evaluate((el) => {
+      el.scrollTop = el.scrollHeight / 2;
+    });
+    const middle = tab.locator('.org-row').nth(8);
+    const name = (await middle.locator('.member-row__name').textContent()) ?? '';
+    await middle.click();
     await expect
       .poll(() => tab.locator('section.ui-screen:not([hidden])').getAttribute('data-screen'))
       .toBe('MprofilePage');
+    await expect(tab.locator('section[data-screen=MprofilePage] h1').textContent()).resolves.toBe(name);
     await expect(top(page).getAttribute('data-screen')).resolves.toBe('HomePage');
     // the tab strip stays above the profile
     await expect(page.getByRole('tab', { name: 'Organizations' }).isVisible()).resolves.toBe(true);
@@ -123,6 +130,11 @@ describe('directory journeys', () => {
     await expect
       .poll(() => tab.locator('section.ui-screen:not([hidden])').getAttribute('data-screen'))
       .toBe('OrgPage');
+    // back where it was, the rows around the one opened drawn again
+    await expect.poll(() => tab.locator('.org-row .member-row__name').allTextContents()).toContain(name);
+    const box = await tab.locator('.org-row', { hasText: name }).first().boundingBox();
+    expect(box && box.y > 0 && box.y < 780).toBe(true);
+    await shot(page, 'directory-org-back');
     await page.close();
   });
 

@@ -19,10 +19,17 @@ export interface VirtualListProps<T> {
 }
 
 // Without layout (a test DOM) the scroller measures 0: fall back to the window's height.
-const withFallback = (instance: Virtualizer<HTMLElement, Element>, cb: (rect: Rect) => void) =>
-  observeElementRect(instance, (rect) =>
-    cb(rect.height > 0 ? rect : { width: rect.width, height: globalThis.innerHeight || 800 }),
-  );
+// A list under another screen, or in a tab not on show, measures 0 too and loses its scroll
+// offset; once on show again the offset is read anew, else the rows stay those of the list's top.
+const withFallback = (instance: Virtualizer<HTMLElement, Element>, cb: (rect: Rect) => void) => {
+  let laidOut = true;
+  return observeElementRect(instance, (rect) => {
+    const wasLaidOut = laidOut;
+    laidOut = rect.height > 0;
+    cb(laidOut ? rect : { width: rect.width, height: globalThis.innerHeight || 800 });
+    if (laidOut && !wasLaidOut) instance.scrollElement?.dispatchEvent(new Event('scroll'));
+  });
+};
 
 // Likewise a row drawn without layout measures 0, which would pull every row into view: keep the
 // estimate for it.
