@@ -1,5 +1,6 @@
-import { build } from 'esbuild';
+import { resolve } from 'node:path';
 import type { Browser } from 'playwright-core';
+import { build, type Rollup } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { HttpAuth } from '../../src/platform/auth/http';
 import type { PendingConfirmation } from '../../src/platform/auth/types';
@@ -14,18 +15,27 @@ let bundle: string;
 
 beforeAll(async () => {
   // the auth client alone, with the real ALTCHA widget, as the app's bundle carries it
-  const out = await build({
-    stdin: {
-      contents: "import { HttpAuth } from './src/platform/auth/http';\n(window as any).HttpAuth = HttpAuth;",
-      resolveDir: process.cwd(),
-      loader: 'ts',
-    },
-    bundle: true,
-    format: 'esm',
-    write: false,
+  const entry = '\0auth-page-entry';
+  const out = (await build({
+    configFile: false,
     logLevel: 'silent',
-  });
-  bundle = out.outputFiles[0].text;
+    plugins: [
+      {
+        name: 'auth-page-entry',
+        resolveId: (id) => (id === entry ? id : null),
+        load: (id) =>
+          id === entry
+            ? `import { HttpAuth } from ${JSON.stringify(resolve('src/platform/auth/http.ts'))};\nwindow.HttpAuth = HttpAuth;`
+            : null,
+      },
+    ],
+    build: {
+      write: false,
+      minify: false,
+      rollupOptions: { input: entry, output: { format: 'es', inlineDynamicImports: true } },
+    },
+  })) as Rollup.RollupOutput;
+  bundle = out.output.map((o) => (o.type === 'chunk' ? o.code : '')).join('\n');
   backend = await startBackend();
   browser = await launchBrowser();
 });
