@@ -1,13 +1,16 @@
 // Acknowledged writes per second: 50 concurrent clients, each pushing its next record as soon as
 // the previous one is acknowledged (committed with a full sync). Events are pushed over the
 // operator's connection (the member rules are skipped); contact messages by visitors pass their
-// rule. The baseline is the same commits made straight into SQLite in this process.
+// rule. The baseline is the same commits made straight into SQLite in this process. With
+// BENCH_PG_URL set, the Events pushes run again over the shared PostgreSQL tree, split between
+// two gateway processes.
 // Run: npm run bench -- writes   (or: npx tsx bench/writes.ts [clients] [seconds])
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import WebSocket from 'ws';
 import { createPushIdGenerator } from '../src/platform/database/tree/index';
 import { ms, operatorToken, quantile, spawnScript } from './lib';
@@ -70,23 +73,33 @@ async function loop(
   return done;
 }
 
-async function gateway(path: string, make: (i: number) => unknown, operator: boolean) {
-  const server = await spawnScript('server/main.ts', {
-    SEED: '0',
-    DB_FRAMES_PER_SECOND: '100000',
-    DB_FRAME_BURST: '100000',
-  });
+async function gateway(
+  path: string,
+  make: (i: number) => unknown,
+  operator: boolean,
+  shared: Record<string, string> | null = null,
+) {
+  const env = { SEED: '0', DB_FRAMES_PER_SECOND: '100000', DB_FRAME_BURST: '100000', ...shared };
+  const servers = await Promise.all((shared ? [1, 2] : [1]).map(() => spawnScript('server/main.ts', env)));
   try {
-    const url = `ws://127.0.0.1:${server.port}/db`;
-    const clients = await Promise.all(Array.from({ length: CLIENTS }, () => open(url)));
+    const clients = await Promise.all(
+      Array.from({ length: CLIENTS }, (_, i) =>
+        open(`ws://127.0.0.1:${servers[i % servers.length].port}/db`),
+      ),
+    );
     if (operator) {
-      const token = operatorToken(server.dataDir);
       await Promise.all(
         clients.map(
-          (ws) =>
+          (ws, i) =>
             new Promise((resolve) => {
               ws.once('message', resolve);
-              ws.send(JSON.stringify({ id: 1, op: 'auth', token }));
+              ws.send(
+                JSON.stringify({
+                  id: 1,
+                  op: 'auth',
+                  token: operatorToken(servers[i % servers.length].dataDir),
+                }),
+              );
             }),
         ),
       );
@@ -103,8 +116,18 @@ async function gateway(path: string, make: (i: number) => unknown, operator: boo
       p99: quantile(lat, 0.99),
     };
   } finally {
-    await server.stop();
+    await Promise.all(servers.map((s) => s.stop()));
   }
+}
+
+/** Drops the tables a shared run made. */
+async function dropShared(url: string, prefix: string): Promise<void> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  await c.query(
+    `DROP TABLE IF EXISTS ${prefix}_nodes, ${prefix}_meta; DROP SEQUENCE IF EXISTS ${prefix}_seq`,
+  );
+  await c.end();
 }
 
 /** The ceiling of one process committing one row per transaction with a full sync, as the store does. */
@@ -136,12 +159,27 @@ export async function run(): Promise<void> {
   const events = await gateway('Events', event, true);
   const cons = await gateway('cons', message, false);
   const bare = bareSqlite();
+  const pgUrl = process.env.BENCH_PG_URL;
+  let shared: Awaited<ReturnType<typeof gateway>> | null = null;
+  if (pgUrl) {
+    const prefix = `bench${process.pid}`;
+    try {
+      shared = await gateway('Events', event, true, { DATABASE_URL: pgUrl, DATABASE_PREFIX: prefix });
+    } finally {
+      await dropShared(pgUrl, prefix);
+    }
+  }
   console.log(`Acknowledged writes, ${CLIENTS} concurrent clients, ${SECONDS} s each`);
   console.log(
     `  Events pushes (operator):         ${events.perSecond.toFixed(0)} /s, ack p50 ${ms(events.p50)}, p99 ${ms(events.p99)}`,
   );
   console.log(
     `  cons pushes (visitors, rule run): ${cons.perSecond.toFixed(0)} /s, ack p50 ${ms(cons.p50)}, p99 ${ms(cons.p99)}`,
+  );
+  console.log(
+    shared
+      ? `  Events over PostgreSQL, 2 procs:  ${shared.perSecond.toFixed(0)} /s, ack p50 ${ms(shared.p50)}, p99 ${ms(shared.p99)}`
+      : '  Events over PostgreSQL:           not run (set BENCH_PG_URL)',
   );
   console.log(`  bare SQLite commits, one process: ${bare.toFixed(0)} /s`);
   console.log(`  ratio gateway/bare (Events):      ${(events.perSecond / bare).toFixed(2)}x`);

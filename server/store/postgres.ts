@@ -50,9 +50,9 @@ export interface SharedOptions {
 /**
  * The tree shared by several gateway processes over one PostgreSQL database. Rows have the layout
  * of the embedded store, each with the sequence number of the commit that wrote it; removed rows
- * stay as tombstones, so that a reader can tell an old row from a removed one. A write takes an
- * advisory lock per top-level path, reads the rows it touches as committed, checks the rules and
- * the create-only condition against them, and commits; every commit notifies the other processes,
+ * stay as tombstones, so that a reader can tell an old row from a removed one. A write takes
+ * advisory locks of the rows it touches, reads them as committed, checks the rules and the
+ * create-only condition against them, and commits; every commit notifies the other processes,
  * which read the rows named and apply those newer than what they hold.
  */
 export class SharedTreeDatabase implements Database {
@@ -193,23 +193,37 @@ export class SharedTreeDatabase implements Database {
     if (changed.length) this.live.changed(changed);
   }
 
-  /** Runs `work` in a transaction holding the locks of the given top-level paths. */
-  private async transaction<T>(tops: string[], work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+  /**
+   * Runs `work` in a transaction holding the locks of the given units: a whole top-level path
+   * locked alone, or a node at depth two locked alone while its top is locked shared, so that
+   * writes to different records go side by side and a whole-path write waits for all of them.
+   */
+  private async transaction<T>(units: string[][], work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    const tops = new Map<string, boolean>();
+    const rows = new Set<string>();
+    for (const u of units) {
+      tops.set(u[0], (tops.get(u[0]) ?? false) || u.length === 1);
+      if (u.length === 2) rows.add(rowKey(u));
+    }
     const c = await this.pool.connect().catch((err) => {
       throw unreachable(err);
     });
     try {
       await c.query('BEGIN');
-      // In one order everywhere, so that two writers never wait for each other in a circle.
-      for (const top of [...new Set(tops)].sort()) {
-        await c.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`${this.t.nodes}/${top}`]);
+      // In one order everywhere (tops, then rows, each sorted), so that no two writers wait in a circle.
+      for (const top of [...tops.keys()].sort()) {
+        const fn = tops.get(top) ? 'pg_advisory_xact_lock' : 'pg_advisory_xact_lock_shared';
+        await c.query(`SELECT ${fn}(hashtext($1), hashtext($2))`, [this.t.nodes, top]);
+      }
+      for (const row of [...rows].sort()) {
+        await c.query('SELECT pg_advisory_xact_lock(hashtext($1), hashtext($2))', [this.t.nodes, row]);
       }
       const result = await work(c);
       await c.query('COMMIT');
       return result;
     } catch (err) {
       await c.query('ROLLBACK').catch(() => undefined);
-      if (err instanceof DbError) throw err;
+      if (err instanceof DbError || err instanceof Relock) throw err;
       throw unreachable(err);
     } finally {
       c.release();
@@ -276,18 +290,30 @@ export class SharedTreeDatabase implements Database {
     }
     const changed = changedPaths(write);
     const tops = changed.map((p) => p[0]);
-    const rows = await this.transaction(tops, async (c) => {
-      // Another process may have written these units since this one last heard: judge on what is committed.
-      await this.refresh(c, unitsOf(this.tree, changed));
-      const units = unitsOf(this.tree, changed);
-      checkRule(principal, write, this.tree);
-      if ((write.op === 'push' || write.op === 'create') && this.tree.get(write.path) !== undefined) {
-        throw dbError('exists', { path: write.path.join('/') });
+    let locked = unitsOf(this.tree, changed);
+    let rows: Row[] | undefined;
+    for (let attempt = 0; rows === undefined; attempt++) {
+      try {
+        rows = await this.transaction(locked, async (c) => {
+          // Another process may have written these units since this one last heard: judge on what is committed.
+          await this.refresh(c, locked);
+          const units = unitsOf(this.tree, changed);
+          // A top-level leaf turned into an object, or back, meanwhile: lock what the write touches now.
+          if (!sameUnits(units, locked)) throw new Relock(units);
+          checkRule(principal, write, this.tree);
+          if ((write.op === 'push' || write.op === 'create') && this.tree.get(write.path) !== undefined) {
+            throw dbError('exists', { path: write.path.join('/') });
+          }
+          const { rows } = await this.store(c, unitContents(this.tree, write, units));
+          await this.notify(c, rows, tops);
+          return rows;
+        });
+      } catch (err) {
+        if (!(err instanceof Relock) || attempt >= 3)
+          throw err instanceof Relock ? new DbError('unavailable') : err;
+        locked = err.units;
       }
-      const { rows } = await this.store(c, unitContents(this.tree, write, units));
-      await this.notify(c, rows, tops);
-      return rows;
-    });
+    }
     // Applied only once the commit is through, as the embedded store does.
     this.absorb(rows);
   }
@@ -300,7 +326,7 @@ export class SharedTreeDatabase implements Database {
     const writes = topWrites(values);
     const tops = writes.map((w) => w.path[0]);
     // The meta table's own lock too, so that "unless set" and the setting are one decision.
-    const rows = await this.transaction([...tops, '/meta'], async (c) => {
+    const rows = await this.transaction([...tops.map((t) => [t]), ['/meta']], async (c) => {
       if (unlessMeta !== undefined) {
         const { rows } = await c.query(`SELECT 1 FROM ${this.t.meta} WHERE key = $1`, [unlessMeta]);
         if (rows.length) return null;
@@ -339,6 +365,18 @@ export class SharedTreeDatabase implements Database {
     await this.pool.end().catch(() => undefined);
   }
 }
+
+/** A write found its units changed under it; it is tried again with these. */
+class Relock extends Error {
+  constructor(readonly units: string[][]) {
+    super('relock');
+  }
+}
+
+const sameUnits = (a: string[][], b: string[][]): boolean => {
+  const key = (us: string[][]) => us.map(rowKey).sort().join('\n');
+  return key(a) === key(b);
+};
 
 const depth = (path: string): number => (path.includes('/') ? 1 : 0);
 
