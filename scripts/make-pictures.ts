@@ -78,7 +78,13 @@ function tile(name: string): Picture {
     <circle cx="128" cy="128" r="110" fill="none" stroke="${SAFFRON}" stroke-width="3" opacity="0.8"/>
     <g transform="translate(48 48) scale(1.6)" fill="none" stroke="${CREAM}" stroke-width="4.5"
        stroke-linecap="round" stroke-linejoin="round">${GLYPHS[name]}</g>`;
-  return { file: `img/${name}.png`, width: TILE, height: TILE, svg: svg(TILE, TILE, body, 256, 256), transparent: true };
+  return {
+    file: `img/${name}.png`,
+    width: TILE,
+    height: TILE,
+    svg: svg(TILE, TILE, body, 256, 256),
+    transparent: true,
+  };
 }
 
 function emblem(size: number, rounded: boolean): string {
@@ -100,7 +106,11 @@ const PICTURES: Picture[] = [
     width: 720,
     height: 1280,
     quality: 72,
-    svg: svg(720, 1280, `<rect width="720" height="1280" fill="${CREAM}"/>${pattern(720, 1280, INDIGO, 0.16)}`),
+    svg: svg(
+      720,
+      1280,
+      `<rect width="720" height="1280" fill="${CREAM}"/>${pattern(720, 1280, INDIGO, 0.16)}`,
+    ),
   },
   {
     file: 'img/bg.jpg',
@@ -115,11 +125,23 @@ const PICTURES: Picture[] = [
       <rect width="720" height="1280" fill="url(#b)"/>${pattern(720, 1280, SAFFRON, 0.12)}`,
     ),
   },
-  { file: 'img/logo.png', width: 240, height: 240, svg: svg(240, 240, emblem(240, false)), transparent: true },
+  {
+    file: 'img/logo.png',
+    width: 240,
+    height: 240,
+    svg: svg(240, 240, emblem(240, false)),
+    transparent: true,
+  },
   ...Object.keys(GLYPHS).map(tile),
   { file: 'icon/icon-192.png', width: 192, height: 192, svg: svg(192, 192, emblem(192, true)) },
   { file: 'icon/icon-512.png', width: 512, height: 512, svg: svg(512, 512, emblem(512, true)) },
-  { file: 'icon/favicon-32.png', width: 32, height: 32, svg: svg(32, 32, emblem(32, true)), transparent: true },
+  {
+    file: 'icon/favicon-32.png',
+    width: 32,
+    height: 32,
+    svg: svg(32, 32, emblem(32, true)),
+    transparent: true,
+  },
 ];
 
 /** An ICO file holding one PNG image, which every current browser reads. */
@@ -146,9 +168,7 @@ async function main(): Promise<void> {
   const page = await browser.newPage();
   for (const p of PICTURES) {
     await page.setViewportSize({ width: p.width, height: p.height });
-    await page.setContent(
-      `<html><body style="margin:0;background:transparent">${p.svg}</body></html>`,
-    );
+    await page.setContent(`<html><body style="margin:0;background:transparent">${p.svg}</body></html>`);
     const shot = await page.screenshot({
       type: p.quality ? 'jpeg' : 'png',
       quality: p.quality,
