@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { createPushIdGenerator } from '../../src/platform/database/tree/index';
 import { operatorFile } from '../gateway/operator';
 import { startServer, TestSocket, tempDir, writeFiles } from '../testing';
+import { main, parseArgs } from './cli';
 import { checkList, csvCell, requestRows, runCommand, toCsv, UsageError } from './commands';
 import { openTarget, type Target } from './target';
 
@@ -170,5 +171,35 @@ describe('against a running server', () => {
     expect(t.kind).toBe('store');
     await run(t, 'list-add Dlist Bhajan');
     expect(Object.values((await t.read(['Dlist'])) as object)).toEqual([{ type: 'Bhajan' }]);
+  });
+});
+
+describe('the command line', () => {
+  it('reads options before, between and after the arguments, in both forms', () => {
+    const { args, flags, values } = parseArgs(['--data=/d', 'requests', '--csv', 'cons', '--assets', '/a']);
+    expect(args).toEqual(['requests', 'cons']);
+    expect([...flags]).toEqual(['csv']);
+    expect(Object.fromEntries(values)).toEqual({ data: '/d', assets: '/a' });
+    expect(() => parseArgs(['export', '--data'])).toThrow(/--data needs a value/);
+    expect(() => parseArgs(['export', '--forse'])).toThrow(/Unknown option --forse/);
+  });
+
+  it('exits 2 for a mistake of the operator, 1 for a refusal, 0 when done', async () => {
+    const data = dir();
+    const quiet = { stdout: process.stdout.write, stderr: process.stderr.write };
+    process.stdout.write = (() => true) as never;
+    process.stderr.write = (() => true) as never;
+    try {
+      expect(await main(['frobnicate', '--data', data], {})).toBe(2);
+      expect(await main(['import', 'Mdb/a.b', 'x.json', '--data', data], {})).toBe(2);
+      const bad = join(data, 'bad.json');
+      writeFileSync(bad, JSON.stringify({ 'a.b': { name: 'X' } }));
+      expect(await main(['import', 'contry', bad, '--data', data], {})).toBe(1);
+      expect(await main(['list-add', 'contry', 'INDIA', '--data', data], {})).toBe(0);
+      expect(await main(['export', 'contry', '--data', data], {})).toBe(0);
+    } finally {
+      process.stdout.write = quiet.stdout;
+      process.stderr.write = quiet.stderr;
+    }
   });
 });
