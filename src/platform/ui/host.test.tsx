@@ -118,6 +118,32 @@ describe('navigation stack', () => {
   });
 });
 
+describe('a screen that fails to draw', () => {
+  const Broken: Screen = () => {
+    throw new Error('broken screen');
+  };
+
+  it.each([
+    ['pushed', 'back'],
+    ['shown as a modal', 'close'],
+  ])('goes to the log and, %s, still offers its way out', async (how, control) => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const { host, view } = await mount();
+    if (how === 'pushed') await host.root.push(Broken);
+    else await host.ui.modal(Broken);
+    await host.flush();
+    expect(log).toHaveBeenCalledWith(
+      '[screen Broken]',
+      expect.objectContaining({ message: 'broken screen' }),
+    );
+    const layer = host.container.querySelector('[data-screen="Broken"]') as HTMLElement;
+    fireEvent.click(within(layer).getByLabelText(control));
+    await host.flush();
+    expect([host.stack(), host.modals()]).toEqual([['Home'], []]);
+    expect(view.getByRole('heading', { name: 'Home' })).toBeTruthy();
+  });
+});
+
 describe('modals', () => {
   it('shows a modal over the stack, without a back control, closed by its own dismiss', async () => {
     const { host, view } = await mount();

@@ -1,11 +1,12 @@
 import { Component, type ComponentChildren, type JSX } from 'preact';
 import { useEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
 import { followAddress, type Route } from './address';
-import { ScreenContext, type ScreenPlace, ServicesContext } from './context';
+import { ScreenContext, type ScreenPlace, ServicesContext, useScreenPlace } from './context';
 import { useDialogFocus } from './focus';
 import './ui.css';
 import type { Stack, StackEntry } from './nav';
 import type { OpenAlert, UiStore } from './overlays';
+import { Page } from './page';
 import type { NavStack, Services } from './types';
 
 /** Re-renders the caller whenever the store reports a change. */
@@ -19,6 +20,16 @@ export function useStackItems(stack: Stack): readonly StackEntry[] {
   return stack.items;
 }
 
+/** What stands in for a screen that failed to draw: an empty page that still offers the way out. */
+function FailedScreen(): JSX.Element {
+  const place = useScreenPlace();
+  if (!place) return <Page header={false} />;
+  if (place.modal) return <Page closeEnd={place.dismiss} />;
+  // a pushed screen gets its back control from Page; the bottom of the root stack keeps the menu
+  if (place.index > 0) return <Page />;
+  return place.stack.id === 'root' ? <Page menuButton /> : <Page header={false} />;
+}
+
 class ScreenBoundary extends Component<{ name: string; children: ComponentChildren }, { failed: boolean }> {
   override state = { failed: false };
   override componentDidCatch(error: unknown): void {
@@ -26,7 +37,7 @@ class ScreenBoundary extends Component<{ name: string; children: ComponentChildr
     this.setState({ failed: true });
   }
   override render(): ComponentChildren {
-    return this.state.failed ? null : this.props.children;
+    return this.state.failed ? <FailedScreen /> : this.props.children;
   }
 }
 
