@@ -65,14 +65,15 @@ export interface TestHost {
 
 async function settle(): Promise<void> {
   // quiet rounds: a resolved write may start a render that starts a subscription that delivers
+  // a screen module loaded for the first time may take a few seconds to transform: up to 10 s of waits
   let quiet = 0;
-  for (let round = 0; round < 200 && quiet < 3; round++) {
+  for (let round = 0; round < 5000 && quiet < 3; round++) {
     await act(async () => {
       for (let i = 0; i < 20; i++) await Promise.resolve();
     });
     if (pendingNavigation() > 0) {
       quiet = 0;
-      await new Promise((r) => realSetTimeout(r, 1));
+      await new Promise((r) => realSetTimeout(r, 2));
     } else quiet++;
   }
 }
