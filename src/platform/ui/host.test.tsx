@@ -336,6 +336,25 @@ describe('side menu', () => {
     };
   };
 
+  it('takes the keyboard focus into the open menu and gives it back on close', () => {
+    const { ui, container, cleanup } = mountSplit();
+    try {
+      const opener = document.createElement('button');
+      document.body.appendChild(opener);
+      opener.focus();
+      act(() => ui.menu.open());
+      const entry = within(container).getByRole('button', { name: 'Home entry' });
+      expect(document.activeElement).toBe(entry);
+      fireEvent.keyDown(entry, { key: 'Tab' });
+      expect(document.activeElement).toBe(entry);
+      act(() => ui.menu.close());
+      expect(document.activeElement).toBe(opener);
+      opener.remove();
+    } finally {
+      cleanup();
+    }
+  });
+
   it('opens on a swipe from the left edge zone only, and closes on Escape', () => {
     const { ui, container, drag, cleanup } = mountSplit();
     try {

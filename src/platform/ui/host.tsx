@@ -234,6 +234,9 @@ export function SplitView({ ui, menu, children, breakpoint = 992 }: SplitViewPro
   const wide = useMedia(`(min-width: ${breakpoint}px)`);
   const open = wide || ui.menuOpen;
   const swipe = useRef<{ x: number; y: number; done: boolean } | null>(null);
+  const menuRef = useRef<HTMLElement>(null);
+  // over the content, the menu holds the keyboard focus like a dialog until it closes
+  useDialogFocus(menuRef, !wide && ui.menuOpen, () => ui.menu.close());
   useEffect(() => {
     if (wide || !ui.menuOpen) return;
     const onKey = (e: KeyboardEvent) => e.key === 'Escape' && ui.menu.close();
@@ -272,7 +275,13 @@ export function SplitView({ ui, menu, children, breakpoint = 992 }: SplitViewPro
         swipe.current = null;
       }}
     >
-      <nav class="ui-menu" aria-label="side menu" inert={!open} aria-hidden={open ? undefined : 'true'}>
+      <nav
+        class="ui-menu"
+        aria-label="side menu"
+        inert={!open}
+        aria-hidden={open ? undefined : 'true'}
+        ref={menuRef}
+      >
         {menu}
       </nav>
       {!wide && ui.menuOpen && (
