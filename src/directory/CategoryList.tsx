@@ -1,4 +1,4 @@
-import type { ComponentChildren } from 'preact';
+import { type ComponentChildren, render } from 'preact';
 import { memo } from 'preact/compat';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { Icon, Page, RadioGroup, SearchBar, useLive, useServices, VirtualList } from '../platform/ui';
@@ -13,43 +13,39 @@ type Open = (listing: Listing) => void;
 
 const readField = (l: Listing, field: string) => l.record[field];
 
-// A category can hold over a thousand rows, all made at once: each row draws its icons from one
-// sprite per list instead of building three icon components of its own.
-const ROW_ICONS = ['person', 'call', 'musical-notes'] as const;
-type RowIcon = (typeof ROW_ICONS)[number];
+// A category can hold over a thousand rows, all made at once: the row icons are drawn by the
+// style sheet as masks (custom properties set once on the list), so a row makes no icon elements.
+const ROW_ICONS = {
+  person: '--row-icon-person',
+  call: '--row-icon-call',
+  'musical-notes': '--row-icon-notes',
+};
+let rowIconVars: Record<string, string> | null = null;
 
-function RowIconSprite() {
-  return (
-    <svg class="row-icon-sprite" aria-hidden="true" focusable="false">
-      {ROW_ICONS.map((name) => (
-        <symbol key={name} id={`row-icon-${name}`} viewBox="0 0 24 24">
-          <Icon name={name} size={24} />
-        </symbol>
-      ))}
-    </svg>
-  );
+function rowIcons(): Record<string, string> {
+  if (!rowIconVars) {
+    const vars: Record<string, string> = {};
+    const box = document.createElement('div');
+    for (const [name, variable] of Object.entries(ROW_ICONS)) {
+      render(<Icon name={name} size={24} />, box);
+      vars[variable] = `url("data:image/svg+xml,${encodeURIComponent(box.innerHTML)}")`;
+      render(null, box);
+    }
+    rowIconVars = vars;
+  }
+  return rowIconVars;
 }
-
-const RowIcon = ({ name, size }: { name: RowIcon; size: number }) => (
-  <svg class="row-icon" width={size} height={size} aria-hidden="true" focusable="false">
-    <use href={`#row-icon-${name}`} />
-  </svg>
-);
 
 // Memoised on the listing object: a keystroke re-renders only the list, never the rows it keeps.
 const MemberRow = memo(function MemberRow({ listing, open }: { listing: Listing; open: Open }) {
   const { name, mobile1, type } = listing.record;
   return (
     <button type="button" class="member-row" onClick={() => open(listing)}>
-      <span class="member-row__avatar" aria-hidden="true">
-        <RowIcon name="person" size={28} />
-      </span>
+      <span class="member-row__avatar" aria-hidden="true" />
       <span class="member-row__text">
         <span class="member-row__name">{fieldText(name)}</span>
         <span class="member-row__line">
-          <RowIcon name="call" size={14} />
           <span class="member-row__phone">{fieldText(mobile1)}</span>
-          <RowIcon name="musical-notes" size={14} />
           <span class="member-row__type">{fieldText(type)}</span>
         </span>
       </span>
@@ -87,12 +83,9 @@ function MemberRows({
     }
   }, [full, shown]);
   return (
-    <>
-      <RowIconSprite />
-      <div class="member-rows" ref={host}>
-        {rows}
-      </div>
-    </>
+    <div class="member-rows" ref={host} style={rowIcons()}>
+      {rows}
+    </div>
   );
 }
 
