@@ -40,8 +40,7 @@ export function getItems<T>(
   const col = column(full, field, pick);
   const out: T[] = [];
   for (let i = 0; i < full.length; i++) {
-    const hay = col[i];
-    if (hay !== null && hay.includes(needle)) out.push(full[i]);
+    if (col[i]?.includes(needle)) out.push(full[i]);
   }
   return out;
 }
