@@ -66,6 +66,17 @@ describe('the tree database', () => {
     expect(db.tree.get(['contry', 'a', 'name'])).toBe('ALL');
   });
 
+  it('lets the store refuse a create that an out-of-date copy of the tree would allow', () => {
+    const { dir, db } = fresh();
+    const stale = openDb(dir); // loaded before the first create: its tree says the key is free
+    const path = ['Events', 'e', 'events', '1'];
+    db.write(OPERATOR, { op: 'create', path, value: { ename: 'first' } });
+    expect(() => stale.write(OPERATOR, { op: 'create', path, value: { ename: 'second' } })).toThrow(
+      expect.objectContaining({ code: 'exists' }),
+    );
+    expect(openDb(dir).tree.get([...path, 'ename'])).toBe('first');
+  });
+
   it.each([
     [
       'a push without a generated key',
