@@ -87,10 +87,15 @@ self.addEventListener('fetch', (event) => {
     (async () => {
       const cache = await caches.open(CACHE);
       const kept = await cache.match(req);
-      if (kept) return kept;
-      const res = await fetch(req);
-      if (res.ok) await cache.put(req, res.clone());
-      return res;
+      const fetchAndKeep = () =>
+        fetch(req).then(async (res) => {
+          if (res.ok) await cache.put(req, res.clone());
+          return res;
+        });
+      if (!kept) return fetchAndKeep();
+      // hashed build files never change; pictures and the manifest are checked behind the kept copy
+      if (!url.pathname.includes('/build/')) event.waitUntil(fetchAndKeep().catch(() => undefined));
+      return kept;
     })(),
   );
 });
