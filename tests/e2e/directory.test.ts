@@ -115,9 +115,18 @@ describe('directory journeys', () => {
     await tab.locator('section[data-screen=OrgPage] [data-scroll]').evaluate((el) => {
       el.scrollTop = el.scrollHeight / 2;
     });
-    const middle = tab.locator('.org-row').nth(8);
-    const name = (await middle.locator('.member-row__name').textContent()) ?? '';
-    await middle.click();
+    // the rows drawn for the new offset, once they stop changing
+    let drawn: string[] = [];
+    await expect
+      .poll(async () => {
+        const before = drawn;
+        drawn = await tab.locator('.org-row .member-row__name').allTextContents();
+        return drawn.length > 0 && drawn.join('|') === before.join('|');
+      })
+      .toBe(true);
+    const name = drawn[8];
+    expect(name).not.toBe(organisations[8].name);
+    await tab.locator('.org-row', { hasText: name }).first().click();
     await expect
       .poll(() => tab.locator('section.ui-screen:not([hidden])').getAttribute('data-screen'))
       .toBe('MprofilePage');
@@ -126,7 +135,17 @@ describe('directory journeys', () => {
     // the tab strip stays above the profile
     await expect(page.getByRole('tab', { name: 'Organizations' }).isVisible()).resolves.toBe(true);
     await shot(page, 'directory-org-profile');
-    await tab.getByRole('button', { name: 'back' }).click();
+    // so does phone verification opened from the claim offer
+    await tab.locator('.mprofile__claim').click();
+    await expect
+      .poll(() => tab.locator('section.ui-screen:not([hidden])').getAttribute('data-screen'))
+      .toBe('MobilePage');
+    await expect(top(page).getAttribute('data-screen')).resolves.toBe('HomePage');
+    await tab.locator('section[data-screen=MobilePage]').getByRole('button', { name: 'back' }).click();
+    await expect
+      .poll(() => tab.locator('section.ui-screen:not([hidden])').getAttribute('data-screen'))
+      .toBe('MprofilePage');
+    await tab.locator('section[data-screen=MprofilePage]').getByRole('button', { name: 'back' }).click();
     await expect
       .poll(() => tab.locator('section.ui-screen:not([hidden])').getAttribute('data-screen'))
       .toBe('OrgPage');
