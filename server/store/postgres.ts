@@ -62,6 +62,7 @@ export class SharedTreeDatabase implements Database {
   private readonly seqs = new Map<string, bigint>();
   private listener: pg.Client | null = null;
   private fetching: Promise<void> = Promise.resolve();
+  private reconnecting = false;
   private closed = false;
   private readonly t: { nodes: string; meta: string; seq: string; channel: string };
 
@@ -79,6 +80,8 @@ export class SharedTreeDatabase implements Database {
   /** Connects, creates the tables when missing, listens for other processes' commits, loads the tree. */
   static async open(url: string, opts: SharedOptions = {}): Promise<SharedTreeDatabase> {
     const pool = new pg.Pool({ connectionString: url, max: 10 });
+    // An idle connection that the server drops would otherwise end the process; the pool replaces it.
+    pool.on('error', (err) => opts.onError?.(err));
     const db = new SharedTreeDatabase(pool, url, opts);
     try {
       await db.migrate();
@@ -117,7 +120,13 @@ export class SharedTreeDatabase implements Database {
       // One after another, so that this process sees the others' commits in the order they were made.
       this.fetching = this.fetching.then(() => this.fetch(change)).catch((err) => this.fail(err));
     });
-    client.on('error', (err) => this.fail(err));
+    // Only the current connection's loss counts; an old one ending late is no news.
+    client.on('error', (err) => {
+      if (this.listener === client) this.fail(err);
+    });
+    client.on('end', () => {
+      if (this.listener === client) this.fail(new Error('The notification connection ended'));
+    });
     await client.connect();
     await client.query(`LISTEN ${this.t.channel}`);
     this.listener = client;
@@ -127,6 +136,8 @@ export class SharedTreeDatabase implements Database {
   private fail(err: Error): void {
     if (this.closed) return;
     this.opts.onError?.(err);
+    if (this.reconnecting) return;
+    this.reconnecting = true;
     const old = this.listener;
     this.listener = null;
     old?.end().catch(() => undefined);
@@ -134,7 +145,15 @@ export class SharedTreeDatabase implements Database {
       if (this.closed) return;
       this.listen()
         .then(() => this.reload())
-        .catch((e) => this.fail(e));
+        .then(
+          () => {
+            this.reconnecting = false;
+          },
+          (e) => {
+            this.reconnecting = false;
+            this.fail(e);
+          },
+        );
     }, 500);
   }
 
