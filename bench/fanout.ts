@@ -1,8 +1,10 @@
 // Fan-out: 1,000 WebSocket clients hold the dancers' list (Mdb ordered by cat, equal to "Dancers")
 // on the seeded backend; one write to a dancer; time until each client holds the new value. The
-// same payload broadcast by a bare `ws` server in the same run is the baseline.
+// same payload broadcast by a bare `ws` server in the same run is the baseline. With BENCH_PG_URL
+// set, again with two gateway processes over PostgreSQL, the write made through the second.
 // Run: npm run bench -- fanout   (or: npx tsx bench/fanout.ts [clients] [rounds])
 import { performance } from 'node:perf_hooks';
+import pg from 'pg';
 import WebSocket from 'ws';
 import { mib, ms, operatorToken, quantile, rssOf, spawnScript } from './lib';
 
@@ -60,27 +62,29 @@ function summarise(rounds: number[][]): Figures {
   };
 }
 
-async function gateway(): Promise<{
+/** With `shared`, two gateway processes over one PostgreSQL database: half the clients on each, the write to the second. */
+async function gateway(shared: Record<string, string> | null = null): Promise<{
   figures: Figures;
   payload: string;
   rssBefore: number;
   rssAfter: number;
-  startMs: number;
 }> {
-  const server = await spawnScript('server/main.ts', { SEED: '1' });
+  const servers = [await spawnScript('server/main.ts', { SEED: '1', ...shared })];
+  if (shared) servers.push(await spawnScript('server/main.ts', { SEED: '1', ...shared }));
   try {
-    const url = `ws://127.0.0.1:${server.port}/db`;
-    const rssBefore = rssOf(server.child.pid as number);
-    const op = await open(url);
-    op.send(JSON.stringify({ id: 1, op: 'auth', token: operatorToken(server.dataDir) }));
-    const clients = await openMany(url, CLIENTS);
+    const urls = servers.map((s) => `ws://127.0.0.1:${s.port}/db`);
+    const writer = servers[servers.length - 1];
+    const rssBefore = rssOf(servers[0].child.pid as number);
+    const op = await open(urls[urls.length - 1]);
+    op.send(JSON.stringify({ id: 1, op: 'auth', token: operatorToken(writer.dataDir) }));
+    const clients = (await Promise.all(urls.map((u) => openMany(u, CLIENTS / urls.length)))).flat();
     const firsts = nextArrivals(clients, (t) => t.startsWith('{"t":"value"'));
     for (const ws of clients) ws.send(JSON.stringify({ id: 1, op: 'sub', path: 'Mdb', query: DANCERS }));
     await firsts;
-    const rssAfter = rssOf(server.child.pid as number);
+    const rssAfter = rssOf(servers[0].child.pid as number);
 
     // The first dancer of the seed: find its key from one client's result.
-    const probe = await open(url);
+    const probe = await open(urls[0]);
     const first = await new Promise<{ children: Array<[string, { name: string }]> }>((resolve) => {
       probe.once('message', (d) => resolve(JSON.parse(String(d))));
       probe.send(JSON.stringify({ id: 1, op: 'sub', path: 'Mdb', query: DANCERS }));
@@ -102,10 +106,20 @@ async function gateway(): Promise<{
       payload = await lastFrame;
     }
     for (const ws of [op, ...clients]) ws.terminate();
-    return { figures: summarise(rounds), payload, rssBefore, rssAfter, startMs: server.readyMs };
+    return { figures: summarise(rounds), payload, rssBefore, rssAfter };
   } finally {
-    await server.stop();
+    await Promise.all(servers.map((s) => s.stop()));
   }
+}
+
+/** Drops the tables a shared run made. */
+async function dropShared(url: string, prefix: string): Promise<void> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  await c.query(
+    `DROP TABLE IF EXISTS ${prefix}_nodes, ${prefix}_meta; DROP SEQUENCE IF EXISTS ${prefix}_seq`,
+  );
+  await c.end();
 }
 
 async function bare(payload: string): Promise<Figures> {
@@ -131,6 +145,16 @@ async function bare(payload: string): Promise<Figures> {
 export async function run(): Promise<void> {
   const ours = await gateway();
   const base = await bare(ours.payload);
+  const pgUrl = process.env.BENCH_PG_URL;
+  let shared: Figures | null = null;
+  if (pgUrl) {
+    const prefix = `benchfan${process.pid}`;
+    try {
+      shared = (await gateway({ DATABASE_URL: pgUrl, DATABASE_PREFIX: prefix })).figures;
+    } finally {
+      await dropShared(pgUrl, prefix);
+    }
+  }
   console.log(`Fan-out: ${CLIENTS} clients on the dancers' list of the seeded backend, ${ROUNDS} writes`);
   console.log(`  payload of each delivery:           ${(ours.payload.length / 1024).toFixed(1)} KiB`);
   console.log(`  server memory, idle after seeding:  ${mib(ours.rssBefore)}`);
@@ -143,6 +167,12 @@ export async function run(): Promise<void> {
   console.log(`  bare ws, until every client (med):  ${ms(base.all)}`);
   console.log(`  ratio gateway/bare, p50:            ${(ours.figures.p50 / base.p50).toFixed(2)}x`);
   console.log(`  ratio gateway/bare, p99:            ${(ours.figures.p99 / base.p99).toFixed(2)}x`);
+  if (shared) {
+    console.log(`  2 processes over PostgreSQL, p50:   ${ms(shared.p50)}`);
+    console.log(`  2 processes over PostgreSQL, p99:   ${ms(shared.p99)}`);
+    console.log(`  2 processes, until every client:    ${ms(shared.all)}`);
+    console.log(`  ratio 2 processes/one, p50:         ${(shared.p50 / ours.figures.p50).toFixed(2)}x`);
+  } else console.log('  2 processes over PostgreSQL:        not run (set BENCH_PG_URL)');
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await run();
