@@ -13,5 +13,14 @@ export default defineConfig({
       input: { index: 'index.html', player: 'player/index.html' },
     },
   },
-  server: { port: 5173 },
+  server: {
+    port: 5173,
+    // the dev server shows the app; the backend (npm run serve) answers everything else
+    proxy: Object.fromEntries(
+      ['/db', '/auth', '/dev', '/healthz'].map((path) => [
+        path,
+        { target: process.env.BACKEND_URL ?? 'http://localhost:8100', ws: path === '/db' },
+      ]),
+    ),
+  },
 });
