@@ -1,5 +1,5 @@
 import { Component, type ComponentChildren, type JSX } from 'preact';
-import { useEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
+import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
 import { followAddress, type Route } from './address';
 import { ScreenContext, type ScreenPlace, ServicesContext, useScreenPlace } from './context';
 import { useDialogFocus } from './focus';
@@ -12,7 +12,9 @@ import type { NavStack, Services } from './types';
 /** Re-renders the caller whenever the store reports a change. */
 export function useStore(store: { subscribe(l: () => void): () => void }): void {
   const [, bump] = useReducer((n: number) => n + 1, 0);
-  useEffect(() => store.subscribe(() => bump(0)), [store]);
+  // subscribed in the commit itself: a change between drawing and a later effect (a module that
+  // loads at once from the cache) would otherwise be missed and the stack stay empty
+  useLayoutEffect(() => store.subscribe(() => bump(0)), [store]);
 }
 
 export function useStackItems(stack: Stack): readonly StackEntry[] {
