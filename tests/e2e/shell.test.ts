@@ -178,6 +178,36 @@ describe('the app shell in a browser', () => {
     await context.close();
   });
 
+  it('a swipe across the content changes the tab; one from the left edge opens the menu instead', async () => {
+    const { context, page, errors } = await phone();
+    await page.goto(backend.url);
+    await screen(page, 'OvelantaPage').getByText('Welcomes You').waitFor();
+    const cdp = await context.newCDPSession(page);
+    const swipe = async (from: number, to: number) => {
+      const y = 500;
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: from, y }] });
+      for (let i = 1; i <= 8; i++) {
+        const x = from + ((to - from) * i) / 8;
+        await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + i }] });
+      }
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    };
+    const selected = () =>
+      screen(page, 'HomePage').locator('[role="tab"][aria-selected="true"]').getAttribute('data-tab');
+    await swipe(330, 80);
+    await expect.poll(selected).toBe('events');
+    await swipe(330, 80);
+    await expect.poll(selected).toBe('directory');
+    await swipe(80, 330);
+    await expect.poll(selected).toBe('events');
+    // from the edge, the same rightward swipe belongs to the menu and leaves the tab
+    await swipe(4, 260);
+    await page.locator('nav[aria-label="side menu"]:not([inert])').waitFor();
+    expect(await selected()).toBe('events');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('"Share App" hands on the app\'s address and stays where it was', async () => {
     const { context, page, errors } = await phone();
     await page.goto(backend.url);
