@@ -25,10 +25,12 @@ const bodies = new WeakMap<LiveResult, string>();
 function encodeBody(r: LiveResult): string {
   let body = bodies.get(r);
   if (body === undefined) {
-    body =
-      r.kind === 'count'
-        ? `"n":${r.n}`
-        : `"children":${JSON.stringify(r.children)}${r.leaf === undefined ? '' : `,"value":${JSON.stringify(r.leaf)}`}`;
+    if (r.kind === 'count') body = `"n":${r.n}`;
+    else {
+      // A leaf that has no JSON text (nothing the tree stores) is left out rather than sent as "undefined".
+      const leaf = r.leaf === undefined ? undefined : JSON.stringify(r.leaf);
+      body = `"children":${JSON.stringify(r.children)}${leaf === undefined ? '' : `,"value":${leaf}`}`;
+    }
     bodies.set(r, body);
   }
   return body;

@@ -176,6 +176,28 @@ describe('bad input', () => {
     expect(await op.request({ op: 'set', path: 'x', value: 1 })).toMatchObject({ t: 'ack' });
   });
 
+  it('reads children named like members of the object prototype as absent, in valid frames', async () => {
+    const { s } = await seeded();
+    const ws = await socket(s);
+    const texts: string[] = [];
+    ws.ws.prependListener('message', (data) => texts.push(String(data)));
+    for (const path of ['Mdb/constructor', 'Mdb/toString', 'Mdb/0/hasOwnProperty']) {
+      expect(await ws.take(isValue(ws.send({ op: 'sub', path })))).toEqual({
+        t: 'value',
+        sub: expect.any(Number),
+        children: [],
+      });
+    }
+    const sub = ws.send({
+      op: 'sub',
+      path: 'Mdb',
+      query: { orderBy: { kind: 'child', field: 'valueOf' }, equalTo: null },
+    });
+    expect((await ws.take(isValue(sub))).children).toHaveLength(3);
+    expect(await ws.request({ op: 'sub', path: 'Mdb/__proto__' })).toMatchObject({ code: 'bad-path' });
+    expect(texts.every((t) => JSON.parse(t))).toBe(true);
+  });
+
   it('takes a write just under 256 KiB though its frame is a little larger', async () => {
     const { s, op } = await seeded();
     const value = 'a'.repeat(256 * 1024 - 2);

@@ -57,8 +57,9 @@ export const checkRequestWrite: WriteGuard = (principal, write, tree) => {
     throw new DbError('permission-denied', `A record under ${top} must be an object of its fields`);
   }
   const expected = Object.keys(shape);
-  const extra = Object.keys(record).filter((f) => !(f in shape));
-  const missing = expected.filter((f) => !(f in record));
+  // Own names only: "toString" or "constructor" are not fields of a record because every object inherits them.
+  const extra = Object.keys(record).filter((f) => !Object.hasOwn(shape, f));
+  const missing = expected.filter((f) => !Object.hasOwn(record, f));
   if (extra.length || missing.length) {
     const parts = [
       missing.length ? `missing ${missing.join(', ')}` : '',

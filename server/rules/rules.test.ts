@@ -60,6 +60,18 @@ describe('who may write what', () => {
     ],
     ['a request record with an extra field', VISITOR, push('Newreg', { ...newreg, uid: 'x' }), /unknown uid/],
     [
+      'a request field named like a member of the object prototype, of any length',
+      VISITOR,
+      push('cons', { ...cons, toString: 'x'.repeat(200 * 1024), constructor: { valueOf: 'y' } }),
+      /unknown toString, constructor/,
+    ],
+    [
+      'an enquiry with an inherited name besides its fields',
+      member,
+      push('Eves', { ...eves, isPrototypeOf: 'x' }),
+      /unknown isPrototypeOf/,
+    ],
+    [
       'a request field of the wrong kind',
       VISITOR,
       push('cons', { ...cons, mnum: 98 }),

@@ -1,6 +1,6 @@
 import { isPrefix } from './path';
 import { matches, queryId, runQuery } from './query';
-import type { Tree } from './tree';
+import { childOf, nodeAt, type Tree } from './tree';
 import type { Json, QuerySpec } from './types';
 
 /** What a live query delivers; `leaf` is set when the node is a primitive. */
@@ -24,15 +24,6 @@ interface Group {
 interface PathNode {
   children: Map<string, PathNode>;
   groups: Set<Group>;
-}
-
-function nodeAt(root: Json | undefined, path: readonly string[]): Json | undefined {
-  let node = root;
-  for (const key of path) {
-    if (node === undefined || typeof node !== 'object') return undefined;
-    node = node[key];
-  }
-  return node;
 }
 
 function compute(group: Group, node: Json | undefined): LiveResult {
@@ -176,7 +167,8 @@ export class LiveQueries {
       }
       if (path.length === depth) return false;
       const key = path[depth];
-      if (matches(group.shape, key, before[key]) || matches(group.shape, key, after[key])) return false;
+      if (matches(group.shape, key, childOf(before, key)) || matches(group.shape, key, childOf(after, key)))
+        return false;
     }
     return true;
   }

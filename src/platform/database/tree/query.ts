@@ -1,6 +1,7 @@
 import { DbError } from '../errors';
 import { compareKeys, compareOrderValues } from './order';
 import { isValidKey, joinPath, MAX_DEPTH } from './path';
+import { childOf } from './tree';
 import type { Json, JsonObject, Primitive, QuerySpec } from './types';
 
 const FIELDS = new Set(['orderBy', 'equalTo', 'limitToFirst']);
@@ -69,8 +70,8 @@ export function queryId(path: readonly string[], shape: QuerySpec, kind: 'value'
 export function fieldValue(child: Json | undefined, field: string): Json | undefined {
   let node: Json | undefined = child;
   for (const segment of field.split('/')) {
-    if (node === undefined || typeof node !== 'object') return undefined;
-    node = node[segment];
+    node = childOf(node, segment);
+    if (node === undefined) return undefined;
   }
   return node;
 }

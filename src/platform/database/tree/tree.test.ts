@@ -3,6 +3,7 @@ import { LiveQueries, type LiveResult } from './live';
 import { createPushIdGenerator, isPushId } from './pushid';
 import { normalizeQuery } from './query';
 import { Tree } from './tree';
+import type { QuerySpec } from './types';
 
 describe('Tree', () => {
   it('sets, merges and prunes empty parents', () => {
@@ -44,6 +45,42 @@ describe('Tree', () => {
     expect(tree.get(['Mdb'])).not.toBe(mdb);
     expect(tree.get(['Mdb', '1'])).toBe(one);
   });
+});
+
+describe('children named like members of the object prototype', () => {
+  const NAMES = ['constructor', 'toString', 'hasOwnProperty', 'valueOf', '__proto__'];
+
+  it.each(NAMES)('reads, writes and removes %s as an ordinary key', (name) => {
+    const tree = new Tree({ Mdb: { '1': { name: 'A' } } });
+    const mdb = tree.get(['Mdb']);
+    expect(tree.get(['Mdb', name])).toBeUndefined();
+    expect(tree.get(['Mdb', '1', name, 'x'])).toBeUndefined();
+    tree.set(['Mdb', name], null); // removing what is absent changes nothing
+    expect(tree.get(['Mdb'])).toBe(mdb);
+    tree.set(['Mdb', name, 'x'], 1);
+    expect(tree.get(['Mdb', name])).toEqual({ x: 1 });
+    expect(Object.getPrototypeOf(tree.get(['Mdb']))).toBe(Object.prototype);
+  });
+
+  it.each(NAMES)(
+    'delivers nothing for an absent child %s and orders a field of that name as missing',
+    (name) => {
+      const tree = new Tree({ Mdb: { '1': { [name]: 'text' }, '2': { name: 'B' } } });
+      const live = new LiveQueries(tree);
+      const seen: LiveResult[] = [];
+      live.subscribe(['Mdb', '2', name], {}, 'value', (r) => seen.push(r));
+      // Queries as the engine takes them; the wire refuses a field "__proto__" before they get here.
+      const ordered = (q: QuerySpec) => {
+        const out: LiveResult[] = [];
+        live.subscribe(['Mdb'], q, 'value', (r) => out.push(r));
+        return out[0].kind === 'value' ? out[0].children.map(([k]) => k) : [];
+      };
+      expect(seen).toEqual([{ kind: 'value', children: [] }]);
+      expect(ordered({ orderBy: { kind: 'child', field: name } })).toEqual(['2', '1']);
+      expect(ordered({ orderBy: { kind: 'child', field: name }, equalTo: null })).toEqual(['2']);
+      expect(ordered({ orderBy: { kind: 'child', field: `${name}/x` }, equalTo: null })).toEqual(['1', '2']);
+    },
+  );
 });
 
 describe('LiveQueries', () => {

@@ -1,10 +1,37 @@
 import type { Json, JsonObject } from './types';
 
+/**
+ * The child `key` of a node, undefined when the node is a leaf or has no such child. Only own
+ * children count: "constructor" or "toString" of a record that lacks them is absent, never a
+ * member inherited from the object prototype.
+ */
+export function childOf(node: Json | undefined, key: string): Json | undefined {
+  if (node === undefined || typeof node !== 'object' || !Object.hasOwn(node, key)) return undefined;
+  return node[key];
+}
+
+/** The node at `path` below `root`, undefined when absent. */
+export function nodeAt(root: Json | undefined, path: readonly string[]): Json | undefined {
+  let node = root;
+  for (const key of path) {
+    node = childOf(node, key);
+    if (node === undefined) return undefined;
+  }
+  return node;
+}
+
+/** Sets a child as an own property, also one named "__proto__", which plain assignment would take as the prototype. */
+function put(out: JsonObject, key: string, value: Json): void {
+  if (key === '__proto__')
+    Object.defineProperty(out, key, { value, enumerable: true, writable: true, configurable: true });
+  else out[key] = value;
+}
+
 /** Deep copy of a normalised value, frozen so that it can be shared with every reader. */
 function frozenCopy(value: Json): Json {
   if (typeof value !== 'object') return value;
   const out: JsonObject = {};
-  for (const key of Object.keys(value)) out[key] = frozenCopy(value[key]);
+  for (const key of Object.keys(value)) put(out, key, frozenCopy(value[key]));
   return Object.freeze(out);
 }
 
@@ -26,12 +53,12 @@ function setIn(
   if (i === path.length) return jsonEqual(node, value) ? node : value;
   const key = path[i];
   const obj = node !== undefined && typeof node === 'object' ? node : undefined;
-  const before = obj?.[key];
+  const before = childOf(obj, key);
   const after = setIn(before, path, i + 1, value);
   if (after === before) return node;
   const out: JsonObject = { ...obj };
   if (after === undefined) delete out[key];
-  else out[key] = after;
+  else put(out, key, after);
   for (const _ in out) return Object.freeze(out);
   return undefined; // the last child went: the node is absent
 }
@@ -51,12 +78,7 @@ export class Tree {
 
   /** The frozen node at `path`, undefined when absent. */
   get(path: readonly string[]): Json | undefined {
-    let node = this.root;
-    for (const key of path) {
-      if (node === undefined || typeof node !== 'object') return undefined;
-      node = node[key];
-    }
-    return node;
+    return nodeAt(this.root, path);
   }
 
   /** Replaces the node at `path` with a normalised value; null removes it and prunes empty parents. */
