@@ -97,6 +97,11 @@ describe('the app shell in a browser', () => {
     await page.waitForFunction(() => !document.getElementById('splash'));
     expect(await page.locator('meta[name="theme-color"]').getAttribute('content')).toBe('#3949AB');
     expect(page.url()).toMatch(/#\/home\/all$/);
+    // installable: a valid manifest, and nothing in the way but the test browser's private profile
+    const cdp = await context.newCDPSession(page);
+    expect((await cdp.send('Page.getAppManifest')).errors).toEqual([]);
+    const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
+    expect(installabilityErrors.map((e) => e.errorId).filter((id) => id !== 'in-incognito')).toEqual([]);
     await page.screenshot({ path: join(SHOTS, 'shell-home.png') });
 
     await openMenu(page);
