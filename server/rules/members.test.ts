@@ -7,6 +7,7 @@ import { checkWrite, type Write } from './index';
 const OWNER = 'O'.repeat(28);
 const OTHER = 'X'.repeat(28);
 const EVENT = '-NqA1b2C3d4E5f6G7h8I';
+const FULL_EVENT = '-NqA1b2C3d4E5f6G7h8K';
 const NEW_EVENT = '-NqA1b2C3d4E5f6G7h8J';
 
 const without = (record: Record<string, Json>, field: string): Record<string, Json> => {
@@ -60,6 +61,7 @@ const tree = new Tree({
   },
   Events: {
     [EVENT]: event({ events: { '0': item0, '1': added } }),
+    [FULL_EVENT]: event({ events: Array.from({ length: 200 }, (_, i) => (i ? added : item0)) }),
   },
 });
 
@@ -96,8 +98,19 @@ describe('members write only what is theirs', () => {
     ],
     ['the claim of a listing with an empty userid', as(OWNER, '+919840012345'), claim('3', OWNER)],
     ['the edit of the own listing, numbers as text', as(OWNER), replace('2', edited)],
+    [
+      'the edit of the own listing at its length bounds',
+      as(OWNER),
+      replace('2', { ...edited, name: 'n'.repeat(500), address: 'a'.repeat(1000) }),
+    ],
     ['a new event under the own uid', as(OWNER), { op: 'push', path: ['Events', NEW_EVENT], value: event() }],
     ['the next programme item, create-only', as(OWNER), item('create', '2', added)],
+    ['the last item a programme holds', as(OWNER), item('create', '199', added, FULL_EVENT)],
+    [
+      'details at their length bounds',
+      as(OWNER),
+      item('set', '1', { ...detailed, fmi: 'f'.repeat(500), edesc: 'd'.repeat(5000) }),
+    ],
     ['the details of an existing item', as(OWNER), item('set', '1', detailed)],
     [
       'the details of item "0", dropping its place and date',
@@ -227,6 +240,58 @@ describe('members write only what is theirs', () => {
       /does not change/,
     ],
     ['an item by another member', as(OTHER), item('create', '2', added), /Only the member who added/],
+    [
+      'an item past the 200 a programme holds',
+      as(OWNER),
+      item('create', '200', added, FULL_EVENT),
+      /at most 200 items/,
+    ],
+    [
+      'an event field over 500 characters',
+      as(OWNER),
+      { op: 'push', path: ['Events', NEW_EVENT], value: event({ place: 'p'.repeat(501) }) },
+      /place .* at most 500/,
+    ],
+    [
+      'an item "0" field over 500 characters',
+      as(OWNER),
+      {
+        op: 'push',
+        path: ['Events', NEW_EVENT],
+        value: event({ events: { '0': { ...item0, stime: 's'.repeat(501) } } }),
+      },
+      /stime .* at most 500/,
+    ],
+    [
+      'a new item field over 500 characters',
+      as(OWNER),
+      item('create', '2', { ...added, name: 'n'.repeat(501) }),
+      /name .* at most 500/,
+    ],
+    [
+      'a one-line detail over 500 characters',
+      as(OWNER),
+      item('set', '1', { ...detailed, edetails: 'e'.repeat(501) }),
+      /edetails .* at most 500/,
+    ],
+    [
+      'a description over 5000 characters',
+      as(OWNER),
+      item('set', '1', { ...detailed, edesc: 'd'.repeat(5001) }),
+      /edesc .* at most 5000/,
+    ],
+    [
+      'an edited listing name over 500 characters',
+      as(OWNER),
+      replace('2', { ...edited, name: 'n'.repeat(501) }),
+      /name .* at most 500/,
+    ],
+    [
+      'an edited listing address over 1000 characters',
+      as(OWNER),
+      replace('2', { ...edited, address: 'a'.repeat(1001) }),
+      /address .* at most 1000/,
+    ],
     ['an item leaving a gap', as(OWNER), item('create', '3', added), /number 2; numbers leave no gap/],
     ['an item with a key that is not a number', as(OWNER), item('create', '02', added), /numbered/],
     ['an item added by set', as(OWNER), item('set', '2', added), /added with create/],

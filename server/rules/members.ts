@@ -1,7 +1,7 @@
 import { DbError } from '../../src/platform/database/errors';
 import type { Json, JsonObject } from '../../src/platform/database/tree/types';
 import type { Principal } from '../context';
-import type { TreeView, Write } from './types';
+import { MAX_LONG_TEXT, MAX_TEXT, type TreeView, type Write } from './types';
 
 // Members change only what is theirs. A listing is claimed by the account of a session that has
 // proved one of its numbers by SMS code: the phone sign-in proves the number, and the e-mail
@@ -18,11 +18,23 @@ const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !==
 const signedIn = (principal: Principal, doing: string): string =>
   principal.uid ?? deny(`${doing} needs a signed-in member`);
 
-/** Refuses a record whose fields are not exactly `fields`, each a text. */
+/** Refuses a text longer than its field allows: `longer` names the fields above the one-line bound. */
+function requireLength(
+  value: string,
+  field: string,
+  what: string,
+  longer: Readonly<Record<string, number>>,
+): void {
+  const max = Object.hasOwn(longer, field) ? longer[field] : MAX_TEXT;
+  if (value.length > max) deny(`Field ${field} of ${what} must be a text of at most ${max} characters`);
+}
+
+/** Refuses a record whose fields are not exactly `fields`, each a text within its length bound. */
 function requireTexts(
   record: unknown,
   fields: readonly string[],
   what: string,
+  longer: Readonly<Record<string, number>> = {},
 ): asserts record is JsonObject {
   if (!isObject(record)) deny(`${what} must be an object of its fields`);
   const rec = record as JsonObject;
@@ -35,7 +47,11 @@ function requireTexts(
     ];
     deny(`${what} has exactly the fields ${fields.join(', ')} (${parts.filter(Boolean).join('; ')})`);
   }
-  for (const f of fields) if (typeof rec[f] !== 'string') deny(`Field ${f} of ${what} must be a text`);
+  for (const f of fields) {
+    const v = rec[f];
+    if (typeof v !== 'string') deny(`Field ${f} of ${what} must be a text`);
+    requireLength(v as string, f, what, longer);
+  }
 }
 
 // --- Mdb ---------------------------------------------------------------------------------------
@@ -43,6 +59,8 @@ function requireTexts(
 /** The six fields of the edit form, written as text; the other three are copied unchanged. */
 const PROFILE_FIELDS = ['address', 'email', 'mobile1', 'mobile2', 'name', 'web'] as const;
 const KEPT_FIELDS = ['cat', 'type', 'userid'] as const;
+/** The listing's address may run over several lines. */
+const LISTING_LONGER = { address: 1000 };
 
 const isClaimed = (listing: JsonObject): boolean => listing.userid !== undefined && listing.userid !== '';
 
@@ -89,8 +107,11 @@ export function checkListingReplace(principal: Principal, write: Write, tree: Tr
   if (keys.length !== all.length || keys.some((k, i) => k !== all[i])) {
     deny(`An edited listing has exactly the fields ${all.join(', ')}`);
   }
-  for (const f of PROFILE_FIELDS)
-    if (typeof record[f] !== 'string') deny(`Field ${f} of an edited listing must be a text`);
+  for (const f of PROFILE_FIELDS) {
+    const v = record[f];
+    if (typeof v !== 'string') deny(`Field ${f} of an edited listing must be a text`);
+    requireLength(v as string, f, 'an edited listing', LISTING_LONGER);
+  }
   for (const f of KEPT_FIELDS) {
     if (!sameValue(record[f], stored[f])) deny(`Field ${f} of a listing cannot be changed`);
   }
@@ -124,6 +145,10 @@ export const FIRST_ITEM_FIELDS = ['name', 'place', 'type', 'date', 'stime', 'eti
 export const ITEM_FIELDS = ['name', 'type', 'stime', 'etime'] as const;
 /** ...and with its details. */
 export const DETAILED_ITEM_FIELDS = [...ITEM_FIELDS, 'mnum1', 'mnum2', 'fmi', 'edetails', 'edesc'] as const;
+/** The item's description runs over several lines; every other field is one line. */
+const ITEM_LONGER = { edesc: MAX_LONG_TEXT };
+/** Most items one programme holds: every viewer of the events tab receives them all. */
+export const MAX_ITEMS = 200;
 
 /** A new event under a generated key: the caller's own uid and a programme of exactly item "0". */
 export function checkNewEvent(principal: Principal, write: Write): void {
@@ -156,6 +181,7 @@ export function checkProgrammeItem(principal: Principal, write: Write, tree: Tre
   if (write.op === 'create') {
     // a number already taken is answered "exists" by the store, so a client can move on to the next
     if (index > count) deny(`The next programme item is number ${count}; numbers leave no gap`);
+    if (index >= MAX_ITEMS) deny(`A programme holds at most ${MAX_ITEMS} items`);
     requireTexts(write.value, ITEM_FIELDS, 'a new programme item');
     return;
   }
@@ -165,7 +191,7 @@ export function checkProgrammeItem(principal: Principal, write: Write, tree: Tre
     }
     const value = write.value;
     const fields = isObject(value) && Object.hasOwn(value, 'edesc') ? DETAILED_ITEM_FIELDS : ITEM_FIELDS;
-    requireTexts(value, fields, 'a programme item');
+    requireTexts(value, fields, 'a programme item', ITEM_LONGER);
     return;
   }
   deny('A programme item is added with create or replaced whole with set');

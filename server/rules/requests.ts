@@ -1,14 +1,10 @@
 import { DbError } from '../../src/platform/database/errors';
 import type { Json } from '../../src/platform/database/tree/types';
 import { checkEvesWrite } from './members';
-import type { WriteGuard } from './types';
+import { MAX_LONG_TEXT, MAX_TEXT, type WriteGuard } from './types';
 
 /** A field: a text, a listing's field copied as stored (text or number), or one fixed text. */
 type FieldRule = 'text' | 'long' | 'stored' | { equals: string };
-
-/** Longest text of a one-line field, and of a free-text field (message, description, address). */
-export const MAX_TEXT = 500;
-export const MAX_LONG_TEXT = 5000;
 
 /** The exact fields of each request record the app writes. */
 export const REQUEST_SHAPES: Record<string, Record<string, FieldRule>> = {

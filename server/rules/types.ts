@@ -20,3 +20,7 @@ export interface TreeView {
 
 /** One guard of a top-level path: returns when allowed, throws DbError('permission-denied') when not. */
 export type WriteGuard = (principal: Principal, write: Write, tree: TreeView) => void;
+
+/** Longest text of a one-line field, and of a free-text field (message, description). */
+export const MAX_TEXT = 500;
+export const MAX_LONG_TEXT = 5000;
