@@ -61,7 +61,9 @@ const tree = new Tree({
   },
   Events: {
     [EVENT]: event({ events: { '0': item0, '1': added } }),
-    [FULL_EVENT]: event({ events: Array.from({ length: 200 }, (_, i) => (i ? added : item0)) }),
+    [FULL_EVENT]: event({
+      events: Object.fromEntries(Array.from({ length: 200 }, (_, i) => [String(i), i ? added : item0])),
+    }),
   },
 });
 
