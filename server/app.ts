@@ -112,6 +112,8 @@ export async function buildServer(
     dataDir: config.dataDir,
     nodeEnv: config.nodeEnv,
     db: store.db,
+    databaseUrl: config.databaseUrl,
+    databasePrefix: config.databasePrefix,
     ...config.auth,
   });
   await app.register(gatewayPlugin, { db: database, limits: config.gateway, dataDir: config.dataDir });

@@ -1,6 +1,6 @@
 import { createChallenge, verifySolution } from 'altcha-lib';
 import { deriveKey } from 'altcha-lib/algorithms/sha';
-import type { AuthStore } from './store';
+import type { AuthTables } from './store';
 
 export const CHALLENGE_TTL_MS = 10 * 60_000;
 
@@ -12,7 +12,7 @@ export interface ChallengeSettings {
 /** Proof-of-work challenges signed with our key; a solution counts once, before it expires. */
 export class Challenges {
   constructor(
-    private readonly store: AuthStore,
+    private readonly store: AuthTables,
     private readonly hmacKey: string,
     private readonly settings: ChallengeSettings = { keyPrefix: '0000' },
     private readonly now: () => number = Date.now,

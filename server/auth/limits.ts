@@ -4,11 +4,19 @@ export interface Limit {
   windowMs: number;
 }
 
+/** A sliding-window counter: in memory (below), or shared by the processes of one database. */
+export interface Tally {
+  /** True while the key is below its limit. */
+  allows(key: string): boolean | Promise<boolean>;
+  add(key: string): void | Promise<void>;
+}
+
 /**
- * Sliding-window counters in memory. They guard one process; the per-number SMS limits, which
- * must hold across restarts, are counted in the store instead.
+ * Sliding-window counters in memory. They guard one process; over a shared database the store's
+ * tally (./store-postgres.ts) counts for all processes instead. The per-number SMS limits, which
+ * must hold across restarts, are counted in the store either way.
  */
-export class Counter {
+export class Counter implements Tally {
   private readonly hits = new Map<string, number[]>();
 
   constructor(

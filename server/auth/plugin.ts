@@ -15,12 +15,14 @@ import { AUTH_ERRORS } from '../../src/platform/auth/types';
 import type { SessionResolver } from '../context';
 import { Challenges } from './challenge';
 import { AuthFailure } from './errors';
+import type { Limit, Tally } from './limits';
 import type { ScryptCost } from './passwords';
 import { loadSecret } from './secrets';
 import { type AuthLimits, AuthService } from './service';
 import { Sessions } from './sessions';
 import { DevOutbox, HttpSmsGateway, type SmsGateway } from './sms';
-import { AuthStore } from './store';
+import { AuthStore, type AuthTables } from './store';
+import { PostgresAuthStore } from './store-postgres';
 
 export interface AuthPluginOptions {
   /** Where generated secrets are kept. */
@@ -29,6 +31,13 @@ export interface AuthPluginOptions {
   nodeEnv?: string;
   /** The backend's SQLite handle; defaults to the `sql` decoration of the server. */
   db?: Database.Database;
+  /**
+   * The PostgreSQL database the gateway processes share (DATABASE_URL): when given, the auth
+   * tables live there instead of in the SQLite file, so every process knows every session.
+   */
+  databaseUrl?: string | null;
+  /** Prefix of the shared tables (DATABASE_PREFIX). */
+  databasePrefix?: string;
   /** Signing secret of session tokens (and, derived from it, the key of stored code hashes). */
   sessionSecret?: string;
   /** HMAC key of the human-verification challenges. */
@@ -117,7 +126,8 @@ const noStore = (reply: FastifyReply) => reply.header('cache-control', 'no-store
 async function auth(app: FastifyInstance, opts: AuthPluginOptions): Promise<void> {
   const production = opts.nodeEnv === 'production';
   const db = opts.db ?? (app as unknown as { sql?: Database.Database }).sql;
-  if (!db) throw new Error('the auth plugin needs the SQLite handle (app.sql or the db option)');
+  if (!db && !opts.databaseUrl)
+    throw new Error('the auth plugin needs the SQLite handle (app.sql or the db option)');
 
   let sms: SmsGateway;
   let outbox: DevOutbox | null = null;
@@ -142,10 +152,39 @@ async function auth(app: FastifyInstance, opts: AuthPluginOptions): Promise<void
       'NODE_ENV=production needs ALTCHA_HMAC_KEY, the signing key of the human-verification challenges',
     );
   }
-  const sessionSecret = loadSecret(opts.dataDir, 'session.key', opts.sessionSecret, 'SESSION_SECRET');
-  const challengeKey = loadSecret(opts.dataDir, 'challenge.key', opts.challengeKey, 'ALTCHA_HMAC_KEY');
   const now = opts.now ?? Date.now;
-  const store = new AuthStore(db);
+  let store: AuthTables;
+  let tally: ((name: string, limit: Limit) => Tally) | undefined;
+  let sessionSecret: string;
+  let challengeKey: string;
+  if (opts.databaseUrl) {
+    // Every process must sign alike. In production the keys are settings, the same on each (checked
+    // against a fingerprint in the database), so that a copy of the database alone holds no key;
+    // elsewhere the first process generates them into the database for the others.
+    if (production && !opts.sessionSecret) {
+      throw new Error(
+        'NODE_ENV=production with DATABASE_URL needs SESSION_SECRET (at least 32 characters), the same on every process',
+      );
+    }
+    const shared = await PostgresAuthStore.open(opts.databaseUrl, {
+      prefix: opts.databasePrefix,
+      onError: (err) => app.log.warn({ err: err.message }, 'auth database: idle connection lost'),
+    });
+    app.addHook('onClose', () => shared.close());
+    try {
+      sessionSecret = await shared.sharedSecret('SESSION_SECRET', opts.sessionSecret);
+      challengeKey = await shared.sharedSecret('ALTCHA_HMAC_KEY', opts.challengeKey);
+    } catch (err) {
+      await shared.close();
+      throw err;
+    }
+    store = shared;
+    tally = (name, limit) => shared.tally(name, limit, now);
+  } else {
+    sessionSecret = loadSecret(opts.dataDir, 'session.key', opts.sessionSecret, 'SESSION_SECRET');
+    challengeKey = loadSecret(opts.dataDir, 'challenge.key', opts.challengeKey, 'ALTCHA_HMAC_KEY');
+    store = new AuthStore(db as Database.Database);
+  }
   const sessions = new Sessions(store, sessionSecret, now);
   const challenges = new Challenges(store, challengeKey, { keyPrefix: opts.challengePrefix ?? '0000' }, now);
   const service = new AuthService({
@@ -155,6 +194,7 @@ async function auth(app: FastifyInstance, opts: AuthPluginOptions): Promise<void
     sms,
     codeKey: createHmac('sha256', sessionSecret).update('sms-code').digest('base64'),
     limits: opts.limits,
+    tally,
     scrypt: opts.scrypt,
     now,
   });
@@ -164,7 +204,11 @@ async function auth(app: FastifyInstance, opts: AuthPluginOptions): Promise<void
     (app as unknown as { sessionResolver: SessionResolver }).sessionResolver = resolver;
   else app.decorate('sessionResolver', resolver);
 
-  const purge = setInterval(() => store.purge(now()), 10 * 60_000);
+  const purge = setInterval(() => {
+    Promise.resolve()
+      .then(() => store.purge(now()))
+      .catch((err: Error) => app.log.warn({ kind: err.name }, 'auth purge failed'));
+  }, 10 * 60_000);
   purge.unref();
   app.addHook('onClose', async () => clearInterval(purge));
 

@@ -10,11 +10,11 @@ import {
 } from '../../src/platform/auth/validate';
 import type { Challenges } from './challenge';
 import { AuthFailure } from './errors';
-import { Counter, type Limit } from './limits';
+import { Counter, type Limit, type Tally } from './limits';
 import { hashPassword, type ScryptCost, verifyPassword } from './passwords';
 import type { Sessions } from './sessions';
 import { type SmsGateway, smsText } from './sms';
-import type { AccountRow, AuthStore } from './store';
+import type { AccountRow, AuthTables } from './store';
 
 export interface AuthLimits {
   /** Failed sign-ins of one address. */
@@ -49,20 +49,22 @@ const newUid = (): string => Array.from({ length: 28 }, () => UID_ALPHABET[rando
 const toUser = (a: AccountRow): User => ({ uid: a.uid, email: a.email, phoneNumber: a.phone });
 
 export interface AuthServiceOptions {
-  store: AuthStore;
+  store: AuthTables;
   sessions: Sessions;
   challenges: Challenges;
   sms: SmsGateway;
   /** Keys the stored hashes of SMS codes. */
   codeKey: string;
   limits?: Partial<AuthLimits>;
+  /** Makes the per-address and per-client counters; in memory, one set per process, by default. */
+  tally?: (name: string, limit: Limit) => Tally;
   scrypt?: ScryptCost;
   now?: () => number;
 }
 
 /** Accounts, sign-ins and SMS codes, apart from HTTP so the routes stay thin and the bench can call it. */
 export class AuthService {
-  private readonly store: AuthStore;
+  private readonly store: AuthTables;
   private readonly now: () => number;
   private readonly counters;
 
@@ -70,28 +72,32 @@ export class AuthService {
     this.store = o.store;
     this.now = o.now ?? Date.now;
     const limits = { ...DEFAULT_LIMITS, ...o.limits };
+    const tally = o.tally ?? ((_name: string, limit: Limit) => new Counter(limit, this.now));
     this.counters = {
-      signinAddress: new Counter(limits.signinPerAddress, this.now),
-      signinClient: new Counter(limits.signinPerClient, this.now),
-      signupClient: new Counter(limits.signupPerClient, this.now),
-      phoneClient: new Counter(limits.phonePerClient, this.now),
+      signinAddress: tally('signin-address', limits.signinPerAddress),
+      signinClient: tally('signin-client', limits.signinPerClient),
+      signupClient: tally('signup-client', limits.signupPerClient),
+      phoneClient: tally('phone-client', limits.phonePerClient),
     };
   }
 
   async signIn(email: string, password: string, client: string, callerToken?: string): Promise<SignedIn> {
     if (!isEmail(email)) throw new AuthFailure('invalid-email');
     const key = emailKey(email);
-    if (!this.counters.signinAddress.allows(key) || !this.counters.signinClient.allows(client)) {
+    if (
+      !(await this.counters.signinAddress.allows(key)) ||
+      !(await this.counters.signinClient.allows(client))
+    ) {
       throw new AuthFailure('too-many-attempts');
     }
-    this.counters.signinClient.add(client);
-    const account = this.store.accountByEmail(key);
+    await this.counters.signinClient.add(client);
+    const account = await this.store.accountByEmail(key);
     if (!account?.password) {
-      this.counters.signinAddress.add(key);
+      await this.counters.signinAddress.add(key);
       throw new AuthFailure('user-not-found');
     }
     if (!(await verifyPassword(password, account.password))) {
-      this.counters.signinAddress.add(key);
+      await this.counters.signinAddress.add(key);
       throw new AuthFailure('wrong-password');
     }
     const token = await this.o.sessions.issue(account.uid, []);
@@ -105,12 +111,12 @@ export class AuthService {
     if (!isEmail(email)) throw new AuthFailure('invalid-email');
     if (password.length < MIN_PASSWORD_LENGTH) throw new AuthFailure('weak-password');
     const key = emailKey(email);
-    if (this.store.accountByEmail(key)) throw new AuthFailure('email-in-use');
-    if (!this.counters.signupClient.allows(client)) throw new AuthFailure('too-many-attempts');
-    this.counters.signupClient.add(client);
+    if (await this.store.accountByEmail(key)) throw new AuthFailure('email-in-use');
+    if (!(await this.counters.signupClient.allows(client))) throw new AuthFailure('too-many-attempts');
+    await this.counters.signupClient.add(client);
     const hash = await hashPassword(password, this.o.scrypt);
     const uid = newUid();
-    if (!this.store.createEmailAccount(uid, email, key, hash, this.now()))
+    if (!(await this.store.createEmailAccount(uid, email, key, hash, this.now())))
       throw new AuthFailure('email-in-use');
     const caller = callerToken ? await this.o.sessions.session(callerToken) : null;
     const token = await this.o.sessions.issue(uid, caller?.proved ?? []);
@@ -122,27 +128,26 @@ export class AuthService {
   async startPhone(phoneNumber: string, altcha: string, client: string): Promise<{ verificationId: string }> {
     if (!isMobileNumber(phoneNumber)) throw new AuthFailure('invalid-phone');
     if (!(await this.o.challenges.verify(altcha))) throw new AuthFailure('challenge-failed');
+    if (!(await this.counters.phoneClient.allows(client))) throw new AuthFailure('too-many-requests');
     const now = this.now();
-    const sent = this.store.codesSince(phoneNumber, now - 3600_000);
-    if (sent.length >= CODES_PER_HOUR || (sent.length > 0 && now - sent[0] < CODE_INTERVAL_MS)) {
-      throw new AuthFailure('too-many-requests');
-    }
-    if (!this.counters.phoneClient.allows(client)) throw new AuthFailure('too-many-requests');
-    this.counters.phoneClient.add(client);
     const verificationId = randomBytes(16).toString('base64url');
     const code = String(randomInt(1_000_000)).padStart(6, '0');
-    this.store.insertCode(
+    // the number's limits and the new row are one decision in the store, whichever process asks
+    const claimed = await this.store.claimCode(
       verificationId,
       phoneNumber,
       this.codeHash(verificationId, code),
       now,
       now + CODE_TTL_MS,
+      { intervalMs: CODE_INTERVAL_MS, perHour: CODES_PER_HOUR },
     );
+    if (!claimed) throw new AuthFailure('too-many-requests');
+    await this.counters.phoneClient.add(client);
     try {
       await this.o.sms.send(phoneNumber, smsText(code));
     } catch (err) {
       // the row stays, so a failing provider still counts against the number's limits
-      this.store.finishCode(verificationId);
+      await this.store.finishCode(verificationId);
       const failure = new AuthFailure('sms-failed');
       failure.cause = err;
       throw failure;
@@ -152,18 +157,19 @@ export class AuthService {
 
   /** Signs the number's account in (creating it on its first code) with the number proved. */
   async confirmPhone(verificationId: string, code: string, callerToken?: string): Promise<SignedIn> {
-    const row = this.store.code(verificationId);
+    // the attempt is counted before it is judged, so racing guesses cannot outnumber the limit
+    const now = this.now();
+    const row = await this.store.tryCode(verificationId, CODE_MAX_WRONG, now);
     if (!row || row.done) throw new AuthFailure('code-expired');
     if (row.wrong >= CODE_MAX_WRONG) throw new AuthFailure('too-many-attempts');
-    if (this.now() > row.expires) throw new AuthFailure('code-expired');
+    if (now > row.expires) throw new AuthFailure('code-expired');
     const expected = Buffer.from(row.hash, 'base64');
     const given = Buffer.from(this.codeHash(verificationId, String(code)), 'base64');
     if (!timingSafeEqual(expected, given)) {
-      this.store.countWrong(verificationId);
       throw new AuthFailure(row.wrong + 1 >= CODE_MAX_WRONG ? 'too-many-attempts' : 'wrong-code');
     }
-    if (!this.store.finishCode(verificationId)) throw new AuthFailure('code-expired');
-    const account = this.store.phoneAccount(newUid(), row.phone, this.now());
+    if (!(await this.store.finishCode(verificationId))) throw new AuthFailure('code-expired');
+    const account = await this.store.phoneAccount(newUid(), row.phone, this.now());
     const caller = callerToken ? await this.o.sessions.session(callerToken) : null;
     const token = await this.o.sessions.issue(account.uid, [...(caller?.proved ?? []), row.phone]);
     if (callerToken) await this.o.sessions.revoke(callerToken);
@@ -177,7 +183,7 @@ export class AuthService {
   /** The account of a live session. */
   async me(token: string): Promise<User> {
     const session = await this.o.sessions.session(token);
-    const account = session && this.store.accountByUid(session.uid);
+    const account = session && (await this.store.accountByUid(session.uid));
     if (!account) throw new AuthFailure('unauthenticated');
     return toUser(account);
   }

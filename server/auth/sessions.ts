@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { jwtVerify, SignJWT } from 'jose';
 import type { Principal, SessionResolver } from '../context';
-import type { AuthStore } from './store';
+import type { AuthTables } from './store';
 
 export const SESSION_TTL_MS = 30 * 24 * 3600_000;
 
@@ -21,7 +21,12 @@ export interface Session {
 }
 
 const CACHE_MAX = 20_000;
-const REREAD_MS = 5_000;
+/**
+ * How long a session row read from the store is trusted. It bounds how long a revocation made by
+ * another process (over the shared database) goes unseen here: this process's own revocations
+ * take effect at once, the others' within this time.
+ */
+export const SESSION_REREAD_MS = 5_000;
 
 /**
  * Signed tokens naming a session row; the row, not the token, decides (revocation, expiry, proofs).
@@ -34,7 +39,7 @@ export class Sessions implements SessionResolver {
   private readonly verified = new Map<string, string>();
 
   constructor(
-    private readonly store: AuthStore,
+    private readonly store: AuthTables,
     secret: string,
     private readonly now: () => number = Date.now,
     private readonly ttlMs: number = SESSION_TTL_MS,
@@ -48,7 +53,7 @@ export class Sessions implements SessionResolver {
     const now = this.now();
     const expires = now + this.ttlMs;
     const list = [...new Set(proved)];
-    this.store.insertSession(sid, uid, list, now, expires);
+    await this.store.insertSession(sid, uid, list, now, expires);
     this.remember(sid, { uid, proved: new Set(list), expires, revoked: false, read: now });
     return new SignJWT({ sid })
       .setProtectedHeader({ alg: 'HS256' })
@@ -63,8 +68,8 @@ export class Sessions implements SessionResolver {
     if (!sid) return null;
     const now = this.now();
     let entry = this.cache.get(sid);
-    if (!entry || now - entry.read > REREAD_MS) {
-      const row = this.store.session(sid);
+    if (!entry || now - entry.read > SESSION_REREAD_MS) {
+      const row = await this.store.session(sid);
       if (!row) {
         this.cache.delete(sid);
         return null;
@@ -90,7 +95,7 @@ export class Sessions implements SessionResolver {
   async revoke(token: string): Promise<void> {
     const sid = await this.sid(token);
     if (!sid) return;
-    this.store.revoke(sid);
+    await this.store.revoke(sid);
     const entry = this.cache.get(sid);
     if (entry) entry.revoked = true;
   }

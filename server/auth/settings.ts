@@ -1,10 +1,14 @@
 // Environment of the auth service:
-//   SESSION_SECRET      signs session tokens (32+ characters); generated into DATA_DIR/session.key (0600) when unset
+//   SESSION_SECRET      signs session tokens (32+ characters); generated into DATA_DIR/session.key (0600) when unset.
+//                       With DATABASE_URL: required when NODE_ENV=production and the same on every process
+//                       (a mismatch stops the process at start); otherwise generated once into the database
 //   ALTCHA_HMAC_KEY     signs human-verification challenges (32+); required when NODE_ENV=production,
-//                       generated into DATA_DIR/challenge.key otherwise
+//                       generated into DATA_DIR/challenge.key otherwise (into the database with DATABASE_URL)
 //   ALTCHA_KEY_PREFIX   work of one challenge, hex digits the solver's hash must start with (default "0000")
 //   SMS_GATEWAY_URL, SMS_GATEWAY_TOKEN, SMS_SENDER
 //                       the HTTP SMS provider; required in production, the development outbox without it
+// With DATABASE_URL the accounts, sessions, codes and limits live in that database (tables
+// <DATABASE_PREFIX>_auth_*); a sign-out on one process reaches the others within 5 s (SESSION_REREAD_MS).
 
 /** The auth service's settings, read from the environment with the backend's other settings. */
 export interface AuthSettings {

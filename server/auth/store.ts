@@ -24,12 +24,66 @@ export interface CodeRow {
   done: boolean;
 }
 
+/** How often one number may be sent a code: the store decides it together with the new code's row. */
+export interface CodeRule {
+  /** Least time between two codes of one number. */
+  intervalMs: number;
+  /** Codes of one number within an hour. */
+  perHour: number;
+}
+
+type Maybe<T> = T | Promise<T>;
+
+/**
+ * What the auth service keeps: the embedded store answers at once, the shared one (./store-postgres.ts)
+ * by promise, so callers await every answer.
+ */
+export interface AuthTables {
+  accountByEmail(key: string): Maybe<AccountRow | undefined>;
+  accountByUid(uid: string): Maybe<AccountRow | undefined>;
+  createEmailAccount(
+    uid: string,
+    email: string,
+    key: string,
+    passwordHash: string,
+    now: number,
+  ): Maybe<boolean>;
+  phoneAccount(uid: string, phone: string, now: number): Maybe<AccountRow>;
+  insertSession(sid: string, uid: string, proved: string[], now: number, expires: number): Maybe<void>;
+  session(sid: string): Maybe<SessionRow | undefined>;
+  revoke(sid: string): Maybe<void>;
+  /** Adds the code unless the number had one too recently or too often: false then, and nothing written. */
+  claimCode(
+    id: string,
+    phone: string,
+    hash: string,
+    now: number,
+    expires: number,
+    rule: CodeRule,
+  ): Maybe<boolean>;
+  /**
+   * The code as it was when this attempt began, the attempt counted in `wrong` in the same step
+   * when the code is still open (not done, below `maxWrong`, unexpired at `now`), so that
+   * attempts racing through several processes cannot guess more often than allowed.
+   */
+  tryCode(id: string, maxWrong: number, now: number): Maybe<CodeRow | undefined>;
+  finishCode(id: string): Maybe<boolean>;
+  useChallenge(signature: string, expires: number): Maybe<boolean>;
+  purge(now: number): Maybe<void>;
+}
+
 /** Session ids are kept hashed, so a copy of the database file alone opens no session. */
-const sidKey = (sid: string): string => createHash('sha256').update(sid).digest('base64url');
+export const sidKey = (sid: string): string => createHash('sha256').update(sid).digest('base64url');
+
+/** The number's codes allow one more at `now`, given their send times newest first. */
+export const codeAllowed = (sent: number[], now: number, rule: CodeRule): boolean =>
+  sent.length < rule.perHour && !(sent.length > 0 && now - sent[0] < rule.intervalMs);
 
 /** The auth tables in the backend's SQLite file; every statement is prepared once. */
-export class AuthStore {
+export class AuthStore implements AuthTables {
   private readonly q;
+  private readonly claim: (...args: Parameters<AuthStore['claimCode']>) => boolean;
+  private readonly attempt: (...args: Parameters<AuthStore['tryCode']>) => CodeRow | undefined;
 
   constructor(readonly db: Database.Database) {
     db.exec(`
@@ -101,6 +155,18 @@ export class AuthStore {
       purgeChallenges: db.prepare('DELETE FROM auth_challenges WHERE expires < ?'),
       purgeSessions: db.prepare('DELETE FROM auth_sessions WHERE expires < ?'),
     };
+    this.claim = db.transaction(
+      (id: string, phone: string, hash: string, now: number, expires: number, rule: CodeRule) => {
+        if (!codeAllowed(this.codesSince(phone, now - 3600_000), now, rule)) return false;
+        this.insertCode(id, phone, hash, now, expires);
+        return true;
+      },
+    );
+    this.attempt = db.transaction((id: string, maxWrong: number, now: number) => {
+      const row = this.code(id);
+      if (row && !row.done && row.wrong < maxWrong && now <= row.expires) this.countWrong(id);
+      return row;
+    });
   }
 
   accountByEmail(key: string): AccountRow | undefined {
@@ -140,9 +206,17 @@ export class AuthStore {
     this.q.insertCode.run(id, phone, hash, now, expires);
   }
 
+  claimCode(id: string, phone: string, hash: string, now: number, expires: number, rule: CodeRule): boolean {
+    return this.claim(id, phone, hash, now, expires, rule);
+  }
+
   code(id: string): CodeRow | undefined {
     const row = this.q.code.get(id);
     return row && { ...row, done: row.done === 1 };
+  }
+
+  tryCode(id: string, maxWrong: number, now: number): CodeRow | undefined {
+    return this.attempt(id, maxWrong, now);
   }
 
   countWrong(id: string): void {
