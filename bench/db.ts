@@ -6,6 +6,7 @@
 import { performance } from 'node:perf_hooks';
 import { pathToFileURL } from 'node:url';
 import WebSocket from 'ws';
+import type { GatewayLimits } from '../server/config';
 import { startServer, tempDir } from '../server/testing';
 import { type WebSocketClass, WsDatabase } from '../src/platform/database/client';
 import { MemoryDatabase } from '../src/platform/database/memory';
@@ -134,7 +135,12 @@ export async function socketFanOut(
   writes: number,
 ): Promise<FanOutFigures> {
   const dir = tempDir('ovelanta-bench-');
-  const server = await startServer({ dataDir: dir.dir, seed: false });
+  // Every client comes from this one address: let them all in, with the writer.
+  const server = await startServer({
+    dataDir: dir.dir,
+    seed: false,
+    gateway: { maxConnectionsPerAddress: clients + 1 } as GatewayLimits,
+  });
   const dbs: WsDatabase[] = [];
   try {
     server.app.db.replaceTops({ Mdb: directory(2000) });

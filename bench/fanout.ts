@@ -69,8 +69,10 @@ async function gateway(shared: Record<string, string> | null = null): Promise<{
   rssBefore: number;
   rssAfter: number;
 }> {
-  const servers = [await spawnScript('server/main.ts', { SEED: '1', ...shared })];
-  if (shared) servers.push(await spawnScript('server/main.ts', { SEED: '1', ...shared }));
+  // Every client comes from this one address: let them all in, with the writer and the probe.
+  const env = { SEED: '1', DB_MAX_CONNECTIONS_PER_IP: String(CLIENTS + 10), ...shared };
+  const servers = [await spawnScript('server/main.ts', env)];
+  if (shared) servers.push(await spawnScript('server/main.ts', env));
   try {
     const urls = servers.map((s) => `ws://127.0.0.1:${s.port}/db`);
     const writer = servers[servers.length - 1];

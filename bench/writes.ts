@@ -79,7 +79,14 @@ async function gateway(
   operator: boolean,
   shared: Record<string, string> | null = null,
 ) {
-  const env = { SEED: '0', DB_FRAMES_PER_SECOND: '100000', DB_FRAME_BURST: '100000', ...shared };
+  const env = {
+    SEED: '0',
+    DB_FRAMES_PER_SECOND: '100000',
+    DB_FRAME_BURST: '100000',
+    // Every client comes from this one address.
+    DB_MAX_CONNECTIONS_PER_IP: String(CLIENTS + 10),
+    ...shared,
+  };
   const servers = await Promise.all((shared ? [1, 2] : [1]).map(() => spawnScript('server/main.ts', env)));
   try {
     const clients = await Promise.all(

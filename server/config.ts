@@ -38,8 +38,13 @@ export interface GatewayLimits {
   framesPerSecond: number;
   /** ...and the burst it may send above that rate. */
   frameBurst: number;
-  /** Bytes queued for a client that stopped reading before it is dropped. */
+  /**
+   * Bytes queued for a client that stopped reading before it is dropped; judged before each
+   * frame, so one frame larger than this (a first result of the whole directory) still goes out.
+   */
   maxBufferedBytes: number;
+  /** Database connections open at once from one client address. */
+  maxConnectionsPerAddress: number;
 }
 
 const int = (env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number => {
@@ -71,10 +76,11 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     assetsDir: resolve(text(env, 'ASSETS_DIR', resolve(repoRoot, 'assets'))),
     seed: text(env, 'SEED', '1') !== '0',
     gateway: {
-      maxSubscriptions: int(env, 'DB_MAX_SUBSCRIPTIONS', 1000, 1),
+      maxSubscriptions: int(env, 'DB_MAX_SUBSCRIPTIONS', 100, 1),
       framesPerSecond: int(env, 'DB_FRAMES_PER_SECOND', 2000, 1),
       frameBurst: int(env, 'DB_FRAME_BURST', 4000, 1),
       maxBufferedBytes: int(env, 'DB_MAX_BUFFERED_BYTES', 8 * 1024 * 1024, 1024),
+      maxConnectionsPerAddress: int(env, 'DB_MAX_CONNECTIONS_PER_IP', 50, 1),
     },
     databaseUrl: env.DATABASE_URL ? env.DATABASE_URL : null,
     databasePrefix: text(env, 'DATABASE_PREFIX', 'ovelanta'),

@@ -187,13 +187,15 @@ export class Connection {
 
   private send(text: string): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
-    this.socket.send(text);
-    // A client that stops reading would make us hold every result for it: drop it instead.
+    // A client that stops reading would make us hold every result for it: drop it instead. What
+    // is queued before this frame counts, so one result larger than the bound still goes out.
     if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) {
       this.log.warn({ buffered: this.socket.bufferedAmount }, 'database client too slow; disconnecting');
       this.socket.terminate();
       this.dispose();
+      return;
     }
+    this.socket.send(text);
   }
 
   private dispose(): void {

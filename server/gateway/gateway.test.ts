@@ -224,6 +224,46 @@ describe('bad input', () => {
     expect(await ws.request({ op: 'sub', path: 'Mdb/2' })).toMatchObject({ code: 'too-many-requests' });
   });
 
+  it('sends a first result larger than the queue bound, and serves the client on', async () => {
+    const t = tempDir();
+    const s = await startServer({
+      dataDir: t.dir,
+      seed: true,
+      gateway: { maxBufferedBytes: 1024 * 1024 } as ServerConfig['gateway'],
+    });
+    cleanups.push(t.remove, s.close);
+    // The seeded directory with a few long listings: some 6 MB, more than the socket takes at once.
+    const long = Object.fromEntries(
+      Array.from({ length: 24 }, (_, i) => [`long${i}`, { name: 'x'.repeat(250 * 1024), cat: 'Stores' }]),
+    );
+    s.app.db.replaceTops({ Mdb: { ...(s.app.tree.get(['Mdb']) as object), ...long } });
+    const ws = await socket(s);
+    const all = await ws.take(isValue(ws.send({ op: 'sub', path: 'Mdb' })));
+    expect((all.children as unknown[]).length).toBeGreaterThan(1500 + 24);
+    expect(await ws.take(isValue(ws.send({ op: 'sub', path: 'contry' })))).toMatchObject({ t: 'value' });
+  });
+
+  it('holds at most the set number of connections from one address', async () => {
+    const { s } = await seeded({ gateway: { maxConnectionsPerAddress: 2 } as ServerConfig['gateway'] });
+    // The operator's socket is the first of the two.
+    const second = await socket(s);
+    const refused = await TestSocket.open(s.dbUrl).then(
+      (ws) => ws.close(),
+      (err: Error) => err.message,
+    );
+    expect(refused).toMatch(/429/);
+    second.close();
+    await new Promise((r) => second.ws.once('close', r));
+    await settle();
+    const third = await socket(s);
+    expect(await third.take(isValue(third.send({ op: 'sub', path: 'Mdb/1' })))).toMatchObject({
+      children: [
+        ['cat', 'Musicians'],
+        ['name', 'B'],
+      ],
+    });
+  });
+
   it('disconnects a client that stops reading before its queue passes the bound', async () => {
     const { s, op } = await seeded({ gateway: { maxBufferedBytes: 64 * 1024 } as ServerConfig['gateway'] });
     await op.request({ op: 'set', path: 'Mdb/9', value: { name: 'x'.repeat(200 * 1024) } });

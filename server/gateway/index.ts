@@ -27,9 +27,37 @@ export async function gatewayPlugin(
       return app.sessionResolver ? app.sessionResolver.resolve(token) : null;
     },
   };
-  app.get('/db', { websocket: true }, (socket) => {
-    new Connection(socket, db, principals, limits, app.log);
+  // Connections open from each client address: every one holds subscriptions and their results.
+  const open = new Map<string, number>();
+  const tooMany = (ip: string) => (open.get(ip) ?? 0) >= limits.maxConnectionsPerAddress;
+  const refusal = () => ({
+    error: 'too-many-requests',
+    message: `At most ${limits.maxConnectionsPerAddress} database connections from one address`,
   });
+  app.get(
+    '/db',
+    {
+      websocket: true,
+      // Refused before the upgrade, so the client sees a plain answer and retries later.
+      preValidation: async (req, reply) => {
+        if (tooMany(req.ip)) return reply.code(429).send(refusal());
+      },
+    },
+    (socket, req) => {
+      // Upgrades that passed the check together are counted here.
+      if (tooMany(req.ip)) {
+        socket.close(1008, refusal().message);
+        return;
+      }
+      open.set(req.ip, (open.get(req.ip) ?? 0) + 1);
+      socket.once('close', () => {
+        const n = (open.get(req.ip) ?? 1) - 1;
+        if (n > 0) open.set(req.ip, n);
+        else open.delete(req.ip);
+      });
+      new Connection(socket, db, principals, limits, app.log);
+    },
+  );
   if (dataDir) {
     app.addHook('onListen', async () => {
       const address = app.server.address();
