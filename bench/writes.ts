@@ -83,8 +83,9 @@ async function gateway(
     SEED: '0',
     DB_FRAMES_PER_SECOND: '100000',
     DB_FRAME_BURST: '100000',
-    // Every client comes from this one address.
+    // Every client comes from this one address, and drops off request records as fast as it can.
     DB_MAX_CONNECTIONS_PER_IP: String(CLIENTS + 10),
+    DB_REQUESTS_PER_HOUR: String(1e9),
     ...shared,
   };
   const servers = await Promise.all((shared ? [1, 2] : [1]).map(() => spawnScript('server/main.ts', env)));

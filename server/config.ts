@@ -45,6 +45,8 @@ export interface GatewayLimits {
   maxBufferedBytes: number;
   /** Database connections open at once from one client address. */
   maxConnectionsPerAddress: number;
+  /** New request records (Newreg, Euser, Eves, cons) one client address may add per path and hour. */
+  requestsPerHour: number;
 }
 
 const int = (env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number => {
@@ -81,6 +83,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       frameBurst: int(env, 'DB_FRAME_BURST', 4000, 1),
       maxBufferedBytes: int(env, 'DB_MAX_BUFFERED_BYTES', 8 * 1024 * 1024, 1024),
       maxConnectionsPerAddress: int(env, 'DB_MAX_CONNECTIONS_PER_IP', 50, 1),
+      requestsPerHour: int(env, 'DB_REQUESTS_PER_HOUR', 20, 1),
     },
     databaseUrl: env.DATABASE_URL ? env.DATABASE_URL : null,
     databasePrefix: text(env, 'DATABASE_PREFIX', 'ovelanta'),

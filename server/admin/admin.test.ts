@@ -160,6 +160,20 @@ describe('against a running server', () => {
     expect(server.app.tree.get(['contry', '1', 'name'])).toBe('NEPAL');
   });
 
+  it('lists request records far larger than the queue bound of an app client', async () => {
+    const dataDir = dir();
+    const server = await startServer({ dataDir, seed: false });
+    cleanups.push(server.close);
+    const next = createPushIdGenerator();
+    const record = { name: 'N', mnum: '98', email: '', subject: 's', msg: 'm'.repeat(4900) };
+    // Some 10 MB of contact messages, more than DB_MAX_BUFFERED_BYTES lets an app client queue.
+    const cons = Object.fromEntries(Array.from({ length: 2000 }, () => [next(), record]));
+    server.app.db.replaceTops({ cons });
+    const lines = (await run(await target(dataDir), 'requests cons')).split('\n');
+    expect(lines).toHaveLength(2000);
+    expect(JSON.parse(lines[1999])).toMatchObject(record);
+  });
+
   it('opens the data directory itself when the server that left its address has gone', async () => {
     const dataDir = dir();
     writeFiles(dataDir, {});

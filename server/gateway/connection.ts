@@ -7,6 +7,8 @@ import { type Principal, VISITOR } from '../context';
 import type { Database } from '../db';
 import { dbError, toDbError } from '../errors';
 import { checkRead } from '../rules/index';
+import { REQUEST_SHAPES } from '../rules/requests';
+import type { RequestQuota } from './quota';
 
 /** A frame may be this large; a write's own 256 KiB limit is judged on its value, so allow the envelope. */
 export const MAX_FRAME_BYTES = 256 * 1024 + 16 * 1024;
@@ -46,6 +48,8 @@ export class Connection {
   private refilled = Date.now();
   private refusedInARow = 0;
   private closed = false;
+  /** The operator's command line reads whole request lists: its queue is not bounded. */
+  private operator = false;
 
   constructor(
     private readonly socket: WebSocket,
@@ -53,6 +57,9 @@ export class Connection {
     private readonly principals: PrincipalSource,
     private readonly limits: GatewayLimits,
     private readonly log: FastifyBaseLogger,
+    /** The client's address, which the quota of request records is kept by. */
+    private readonly address: string,
+    private readonly quota: RequestQuota,
   ) {
     this.budget = limits.frameBurst;
     socket.on('message', (data, isBinary) => this.receive(data as Buffer, isBinary));
@@ -128,7 +135,24 @@ export class Connection {
         if (f.key !== undefined && f.op !== 'push')
           throw new DbError('bad-frame', 'Only a push carries a key');
         const principal = await this.principal();
-        await this.db.write(principal, { op: f.op, path, key: f.key as string | undefined, value: f.value });
+        const request = isRequestPath(path) && !principal.operator;
+        if (request && !this.quota.take(this.address, path[0])) {
+          throw new DbError(
+            'too-many-requests',
+            `At most ${this.quota.perHour} new records under ${path[0]} per hour from one address; try again later`,
+          );
+        }
+        try {
+          await this.db.write(principal, {
+            op: f.op,
+            path,
+            key: f.key as string | undefined,
+            value: f.value,
+          });
+        } catch (err) {
+          if (request) this.quota.giveBack(this.address, path[0]);
+          throw err;
+        }
         return this.send(`{"t":"ack","id":${f.id}}`);
       }
       default:
@@ -142,10 +166,13 @@ export class Connection {
       throw new DbError('bad-frame', '"token" is a text or null');
     }
     this.token = token;
-    if (token !== null && (await this.principals.resolve(token)) === null) {
+    this.operator = false;
+    const principal = token === null ? null : await this.principals.resolve(token);
+    if (token !== null && principal === null) {
       this.token = null;
       throw new DbError('unauthenticated', 'The session is not valid; continuing as a visitor');
     }
+    this.operator = principal?.operator === true;
     this.send(`{"t":"ack","id":${f.id}}`);
   }
 
@@ -189,7 +216,7 @@ export class Connection {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     // A client that stops reading would make us hold every result for it: drop it instead. What
     // is queued before this frame counts, so one result larger than the bound still goes out.
-    if (this.socket.bufferedAmount > this.limits.maxBufferedBytes) {
+    if (!this.operator && this.socket.bufferedAmount > this.limits.maxBufferedBytes) {
       this.log.warn({ buffered: this.socket.bufferedAmount }, 'database client too slow; disconnecting');
       this.socket.terminate();
       this.dispose();
@@ -237,6 +264,9 @@ function parseFrame(buf: Buffer, isBinary: boolean): Frame {
   if (typeof op !== 'string') throw new FrameError(id as number, dbError('bad-op', { op: String(op) }));
   return frame as Frame;
 }
+
+/** Paths of the records that the app drops off for the support team. */
+const isRequestPath = (path: string[]): boolean => path.length > 0 && Object.hasOwn(REQUEST_SHAPES, path[0]);
 
 function pathOf(raw: unknown): string[] {
   if (typeof raw !== 'string') throw new DbError('bad-path', '"path" is a text of segments joined by "/"');

@@ -128,6 +128,31 @@ describe('reads and writes by their rules', () => {
     expect(await op.take(isValue(sub))).toMatchObject({ children: [] });
   });
 
+  it('takes a set number of new request records per hour from one address under each path', async () => {
+    const { s, op } = await seeded({ gateway: { requestsPerHour: 2 } as ServerConfig['gateway'] });
+    const [a, b] = [await socket(s), await socket(s)];
+    const cons = { name: 'n', mnum: '1', email: '', subject: 's', msg: 'm' };
+    const newreg = { name: 'n', mnum1: '1', mnum2: '', email: '', web: '-', address: 'a' };
+    const push = (ws: TestSocket, path: string, value: object) =>
+      ws.request({ op: 'push', path, key: pushId(), value });
+    // A refused record takes no place.
+    expect(await push(a, 'cons', { ...cons, extra: 1 })).toMatchObject({ code: 'permission-denied' });
+    expect(await push(a, 'cons', cons)).toMatchObject({ t: 'ack' });
+    expect(await push(b, 'cons', cons)).toMatchObject({ t: 'ack' });
+    for (const ws of [a, b]) {
+      expect(await push(ws, 'cons', cons)).toMatchObject({
+        code: 'too-many-requests',
+        message: expect.stringMatching(/At most 2 new records under cons per hour/),
+      });
+    }
+    expect(await push(a, 'Newreg', newreg)).toMatchObject({ t: 'ack' });
+    // The operator's own writes are not counted.
+    expect(await op.request({ op: 'set', path: `cons/${pushId()}`, value: cons })).toMatchObject({
+      t: 'ack',
+    });
+    expect(Object.keys(s.app.tree.get(['cons']) as object)).toHaveLength(3);
+  });
+
   it('lets exactly one of two simultaneous creates at one path win', async () => {
     const { s, op } = await seeded();
     const other = await socket(s, true);
@@ -241,6 +266,30 @@ describe('bad input', () => {
     const all = await ws.take(isValue(ws.send({ op: 'sub', path: 'Mdb' })));
     expect((all.children as unknown[]).length).toBeGreaterThan(1500 + 24);
     expect(await ws.take(isValue(ws.send({ op: 'sub', path: 'contry' })))).toMatchObject({ t: 'value' });
+  });
+
+  it("never drops the operator's socket for its queue: whole request lists go out", async () => {
+    const { s, op } = await seeded({ gateway: { maxBufferedBytes: 64 * 1024 } as ServerConfig['gateway'] });
+    const record = (i: number) => ({
+      name: 'n',
+      mnum: '1',
+      email: '',
+      subject: `${i}`,
+      msg: 'm'.repeat(4000),
+    });
+    const cons = Object.fromEntries(Array.from({ length: 1000 }, (_, i) => [pushId(), record(i)]));
+    s.app.db.replaceTops({ cons });
+    const tcp = (op.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
+    tcp.pause();
+    // Four reads of some 4 MB each, none taken off the wire meanwhile.
+    const subs = [1, 2, 3, 4].map((n) =>
+      op.send({ op: 'sub', path: 'cons', query: { limitToFirst: 1000 - n } }),
+    );
+    await settle();
+    tcp.resume();
+    for (const [i, sub] of subs.entries()) {
+      expect((await op.take(isValue(sub), 20000)).children).toHaveLength(999 - i);
+    }
   });
 
   it('holds at most the set number of connections from one address', async () => {

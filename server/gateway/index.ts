@@ -5,6 +5,7 @@ import type { Principal } from '../context';
 import type { Database } from '../db';
 import { Connection, MAX_FRAME_BYTES } from './connection';
 import { OPERATOR, OperatorCredential } from './operator';
+import { RequestQuota } from './quota';
 
 export interface GatewayOptions {
   db: Database;
@@ -27,6 +28,7 @@ export async function gatewayPlugin(
       return app.sessionResolver ? app.sessionResolver.resolve(token) : null;
     },
   };
+  const quota = new RequestQuota(limits.requestsPerHour);
   // Connections open from each client address: every one holds subscriptions and their results.
   const open = new Map<string, number>();
   const tooMany = (ip: string) => (open.get(ip) ?? 0) >= limits.maxConnectionsPerAddress;
@@ -55,7 +57,7 @@ export async function gatewayPlugin(
         if (n > 0) open.set(req.ip, n);
         else open.delete(req.ip);
       });
-      new Connection(socket, db, principals, limits, app.log);
+      new Connection(socket, db, principals, limits, app.log, req.ip, quota);
     },
   );
   if (dataDir) {
