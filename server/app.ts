@@ -5,6 +5,7 @@ import type { ServerConfig } from './config';
 import type { SessionResolver } from './context';
 import { type Database, TreeDatabase } from './db';
 import { gatewayPlugin } from './gateway/index';
+import { pushPlugin } from './push/plugin';
 import { seedIfFresh } from './seed';
 import { staticPlugin } from './static';
 import { SharedTreeDatabase } from './store/postgres';
@@ -117,6 +118,7 @@ export async function buildServer(
     ...config.auth,
   });
   await app.register(gatewayPlugin, { db: database, limits: config.gateway, dataDir: config.dataDir });
+  await app.register(pushPlugin, { dataDir: config.dataDir, settings: config.push });
   await app.register(staticPlugin, { distDir: config.distDir, assetsDir: config.assetsDir });
   return app;
 }

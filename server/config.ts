@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type AuthSettings, loadAuthSettings } from './auth/settings';
+import { loadPushSettings, type PushSettings } from './push/settings';
 
 const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
 
@@ -29,6 +30,8 @@ export interface ServerConfig {
   databasePrefix: string;
   /** Secrets, human-verification cost and SMS provider of the auth service. */
   auth: AuthSettings;
+  /** Application server keys and contact address of the push registration service. */
+  push: PushSettings;
 }
 
 export interface GatewayLimits {
@@ -88,6 +91,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     databaseUrl: env.DATABASE_URL ? env.DATABASE_URL : null,
     databasePrefix: text(env, 'DATABASE_PREFIX', 'ovelanta'),
     auth: loadAuthSettings(env, nodeEnv),
+    push: loadPushSettings(env),
   };
 }
 

@@ -1,0 +1,72 @@
+// Endpoints of the push registration service, JSON in and out; refusals are { error, message }:
+//   GET    /push/key            -> { publicKey }: the application server key browsers subscribe with
+//   POST   /push/subscriptions  { subscription: { endpoint, expirationTime?, keys: { p256dh, auth } },
+//                                  appId, senderId }  -> 201 { created: true } or 200 { created: false }
+//   DELETE /push/subscriptions  { endpoint }        -> { removed }
+// Each client address has a budget of requests per minute. Messages go out through the admin
+// command line (`push`), not through the server.
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { loadVapidKeys, type PushSettings } from './settings';
+import { PushStore } from './store';
+import { MAX_BODY_BYTES, parseEndpoint, parseRegistration } from './subscription';
+
+export interface PushLimits {
+  /** Requests one client address may make to the push endpoints per minute. */
+  requestsPerMinute: number;
+  /** Subscriptions kept at most; a registration beyond is refused until some are removed. */
+  maxSubscriptions: number;
+}
+
+export const DEFAULT_PUSH_LIMITS: PushLimits = { requestsPerMinute: 30, maxSubscriptions: 100_000 };
+
+export interface PushPluginOptions {
+  dataDir: string;
+  settings: PushSettings;
+  limits?: Partial<PushLimits>;
+}
+
+const refuse = (reply: FastifyReply, status: number, error: string, message: string) =>
+  reply.code(status).header('cache-control', 'no-store').send({ error, message });
+
+export async function pushPlugin(app: FastifyInstance, opts: PushPluginOptions): Promise<void> {
+  const limits = { ...DEFAULT_PUSH_LIMITS, ...opts.limits };
+  // Only the public half is kept here: the server never signs anything.
+  const { publicKey } = loadVapidKeys(opts.dataDir, opts.settings);
+  const store = PushStore.open(opts.dataDir);
+  app.addHook('onClose', async () => store.close());
+
+  await app.register(rateLimit, {
+    global: true,
+    max: limits.requestsPerMinute,
+    timeWindow: 60_000,
+    errorResponseBuilder: (_req, context) => ({
+      statusCode: 429,
+      error: 'too-many-requests',
+      message: `Too many push requests from this address; retry in ${context.after}`,
+    }),
+  });
+
+  app.get('/push/key', async (_req, reply) => {
+    reply.header('cache-control', 'no-cache');
+    return { publicKey };
+  });
+
+  app.post('/push/subscriptions', { bodyLimit: MAX_BODY_BYTES }, async (req, reply) => {
+    const parsed = parseRegistration(req.body);
+    if (!parsed.ok) return refuse(reply, 400, 'invalid-subscription', parsed.message);
+    const sub = parsed.value;
+    if (!store.has(sub.endpoint) && store.count() >= limits.maxSubscriptions) {
+      req.log.warn({ max: limits.maxSubscriptions }, 'push: subscription store is full');
+      return refuse(reply, 503, 'unavailable', 'No more subscriptions are taken at the moment');
+    }
+    const created = store.save(sub);
+    return reply.code(created ? 201 : 200).header('cache-control', 'no-store').send({ created });
+  });
+
+  app.delete('/push/subscriptions', { bodyLimit: MAX_BODY_BYTES }, async (req, reply) => {
+    const parsed = parseEndpoint(req.body);
+    if (!parsed.ok) return refuse(reply, 400, 'invalid-subscription', parsed.message);
+    return reply.header('cache-control', 'no-store').send({ removed: store.remove(parsed.value) });
+  });
+}

@@ -1,0 +1,146 @@
+import type { Agent } from 'node:https';
+import { sendNotification, WebPushError } from 'web-push';
+import { UsageError } from '../admin/commands';
+import { DEFAULT_SUBJECT, loadPushSettings, loadVapidKeys, type VapidKeys } from './settings';
+import { PushStore } from './store';
+import type { Subscription } from './subscription';
+
+/** What the service worker shows: `title` and `body`, with the whole message as the notification's data. */
+export interface PushMessage {
+  title: string;
+  body: string;
+  data?: unknown;
+}
+
+/**
+ * Plain bytes one message may have: a push service takes 4096 bytes of encrypted record, of which
+ * the header (86), the tag (16) and the padding delimiter (1) are not the message.
+ */
+export const MAX_MESSAGE_BYTES = 4096 - 86 - 16 - 1;
+
+export interface SendOptions {
+  subject: string;
+  /** Seconds a push service keeps an undelivered message. */
+  ttlSeconds?: number;
+  timeoutMs?: number;
+  /** Deliveries under way at once. */
+  concurrency?: number;
+  /** An HTTPS agent of one's own (tests trust their own push service through it). */
+  agent?: Agent;
+}
+
+export interface SendReport {
+  total: number;
+  sent: number;
+  /** Subscriptions the push service no longer knows (404, 410), removed from the store. */
+  removed: number;
+  /** Deliveries that failed otherwise: the endpoint's origin and the status or error. */
+  failed: Array<{ origin: string; reason: string }>;
+}
+
+export function encodeMessage(message: PushMessage): string {
+  const payload = JSON.stringify(
+    message.data === undefined ? { title: message.title, body: message.body } : message,
+  );
+  const bytes = Buffer.byteLength(payload);
+  if (bytes > MAX_MESSAGE_BYTES)
+    throw new UsageError(`The message is ${bytes} bytes as JSON; a push message holds at most ${MAX_MESSAGE_BYTES}`);
+  return payload;
+}
+
+const originOf = (endpoint: string): string => {
+  try {
+    return new URL(endpoint).origin;
+  } catch {
+    return '(bad address)';
+  }
+};
+
+/** Sends one message to every stored subscription and drops those the push service says are gone. */
+export async function sendToAll(
+  store: PushStore,
+  keys: VapidKeys,
+  message: PushMessage,
+  opts: SendOptions,
+): Promise<SendReport> {
+  const payload = encodeMessage(message);
+  const subscriptions = store.all();
+  const report: SendReport = { total: subscriptions.length, sent: 0, removed: 0, failed: [] };
+  const deliver = async (sub: Subscription): Promise<void> => {
+    try {
+      await sendNotification({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }, payload, {
+        vapidDetails: { subject: opts.subject, publicKey: keys.publicKey, privateKey: keys.privateKey },
+        TTL: opts.ttlSeconds ?? 24 * 3600,
+        timeout: opts.timeoutMs ?? 15_000,
+        ...(opts.agent ? { agent: opts.agent } : {}),
+      });
+      report.sent++;
+    } catch (err) {
+      if (err instanceof WebPushError && (err.statusCode === 404 || err.statusCode === 410)) {
+        store.remove(sub.endpoint);
+        report.removed++;
+        return;
+      }
+      const reason =
+        err instanceof WebPushError
+          ? `answered ${err.statusCode}`
+          : ((err as NodeJS.ErrnoException).code ?? (err as Error).message);
+      report.failed.push({ origin: originOf(sub.endpoint), reason });
+    }
+  };
+  let next = 0;
+  const worker = async () => {
+    while (next < subscriptions.length) await deliver(subscriptions[next++]);
+  };
+  await Promise.all(Array.from({ length: Math.max(1, opts.concurrency ?? 8) }, worker));
+  return report;
+}
+
+export interface PushCommandOptions {
+  dataDir: string;
+  env: NodeJS.ProcessEnv;
+  agent?: Agent;
+}
+
+/** `push <title> <body> [--payload JSON]`: one notification to every subscribed browser. */
+export async function runPushCommand(
+  args: string[],
+  payloadJson: string | undefined,
+  opts: PushCommandOptions,
+  io: { out(text: string): void },
+): Promise<void> {
+  const [title, body, ...extra] = args;
+  if (title === undefined || title === '' || body === undefined)
+    throw new UsageError('push takes a title and a body: push <title> <body> [--payload JSON]');
+  if (extra.length) throw new UsageError(`push takes two texts; quote a title or body with spaces (got "${extra[0]}")`);
+  let data: unknown;
+  if (payloadJson !== undefined) {
+    try {
+      data = JSON.parse(payloadJson);
+    } catch (err) {
+      throw new UsageError(`--payload is not valid JSON: ${(err as Error).message}`);
+    }
+  }
+  const message: PushMessage = data === undefined ? { title, body } : { title, body, data };
+  encodeMessage(message);
+  const settings = loadPushSettings(opts.env);
+  const store = PushStore.open(opts.dataDir);
+  try {
+    if (store.count() === 0) {
+      io.out('No browser is subscribed: nothing sent');
+      return;
+    }
+    // the server made or took the key the browsers subscribed with; a new one would be refused
+    const keys = loadVapidKeys(opts.dataDir, settings, { create: false });
+    if (settings.subject === DEFAULT_SUBJECT)
+      io.out(`PUSH_SUBJECT is not set: sending as ${DEFAULT_SUBJECT}, which some push services refuse`);
+    const report = await sendToAll(store, keys, message, { subject: settings.subject, agent: opts.agent });
+    io.out(
+      `Sent to ${report.sent} of ${report.total} subscriptions; removed ${report.removed} the push service no longer knows`,
+    );
+    for (const f of report.failed) io.out(`  failed: ${f.origin} ${f.reason}`);
+    if (report.failed.length) throw new Error(`${report.failed.length} of ${report.total} deliveries failed`);
+  } finally {
+    store.close();
+  }
+}

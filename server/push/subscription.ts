@@ -1,0 +1,127 @@
+import { createECDH } from 'node:crypto';
+import { isIP } from 'node:net';
+
+/** One browser's subscription as stored: the Push API's fields and the app's two push settings. */
+export interface Subscription {
+  endpoint: string;
+  /** The browser's P-256 public key (65 bytes) and its authentication secret (16 bytes), base64url. */
+  p256dh: string;
+  auth: string;
+  /** Milliseconds since 1970 after which the push service drops it, when the browser says. */
+  expirationTime: number | null;
+  appId: string;
+  senderId: string;
+}
+
+export const MAX_ENDPOINT_LENGTH = 2048;
+/** Bytes a registration body may have; a real one is well under 1 KB. */
+export const MAX_BODY_BYTES = 4096;
+
+export type Parsed<T> = { ok: true; value: T } | { ok: false; message: string };
+
+const isObject = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+const SENDER = /^\d{12}$/;
+const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
+
+function unknownField(record: Record<string, unknown>, allowed: string[], where: string): string | null {
+  const extra = Object.keys(record).find((k) => !allowed.includes(k));
+  return extra === undefined ? null : `${where} has an unknown field "${extra}"`;
+}
+
+/** Bytes of a base64url text, when it is one and decodes to exactly `length` bytes. */
+function keyBytes(v: unknown, length: number): Buffer | null {
+  // a few characters of slack for padding; anything longer is no key of this size
+  if (typeof v !== 'string' || v.length > Math.ceil((length * 4) / 3) + 2 || !BASE64URL.test(v)) return null;
+  const bytes = Buffer.from(v.replace(/=+$/, ''), 'base64url');
+  return bytes.length === length ? bytes : null;
+}
+
+/** One key pair of our own, against which a browser's key must yield a shared secret. */
+const probe = createECDH('prime256v1');
+probe.generateKeys();
+const onCurve = (point: Buffer): boolean => {
+  try {
+    probe.computeSecret(point);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * Why an endpoint is refused, or null. Push services are public HTTPS hosts on the default port;
+ * an address on the server's own network is refused, since the send command posts to it.
+ */
+export function endpointProblem(endpoint: unknown): string | null {
+  if (typeof endpoint !== 'string' || endpoint === '') return '"subscription.endpoint" must be a text';
+  if (endpoint.length > MAX_ENDPOINT_LENGTH)
+    return `"subscription.endpoint" is longer than ${MAX_ENDPOINT_LENGTH} characters`;
+  let url: URL;
+  try {
+    url = new URL(endpoint);
+  } catch {
+    return '"subscription.endpoint" is not an address';
+  }
+  if (url.protocol !== 'https:') return '"subscription.endpoint" must be an https address';
+  if (url.username || url.password) return '"subscription.endpoint" must not carry a user name';
+  if (url.port !== '') return "\"subscription.endpoint\" must use https's default port";
+  const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
+  if (isIP(host) || !host.includes('.') || /(^|\.)(localhost|local|internal|localdomain)\.?$/.test(host))
+    return '"subscription.endpoint" must name a public host';
+  return null;
+}
+
+/** Checks a registration body `{ subscription: PushSubscriptionJSON, appId, senderId }`. */
+export function parseRegistration(body: unknown): Parsed<Subscription> {
+  const fail = (message: string): Parsed<Subscription> => ({ ok: false, message });
+  if (!isObject(body)) return fail('The body must be a JSON object');
+  const top = unknownField(body, ['subscription', 'appId', 'senderId'], 'The body');
+  if (top) return fail(top);
+  const { subscription, appId, senderId } = body;
+  if (!isObject(subscription)) return fail('"subscription" must be an object');
+  const inner = unknownField(subscription, ['endpoint', 'expirationTime', 'keys'], '"subscription"');
+  if (inner) return fail(inner);
+  const problem = endpointProblem(subscription.endpoint);
+  if (problem) return fail(problem);
+  const expiration = subscription.expirationTime ?? null;
+  if (expiration !== null && !(typeof expiration === 'number' && Number.isSafeInteger(expiration) && expiration >= 0))
+    return fail('"subscription.expirationTime" must be null or a time in milliseconds');
+  const keys = subscription.keys;
+  if (!isObject(keys)) return fail('"subscription.keys" must be an object');
+  const extraKey = unknownField(keys, ['p256dh', 'auth'], '"subscription.keys"');
+  if (extraKey) return fail(extraKey);
+  const p256dh = keyBytes(keys.p256dh, 65);
+  if (!p256dh || p256dh[0] !== 4 || !onCurve(p256dh))
+    return fail('"subscription.keys.p256dh" must be a P-256 public key: 65 bytes in base64url');
+  const auth = keyBytes(keys.auth, 16);
+  if (!auth) return fail('"subscription.keys.auth" must be 16 bytes in base64url');
+  if (typeof appId !== 'string' || !UUID.test(appId))
+    return fail('"appId" must be the push application identifier, a UUID of 36 characters');
+  if (typeof senderId !== 'string' || !SENDER.test(senderId))
+    return fail('"senderId" must be the push sender number, 12 digits');
+  return {
+    ok: true,
+    value: {
+      endpoint: subscription.endpoint as string,
+      p256dh: p256dh.toString('base64url'),
+      auth: auth.toString('base64url'),
+      expirationTime: expiration,
+      appId: appId.toLowerCase(),
+      senderId,
+    },
+  };
+}
+
+/** Checks an unsubscription body `{ endpoint }`. */
+export function parseEndpoint(body: unknown): Parsed<string> {
+  if (!isObject(body)) return { ok: false, message: 'The body must be a JSON object' };
+  const extra = unknownField(body, ['endpoint'], 'The body');
+  if (extra) return { ok: false, message: extra };
+  const endpoint = body.endpoint;
+  if (typeof endpoint !== 'string' || endpoint === '' || endpoint.length > MAX_ENDPOINT_LENGTH)
+    return { ok: false, message: `"endpoint" must be a text of at most ${MAX_ENDPOINT_LENGTH} characters` };
+  return { ok: true, value: endpoint };
+}
