@@ -1,10 +1,11 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DbError } from '../../src/platform/database/errors';
+import { runPushCommand } from '../push/send';
 import { runCommand, USAGE, UsageError } from './commands';
 import { openTarget } from './target';
 
-const VALUE_FLAGS = new Set(['data', 'assets']);
+const VALUE_FLAGS = new Set(['data', 'assets', 'payload']);
 const SWITCHES = new Set(['force', 'csv', 'help']);
 
 /** Splits argv into positional arguments, switches and valued options. */
@@ -52,14 +53,20 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
     parsed.values.get('assets') || env.ASSETS_DIR || fileURLToPath(new URL('../../assets', import.meta.url)),
   );
   let target: Awaited<ReturnType<typeof openTarget>> | undefined;
+  const out = { out: (t: string) => process.stdout.write(`${t}\n`) };
   try {
+    // push reads the subscriptions and the key of the data directory, not the database
+    if (parsed.args[0] === 'push') {
+      await runPushCommand(parsed.args.slice(1), parsed.values.get('payload'), { dataDir, env }, out);
+      return 0;
+    }
     target = await openTarget(dataDir, env.DATABASE_URL || null, env.DATABASE_PREFIX || undefined);
     await runCommand(
       target,
       parsed.args,
       parsed.flags,
       { assetsDir },
-      { out: (t) => process.stdout.write(`${t}\n`) },
+      out,
     );
     return 0;
   } catch (err) {

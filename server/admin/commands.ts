@@ -23,6 +23,9 @@ export const USAGE = `Usage: npm run admin -- <command> [options]
   list-remove <list> <text>           remove the entries of that text
   requests <Newreg|Euser|Eves|cons> [--csv]
                                       print the request records, newest last, as JSON lines or CSV
+  push <title> <body> [--payload JSON]
+                                      send a notification to every subscribed browser (the JSON
+                                      goes along as its data); drops subscriptions that are gone
 
 Options: --data DIR (default: $DATA_DIR or ./data). While a server runs on the data directory,
 the commands go through it; otherwise they open the database themselves: the shared PostgreSQL
