@@ -113,6 +113,63 @@ describe('http', () => {
   });
 });
 
+describe('security headers', () => {
+  it('go with every answer; pages carry the content policy, the player page with its streams', async () => {
+    const distDir = dir();
+    writeFiles(distDir, {
+      'index.html': '<!doctype html><title>t</title>',
+      'player/index.html': '<!doctype html><title>p</title>',
+      'build/app-1.js': 'x',
+    });
+    const app = await build({ dataDir: dir(), assetsDir: assets(), distDir, seed: false });
+    const get = (url: string, host = 'tv.example.org:8443') =>
+      app.inject({ method: 'GET', url, headers: { host } });
+    const answers = {
+      app: await get('/'),
+      player: await get('/player/?url=/live/live.m3u8'),
+      script: await get('/build/app-1.js'),
+      picture: await get('/assets/mbg.jpg'),
+      health: await get('/healthz'),
+      auth: await get('/auth/user'),
+      missing: await get('/nothing-here'),
+    };
+    for (const [name, res] of Object.entries(answers)) {
+      expect(res.headers, name).toMatchObject({
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'no-referrer',
+        'x-frame-options': 'SAMEORIGIN',
+      });
+      if (name !== 'app' && name !== 'player')
+        expect(res.headers, name).not.toHaveProperty('content-security-policy');
+    }
+    const policy = (res: { headers: Record<string, unknown> }) =>
+      new Map(
+        String(res.headers['content-security-policy'])
+          .split('; ')
+          .map((d) => [d.slice(0, d.indexOf(' ')), d.slice(d.indexOf(' ') + 1)] as [string, string]),
+      );
+    const page = policy(answers.app);
+    expect(Object.fromEntries(page)).toMatchObject({
+      'default-src': "'self'",
+      'connect-src': "'self' ws://tv.example.org:8443 wss://tv.example.org:8443",
+      'img-src': "'self' data: https:",
+      'media-src': "'self' blob: https:",
+      'worker-src': "'self' blob:",
+      'style-src': "'self' 'unsafe-inline'",
+      'object-src': "'none'",
+      'base-uri': "'none'",
+      'frame-src': "'self'",
+      'frame-ancestors': "'self'",
+    });
+    expect(page.has('script-src')).toBe(false); // scripts only from this origin, by default-src
+    expect(policy(answers.player).get('connect-src')).toBe(
+      "'self' ws://tv.example.org:8443 wss://tv.example.org:8443 https:",
+    );
+    // A Host header that is not a plain host name never reaches the policy.
+    expect(policy(await get('/', "x; script-src 'unsafe-inline'")).get('connect-src')).toBe("'self'");
+  });
+});
+
 describe('the log', () => {
   it('keeps credentials of headers, query strings and database frames out', async () => {
     let logged = '';

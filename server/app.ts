@@ -5,6 +5,7 @@ import type { ServerConfig } from './config';
 import type { SessionResolver } from './context';
 import { type Database, TreeDatabase } from './db';
 import { gatewayPlugin } from './gateway/index';
+import { securityHeaders } from './headers';
 import { pushPlugin } from './push/plugin';
 import { seedIfFresh } from './seed';
 import { staticPlugin } from './static';
@@ -104,6 +105,7 @@ export async function buildServer(
     },
   });
 
+  securityHeaders(app);
   app.get('/healthz', async () => ({ ok: true }));
   // Fastify's own answer logs the whole address, query string and all.
   app.setNotFoundHandler((req, reply) => {
