@@ -61,13 +61,7 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
       return 0;
     }
     target = await openTarget(dataDir, env.DATABASE_URL || null, env.DATABASE_PREFIX || undefined);
-    await runCommand(
-      target,
-      parsed.args,
-      parsed.flags,
-      { assetsDir },
-      out,
-    );
+    await runCommand(target, parsed.args, parsed.flags, { assetsDir }, out);
     return 0;
   } catch (err) {
     if (err instanceof UsageError) {

@@ -61,7 +61,10 @@ export async function pushPlugin(app: FastifyInstance, opts: PushPluginOptions):
       return refuse(reply, 503, 'unavailable', 'No more subscriptions are taken at the moment');
     }
     const created = store.save(sub);
-    return reply.code(created ? 201 : 200).header('cache-control', 'no-store').send({ created });
+    return reply
+      .code(created ? 201 : 200)
+      .header('cache-control', 'no-store')
+      .send({ created });
   });
 
   app.delete('/push/subscriptions', { bodyLimit: MAX_BODY_BYTES }, async (req, reply) => {

@@ -44,7 +44,9 @@ export function encodeMessage(message: PushMessage): string {
   );
   const bytes = Buffer.byteLength(payload);
   if (bytes > MAX_MESSAGE_BYTES)
-    throw new UsageError(`The message is ${bytes} bytes as JSON; a push message holds at most ${MAX_MESSAGE_BYTES}`);
+    throw new UsageError(
+      `The message is ${bytes} bytes as JSON; a push message holds at most ${MAX_MESSAGE_BYTES}`,
+    );
   return payload;
 }
 
@@ -68,12 +70,16 @@ export async function sendToAll(
   const report: SendReport = { total: subscriptions.length, sent: 0, removed: 0, failed: [] };
   const deliver = async (sub: Subscription): Promise<void> => {
     try {
-      await sendNotification({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }, payload, {
-        vapidDetails: { subject: opts.subject, publicKey: keys.publicKey, privateKey: keys.privateKey },
-        TTL: opts.ttlSeconds ?? 24 * 3600,
-        timeout: opts.timeoutMs ?? 15_000,
-        ...(opts.agent ? { agent: opts.agent } : {}),
-      });
+      await sendNotification(
+        { endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } },
+        payload,
+        {
+          vapidDetails: { subject: opts.subject, publicKey: keys.publicKey, privateKey: keys.privateKey },
+          TTL: opts.ttlSeconds ?? 24 * 3600,
+          timeout: opts.timeoutMs ?? 15_000,
+          ...(opts.agent ? { agent: opts.agent } : {}),
+        },
+      );
       report.sent++;
     } catch (err) {
       if (err instanceof WebPushError && (err.statusCode === 404 || err.statusCode === 410)) {
@@ -112,7 +118,8 @@ export async function runPushCommand(
   const [title, body, ...extra] = args;
   if (title === undefined || title === '' || body === undefined)
     throw new UsageError('push takes a title and a body: push <title> <body> [--payload JSON]');
-  if (extra.length) throw new UsageError(`push takes two texts; quote a title or body with spaces (got "${extra[0]}")`);
+  if (extra.length)
+    throw new UsageError(`push takes two texts; quote a title or body with spaces (got "${extra[0]}")`);
   let data: unknown;
   if (payloadJson !== undefined) {
     try {

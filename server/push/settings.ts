@@ -56,7 +56,7 @@ export function loadPushSettings(env: NodeJS.ProcessEnv): PushSettings {
   }
   if (vapidPublicKey !== undefined && vapidPrivateKey !== undefined) {
     const point = bytesOf(vapidPublicKey, 65);
-    if (!point || point[0] !== 4)
+    if (point?.[0] !== 4)
       throw new Error('PUSH_VAPID_PUBLIC_KEY must be an uncompressed P-256 point: 65 bytes in base64url');
     let derived: string;
     try {

@@ -67,7 +67,7 @@ export function endpointProblem(endpoint: unknown): string | null {
   }
   if (url.protocol !== 'https:') return '"subscription.endpoint" must be an https address';
   if (url.username || url.password) return '"subscription.endpoint" must not carry a user name';
-  if (url.port !== '') return "\"subscription.endpoint\" must use https's default port";
+  if (url.port !== '') return '"subscription.endpoint" must use https\'s default port';
   const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
   if (isIP(host) || !host.includes('.') || /(^|\.)(localhost|local|internal|localdomain)\.?$/.test(host))
     return '"subscription.endpoint" must name a public host';
@@ -87,14 +87,17 @@ export function parseRegistration(body: unknown): Parsed<Subscription> {
   const problem = endpointProblem(subscription.endpoint);
   if (problem) return fail(problem);
   const expiration = subscription.expirationTime ?? null;
-  if (expiration !== null && !(typeof expiration === 'number' && Number.isSafeInteger(expiration) && expiration >= 0))
+  if (
+    expiration !== null &&
+    !(typeof expiration === 'number' && Number.isSafeInteger(expiration) && expiration >= 0)
+  )
     return fail('"subscription.expirationTime" must be null or a time in milliseconds');
   const keys = subscription.keys;
   if (!isObject(keys)) return fail('"subscription.keys" must be an object');
   const extraKey = unknownField(keys, ['p256dh', 'auth'], '"subscription.keys"');
   if (extraKey) return fail(extraKey);
   const p256dh = keyBytes(keys.p256dh, 65);
-  if (!p256dh || p256dh[0] !== 4 || !onCurve(p256dh))
+  if (p256dh?.[0] !== 4 || !onCurve(p256dh))
     return fail('"subscription.keys.p256dh" must be a P-256 public key: 65 bytes in base64url');
   const auth = keyBytes(keys.auth, 16);
   if (!auth) return fail('"subscription.keys.auth" must be 16 bytes in base64url');
