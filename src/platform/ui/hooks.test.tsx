@@ -161,4 +161,24 @@ describe('installErrorLog', () => {
       ['[unhandled rejection]', 'lost'],
     ]);
   });
+
+  it("leaves out only the browser's resize observer notices", () => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => {});
+    const stop = installErrorLog(window);
+    const report = (message: string, error?: Error) =>
+      window.dispatchEvent(new ErrorEvent('error', { message, error }));
+    report('ResizeObserver loop completed with undelivered notifications.');
+    report('ResizeObserver loop completed with undelivered notifications');
+    report('ResizeObserver loop limit exceeded');
+    report('ResizeObserver loop limit exceeded in the list');
+    report('Uncaught TypeError: ResizeObserver loop limit exceeded');
+    const thrown = new Error('ResizeObserver loop limit exceeded');
+    report('ResizeObserver loop limit exceeded', thrown);
+    stop();
+    expect(log.mock.calls).toEqual([
+      ['[unhandled]', 'ResizeObserver loop limit exceeded in the list'],
+      ['[unhandled]', 'Uncaught TypeError: ResizeObserver loop limit exceeded'],
+      ['[unhandled]', thrown],
+    ]);
+  });
 });
