@@ -66,7 +66,11 @@ export async function buildServer(
 ): Promise<FastifyInstance> {
   const app = Fastify({
     logger: logger(config, options.logStream),
-    trustProxy: false,
+    // A number of hops trusts that many proxies nearest to us.
+    trustProxy:
+      typeof config.trustProxy === 'number'
+        ? (_address: string, hop: number) => hop < (config.trustProxy as number)
+        : config.trustProxy,
     bodyLimit: 1024 * 1024,
   });
   // The embedded store always opens: the auth service keeps its tables in it.

@@ -28,6 +28,12 @@ export interface ServerConfig {
   databaseUrl: string | null;
   /** Prefix of the shared database's tables and channel (DATABASE_PREFIX), so deployments can share a server. */
   databasePrefix: string;
+  /**
+   * Whom to believe about the client's address (TRUST_PROXY): false takes the connection's peer;
+   * behind a reverse proxy, true (every proxy), a number of proxy hops, or the proxies' addresses,
+   * so that per-address limits key on the real client read from X-Forwarded-For.
+   */
+  trustProxy: boolean | number | string[];
   /** Secrets, human-verification cost and SMS provider of the auth service. */
   auth: AuthSettings;
   /** Application server keys and contact address of the push registration service. */
@@ -66,6 +72,21 @@ const text = (env: NodeJS.ProcessEnv, name: string, fallback: string): string =>
   return raw === undefined || raw === '' ? fallback : raw;
 };
 
+/** TRUST_PROXY: off by default; "true", a number of hops, or addresses and ranges joined by commas. */
+function trustProxy(env: NodeJS.ProcessEnv): boolean | number | string[] {
+  const raw = (env.TRUST_PROXY ?? '').trim();
+  if (raw === '' || raw === 'false' || raw === '0') return false;
+  if (raw === 'true') return true;
+  if (/^\d+$/.test(raw)) return Number(raw);
+  const list = raw.split(',').map((a) => a.trim());
+  if (list.some((a) => !/^[0-9A-Fa-f.:]+(\/\d{1,3})?$/.test(a))) {
+    throw new Error(
+      `TRUST_PROXY must be true, false, a number of proxy hops or addresses joined by commas, got "${raw}"`,
+    );
+  }
+  return list;
+}
+
 /** Reads the settings; throws with the variable's name when one is malformed. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = int(env, 'PORT', 8100);
@@ -90,6 +111,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
     databaseUrl: env.DATABASE_URL ? env.DATABASE_URL : null,
     databasePrefix: text(env, 'DATABASE_PREFIX', 'ovelanta'),
+    trustProxy: trustProxy(env),
     auth: loadAuthSettings(env, nodeEnv),
     push: loadPushSettings(env),
   };

@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
 import { createPushIdGenerator } from '../../src/platform/database/tree/index';
 import type { ServerConfig } from '../config';
 import { type RunningServer, type ServerFrame, startServer, TestSocket, tempDir } from '../testing';
@@ -266,6 +267,32 @@ describe('bad input', () => {
     const all = await ws.take(isValue(ws.send({ op: 'sub', path: 'Mdb' })));
     expect((all.children as unknown[]).length).toBeGreaterThan(1500 + 24);
     expect(await ws.take(isValue(ws.send({ op: 'sub', path: 'contry' })))).toMatchObject({ t: 'value' });
+  });
+
+  it.each<[string, ServerConfig['trustProxy'], string[], boolean]>([
+    ['takes the peer, not the forwarded address, by default', false, ['10.0.0.1', '10.0.0.2'], false],
+    ['keys on the forwarded client behind a trusted proxy', true, ['10.0.0.1', '10.0.0.2'], true],
+    ['and refuses one client through it twice', true, ['10.0.0.1', '10.0.0.1'], false],
+    ['trusts the nearest proxy of a number of hops', 1, ['9.9.9.9, 10.0.0.1', '9.9.9.9, 10.0.0.2'], true],
+    ['trusts only a proxy at a listed address', ['192.0.2.1'], ['10.0.0.1', '10.0.0.2'], false],
+  ])('counts connections per address: %s', async (_, trustProxy, forwarded, secondOpens) => {
+    const t = tempDir();
+    const s = await startServer({
+      dataDir: t.dir,
+      seed: false,
+      trustProxy,
+      gateway: { maxConnectionsPerAddress: 1 } as ServerConfig['gateway'],
+    });
+    cleanups.push(t.remove, s.close);
+    const open = (xff: string) =>
+      new Promise<boolean>((resolve) => {
+        const ws = new WebSocket(s.dbUrl, { headers: { 'x-forwarded-for': xff } });
+        cleanups.push(() => ws.terminate());
+        ws.once('open', () => resolve(true));
+        ws.once('error', () => resolve(false));
+      });
+    expect(await open(forwarded[0])).toBe(true);
+    expect(await open(forwarded[1])).toBe(secondOpens);
   });
 
   it("never drops the operator's socket for its queue: whole request lists go out", async () => {

@@ -1,0 +1,20 @@
+import { describe, expect, it } from 'vitest';
+import { loadConfig } from './config';
+
+describe('settings', () => {
+  it.each<[string | undefined, boolean | number | string[]]>([
+    [undefined, false],
+    ['', false],
+    ['false', false],
+    ['0', false],
+    ['true', true],
+    ['2', 2],
+    ['10.0.0.1, 192.168.0.0/16,::1', ['10.0.0.1', '192.168.0.0/16', '::1']],
+  ])('TRUST_PROXY=%j trusts %j', (raw, expected) => {
+    expect(loadConfig({ NODE_ENV: 'test', TRUST_PROXY: raw }).trustProxy).toEqual(expected);
+  });
+
+  it.each(['yes', 'proxy.example.org', '10.0.0.1;x'])('refuses TRUST_PROXY=%j, naming it', (raw) => {
+    expect(() => loadConfig({ NODE_ENV: 'test', TRUST_PROXY: raw })).toThrow(/TRUST_PROXY/);
+  });
+});
