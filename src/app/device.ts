@@ -1,5 +1,6 @@
+import { serviceOrigin } from '../platform/auth/http';
 import type { AppConfig } from './config';
-import { initPush } from './push';
+import { browserEnvironment, initPush } from './push';
 
 export const STATUS_BAR_COLOR = '#3949AB';
 
@@ -44,7 +45,11 @@ export async function deviceReady(config: AppConfig, doc: Document = document): 
   hideSplash(doc);
   setStatusBarColor(STATUS_BAR_COLOR, doc);
   try {
-    await initPush(config.push, logOpenedNotification);
+    // the subscription goes to the backend that also answers sign-in
+    await initPush(config.push, logOpenedNotification, {
+      ...browserEnvironment(),
+      base: serviceOrigin(config.backend),
+    });
   } catch (err) {
     console.warn('[push] not available:', (err as Error)?.message ?? err);
   }
