@@ -228,6 +228,23 @@ describe('the app shell in a browser', () => {
     await context.close();
   });
 
+  it('signs in on Enter in the password field, without the page submitting itself', async () => {
+    const { context, page, errors } = await phone();
+    await page.goto(backend.url);
+    await openMenu(page);
+    await page.locator('nav[aria-label="side menu"]').getByText('Existing Member Sign in').click();
+    const login = screen(page, 'LoginPage');
+    await login.getByLabel('Username').fill('nobody@example.in');
+    await login.getByLabel('Password').fill('whatever1');
+    await login.getByLabel('Password').press('Enter');
+    // the service's answer, as the button gets it
+    await page.locator('.ui-toast').first().waitFor();
+    expect(page.url()).toBe(`${backend.url}/#/login`);
+    expect(await login.getByLabel('Username').inputValue()).toBe('nobody@example.in');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('keeps the menu open beside the screens on a wide screen', async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();

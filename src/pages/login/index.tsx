@@ -26,7 +26,15 @@ export function LoginPage({ nav }: ScreenProps) {
 
   return (
     <Page title="login" closeStart={closepanel}>
-      <div class="login">
+      {/* a form, so that Enter in either field signs in as the button does; nothing is sent by the page */}
+      <form
+        class="login"
+        noValidate
+        onSubmit={(e) => {
+          e.preventDefault();
+          login();
+        }}
+      >
         <img class="login-logo" src="/assets/img/logo.png" alt="Ovelanta TV Plus" />
         {/* type text, not email: an email input would trim what was typed */}
         <TextField label="Username" name="email" autocomplete="username" onValue={put('email')} />
@@ -37,10 +45,10 @@ export function LoginPage({ nav }: ScreenProps) {
           autocomplete="current-password"
           onValue={put('password')}
         />
-        <Button expand="block" onClick={login}>
+        <Button expand="block" type="submit">
           Sign In
         </Button>
-      </div>
+      </form>
     </Page>
   );
 }
