@@ -41,24 +41,27 @@ describe('LoginPage', () => {
     expect(app.getuser).toHaveBeenCalledTimes(1);
   });
 
-  it.each(['Username', 'Password'])('signs in on Enter in the %s field, as the button does', async (label) => {
-    const { auth, host } = await setup();
-    typeInto(host.container, 'Username', 'meera@example.in');
-    typeInto(host.container, 'Password', 'veena-2024');
-    const field = within(host.container).getByLabelText(label) as HTMLInputElement;
-    const button = within(host.container).getByRole('button', { name: 'Sign In' }) as HTMLButtonElement;
-    // Enter in a field submits its form through the form's submit button
-    expect(field.form).not.toBeNull();
-    expect(button.form).toBe(field.form);
-    expect(button.type).toBe('submit');
-    const submit = new Event('submit', { bubbles: true, cancelable: true });
-    field.form?.dispatchEvent(submit);
-    await host.flush();
-    expect(submit.defaultPrevented).toBe(true);
-    expect(auth.currentUser?.uid).toBe('u1');
-    expect(host.stack()).toEqual(['HomePage']);
-    expect(host.toasts).toEqual([{ message: 'Loged in Successfully', durationMs: 3000 }]);
-  });
+  it.each(['Username', 'Password'])(
+    'signs in on Enter in the %s field, as the button does',
+    async (label) => {
+      const { auth, host } = await setup();
+      typeInto(host.container, 'Username', 'meera@example.in');
+      typeInto(host.container, 'Password', 'veena-2024');
+      const field = within(host.container).getByLabelText(label) as HTMLInputElement;
+      const button = within(host.container).getByRole('button', { name: 'Sign In' }) as HTMLButtonElement;
+      // Enter in a field submits its form through the form's submit button
+      expect(field.form).not.toBeNull();
+      expect(button.form).toBe(field.form);
+      expect(button.type).toBe('submit');
+      const submit = new Event('submit', { bubbles: true, cancelable: true });
+      field.form?.dispatchEvent(submit);
+      await host.flush();
+      expect(submit.defaultPrevented).toBe(true);
+      expect(auth.currentUser?.uid).toBe('u1');
+      expect(host.stack()).toEqual(['HomePage']);
+      expect(host.toasts).toEqual([{ message: 'Loged in Successfully', durationMs: 3000 }]);
+    },
+  );
 
   it.each([
     ['a wrong password', 'meera@example.in', 'wrong-pass', 'The password is wrong.'],
