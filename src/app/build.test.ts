@@ -1,6 +1,9 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { OutputBundle } from 'rollup';
 import { describe, expect, it } from 'vitest';
-import { appFiles } from './precache';
+import { appFiles, precacheList } from './precache';
 import { streamUrl } from './stream';
 
 const chunk = (fileName: string, extra: Record<string, unknown> = {}) => ({
@@ -50,6 +53,49 @@ describe('the list of files kept for a start without network', () => {
       'build/mbg-d.jpg',
       'build/vendor-b.js',
     ]);
+  });
+});
+
+describe('precache.json', () => {
+  it('lists the build files and the pictures of the assets folder, not its data files', () => {
+    const root = mkdtempSync(join(tmpdir(), 'precache-'));
+    try {
+      for (const file of [
+        'assets/img/dance.png',
+        'assets/img/bg.jpg',
+        'assets/icon/favicon.ico',
+        'assets/icon/icon-192.png',
+        'assets/mbg.jpg',
+        'assets/Mdb.json',
+        'assets/seed/members.json',
+        'assets/img/notes.txt',
+      ]) {
+        mkdirSync(join(root, file, '..'), { recursive: true });
+        writeFileSync(join(root, file), 'x');
+      }
+      const bundle = {
+        'build/index-a.js': chunk('build/index-a.js', { name: 'index', isEntry: true }),
+      } as unknown as OutputBundle;
+      const plugin = precacheList('index') as unknown as {
+        configResolved(config: { root: string }): void;
+        generateBundle(this: { emitFile(f: { source: string }): void }, o: unknown, b: OutputBundle): void;
+      };
+      const emitted: string[] = [];
+      plugin.configResolved({ root });
+      plugin.generateBundle.call({ emitFile: (f) => emitted.push(f.source) }, {}, bundle);
+      expect(emitted.map((source) => JSON.parse(source).files)).toEqual([
+        [
+          'build/index-a.js',
+          'assets/icon/favicon.ico',
+          'assets/icon/icon-192.png',
+          'assets/img/bg.jpg',
+          'assets/img/dance.png',
+          'assets/mbg.jpg',
+        ],
+      ]);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
   });
 });
 

@@ -281,6 +281,20 @@ describe('the app shell in a browser', () => {
     await screen(again, 'OvelantaPage').getByText('Welcomes You').waitFor();
     await again.waitForFunction(() => !document.getElementById('splash'));
     await again.screenshot({ path: join(SHOTS, 'shell-offline.png') });
+    // the pictures come from the kept copies too: the directory tiles and the home screen's logo
+    await screen(again, 'HomePage').locator('[role="tab"][data-tab="directory"]').click();
+    const tiles = screen(again, 'DirectoryPage').locator('img.tile__image');
+    await tiles.first().waitFor();
+    const drawn = () =>
+      again
+        .locator('img.tile__image, img.ovelanta-logo')
+        .evaluateAll((imgs) =>
+          (imgs as HTMLImageElement[]).map(
+            (i) => `${i.getAttribute('src')} ${i.complete && i.naturalWidth > 0}`,
+          ),
+        );
+    await expect.poll(async () => (await drawn()).filter((d) => !d.endsWith('true'))).toEqual([]);
+    expect((await drawn()).length).toBeGreaterThan(1);
     // once the network is back, the database client reconnects and the lists fill in
     await context.setOffline(false);
     await screen(again, 'HomePage').locator('[role="tab"][data-tab="org"]').click();
