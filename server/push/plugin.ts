@@ -3,7 +3,7 @@
 //   POST   /push/subscriptions  { subscription: { endpoint, expirationTime?, keys: { p256dh, auth } },
 //                                  appId, senderId }  -> 201 { created: true } or 200 { created: false }
 //   DELETE /push/subscriptions  { endpoint }        -> { removed }
-// Each client address has a budget of requests per minute. Messages go out through the admin
+// Each client address has a budget of registrations and removals per minute. Messages go out through the admin
 // command line (`push`), not through the server.
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply } from 'fastify';
@@ -12,13 +12,13 @@ import { PushStore } from './store';
 import { MAX_BODY_BYTES, parseEndpoint, parseRegistration } from './subscription';
 
 export interface PushLimits {
-  /** Requests one client address may make to the push endpoints per minute. */
+  /** Registrations and removals one client address may make per minute (the key is not limited). */
   requestsPerMinute: number;
   /** Subscriptions kept at most; a registration beyond is refused until some are removed. */
   maxSubscriptions: number;
 }
 
-export const DEFAULT_PUSH_LIMITS: PushLimits = { requestsPerMinute: 30, maxSubscriptions: 100_000 };
+export const DEFAULT_PUSH_LIMITS: PushLimits = { requestsPerMinute: 60, maxSubscriptions: 100_000 };
 
 export interface PushPluginOptions {
   dataDir: string;
@@ -47,7 +47,8 @@ export async function pushPlugin(app: FastifyInstance, opts: PushPluginOptions):
     }),
   });
 
-  app.get('/push/key', async (_req, reply) => {
+  // the same few bytes for everyone, at every start of the app
+  app.get('/push/key', { config: { rateLimit: false } }, async (_req, reply) => {
     reply.header('cache-control', 'no-cache');
     return { publicKey };
   });

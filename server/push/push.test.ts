@@ -230,7 +230,15 @@ describe('subscriptions', () => {
     const over = await from('203.0.113.1', registration());
     expect(over.statusCode).toBe(429);
     expect(over.json()).toMatchObject({ error: 'too-many-requests' });
-    expect((await app.inject({ url: '/push/key', remoteAddress: '203.0.113.1' })).statusCode).toBe(429);
+    const remove = await app.inject({
+      method: 'DELETE',
+      url: '/push/subscriptions',
+      payload: { endpoint: 'https://push.example.net/send/abc' },
+      remoteAddress: '203.0.113.1',
+    });
+    expect(remove.statusCode).toBe(429);
+    // the key is the same for everyone and never limited
+    expect((await app.inject({ url: '/push/key', remoteAddress: '203.0.113.1' })).statusCode).toBe(200);
     // another address has its own budget
     expect((await from('203.0.113.2', registration())).statusCode).toBe(200);
   });
