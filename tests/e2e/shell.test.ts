@@ -55,7 +55,74 @@ async function openMenu(page: Page) {
   });
 }
 
+/**
+ * The contrast of each text matching the selector against the bar behind it, as drawn: the
+ * text's colour with the opacity of it and its ancestors, over the first opaque background below.
+ */
+const contrasts = (page: Page, selector: string) =>
+  page.locator(selector).evaluateAll((els) => {
+    const rgba = (c: string) => {
+      const [r, g, b, a = 1] = (c.match(/[\d.]+/g) ?? []).map(Number);
+      return { r, g, b, a };
+    };
+    const lum = ({ r, g, b }: { r: number; g: number; b: number }) => {
+      const lin = (v: number) => {
+        const c = v / 255;
+        return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+    };
+    return els.map((el) => {
+      let alpha = rgba(getComputedStyle(el).color).a;
+      let bg: { r: number; g: number; b: number } | null = null;
+      for (let n: Element | null = el; n && !bg; n = n.parentElement) {
+        const style = getComputedStyle(n);
+        alpha *= Number(style.opacity);
+        const back = rgba(style.backgroundColor);
+        if (back.a === 1) bg = back;
+      }
+      const fg = rgba(getComputedStyle(el).color);
+      const under = bg ?? { r: 255, g: 255, b: 255 };
+      const mix = (k: 'r' | 'g' | 'b') => fg[k] * alpha + under[k] * (1 - alpha);
+      const [hi, lo] = [lum({ r: mix('r'), g: mix('g'), b: mix('b') }), lum(under)].sort((x, y) => y - x);
+      return { text: el.textContent, ratio: Math.round(((hi + 0.05) / (lo + 0.05)) * 100) / 100 };
+    });
+  });
+
 describe('the app shell in a browser', () => {
+  it.each([
+    ['#/home/all', 'HomePage'],
+    ['#/partial-home', 'PartialHomePage'],
+  ])(
+    'the tab labels and the title on %s stand out from their bars by at least 4.5:1',
+    async (address, name) => {
+      const { context, page } = await phone();
+      await page.goto(`${backend.url}/${address}`);
+      await screen(page, name).locator('.ui-tab-title').first().waitFor();
+      const tabs = screen(page, name).getByRole('tab');
+      // the first tab selected, then the second (a selected label, where the first has none)
+      for (const pick of [0, 1]) {
+        await tabs.nth(pick).click();
+        await expect.poll(() => tabs.nth(pick).getAttribute('aria-selected')).toBe('true');
+        const labels = await contrasts(
+          page,
+          `[data-screen="${name}"] .ui-tab-title, [data-screen="${name}"] .ui-title`,
+        );
+        expect(labels.length).toBeGreaterThan(2);
+        expect(labels.filter((l) => l.ratio < 4.5)).toEqual([]);
+        // the selected tab is still told apart, by its weight (and its indicator)
+        const weights = await tabs.evaluateAll((all) =>
+          all.map((t) => [t.getAttribute('aria-selected'), Number(getComputedStyle(t).fontWeight)]),
+        );
+        const selected = weights.filter(([s]) => s === 'true').map(([, w]) => w);
+        const others = weights.filter(([s]) => s !== 'true').map(([, w]) => w);
+        expect(selected).toHaveLength(1);
+        expect(Math.max(...others)).toBeLessThan(selected[0] as number);
+      }
+      await context.close();
+    },
+  );
+
   it('starts on the home screen with its four tabs, opens the menu and reaches the shell screens', async () => {
     const { context, page, errors } = await phone();
     await page.goto(backend.url);
