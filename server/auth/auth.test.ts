@@ -180,6 +180,21 @@ describe('e-mail accounts', () => {
     ).toBe(200);
   });
 
+  it('judges no more guesses than the limit allows when they arrive together', async () => {
+    await signUp('veena@example.org', 'strings-8');
+    for (let i = 0; i < 4; i++)
+      await post(fx, '/auth/signin', { email: 'veena@example.org', password: `wrong-${i}-x` });
+    const answers = await Promise.all(
+      Array.from({ length: 20 }, (_, i) =>
+        post(fx, '/auth/signin', { email: 'veena@example.org', password: `guess-${i}-x` }),
+      ),
+    );
+    const codes = answers.map((r) => r.json().code);
+    // the four failures took 4 of the address's 10
+    expect(codes.filter((c) => c === 'wrong-password')).toHaveLength(6);
+    expect(codes.filter((c) => c === 'too-many-attempts')).toHaveLength(14);
+  });
+
   it('holds back one client that makes too many sign-ins, accounts or code requests, and no other', async () => {
     await fx.close();
     const few = { max: 2, windowMs: 60_000 };
@@ -202,6 +217,8 @@ describe('e-mail accounts', () => {
         { email: `u${i}@example.org`, password: 'strings-8' },
       ]);
     expect(await codes('10.0.0.1', 3, signups)).toEqual(['ok', 'ok', 'too-many-attempts']);
+    // past its limit a client learns nothing more of which addresses hold accounts
+    expect(await codes('10.0.0.1', 1, () => signups(0))).toEqual(['too-many-attempts']);
     const signins = () =>
       Promise.resolve<[string, object]>(['/auth/signin', { email: 'u0@example.org', password: 'strings-8' }]);
     expect(await codes('10.0.0.1', 3, signins)).toEqual(['ok', 'ok', 'too-many-attempts']);

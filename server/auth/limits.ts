@@ -9,6 +9,11 @@ export interface Tally {
   /** True while the key is below its limit. */
   allows(key: string): boolean | Promise<boolean>;
   add(key: string): void | Promise<void>;
+  /**
+   * Counts one event when the key is below its limit and says whether it was, as one step, so
+   * that requests arriving together cannot all pass the check before any of them is counted.
+   */
+  take(key: string): boolean | Promise<boolean>;
 }
 
 /**
@@ -27,6 +32,12 @@ export class Counter implements Tally {
   /** True while the key is below its limit. */
   allows(key: string): boolean {
     return this.recent(key).length < this.limit.max;
+  }
+
+  take(key: string): boolean {
+    if (!this.allows(key)) return false;
+    this.add(key);
+    return true;
   }
 
   add(key: string): void {

@@ -84,22 +84,13 @@ export class AuthService {
   async signIn(email: string, password: string, client: string, callerToken?: string): Promise<SignedIn> {
     if (!isEmail(email)) throw new AuthFailure('invalid-email');
     const key = emailKey(email);
-    if (
-      !(await this.counters.signinAddress.allows(key)) ||
-      !(await this.counters.signinClient.allows(client))
-    ) {
+    // every attempt counts before the password is hashed: guesses sent together would otherwise
+    // all pass the check while the first ones are still being hashed
+    if (!(await this.counters.signinClient.take(client)) || !(await this.counters.signinAddress.take(key)))
       throw new AuthFailure('too-many-attempts');
-    }
-    await this.counters.signinClient.add(client);
     const account = await this.store.accountByEmail(key);
-    if (!account?.password) {
-      await this.counters.signinAddress.add(key);
-      throw new AuthFailure('user-not-found');
-    }
-    if (!(await verifyPassword(password, account.password))) {
-      await this.counters.signinAddress.add(key);
-      throw new AuthFailure('wrong-password');
-    }
+    if (!account?.password) throw new AuthFailure('user-not-found');
+    if (!(await verifyPassword(password, account.password))) throw new AuthFailure('wrong-password');
     const token = await this.o.sessions.issue(account.uid, []);
     // the session this client held before ends with the new sign-in
     if (callerToken) await this.o.sessions.revoke(callerToken);
@@ -111,9 +102,9 @@ export class AuthService {
     if (!isEmail(email)) throw new AuthFailure('invalid-email');
     if (password.length < MIN_PASSWORD_LENGTH) throw new AuthFailure('weak-password');
     const key = emailKey(email);
+    // the limit comes first, so that the answer "in use" cannot list the accounts without bound
+    if (!(await this.counters.signupClient.take(client))) throw new AuthFailure('too-many-attempts');
     if (await this.store.accountByEmail(key)) throw new AuthFailure('email-in-use');
-    if (!(await this.counters.signupClient.allows(client))) throw new AuthFailure('too-many-attempts');
-    await this.counters.signupClient.add(client);
     const hash = await hashPassword(password, this.o.scrypt);
     const uid = newUid();
     if (!(await this.store.createEmailAccount(uid, email, key, hash, this.now())))

@@ -341,6 +341,29 @@ export class PostgresAuthStore implements AuthTables {
           now(),
         ]);
       },
+      take: async (key) => {
+        const h = hashed(key);
+        const client = await this.pool.connect();
+        try {
+          await client.query('BEGIN');
+          // one decision per key at a time, across every process of the database
+          await client.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`${name}:${h}`]);
+          const { rows } = await client.query<{ n: string }>(
+            `SELECT count(*) AS n FROM ${hits} WHERE name = $1 AND key = $2 AND at > $3`,
+            [name, h, now() - limit.windowMs],
+          );
+          const allowed = Number(rows[0].n) < limit.max;
+          if (allowed)
+            await client.query(`INSERT INTO ${hits} (name, key, at) VALUES ($1, $2, $3)`, [name, h, now()]);
+          await client.query('COMMIT');
+          return allowed;
+        } catch (err) {
+          await client.query('ROLLBACK').catch(() => undefined);
+          throw err;
+        } finally {
+          client.release();
+        }
+      },
     };
   }
 
