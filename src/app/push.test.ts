@@ -129,9 +129,13 @@ describe('push at start-up', () => {
     ]);
   });
 
-  it('keeps a subscription made with the same key and registers it again', async () => {
+  it.each([
+    ['made with the same key', serverKeyBytes(backendKey)],
+    ['whose browser does not tell the key', null],
+  ])('keeps a subscription %s and registers it again', async (_, madeWith) => {
     vi.spyOn(console, 'info').mockImplementation(() => {});
     const existing = browserSubscription('https://push.example.net/send/old', serverKeyBytes(backendKey));
+    if (!madeWith) existing.options.applicationServerKey = null as unknown as ArrayBuffer;
     const browser = fakeBrowser({ existing });
     expect(await initPush(settings, () => {}, browser.env)).toBe(existing);
     expect(browser.subscribe).not.toHaveBeenCalled();

@@ -58,8 +58,8 @@ async function backendJson(
   return body;
 }
 
-const sameBytes = (a: ArrayBuffer | null | undefined, b: Uint8Array): boolean => {
-  if (!a || a.byteLength !== b.length) return false;
+const sameBytes = (a: ArrayBuffer, b: Uint8Array): boolean => {
+  if (a.byteLength !== b.length) return false;
   const view = new Uint8Array(a);
   return view.every((byte, i) => byte === b[i]);
 };
@@ -94,8 +94,10 @@ export async function initPush(
   }
   const key = serverKeyBytes(serverKey);
   let subscription = await registration.pushManager.getSubscription();
-  // one made with another key (the backend's was replaced) would be refused by the push service
-  if (subscription && !sameBytes(subscription.options?.applicationServerKey, key)) {
+  // one made with another key (the backend's was replaced) would be refused by the push service;
+  // a browser that does not tell the key keeps its subscription
+  const madeWith = subscription?.options?.applicationServerKey;
+  if (subscription && madeWith && !sameBytes(madeWith, key)) {
     await subscription.unsubscribe();
     subscription = null;
   }
