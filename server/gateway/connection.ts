@@ -23,6 +23,11 @@ type Frame = Record<string, unknown> & { id: number; op: string };
 
 // One encoding of each result, shared by every connection that holds the same query.
 const bodies = new WeakMap<LiveResult, string>();
+/**
+ * A long encoding is kept only until the current round of deliveries is done: each distinct
+ * query would otherwise hold a copy of its whole result as text for as long as it lives.
+ */
+const KEPT_BODY_CHARS = 16 * 1024;
 
 function encodeBody(r: LiveResult): string {
   let body = bodies.get(r);
@@ -34,6 +39,7 @@ function encodeBody(r: LiveResult): string {
       body = `"children":${JSON.stringify(r.children)}${leaf === undefined ? '' : `,"value":${leaf}`}`;
     }
     bodies.set(r, body);
+    if (body.length > KEPT_BODY_CHARS) setImmediate(() => bodies.delete(r));
   }
   return body;
 }
