@@ -17,7 +17,7 @@ export default defineConfig({
     port: 5173,
     // the dev server shows the app; the backend (npm run serve) answers everything else
     proxy: Object.fromEntries(
-      ['/db', '/auth', '/dev', '/healthz'].map((path) => [
+      ['/db', '/auth', '/dev', '/push', '/healthz'].map((path) => [
         path,
         { target: process.env.BACKEND_URL ?? 'http://localhost:8100', ws: path === '/db' },
       ]),
