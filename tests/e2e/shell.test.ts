@@ -112,7 +112,7 @@ describe('the app shell in a browser', () => {
         expect(labels.filter((l) => l.ratio < 4.5)).toEqual([]);
         // the selected tab is still told apart, by its weight (and its indicator)
         const weights = await tabs.evaluateAll((all) =>
-          all.map((t) => [t.getAttribute('aria-selected'), Number(getComputedStyle(t).fontWeight)]),
+          all.map((t) => [t.getAttribute('aria-selected'), Number(getComputedStyle(t).fontWeight)] as const),
         );
         const selected = weights.filter(([s]) => s === 'true').map(([, w]) => w);
         const others = weights.filter(([s]) => s !== 'true').map(([, w]) => w);
