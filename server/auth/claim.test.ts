@@ -2,6 +2,7 @@ import { solveChallenge } from 'altcha-lib';
 import { deriveKey } from 'altcha-lib/algorithms/sha';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testConfig } from '../config';
+import { OPERATOR } from '../gateway/operator';
 import { type RunningServer, startServer, TestSocket, tempDir } from '../testing';
 
 const PUSH_KEY = '-NqA1b2C3d4E5f6G7h8I';
@@ -152,6 +153,22 @@ describe('the claim of a listing over the real backend', () => {
     const ws = await TestSocket.open(server.dbUrl);
     const owner = await createAccount('events@example.org');
     const other = await createAccount('other@example.org');
+    // the owner's listing, as its claim leaves it: events go out under its name
+    await server.app.db.write(OPERATOR, {
+      op: 'set',
+      path: ['Mdb', '2'],
+      value: {
+        address: 'Adyar',
+        cat: 'Musicians',
+        email: '',
+        mobile1: '9840011111',
+        mobile2: '',
+        name: 'VEENA A',
+        type: 'VEENA',
+        userid: owner.user.uid,
+        web: '',
+      },
+    });
     const item0 = {
       name: 'Concert',
       place: 'Hall',

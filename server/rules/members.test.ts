@@ -58,6 +58,7 @@ const tree = new Tree({
     '2': listing({ userid: OWNER }),
     '3': listing({ userid: '' }),
     '4': listing({ mobile1: '044-2434 5678', mobile2: '' }),
+    '5': listing({ userid: OWNER, name: 'A VEENA ENSEMBLE' }),
   },
   Events: {
     [EVENT]: event({ events: { '0': item0, '1': added } }),
@@ -106,6 +107,11 @@ describe('members write only what is theirs', () => {
       replace('2', { ...edited, name: 'n'.repeat(500), address: 'a'.repeat(1000) }),
     ],
     ['a new event under the own uid', as(OWNER), { op: 'push', path: ['Events', NEW_EVENT], value: event() }],
+    [
+      "a new event under the name of the member's other listing",
+      as(OWNER),
+      { op: 'push', path: ['Events', NEW_EVENT], value: event({ publisher: 'A VEENA ENSEMBLE' }) },
+    ],
     ['the next programme item, create-only', as(OWNER), item('create', '2', added)],
     ['the last item a programme holds', as(OWNER), item('create', '199', added, FULL_EVENT)],
     [
@@ -204,6 +210,18 @@ describe('members write only what is theirs', () => {
       as(OTHER),
       { op: 'push', path: ['Events', NEW_EVENT], value: event() },
       /own uid/,
+    ],
+    [
+      'an event by a member who has claimed no listing',
+      as(OTHER),
+      { op: 'push', path: ['Events', NEW_EVENT], value: event({ uid: OTHER }) },
+      /listing claimed by the own account/,
+    ],
+    [
+      "an event under another listing's name",
+      as(OWNER),
+      { op: 'push', path: ['Events', NEW_EVENT], value: event({ publisher: 'A VEENA' }) },
+      /name of the own directory listing/,
     ],
     [
       'an event with two items',

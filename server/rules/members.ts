@@ -150,8 +150,23 @@ const ITEM_LONGER = { edesc: MAX_LONG_TEXT };
 /** Most items one programme holds: every viewer of the events tab receives them all. */
 export const MAX_ITEMS = 200;
 
-/** A new event under a generated key: the caller's own uid and a programme of exactly item "0". */
-export function checkNewEvent(principal: Principal, write: Write): void {
+/** The names of the listings whose `userid` is `uid`: the names a member publishes events under. */
+export function listingNames(tree: TreeView, uid: string): string[] {
+  const mdb = tree.get(['Mdb']);
+  if (!isObject(mdb)) return [];
+  const names: string[] = [];
+  for (const listing of Object.values(mdb)) {
+    if (isObject(listing) && listing.userid === uid && typeof listing.name === 'string')
+      names.push(listing.name);
+  }
+  return names;
+}
+
+/**
+ * A new event under a generated key: the caller's own uid, published under the name of a listing
+ * the caller has claimed, and a programme of exactly item "0".
+ */
+export function checkNewEvent(principal: Principal, write: Write, tree: TreeView): void {
   const uid = signedIn(principal, 'Publishing events');
   if (write.op !== 'push') deny('A new event is added with push');
   const value = write.value;
@@ -159,6 +174,11 @@ export function checkNewEvent(principal: Principal, write: Write): void {
   const { events, ...fields } = value as JsonObject;
   requireTexts(fields, EVENT_FIELDS, 'an event record');
   if (fields.uid !== uid) deny('An event is published only under the own uid');
+  const names = listingNames(tree, uid);
+  if (names.length === 0) deny('Publishing events needs a directory listing claimed by the own account');
+  if (!names.includes(fields.publisher as string)) {
+    deny('An event is published under the name of the own directory listing');
+  }
   if (!isObject(events) || Object.keys(events).length !== 1 || !Object.hasOwn(events, '0')) {
     deny('A new event has a programme of exactly one item "0"');
   }
@@ -202,7 +222,7 @@ export function checkEventsWrite(principal: Principal, write: Write, tree: TreeV
   signedIn(principal, 'Publishing events');
   const p = write.path;
   if (p.length === 2) {
-    checkNewEvent(principal, write);
+    checkNewEvent(principal, write, tree);
     return;
   }
   if (p.length === 4 && p[2] === 'events') {
