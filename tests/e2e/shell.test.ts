@@ -312,6 +312,30 @@ describe('the app shell in a browser', () => {
     await context.close();
   });
 
+  it('the back button closes a dialog before anything under it; forward leaves it closed', async () => {
+    const { context, page, errors } = await phone();
+    await page.goto(backend.url);
+    await title(page, 'HomePage').waitFor();
+    const back = () => page.evaluate(() => history.back());
+    await page.goto(`${backend.url}/#/mobile`);
+    const mobile = screen(page, 'MobilePage');
+    await mobile.getByRole('button', { name: /Not Your Numbers/ }).click();
+    const dialog = page.getByRole('alertdialog', { name: 'Get Support' });
+    await dialog.waitFor();
+    await back();
+    await dialog.waitFor({ state: 'detached' });
+    expect(await mobile.isVisible()).toBe(true);
+    expect(page.url()).toMatch(/#\/mobile$/);
+    // forward cannot open the closed dialog again: the screen stays as it is
+    await page.evaluate(() => history.forward());
+    await page.waitForTimeout(300);
+    expect(await dialog.count()).toBe(0);
+    expect(await mobile.isVisible()).toBe(true);
+    expect(page.url()).toMatch(/#\/mobile$/);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('keeps the menu open beside the screens on a wide screen', async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();

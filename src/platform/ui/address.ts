@@ -63,70 +63,176 @@ export function parseAddress(hash: string, routes: readonly Route[]): Addressed 
   return null;
 }
 
+/** What the back button closes before it pops the root stack, as on a phone: open dialogs and modals. */
+export interface BackLayers {
+  /** How many backs these take before the root stack's turn (each dialog, modal). */
+  count(): number;
+  /** Closes the topmost: a dialog as its cancel button would, else the topmost modal. */
+  back(): void;
+  subscribe(listener: () => void): () => void;
+}
+
 interface HistoryMark {
   /** Depth of the root stack when this history entry was written. */
   uiDepth: number;
+  /** Back layers open when it was written. */
+  uiLayers: number;
+  /** Its place in the session's history, counted by our own pushes: tells back from forward. */
+  uiPos: number;
 }
 
-const depthOf = (state: unknown): number | null =>
-  state && typeof state === 'object' && typeof (state as HistoryMark).uiDepth === 'number'
-    ? (state as HistoryMark).uiDepth
-    : null;
+const markOf = (state: unknown): HistoryMark | null => {
+  if (!state || typeof state !== 'object') return null;
+  const m = state as Partial<HistoryMark>;
+  if (typeof m.uiDepth !== 'number') return null;
+  return {
+    uiDepth: m.uiDepth,
+    uiLayers: typeof m.uiLayers === 'number' ? m.uiLayers : 0,
+    uiPos: typeof m.uiPos === 'number' ? m.uiPos : 0,
+  };
+};
+
+const noLayers: BackLayers = { count: () => 0, back: () => {}, subscribe: () => () => {} };
 
 /**
  * Keeps the in-page address on the screen at the top of the root stack, and opens the screen of
  * an address the browser navigates to: its back button pops, its forward button pushes again,
  * a typed address sets the screen as the only one on the stack. Returns its cleanup.
+ *
+ * With `layers`, each dialog or modal that opens adds a history entry (with
+ * the same address), so that back closes the topmost of them first and leaves the stacks as they
+ * were; one closed by the app steps back off its own entry, and forward onto such an entry,
+ * which cannot be opened again, steps back to where it was.
  */
-export function followAddress(root: Stack, routes: readonly Route[], win: Window = window): () => void {
+export function followAddress(
+  root: Stack,
+  routes: readonly Route[],
+  win: Window = window,
+  layers: BackLayers = noLayers,
+): () => void {
   const { history, location } = win;
+  /** The root stack and layer count that the current history entry stands for. */
   let last: readonly { uid: number }[] = root.items;
-  let selfBack = 0;
-  // popstate and hashchange both report one navigation: the second must not open the screen again
+  let lastLayers = layers.count();
+  let pos = markOf(history.state)?.uiPos ?? 0;
+  /** Our own steps back still under way, and what each lands on. */
+  const selfBacks: Array<{ items: readonly { uid: number }[]; layers: number }> = [];
+  // popstate, then hashchange, report one navigation: the second must not act again (two
+  // popstates in a row are two steps, over entries of the same address)
   let handled: string | null = null;
 
   const topAddress = (): string | null => {
     const top = root.items[root.items.length - 1];
     return top ? addressOf(top.name, top.params, routes) : null;
   };
-
-  const write = () => {
-    const items = root.items;
-    const before = last;
-    last = items;
-    handled = null;
+  const mark = (): HistoryMark => ({ uiDepth: root.items.length, uiLayers: layers.count(), uiPos: pos });
+  const same = (m: HistoryMark | null, n: HistoryMark) =>
+    m !== null && m.uiDepth === n.uiDepth && m.uiLayers === n.uiLayers && m.uiPos === n.uiPos;
+  /** Writes the current screen onto the current entry, where it differs. */
+  const replace = () => {
     const address = topAddress();
     if (!address) return;
-    const mark: HistoryMark = { uiDepth: items.length };
+    const m = mark();
+    if (location.hash !== address || !same(markOf(history.state), m)) history.replaceState(m, '', address);
+  };
+  const push = (address: string) => {
+    pos++;
+    history.pushState(mark(), '', address);
+  };
+  const stepBack = (steps: number) => {
+    selfBacks.push({ items: root.items, layers: layers.count() });
+    history.go(-steps);
+  };
+
+  const write = () => {
+    // a step back of ours is under way: what changed meanwhile is written once it has landed
+    if (selfBacks.length > 0) return;
+    const items = root.items;
+    const count = layers.count();
+    const before = last;
+    const beforeLayers = lastLayers;
+    last = items;
+    lastLayers = count;
+    const address = topAddress();
+    if (!address) return;
+    const here = markOf(history.state);
     const samePrefix = (n: number) => before.slice(0, n).every((e, i) => e.uid === items[i]?.uid);
+    const rootSame = items.length === before.length && samePrefix(items.length);
     if (before.length > 0 && items.length === before.length + 1 && samePrefix(before.length)) {
-      history.pushState(mark, '', address);
+      push(address);
     } else if (
       items.length === before.length - 1 &&
       samePrefix(items.length) &&
-      depthOf(history.state) === before.length &&
+      here?.uiDepth === before.length &&
+      here.uiPos >= 1 &&
       before.length > 1
     ) {
       // the entry beneath was written by our own push: step back onto it rather than leave a dead entry
-      selfBack++;
-      history.back();
-    } else if (location.hash !== address || depthOf(history.state) !== items.length) {
-      history.replaceState(mark, '', address);
-    }
+      stepBack(1);
+    } else if (rootSame && count > beforeLayers) {
+      for (let n = beforeLayers; n < count; n++) push(address);
+    } else if (
+      rootSame &&
+      count < beforeLayers &&
+      here?.uiDepth === items.length &&
+      here.uiLayers === beforeLayers &&
+      here.uiPos >= beforeLayers - count
+    ) {
+      // the entries of the closed layers are our own: step back over them
+      stepBack(beforeLayers - count);
+    } else replace();
   };
 
-  const arrive = () => {
-    if (location.href === handled) return;
-    handled = location.href;
-    if (selfBack > 0) {
-      selfBack--;
+  const arrive = (e: Event) => {
+    if (e.type === 'hashchange' && location.href === handled) {
+      handled = null;
+      return;
+    }
+    handled = e.type === 'popstate' ? location.href : null;
+    const arrived = markOf(history.state);
+    const landing = selfBacks.shift();
+    if (landing) {
+      pos = arrived?.uiPos ?? pos;
+      if (selfBacks.length > 0) return;
+      // the entry stands for the screens as they were when the step began; write what came since
+      last = landing.items;
+      lastLayers = landing.layers;
       const address = topAddress();
-      if (address && location.hash !== address)
-        history.replaceState({ uiDepth: root.items.length }, '', address);
+      if (address) history.replaceState({ ...mark(), uiLayers: landing.layers }, '', address);
+      write();
+      return;
+    }
+    const from = pos;
+    // an entry without our mark is a new one the browser made (a typed address)
+    pos = arrived ? arrived.uiPos : from + 1;
+    let backs = arrived && arrived.uiPos < from ? from - arrived.uiPos : 0;
+    if (backs > 0 && layers.count() > 0) {
+      // back closes the topmost dialog, modal or tab screen first and leaves the stacks as they are
+      while (backs > 0 && layers.count() > 0) {
+        lastLayers = layers.count() - 1;
+        layers.back();
+        backs--;
+      }
+      if (backs === 0) {
+        replace();
+        return;
+      }
+    }
+    if (
+      arrived &&
+      arrived.uiPos > from &&
+      arrived.uiDepth === root.items.length &&
+      arrived.uiLayers > layers.count()
+    ) {
+      // forward onto the entry of a dialog or modal closed since: it cannot come back, stay here
+      stepBack(arrived.uiPos - from);
       return;
     }
     const items = root.items;
-    if (location.hash === topAddress()) return;
+    if (location.hash === topAddress()) {
+      replace();
+      return;
+    }
     const below = items[items.length - 2];
     if (below && location.hash === addressOf(below.name, below.params, routes)) {
       void root.pop();
@@ -134,8 +240,7 @@ export function followAddress(root: Stack, routes: readonly Route[], win: Window
     }
     const target = parseAddress(location.hash, routes);
     if (!target) return;
-    const depth = depthOf(history.state);
-    if (depth !== null && depth === items.length + 1) void root.push(target.name, target.params);
+    if (arrived !== null && arrived.uiDepth === items.length + 1) void root.push(target.name, target.params);
     else void root.setRoot(target.name, target.params);
   };
 
@@ -145,10 +250,12 @@ export function followAddress(root: Stack, routes: readonly Route[], win: Window
   else write();
 
   const unsubscribe = root.subscribe(write);
+  const unsubscribeLayers = layers.subscribe(write);
   win.addEventListener('popstate', arrive);
   win.addEventListener('hashchange', arrive);
   return () => {
     unsubscribe();
+    unsubscribeLayers();
     win.removeEventListener('popstate', arrive);
     win.removeEventListener('hashchange', arrive);
   };

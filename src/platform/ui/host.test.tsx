@@ -176,6 +176,110 @@ describe('modals', () => {
   });
 });
 
+describe('the back button over modals and dialogs', () => {
+  const routes = [
+    { name: 'Home', segment: 'home' },
+    { name: 'Detail', segment: 'detail/:n' },
+    { name: 'Form', segment: 'form' },
+    { name: 'Other', segment: 'other' },
+  ];
+  /** Moves in the browser history and lets what follows (our own steps included) settle. */
+  const browse = async (h: TestHost, go: () => void) => {
+    act(go);
+    await new Promise((r) => setTimeout(r, 5));
+    await h.flush();
+  };
+  const cancel = vi.fn();
+  const opens: Array<[string, (h: TestHost) => unknown, (h: TestHost) => string[]]> = [
+    ['a modal', (h) => h.ui.modal('Form'), (h) => h.modals()],
+    [
+      'a dialog',
+      (h) =>
+        h.ui.alert({
+          title: 'Sure?',
+          buttons: [{ text: 'No', role: 'cancel', handler: cancel }, { text: 'Yes' }],
+        }),
+      (h) => h.alerts().map((a) => a.title),
+    ],
+  ];
+  const mountDetail = async () => {
+    history.replaceState(null, '', '#');
+    cancel.mockClear();
+    host = await mountScreen(Home, {}, { registry, routes });
+    await host.root.push('Detail', { n: 1 });
+    await host.flush();
+    expect(location.hash).toBe('#/detail/1');
+    return host;
+  };
+
+  it.each(opens)(
+    'back closes %s and leaves the stacks as they were; the next back pops',
+    async (_, open, shown) => {
+      const host = await mountDetail();
+      await act(async () => void open(host));
+      await host.flush();
+      expect(shown(host)).toHaveLength(1);
+      await browse(host, () => history.back());
+      expect(shown(host)).toEqual([]);
+      expect(host.stack()).toEqual(['Home', 'Detail']);
+      expect(location.hash).toBe('#/detail/1');
+      await browse(host, () => history.back());
+      expect(host.stack()).toEqual(['Home']);
+      expect(location.hash).toBe('#/home');
+    },
+  );
+
+  it('a dialog closed by back runs its cancel button', async () => {
+    const host = await mountDetail();
+    act(() => void opens[1][1](host));
+    await browse(host, () => history.back());
+    expect(cancel).toHaveBeenCalledTimes(1);
+  });
+
+  it.each(opens)(
+    '%s the app closes leaves no entry behind, and forward does not bring it back',
+    async (_, open, shown) => {
+      const host = await mountDetail();
+      const length = history.length;
+      await act(async () => void open(host));
+      await host.flush();
+      // closed by the app: the modal's own close button, the dialog's button
+      const closer = host.container.querySelector<HTMLElement>('[aria-label="close"], .ui-dialog-btn');
+      await browse(host, () => closer?.click());
+      expect(shown(host)).toEqual([]);
+      expect(location.hash).toBe('#/detail/1');
+      await browse(host, () => history.forward());
+      expect(shown(host)).toEqual([]);
+      expect(host.stack()).toEqual(['Home', 'Detail']);
+      expect(location.hash).toBe('#/detail/1');
+      // the next push takes the place of the closed one's entry, and back pops it
+      await host.root.push('Other');
+      await host.flush();
+      expect(history.length).toBe(length + 1);
+      await browse(host, () => history.back());
+      expect(host.stack()).toEqual(['Home', 'Detail']);
+      expect(location.hash).toBe('#/detail/1');
+    },
+  );
+
+  it('back closes a modal before the screen it pushed on the root stack, then pops that screen', async () => {
+    const host = await mountDetail();
+    await act(() => host.ui.modal('Form'));
+    await host.flush();
+    fireEvent.click(within(host.container).getByRole('button', { name: 'push from form' }));
+    await host.flush();
+    expect(host.stack()).toEqual(['Home', 'Detail', 'Detail']);
+    expect(location.hash).toBe('#/detail/9');
+    await browse(host, () => history.back());
+    expect(host.modals()).toEqual([]);
+    expect(host.stack()).toEqual(['Home', 'Detail', 'Detail']);
+    expect(location.hash).toBe('#/detail/9');
+    await browse(host, () => history.back());
+    expect(host.stack()).toEqual(['Home', 'Detail']);
+    expect(location.hash).toBe('#/detail/1');
+  });
+});
+
 describe('notices and loading', () => {
   it('shows each notice for its duration, 3000 ms unless given, announced as a status', async () => {
     vi.useFakeTimers();

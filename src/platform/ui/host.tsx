@@ -1,6 +1,6 @@
 import { Component, type ComponentChildren, type JSX } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
-import { followAddress, type Route } from './address';
+import { type BackLayers, followAddress, type Route } from './address';
 import { ScreenContext, type ScreenPlace, ServicesContext, useScreenPlace } from './context';
 import { useDialogFocus } from './focus';
 import './ui.css';
@@ -297,6 +297,25 @@ export function SplitView({ ui, menu, children, breakpoint = 992 }: SplitViewPro
   );
 }
 
+/** Open dialogs, then modals: what back closes first. */
+export function backLayers(ui: UiStore): BackLayers {
+  return {
+    count: () => ui.alerts.length + ui.modals.items.length,
+    back() {
+      const alert = ui.alerts[ui.alerts.length - 1];
+      const modal = ui.modals.items[ui.modals.items.length - 1];
+      if (alert) ui.pressAlert(alert.id, { role: 'cancel' });
+      else if (modal) ui.modals.remove(modal.uid);
+    },
+    subscribe(listener) {
+      const stops = [ui.subscribe(listener), ui.modals.subscribe(listener)];
+      return () => {
+        for (const stop of stops) stop();
+      };
+    },
+  };
+}
+
 /**
  * Gives the tree its services and draws the overlays above `children`. With `routes`, the
  * in-page address follows the top of the root stack and an address opens its screen.
@@ -315,7 +334,10 @@ export function FrameworkRoot({
   children: ComponentChildren;
 }): JSX.Element {
   // after the children's effects, so that an address given at start wins over the app's first root
-  useEffect(() => (routes ? followAddress(root, routes) : undefined), [root, routes]);
+  useEffect(
+    () => (routes ? followAddress(root, routes, window, backLayers(ui)) : undefined),
+    [root, routes, ui],
+  );
   return (
     <ServicesContext.Provider value={services}>
       {children}

@@ -7,6 +7,7 @@ import { MemoryAuth } from '../auth/memory';
 import type { Auth } from '../auth/types';
 import { MemoryDatabase } from '../database/memory';
 import type { Database } from '../database/types';
+import type { Route } from './address';
 import { FrameworkRoot, StackView } from './host';
 import { pendingNavigation, type ScreenRegistry, Stack } from './nav';
 import { UiStore } from './overlays';
@@ -28,6 +29,8 @@ export interface MountOptions {
   config?: AppConfig;
   /** The app's registry unless given. */
   registry?: ScreenRegistry;
+  /** With routes, the in-page address and the browser history follow the screens, as in the app. */
+  routes?: readonly Route[];
 }
 
 export interface TestAlert {
@@ -96,7 +99,7 @@ export async function mountScreen(
   document.body.appendChild(container);
   act(() => {
     render(
-      <FrameworkRoot services={services} ui={ui} root={root}>
+      <FrameworkRoot services={services} ui={ui} root={root} routes={options.routes}>
         <StackView stack={root} root={root} />
       </FrameworkRoot>,
       container,
