@@ -312,6 +312,23 @@ describe('the app shell in a browser', () => {
     await context.close();
   });
 
+  it('the back button pops the tab on show before the root stack, and leaves the address', async () => {
+    const { context, page, errors } = await phone();
+    await page.goto(backend.url);
+    const home = screen(page, 'HomePage');
+    await home.locator('[role="tab"][data-tab="org"]').click();
+    await screen(page, 'OrgPage').locator('button.org-row').first().click();
+    const orgTab = page.locator('[data-stack="org"] > [data-screen]');
+    await expect.poll(() => orgTab.count()).toBe(2);
+    await page.evaluate(() => history.back());
+    await expect.poll(() => orgTab.count()).toBe(1);
+    expect(await screen(page, 'OrgPage').isVisible()).toBe(true);
+    expect(await page.locator('[data-stack="root"] > [data-screen]').count()).toBe(1);
+    expect(page.url()).toMatch(/#\/home\/all$/);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('the back button closes a dialog before anything under it; forward leaves it closed', async () => {
     const { context, page, errors } = await phone();
     await page.goto(backend.url);

@@ -63,11 +63,14 @@ export function parseAddress(hash: string, routes: readonly Route[]): Addressed 
   return null;
 }
 
-/** What the back button closes before it pops the root stack, as on a phone: open dialogs and modals. */
+/**
+ * What the back button closes before it pops the root stack, as on a phone: open dialogs,
+ * modals and screens pushed on the tab on show.
+ */
 export interface BackLayers {
-  /** How many backs these take before the root stack's turn (each dialog, modal). */
+  /** How many backs these take before the root stack's turn (each dialog, modal, pushed tab screen). */
   count(): number;
-  /** Closes the topmost: a dialog as its cancel button would, else the topmost modal. */
+  /** Closes the topmost: a dialog as its cancel button would, else the topmost modal, else pops the tab. */
   back(): void;
   subscribe(listener: () => void): () => void;
 }
@@ -99,7 +102,7 @@ const noLayers: BackLayers = { count: () => 0, back: () => {}, subscribe: () => 
  * an address the browser navigates to: its back button pops, its forward button pushes again,
  * a typed address sets the screen as the only one on the stack. Returns its cleanup.
  *
- * With `layers`, each dialog or modal that opens adds a history entry (with
+ * With `layers`, each dialog, modal or pushed tab screen that opens adds a history entry (with
  * the same address), so that back closes the topmost of them first and leaves the stacks as they
  * were; one closed by the app steps back off its own entry, and forward onto such an entry,
  * which cannot be opened again, steps back to where it was.

@@ -1,4 +1,4 @@
-import { Component, type ComponentChildren, type JSX } from 'preact';
+import { Component, type ComponentChildren, createContext, type JSX } from 'preact';
 import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
 import { type BackLayers, followAddress, type Route } from './address';
 import { ScreenContext, type ScreenPlace, ServicesContext, useScreenPlace } from './context';
@@ -297,18 +297,65 @@ export function SplitView({ ui, menu, children, breakpoint = 992 }: SplitViewPro
   );
 }
 
-/** Open dialogs, then modals: what back closes first. */
-export function backLayers(ui: UiStore): BackLayers {
+/** A tab control as the back button sees it: where it stands and its selected tab's stack. */
+export interface ShownTab {
+  place: ScreenPlace;
+  selected(): Stack | undefined;
+}
+
+/**
+ * The tab controls drawn under one root, told of selections and of pushes on their stacks: back
+ * pops the selected tab's stack of the control on the screen on top of the root stack.
+ */
+export class TabControls {
+  private readonly controls = new Set<ShownTab>();
+  private readonly listeners = new Set<() => void>();
+
+  add(control: ShownTab): () => void {
+    this.controls.add(control);
+    this.changed();
+    return () => {
+      this.controls.delete(control);
+      this.changed();
+    };
+  }
+
+  /** A selection changed, or a tab stack did. */
+  changed(): void {
+    for (const l of [...this.listeners]) l();
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The selected tab's stack on the screen on top of the root stack, when that screen holds tabs. */
+  shownStack(root: Stack): Stack | undefined {
+    for (const c of this.controls) {
+      const { stack, index, modal } = c.place;
+      if (!modal && stack === root && index === root.items.length - 1) return c.selected();
+    }
+    return undefined;
+  }
+}
+
+export const TabControlsContext = createContext<TabControls | null>(null);
+
+/** Open dialogs, then modals, then screens pushed on the tab on show: what back closes first. */
+export function backLayers(ui: UiStore, root: Stack, tabs: TabControls): BackLayers {
+  const tabDepth = () => Math.max((tabs.shownStack(root)?.items.length ?? 1) - 1, 0);
   return {
-    count: () => ui.alerts.length + ui.modals.items.length,
+    count: () => ui.alerts.length + ui.modals.items.length + tabDepth(),
     back() {
       const alert = ui.alerts[ui.alerts.length - 1];
       const modal = ui.modals.items[ui.modals.items.length - 1];
       if (alert) ui.pressAlert(alert.id, { role: 'cancel' });
       else if (modal) ui.modals.remove(modal.uid);
+      else if (tabDepth() > 0) void tabs.shownStack(root)?.pop();
     },
     subscribe(listener) {
-      const stops = [ui.subscribe(listener), ui.modals.subscribe(listener)];
+      const stops = [ui.subscribe(listener), ui.modals.subscribe(listener), tabs.subscribe(listener)];
       return () => {
         for (const stop of stops) stop();
       };
@@ -333,15 +380,18 @@ export function FrameworkRoot({
   routes?: readonly Route[];
   children: ComponentChildren;
 }): JSX.Element {
+  const tabs = useMemo(() => new TabControls(), []);
   // after the children's effects, so that an address given at start wins over the app's first root
   useEffect(
-    () => (routes ? followAddress(root, routes, window, backLayers(ui)) : undefined),
-    [root, routes, ui],
+    () => (routes ? followAddress(root, routes, window, backLayers(ui, root, tabs)) : undefined),
+    [root, routes, ui, tabs],
   );
   return (
     <ServicesContext.Provider value={services}>
-      {children}
-      <Overlays ui={ui} root={root} />
+      <TabControlsContext.Provider value={tabs}>
+        {children}
+        <Overlays ui={ui} root={root} />
+      </TabControlsContext.Provider>
     </ServicesContext.Provider>
   );
 }

@@ -1,4 +1,4 @@
-import { fireEvent, within } from '@testing-library/preact';
+import { act, fireEvent, within } from '@testing-library/preact';
 import { useEffect } from 'preact/hooks';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ScreenRegistry } from './nav';
@@ -59,14 +59,14 @@ afterEach(() => {
   created = [];
 });
 
-async function mountTabs(extra: Partial<TabsProps> = {}) {
+async function mountTabs(extra: Partial<TabsProps> = {}, routes?: { name: string; segment: string }[]) {
   const onTabSelect = vi.fn();
   const Holder: Screen = () => (
     <Page title="Holder" scroll={false}>
       <Tabs tabs={fourTabs} onTabSelect={onTabSelect} {...extra} />
     </Page>
   );
-  host = await mountScreen(Holder, {}, { registry });
+  host = await mountScreen(Holder, {}, { registry, routes });
   const view = within(host.container);
   const tab = (name: string) => view.getByRole('tab', { name });
   const shown = () =>
@@ -199,5 +199,68 @@ describe('Tabs', () => {
     await host.flush();
     expect(shown()).toEqual(['b']);
     expect(document.activeElement?.textContent).toBe('Bee');
+  });
+});
+
+describe('the back button inside tabs', () => {
+  const routes = [
+    { name: 'Holder', segment: 'holder' },
+    { name: 'Over', segment: 'over' },
+  ];
+  const browse = async (h: TestHost, go: () => void) => {
+    act(go);
+    await new Promise((r) => setTimeout(r, 5));
+    await h.flush();
+  };
+  const mountRouted = async () => {
+    history.replaceState(null, '', '#');
+    const tabs = await mountTabs({}, routes);
+    fireEvent.click(tabs.view.getByRole('button', { name: 'A deeper' }));
+    await tabs.host.flush();
+    const deep = () => tabs.host.container.querySelector('[data-screen="Deep"]') !== null;
+    expect(deep()).toBe(true);
+    return { ...tabs, deep };
+  };
+
+  it("pops the selected tab's own stack, leaving the root stack and the address", async () => {
+    const { host, deep } = await mountRouted();
+    expect(location.hash).toBe('#/holder');
+    await browse(host, () => history.back());
+    expect(deep()).toBe(false);
+    expect(host.stack()).toEqual(['Holder']);
+    expect(location.hash).toBe('#/holder');
+  });
+
+  it('pops a screen pushed over the tabs on the root stack first, then the tab', async () => {
+    const { host, deep } = await mountRouted();
+    await host.root.push('Over');
+    await host.flush();
+    await browse(host, () => history.back());
+    expect(host.stack()).toEqual(['Holder']);
+    expect(deep()).toBe(true);
+    await browse(host, () => history.back());
+    expect(deep()).toBe(false);
+    expect(host.stack()).toEqual(['Holder']);
+  });
+
+  it('keeps one entry per pushed tab screen through tab changes and closes by the back control', async () => {
+    const { host, tab, deep } = await mountRouted();
+    const length = history.length;
+    // another tab on show has nothing to pop; coming back to the first one, back pops it again
+    await browse(host, () => fireEvent.click(tab('Bee')));
+    await browse(host, () => fireEvent.click(tab('a')));
+    expect(history.length).toBe(length);
+    fireEvent.click(
+      within(host.container.querySelector('[data-screen="Deep"]') as HTMLElement).getByLabelText('back'),
+    );
+    await browse(host, () => {});
+    expect(deep()).toBe(false);
+    // the closed screen's entry is the one the next push takes
+    await host.root.push('Over');
+    await host.flush();
+    expect(history.length).toBe(length);
+    await browse(host, () => history.back());
+    expect(host.stack()).toEqual(['Holder']);
+    expect(location.hash).toBe('#/holder');
   });
 });

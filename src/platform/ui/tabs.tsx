@@ -1,7 +1,7 @@
 import type { JSX } from 'preact';
-import { useEffect, useId, useRef, useState } from 'preact/hooks';
+import { useContext, useEffect, useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
 import { useScreenPlace } from './context';
-import { EDGE_ZONE_PX, StackView } from './host';
+import { EDGE_ZONE_PX, StackView, TabControlsContext } from './host';
 import { Icon, type IconName, roleColor } from './icon';
 import { Stack } from './nav';
 import type { NavStack, Params, ScreenRef } from './types';
@@ -98,6 +98,30 @@ export function Tabs(props: TabsProps): JSX.Element {
   useEffect(() => {
     latest.current.onTabSelect?.(latest.current.tabs[selected], selected);
   }, [selected]);
+
+  // the back button pops the selected tab's stack while this control is on show
+  const controls = useContext(TabControlsContext);
+  const selectedRef = useRef(selected);
+  selectedRef.current = selected;
+  const placeRef = useRef(place);
+  placeRef.current = place;
+  useLayoutEffect(() => {
+    if (!controls) return;
+    return controls.add({
+      get place() {
+        return placeRef.current as NonNullable<typeof place>;
+      },
+      selected: () => stacks.current.get(selectedRef.current),
+    });
+  }, [controls]);
+  useLayoutEffect(() => {
+    if (!controls) return;
+    controls.changed();
+    const stops = [...stacks.current.values()].map((s) => s.subscribe(() => controls.changed()));
+    return () => {
+      for (const stop of stops) stop();
+    };
+  }, [controls, selected]);
 
   const select = (i: number) => {
     if (i >= 0 && i < props.tabs.length) setSelected(i);
