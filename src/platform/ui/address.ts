@@ -138,9 +138,9 @@ export function followAddress(
     const m = mark();
     if (location.hash !== address || !same(markOf(history.state), m)) history.replaceState(m, '', address);
   };
-  const push = (address: string) => {
+  const push = (address: string, openLayers = layers.count()) => {
     pos++;
-    history.pushState(mark(), '', address);
+    history.pushState({ ...mark(), uiLayers: openLayers }, '', address);
   };
   const stepBack = (steps: number) => {
     selfBacks.push({ items: root.items, layers: layers.count() });
@@ -173,7 +173,8 @@ export function followAddress(
       // the entry beneath was written by our own push: step back onto it rather than leave a dead entry
       stepBack(1);
     } else if (rootSame && count > beforeLayers) {
-      for (let n = beforeLayers; n < count; n++) push(address);
+      // one entry for each that opened (two dialogs at once take two backs)
+      for (let n = beforeLayers + 1; n <= count; n++) push(address, n);
     } else if (
       rootSame &&
       count < beforeLayers &&

@@ -229,6 +229,23 @@ describe('the back button over modals and dialogs', () => {
     },
   );
 
+  it('takes one back for each of two dialogs opened at once, then pops the screen beneath', async () => {
+    const host = await mountDetail();
+    act(() => {
+      host.ui.alert({ title: 'First', buttons: [{ text: 'OK' }] });
+      host.ui.alert({ title: 'Second', buttons: [{ text: 'OK' }] });
+    });
+    await host.flush();
+    await browse(host, () => history.back());
+    expect(host.alerts().map((a) => a.title)).toEqual(['First']);
+    await browse(host, () => history.back());
+    expect(host.alerts()).toEqual([]);
+    expect(host.stack()).toEqual(['Home', 'Detail']);
+    await browse(host, () => history.back());
+    expect(host.stack()).toEqual(['Home']);
+    expect(location.hash).toBe('#/home');
+  });
+
   it('a dialog closed by back runs its cancel button', async () => {
     const host = await mountDetail();
     act(() => void opens[1][1](host));

@@ -243,6 +243,25 @@ describe('the back button inside tabs', () => {
     expect(host.stack()).toEqual(['Holder']);
   });
 
+  it('takes one back for each of two screens pushed on a tab, after a change of tab and back', async () => {
+    const { host, tab } = await mountRouted();
+    const inTab = () => host.container.querySelectorAll('[data-tab="a"] [data-screen]').length;
+    // the tab root's button, under the first pushed screen, pushes a second one
+    const deeper = Array.from(host.container.querySelectorAll('[data-screen="A"] button')).find(
+      (b) => b.textContent === 'A deeper',
+    );
+    await browse(host, () => fireEvent.click(deeper as Element));
+    expect(inTab()).toBe(3);
+    await browse(host, () => fireEvent.click(tab('Bee')));
+    await browse(host, () => fireEvent.click(tab('a')));
+    await browse(host, () => history.back());
+    expect(inTab()).toBe(2);
+    await browse(host, () => history.back());
+    expect(inTab()).toBe(1);
+    expect(host.stack()).toEqual(['Holder']);
+    expect(location.hash).toBe('#/holder');
+  });
+
   it('keeps one entry per pushed tab screen through tab changes and closes by the back control', async () => {
     const { host, tab, deep } = await mountRouted();
     const length = history.length;
