@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { addressOf, followAddress, parseAddress, type Route } from './address';
+import { backLayers, TabControls } from './host';
 import { type ScreenRegistry, Stack } from './nav';
+import { UiStore } from './overlays';
 import type { Screen } from './types';
 
 const routes: Route[] = [
@@ -134,5 +136,54 @@ describe('followAddress', () => {
     stop = followAddress(root, routes);
     expect(names()).toEqual(['HomePage']);
     expect(location.hash).toBe('#/home/all');
+  });
+});
+
+describe('followAddress with a browser that steps through history later, as a real one does', () => {
+  // the test DOM reports a step at once, inside history.go; a browser does so in a later task
+  const laterSteps = (): Window => {
+    const h = window.history;
+    const history = {
+      get state() {
+        return h.state;
+      },
+      get length() {
+        return h.length;
+      },
+      pushState: h.pushState.bind(h),
+      replaceState: h.replaceState.bind(h),
+      go: (n: number) => setTimeout(() => h.go(n), 0),
+      back: () => setTimeout(() => h.back(), 0),
+      forward: () => setTimeout(() => h.forward(), 0),
+    };
+    return {
+      history,
+      location: window.location,
+      addEventListener: window.addEventListener.bind(window),
+      removeEventListener: window.removeEventListener.bind(window),
+    } as unknown as Window;
+  };
+  const later = () => new Promise((r) => setTimeout(r, 20));
+  let stop: () => void = () => {};
+  afterEach(() => stop());
+
+  it('a modal closed and the screen under it popped at once leave no entry of either behind', async () => {
+    history.replaceState(null, '', '#');
+    const root = new Stack('root', registry);
+    const ui = new UiStore(registry);
+    await root.setRoot('HomePage', { type: 'all' });
+    stop = followAddress(root, routes, laterSteps(), backLayers(ui, root, new TabControls()));
+    await root.push('LoginPage');
+    await ui.modal('Page1Page');
+    expect(history.state).toMatchObject({ uiDepth: 2, uiLayers: 1, uiPos: 2 });
+    // the modal's close, then the back control beneath it, before the browser has stepped back
+    ui.modals.remove(ui.modals.items[0].uid);
+    await root.pop();
+    await later();
+    expect(root.names()).toEqual(['HomePage']);
+    expect(location.hash).toBe('#/home/all');
+    // back on the first entry: the next push takes the place of both
+    expect(history.state).toMatchObject({ uiDepth: 1, uiLayers: 0, uiPos: 0 });
+    ui.dispose();
   });
 });

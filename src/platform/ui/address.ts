@@ -1,4 +1,4 @@
-import type { Stack } from './nav';
+import type { Stack, StackEntry } from './nav';
 import type { Params } from './types';
 
 /** A registry name and its address segment; a part written `:name` is filled from that parameter. */
@@ -119,7 +119,7 @@ export function followAddress(
   let lastLayers = layers.count();
   let pos = markOf(history.state)?.uiPos ?? 0;
   /** Our own steps back still under way, and what each lands on. */
-  const selfBacks: Array<{ items: readonly { uid: number }[]; layers: number }> = [];
+  const selfBacks: Array<{ items: readonly StackEntry[]; layers: number }> = [];
   // popstate, then hashchange, report one navigation: the second must not act again (two
   // popstates in a row are two steps, over entries of the same address)
   let handled: string | null = null;
@@ -193,6 +193,8 @@ export function followAddress(
       return;
     }
     handled = e.type === 'popstate' ? location.href : null;
+    // a step through history always reports popstate: a lone hashchange is no landing of ours
+    if (selfBacks.length > 0 && e.type !== 'popstate') return;
     const arrived = markOf(history.state);
     const landing = selfBacks.shift();
     if (landing) {
@@ -201,8 +203,10 @@ export function followAddress(
       // the entry stands for the screens as they were when the step began; write what came since
       last = landing.items;
       lastLayers = landing.layers;
-      const address = topAddress();
-      if (address) history.replaceState({ ...mark(), uiLayers: landing.layers }, '', address);
+      const top = landing.items[landing.items.length - 1];
+      const address = top ? addressOf(top.name, top.params, routes) : null;
+      const landed: HistoryMark = { uiDepth: landing.items.length, uiLayers: landing.layers, uiPos: pos };
+      if (address) history.replaceState(landed, '', address);
       write();
       return;
     }
