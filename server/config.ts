@@ -52,6 +52,11 @@ export interface GatewayLimits {
    * frame, so one frame larger than this (a first result of the whole directory) still goes out.
    */
   maxBufferedBytes: number;
+  /**
+   * Distinct live queries the whole process holds at once, each with its result; past it a new
+   * distinct query is refused, while one equal to a live query is always taken.
+   */
+  maxQueries: number;
   /** Database connections open at once from one client address. */
   maxConnectionsPerAddress: number;
   /** New request records (Newreg, Euser, Eves, cons) one client address may add per path and hour. */
@@ -106,6 +111,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       framesPerSecond: int(env, 'DB_FRAMES_PER_SECOND', 2000, 1),
       frameBurst: int(env, 'DB_FRAME_BURST', 4000, 1),
       maxBufferedBytes: int(env, 'DB_MAX_BUFFERED_BYTES', 8 * 1024 * 1024, 1024),
+      maxQueries: int(env, 'DB_MAX_QUERIES', 2000, 1),
       maxConnectionsPerAddress: int(env, 'DB_MAX_CONNECTIONS_PER_IP', 50, 1),
       requestsPerHour: int(env, 'DB_REQUESTS_PER_HOUR', 20, 1),
     },

@@ -197,8 +197,22 @@ export class Connection {
     const principal = await this.principal();
     checkRead(principal, path, shape);
     if (this.closed) return;
-    const prefix = `{"t":"${f.count ? 'count' : 'value'}","sub":${f.id},`;
-    const unsubscribe = this.db.live.subscribe(path, shape, f.count ? 'count' : 'value', (r) =>
+    const kind = f.count ? 'count' : 'value';
+    // Each distinct query keeps its result for as long as it lives: their number is bounded for the
+    // whole process, a query equal to a live one shares its result and is always taken, and the
+    // operator's tools are never refused. Checked and subscribed in one step, with no wait between.
+    if (
+      !principal.operator &&
+      this.db.live.size >= this.limits.maxQueries &&
+      !this.db.live.has(path, shape, kind)
+    ) {
+      throw new DbError(
+        'too-many-requests',
+        `The server holds at most ${this.limits.maxQueries} distinct live queries; try again later`,
+      );
+    }
+    const prefix = `{"t":"${kind}","sub":${f.id},`;
+    const unsubscribe = this.db.live.subscribe(path, shape, kind, (r) =>
       this.send(`${prefix}${encodeBody(r)}}`),
     );
     // The first delivery may itself have dropped a client that stopped reading.

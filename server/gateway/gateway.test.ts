@@ -1,7 +1,13 @@
 import { readFileSync } from 'node:fs';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { createPushIdGenerator } from '../../src/platform/database/tree/index';
+import {
+  createPushIdGenerator,
+  type LiveResult,
+  normalizeQuery,
+} from '../../src/platform/database/tree/index';
 import type { ServerConfig } from '../config';
 import { type RunningServer, type ServerFrame, startServer, TestSocket, tempDir } from '../testing';
 import { operatorFile } from './operator';
@@ -95,6 +101,95 @@ describe('live queries over the socket', () => {
       clients.map((c) => c.take(isValue(c.send({ op: 'sub', path: 'Mdb', query: DANCERS })))),
     );
     expect(s.app.live.size).toBe(1);
+  });
+});
+
+describe('the bound of distinct live queries', () => {
+  it('refuses a new distinct query past the bound of the server, never an equal one nor the operator', async () => {
+    // The operator's socket holds no query; two clients hold one each.
+    const { s, op } = await seeded({ gateway: { maxQueries: 2 } as ServerConfig['gateway'] });
+    const a = await socket(s);
+    const b = await socket(s);
+    await a.take(isValue(a.send({ op: 'sub', path: 'Mdb/0' })));
+    const held = b.send({ op: 'sub', path: 'Mdb', query: DANCERS });
+    await b.take(isValue(held));
+    expect(s.app.live.size).toBe(2);
+
+    for (const frame of [
+      { op: 'sub', path: 'Mdb/1' },
+      { op: 'sub', path: 'Mdb/0', count: true },
+      { op: 'sub', path: 'Mdb', query: { ...DANCERS, equalTo: 'Musicians' } },
+    ]) {
+      expect(await a.request(frame)).toMatchObject({
+        t: 'error',
+        code: 'too-many-requests',
+        message: expect.stringMatching(/at most 2 distinct live queries/),
+      });
+    }
+    // Equal queries share the live result, from another connection too, under an equal shape written otherwise.
+    const shared = a.send({
+      op: 'sub',
+      path: 'Mdb',
+      query: { equalTo: 'Dancers', orderBy: DANCERS.orderBy },
+    });
+    expect((await a.take(isValue(shared))).children).toHaveLength(2);
+    const again = b.send({ op: 'sub', path: 'Mdb/0' });
+    expect(await b.take(isValue(again))).toMatchObject({ t: 'value' });
+    expect(op.frames).toEqual([]);
+    const byOperator = op.send({ op: 'sub', path: 'Mdb/1' });
+    expect(await op.take(isValue(byOperator))).toMatchObject({ t: 'value' });
+    expect(s.app.live.size).toBe(3);
+
+    // A place frees when the last subscriber of a query leaves, not before.
+    await b.request({ op: 'unsub', sub: again });
+    await op.request({ op: 'unsub', sub: byOperator });
+    expect(await a.request({ op: 'sub', path: 'Mdb/2' })).toMatchObject({ code: 'too-many-requests' });
+    a.close();
+    for (let i = 0; i < 50 && s.app.live.size > 1; i++) await settle();
+    expect(s.app.live.size).toBe(1);
+    const fresh = b.send({ op: 'sub', path: 'Mdb/2' });
+    expect(await b.take(isValue(fresh))).toMatchObject({
+      children: [
+        ['cat', 'Dancers'],
+        ['name', 'C'],
+      ],
+    });
+    expect(await b.request({ op: 'sub', path: 'contry' })).toMatchObject({ code: 'too-many-requests' });
+  });
+
+  it.each<[string, (ws: TestSocket, sub: number) => Promise<unknown>]>([
+    ['unsubscribes', (ws, sub) => ws.request({ op: 'unsub', sub })],
+    [
+      'closes its socket',
+      async (ws) => {
+        ws.close();
+        await new Promise((r) => ws.ws.once('close', r));
+      },
+    ],
+  ])('lets the result of a query go when its last subscriber %s', async (_, leave) => {
+    setFlagsFromString('--expose-gc');
+    const gc = runInNewContext('gc') as () => void;
+    const collect = async () => {
+      // A weak reference holds its target until the current job ends.
+      await new Promise((r) => setImmediate(r));
+      gc();
+    };
+    const { s } = await seeded();
+    const ws = await socket(s);
+    const sub = ws.send({ op: 'sub', path: 'Mdb', query: DANCERS });
+    await ws.take(isValue(sub));
+    // The group's result, as every subscriber of the query receives it.
+    let result: WeakRef<LiveResult> | undefined;
+    s.app.live.subscribe(['Mdb'], normalizeQuery(DANCERS), 'value', (r) => {
+      result = new WeakRef(r);
+    })();
+    await collect();
+    expect(result?.deref()).toMatchObject({ kind: 'value' });
+    await leave(ws, sub);
+    for (let i = 0; i < 50 && s.app.live.size > 0; i++) await settle();
+    expect(s.app.live.size).toBe(0);
+    await collect();
+    expect(result?.deref()).toBeUndefined();
   });
 });
 

@@ -88,6 +88,11 @@ export class LiveQueries {
     };
   }
 
+  /** Whether an equal query is live already, so that a new listener of it would share its result. */
+  has(path: string[], shape: QuerySpec, kind: 'value' | 'count'): boolean {
+    return this.groups.has(queryId(path, shape, kind));
+  }
+
   /** Number of distinct live queries (for tests and metrics). */
   get size(): number {
     return this.groups.size;
