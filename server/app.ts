@@ -124,7 +124,13 @@ export async function buildServer(
     ...config.auth,
   });
   await app.register(gatewayPlugin, { db: database, limits: config.gateway, dataDir: config.dataDir });
-  await app.register(pushPlugin, { dataDir: config.dataDir, settings: config.push });
+  await app.register(pushPlugin, {
+    dataDir: config.dataDir,
+    settings: config.push,
+    nodeEnv: config.nodeEnv,
+    databaseUrl: config.databaseUrl,
+    databasePrefix: config.databasePrefix,
+  });
   await app.register(staticPlugin, { distDir: config.distDir, assetsDir: config.assetsDir });
   return app;
 }

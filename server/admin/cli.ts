@@ -55,7 +55,7 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
   let target: Awaited<ReturnType<typeof openTarget>> | undefined;
   const out = { out: (t: string) => process.stdout.write(`${t}\n`) };
   try {
-    // push reads the subscriptions and the key of the data directory, not the database
+    // push reads the subscriptions and the key of the data directory, or of the shared database with DATABASE_URL
     if (parsed.args[0] === 'push') {
       await runPushCommand(parsed.args.slice(1), parsed.values.get('payload'), { dataDir, env }, out);
       return 0;

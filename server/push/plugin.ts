@@ -3,12 +3,14 @@
 //   POST   /push/subscriptions  { subscription: { endpoint, expirationTime?, keys: { p256dh, auth } },
 //                                  appId, senderId }  -> 201 { created: true } or 200 { created: false }
 //   DELETE /push/subscriptions  { endpoint }        -> { removed }
+// With DATABASE_URL the subscriptions and the key live in that database (<DATABASE_PREFIX>_push_*).
 // Each client address has a budget of registrations and removals per minute. Messages go out through the admin
 // command line (`push`), not through the server.
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { loadVapidKeys, type PushSettings } from './settings';
-import { PushStore } from './store';
+import { PushStore, type SubscriptionStore } from './store';
+import { PostgresPushStore } from './store-postgres';
 import { MAX_BODY_BYTES, parseEndpoint, parseRegistration } from './subscription';
 
 export interface PushLimits {
@@ -24,6 +26,11 @@ export interface PushPluginOptions {
   dataDir: string;
   settings: PushSettings;
   limits?: Partial<PushLimits>;
+  /** 'production' with a shared database demands the key pair in the settings. */
+  nodeEnv?: string;
+  /** The shared PostgreSQL database (DATABASE_URL): the subscriptions and the key are kept there. */
+  databaseUrl?: string | null;
+  databasePrefix?: string;
 }
 
 const refuse = (reply: FastifyReply, status: number, error: string, message: string) =>
@@ -31,9 +38,33 @@ const refuse = (reply: FastifyReply, status: number, error: string, message: str
 
 export async function pushPlugin(app: FastifyInstance, opts: PushPluginOptions): Promise<void> {
   const limits = { ...DEFAULT_PUSH_LIMITS, ...opts.limits };
-  // Only the public half is kept here: the server never signs anything.
-  const { publicKey } = loadVapidKeys(opts.dataDir, opts.settings);
-  const store = PushStore.open(opts.dataDir);
+  let publicKey: string;
+  let store: SubscriptionStore;
+  if (opts.databaseUrl) {
+    // Every process must hand out the same key. In production the pair is a setting, the same on
+    // each (checked against a fingerprint in the database), so that a copy of the database alone
+    // holds no key; elsewhere the first process generates it into the database for the others.
+    if (opts.nodeEnv === 'production' && !opts.settings.vapidPrivateKey) {
+      throw new Error(
+        'NODE_ENV=production with DATABASE_URL needs PUSH_VAPID_PUBLIC_KEY and PUSH_VAPID_PRIVATE_KEY, the same on every process',
+      );
+    }
+    const shared = await PostgresPushStore.open(opts.databaseUrl, {
+      prefix: opts.databasePrefix,
+      onError: (err) => app.log.warn({ err: err.message }, 'push database: idle connection lost'),
+    });
+    try {
+      // Only the public half is kept here: the server never signs anything.
+      publicKey = (await shared.sharedKeys(opts.settings)).publicKey;
+    } catch (err) {
+      await shared.close();
+      throw err;
+    }
+    store = shared;
+  } else {
+    publicKey = loadVapidKeys(opts.dataDir, opts.settings).publicKey;
+    store = PushStore.open(opts.dataDir);
+  }
   app.addHook('onClose', async () => store.close());
 
   await app.register(rateLimit, {
@@ -57,11 +88,11 @@ export async function pushPlugin(app: FastifyInstance, opts: PushPluginOptions):
     const parsed = parseRegistration(req.body);
     if (!parsed.ok) return refuse(reply, 400, 'invalid-subscription', parsed.message);
     const sub = parsed.value;
-    if (!store.has(sub.endpoint) && store.count() >= limits.maxSubscriptions) {
+    if (!(await store.has(sub.endpoint)) && (await store.count()) >= limits.maxSubscriptions) {
       req.log.warn({ max: limits.maxSubscriptions }, 'push: subscription store is full');
       return refuse(reply, 503, 'unavailable', 'No more subscriptions are taken at the moment');
     }
-    const created = store.save(sub);
+    const created = await store.save(sub);
     return reply
       .code(created ? 201 : 200)
       .header('cache-control', 'no-store')
@@ -71,6 +102,6 @@ export async function pushPlugin(app: FastifyInstance, opts: PushPluginOptions):
   app.delete('/push/subscriptions', { bodyLimit: MAX_BODY_BYTES }, async (req, reply) => {
     const parsed = parseEndpoint(req.body);
     if (!parsed.ok) return refuse(reply, 400, 'invalid-subscription', parsed.message);
-    return reply.header('cache-control', 'no-store').send({ removed: store.remove(parsed.value) });
+    return reply.header('cache-control', 'no-store').send({ removed: await store.remove(parsed.value) });
   });
 }

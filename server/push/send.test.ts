@@ -7,15 +7,14 @@ import {
   randomBytes,
   verify,
 } from 'node:crypto';
-import { readFileSync } from 'node:fs';
-import { Agent, createServer, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import type { Agent } from 'node:https';
 import { afterEach, describe, expect, it } from 'vitest';
 import { UsageError } from '../admin/commands';
 import { tempDir } from '../testing';
 import { runPushCommand } from './send';
 import { loadPushSettings, loadVapidKeys } from './settings';
 import { PushStore } from './store';
+import { pushService, type Received } from './testing';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -28,38 +27,8 @@ function dir(): string {
   return t.dir;
 }
 
-const fixture = (name: string) => readFileSync(new URL(`./fixtures/${name}`, import.meta.url));
-const CERT = fixture('test-service.crt');
-
-interface Received {
-  path: string;
-  headers: Record<string, string | string[] | undefined>;
-  body: Buffer;
-}
-
-/**
- * A push service of our own on a free port: it answers each path with the status the test gives
- * (201 when none) and keeps what it receives. web-push speaks HTTPS only, so it has a certificate
- * that the test's agent trusts.
- */
-async function fakePushService(statusByPath: Record<string, number>) {
-  const received: Received[] = [];
-  const server: Server = createServer({ key: fixture('test-service.key'), cert: CERT }, (req, res) => {
-    const chunks: Buffer[] = [];
-    req.on('data', (c: Buffer) => chunks.push(c));
-    req.on('end', () => {
-      received.push({ path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
-      res.statusCode = req.method === 'POST' ? (statusByPath[req.url ?? ''] ?? 201) : 405;
-      res.end();
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  cleanups.push(() => new Promise((resolve) => server.close(resolve)));
-  const origin = `https://127.0.0.1:${(server.address() as AddressInfo).port}`;
-  const agent = new Agent({ ca: CERT });
-  cleanups.push(() => agent.destroy());
-  return { origin, received, agent };
-}
+/** A push service of our own, closed after the test. */
+const fakePushService = (statusByPath: Record<string, number>) => pushService(statusByPath, cleanups);
 
 /** A browser: the key pair and secret it subscribes with, and the decryption of what reaches it. */
 function browser() {

@@ -2,7 +2,8 @@ import type { Agent } from 'node:https';
 import { sendNotification, WebPushError } from 'web-push';
 import { UsageError } from '../admin/commands';
 import { DEFAULT_SUBJECT, loadPushSettings, loadVapidKeys, type VapidKeys } from './settings';
-import { PushStore } from './store';
+import { PushStore, type SubscriptionStore } from './store';
+import { PostgresPushStore } from './store-postgres';
 import type { Subscription } from './subscription';
 
 /** What the service worker shows: `title` and `body`, with the whole message as the notification's data. */
@@ -60,13 +61,13 @@ const originOf = (endpoint: string): string => {
 
 /** Sends one message to every stored subscription and drops those the push service says are gone. */
 export async function sendToAll(
-  store: PushStore,
+  store: SubscriptionStore,
   keys: VapidKeys,
   message: PushMessage,
   opts: SendOptions,
 ): Promise<SendReport> {
   const payload = encodeMessage(message);
-  const subscriptions = store.all();
+  const subscriptions = await store.all();
   const report: SendReport = { total: subscriptions.length, sent: 0, removed: 0, failed: [] };
   const deliver = async (sub: Subscription): Promise<void> => {
     try {
@@ -83,7 +84,7 @@ export async function sendToAll(
       report.sent++;
     } catch (err) {
       if (err instanceof WebPushError && (err.statusCode === 404 || err.statusCode === 410)) {
-        store.remove(sub.endpoint);
+        await store.remove(sub.endpoint);
         report.removed++;
         return;
       }
@@ -131,14 +132,21 @@ export async function runPushCommand(
   const message: PushMessage = data === undefined ? { title, body } : { title, body, data };
   encodeMessage(message);
   const settings = loadPushSettings(opts.env);
-  const store = PushStore.open(opts.dataDir);
+  // With DATABASE_URL the servers keep the subscriptions and the key in that database.
+  const url = opts.env.DATABASE_URL || null;
+  const shared = url
+    ? await PostgresPushStore.open(url, { prefix: opts.env.DATABASE_PREFIX || undefined })
+    : null;
+  const store: SubscriptionStore = shared ?? PushStore.open(opts.dataDir);
   try {
-    if (store.count() === 0) {
+    if ((await store.count()) === 0) {
       io.out('No browser is subscribed: nothing sent');
       return;
     }
     // the server made or took the key the browsers subscribed with; a new one would be refused
-    const keys = loadVapidKeys(opts.dataDir, settings, { create: false });
+    const keys = shared
+      ? await shared.sharedKeys(settings, { create: false })
+      : loadVapidKeys(opts.dataDir, settings, { create: false });
     if (settings.subject === DEFAULT_SUBJECT)
       io.out(`PUSH_SUBJECT is not set: sending as ${DEFAULT_SUBJECT}, which some push services refuse`);
     const report = await sendToAll(store, keys, message, { subject: settings.subject, agent: opts.agent });
@@ -148,6 +156,6 @@ export async function runPushCommand(
     for (const f of report.failed) io.out(`  failed: ${f.origin} ${f.reason}`);
     if (report.failed.length) throw new Error(`${report.failed.length} of ${report.total} deliveries failed`);
   } finally {
-    store.close();
+    await store.close();
   }
 }

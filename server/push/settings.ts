@@ -2,7 +2,9 @@
 //   PUSH_VAPID_PUBLIC_KEY, PUSH_VAPID_PRIVATE_KEY
 //                 the application server key pair (P-256, base64url as browsers take it: 65 and 32
 //                 bytes); both or neither. Without them a pair is generated once into
-//                 DATA_DIR/push-vapid.key (0600) and kept across restarts.
+//                 DATA_DIR/push-vapid.key (0600) and kept across restarts. With DATABASE_URL: required
+//                 when NODE_ENV=production and the same on every process (a mismatch stops the process
+//                 at start; only a fingerprint is kept); otherwise generated once into the database.
 //   PUSH_SUBJECT  how a push service reaches the operator: a mailto: or https: address
 //                 (default "mailto:operator@localhost", which some push services refuse).
 import { createECDH } from 'node:crypto';

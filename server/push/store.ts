@@ -23,11 +23,23 @@ const toSubscription = (r: Row): Subscription => ({
   senderId: r.sender_id,
 });
 
+/** Where the subscriptions are kept: a file of the data directory, or the shared database. */
+export interface SubscriptionStore {
+  /** Keeps a subscription, replacing the one of the same endpoint; true when it is new. */
+  save(sub: Subscription): boolean | Promise<boolean>;
+  has(endpoint: string): boolean | Promise<boolean>;
+  /** True when there was one to remove. */
+  remove(endpoint: string): boolean | Promise<boolean>;
+  all(): Subscription[] | Promise<Subscription[]>;
+  count(): number | Promise<number>;
+  close(): void | Promise<void>;
+}
+
 /**
  * The subscriptions, one row per endpoint, in a file of their own in the data directory: the
  * server adds and removes them while the send command may read and prune them from another process.
  */
-export class PushStore {
+export class PushStore implements SubscriptionStore {
   private readonly stmt;
 
   private constructor(private readonly db: Database.Database) {
