@@ -2,6 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import WebSocket from 'ws';
 import { buildServer } from './app';
 import { type ServerConfig, testConfig } from './config';
@@ -118,5 +119,24 @@ export class TestSocket {
 
   close(): void {
     this.ws.close();
+  }
+}
+
+/**
+ * The PostgreSQL server named by PG_TEST_URL, or '' when none is set or reachable; with CI set, a
+ * named server that cannot be reached fails the run instead of skipping its tests.
+ */
+export async function postgresForTests(): Promise<string> {
+  const url = process.env.PG_TEST_URL ?? '';
+  if (!url) return '';
+  const c = new pg.Client({ connectionString: url, connectionTimeoutMillis: 2000 });
+  try {
+    await c.connect();
+    return url;
+  } catch {
+    if (process.env.CI) throw new Error(`PG_TEST_URL is set but ${url} cannot be reached`);
+    return '';
+  } finally {
+    await c.end().catch(() => undefined);
   }
 }

@@ -6,28 +6,13 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CODE_MAX_WRONG } from '../../src/platform/auth/validate';
 import { testConfig } from '../config';
-import { type RunningServer, startServer, TestSocket, tempDir } from '../testing';
+import { postgresForTests, type RunningServer, startServer, TestSocket, tempDir } from '../testing';
 import { CODE_INTERVAL_MS, CODES_PER_HOUR } from './service';
 import { SESSION_REREAD_MS } from './sessions';
 import { type AuthFixture, authFixture, bearer, requestCode, solvedChallenge } from './testing';
 
-const URL = process.env.PG_TEST_URL ?? '';
-
-async function reachable(): Promise<boolean> {
-  if (!URL) return false;
-  const c = new pg.Client({ connectionString: URL, connectionTimeoutMillis: 2000 });
-  try {
-    await c.connect();
-    return true;
-  } catch {
-    return false;
-  } finally {
-    await c.end().catch(() => undefined);
-  }
-}
-
-const available = await reachable();
-if (!available && process.env.CI && URL) throw new Error(`PG_TEST_URL is set but ${URL} cannot be reached`);
+const URL = await postgresForTests();
+const available = URL !== '';
 
 const TABLES = ['accounts', 'sessions', 'codes', 'challenges', 'secrets', 'hits'];
 const PHONE = '+919840012345';

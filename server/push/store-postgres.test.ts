@@ -5,30 +5,15 @@ import { join } from 'node:path';
 import Fastify from 'fastify';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { type RunningServer, startServer, tempDir } from '../testing';
+import { postgresForTests, type RunningServer, startServer, tempDir } from '../testing';
 import { pushPlugin } from './plugin';
 import { runPushCommand } from './send';
 import { loadPushSettings, VAPID_KEY_FILE } from './settings';
 import { PostgresPushStore } from './store-postgres';
 import { pushService } from './testing';
 
-const URL = process.env.PG_TEST_URL ?? '';
-
-async function reachable(): Promise<boolean> {
-  if (!URL) return false;
-  const c = new pg.Client({ connectionString: URL, connectionTimeoutMillis: 2000 });
-  try {
-    await c.connect();
-    return true;
-  } catch {
-    return false;
-  } finally {
-    await c.end().catch(() => undefined);
-  }
-}
-
-const available = await reachable();
-if (!available && process.env.CI && URL) throw new Error(`PG_TEST_URL is set but ${URL} cannot be reached`);
+const URL = await postgresForTests();
+const available = URL !== '';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {

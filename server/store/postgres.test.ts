@@ -8,26 +8,11 @@ import { runCommand } from '../admin/commands';
 import { openTarget } from '../admin/target';
 import { VISITOR } from '../context';
 import { OPERATOR, operatorFile } from '../gateway/operator';
-import { startServer, TestSocket, tempDir } from '../testing';
+import { postgresForTests, startServer, TestSocket, tempDir } from '../testing';
 import { SharedTreeDatabase } from './postgres';
 
-const URL = process.env.PG_TEST_URL ?? '';
-
-async function reachable(): Promise<boolean> {
-  if (!URL) return false;
-  const c = new pg.Client({ connectionString: URL, connectionTimeoutMillis: 2000 });
-  try {
-    await c.connect();
-    return true;
-  } catch {
-    return false;
-  } finally {
-    await c.end().catch(() => undefined);
-  }
-}
-
-const available = await reachable();
-if (!available && process.env.CI && URL) throw new Error(`PG_TEST_URL is set but ${URL} cannot be reached`);
+const URL = await postgresForTests();
+const available = URL !== '';
 
 const pushId = createPushIdGenerator();
 const cleanups: Array<() => unknown> = [];
