@@ -13,6 +13,7 @@ const BENCHES: Array<{ name: string; about: string; needsBuild?: boolean }> = [
   { name: 'auth', about: 'sign-ins per second and the cost of one password hash' },
   { name: 'search', about: 'typing in the musicians list, in headless Chromium', needsBuild: true },
   { name: 'bundle', about: 'initial and per-screen chunk sizes (gzip)' },
+  { name: 'lighthouse', about: 'Lighthouse performance and accessibility of four screens' },
 ];
 
 const wanted = process.argv.slice(2);
