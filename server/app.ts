@@ -3,18 +3,18 @@ import type { LiveQueries, Tree } from '../src/platform/database/tree/index';
 import { authPlugin } from './auth/plugin';
 import type { ServerConfig } from './config';
 import type { SessionResolver } from './context';
-import { type Database, TreeDatabase } from './db';
+import type { Database } from './db';
 import { gatewayPlugin } from './gateway/index';
 import { securityHeaders } from './headers';
 import { pushPlugin } from './push/plugin';
 import { seedIfFresh } from './seed';
 import { staticPlugin } from './static';
-import { SharedTreeDatabase } from './store/postgres';
-import { type SqlDatabase, SqliteStore } from './store/sqlite';
+import { openPersistence } from './store/index';
+import type { SqlDatabase } from './store/sqlite';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The store's SQLite handle: other plugins keep their own tables in it (prefixed by their name). */
+    /** The embedded store's SQLite handle (absent over PostgreSQL): other plugins keep their own tables in it (prefixed by their name). */
     sql: SqlDatabase;
     /** The in-memory tree that answers every query; change it only through `app.db`. */
     tree: Tree;
@@ -73,31 +73,20 @@ export async function buildServer(
         : config.trustProxy,
     bodyLimit: 1024 * 1024,
   });
-  // The embedded store always opens: the auth service keeps its tables in it.
-  const store = SqliteStore.open(config.dataDir);
-  let db: Database | undefined;
+  const persistence = await openPersistence(config, {
+    onError: (err) => app.log.warn({ err: err.message }, 'shared database: connection lost; reconnecting'),
+  });
+  const database = persistence.db;
   try {
-    db = config.databaseUrl
-      ? await SharedTreeDatabase.open(config.databaseUrl, {
-          prefix: config.databasePrefix,
-          onError: (err) =>
-            app.log.warn({ err: err.message }, 'shared database: notifications lost; reconnecting'),
-        })
-      : new TreeDatabase(store);
-    if (config.seed) await seedIfFresh(db, config.assetsDir, app.log);
+    if (config.seed) await seedIfFresh(database, config.assetsDir, app.log);
   } catch (err) {
-    await db?.close();
-    store.close();
+    await persistence.close();
     throw err;
   }
-  const database = db;
-  app.addHook('onClose', async () => {
-    await database.close();
-    store.close();
-  });
+  app.addHook('onClose', () => persistence.close());
 
   let resolver: SessionResolver | null = null;
-  app.decorate('sql', store.db);
+  if (persistence.kind === 'embedded') app.decorate('sql', persistence.sql);
   app.decorate('db', database);
   app.decorate('tree', database.tree);
   app.decorate('live', database.live);
@@ -118,7 +107,7 @@ export async function buildServer(
   await app.register(authPlugin, {
     dataDir: config.dataDir,
     nodeEnv: config.nodeEnv,
-    db: store.db,
+    db: persistence.kind === 'embedded' ? persistence.sql : undefined,
     databaseUrl: config.databaseUrl,
     databasePrefix: config.databasePrefix,
     ...config.auth,

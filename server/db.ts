@@ -11,7 +11,7 @@ import type { Json, JsonObject } from '../src/platform/database/tree/types';
 import type { Principal } from './context';
 import { dbError } from './errors';
 import { checkWrite as checkRule, type TreeView, type Write, type WriteOp } from './rules/index';
-import type { Store, StoreWrite } from './store/types';
+import { Relock, type StoreWrite, type TreeStore } from './store/types';
 
 /** A write as a client asks for it, before validation. For `push`, `key` is the generated key. */
 export interface WriteRequest {
@@ -29,20 +29,21 @@ export interface Database {
   readonly tree: Tree;
   readonly live: LiveQueries;
   /** Validates, checks the rules, commits and applies one write; rejects with DbError when refused. */
-  write(principal: Principal, req: WriteRequest): void | Promise<void>;
+  write(principal: Principal, req: WriteRequest): Promise<void>;
   /**
    * Replaces whole top-level paths from trusted data (seed, operator imports) and sets the meta
-   * entries. With `unlessMeta`, does nothing when that entry is set already, decided in the same
-   * transaction (so that of two processes starting on one fresh database, one seeds). Tells whether it wrote.
+   * entries, in one transaction. With `unlessMeta`, does nothing when that entry is set already,
+   * decided in the same transaction (so that of two processes starting on one fresh database,
+   * one seeds). Tells whether it wrote.
    */
   replaceTops(
     values: Record<string, unknown>,
     meta?: Record<string, string>,
     unlessMeta?: string,
-  ): boolean | Promise<boolean>;
+  ): Promise<boolean>;
   /** A small setting kept with the data (e.g. when it was seeded). */
-  meta(key: string): string | null | Promise<string | null>;
-  close(): void | Promise<void>;
+  meta(key: string): Promise<string | null>;
+  close(): Promise<void>;
 }
 
 /** Checks a write as it came from a client and gives it the form the rules and stores take. */
@@ -134,57 +135,112 @@ export function topWrites(values: Record<string, unknown>): StoreWrite[] {
   return writes;
 }
 
+const sameUnits = (a: string[][], b: string[][]): boolean => {
+  if (a.length !== b.length) return false;
+  const key = (us: string[][]) =>
+    us
+      .map((u) => u.join('/'))
+      .sort()
+      .join('\n');
+  return a.length === 1 ? a[0].join('/') === b[0].join('/') : key(a) === key(b);
+};
+
 /**
- * The database of one process on its embedded store: the durable store, the in-memory tree
- * answering every query, and the live queries. Each write is decided, committed and applied in
- * one synchronous step, so a check such as "the key is free" cannot be overtaken by another write.
+ * The write pipeline, once for every store: validate, check the rule, judge create-only writes,
+ * commit through the store, apply to the in-memory tree, deliver to live queries. The store
+ * locks the units a write touches and brings this replica up to them before the write is judged,
+ * so a check such as "the key is free" is made on what is committed.
  */
 export class TreeDatabase implements Database {
   readonly tree: Tree;
   readonly live: LiveQueries;
 
-  constructor(readonly store: Store) {
-    this.tree = new Tree(store.load());
+  private constructor(
+    readonly store: TreeStore,
+    root: Json | null,
+  ) {
+    this.tree = new Tree(root);
     this.live = new LiveQueries(this.tree);
   }
 
-  write(principal: Principal, req: WriteRequest): void {
-    const write = validateWrite(req);
-    checkRule(principal, write, this.tree);
-    const createOnly = write.op === 'push' || write.op === 'create';
-    // The in-memory copy answers at once; the store decides again inside its transaction.
-    if (createOnly && this.tree.get(write.path) !== undefined) {
-      throw dbError('exists', { path: write.path.join('/') });
-    }
-    const changed = changedPaths(write);
-    // The live tree changes only after the store has committed.
-    this.store.apply(
-      unitContents(this.tree, write, unitsOf(this.tree, changed)),
-      {},
-      createOnly ? [write.path] : [],
-    );
-    applyWrite(this.tree, write);
-    this.live.changed(changed);
+  /** Loads the stored tree and follows the store's changes. */
+  static async open(store: TreeStore): Promise<TreeDatabase> {
+    const db = new TreeDatabase(store, await store.load());
+    store.follow({
+      get: (path) => db.tree.get(path),
+      absorb: (units) => {
+        for (const u of units) db.tree.set(u.path, u.value);
+        db.live.changed(units.map((u) => u.path));
+      },
+    });
+    return db;
   }
 
-  replaceTops(
+  async write(principal: Principal, req: WriteRequest): Promise<void> {
+    const write = validateWrite(req);
+    if (write.path.length === 0 && !this.store.takesRoot) {
+      if (!principal.operator) checkRule(principal, write, this.tree); // refuses with the rules' own text
+      throw new DbError(
+        'permission-denied',
+        'The shared database takes no write at its root; write each path',
+      );
+    }
+    const changed = changedPaths(write);
+    const createOnly = write.op === 'push' || write.op === 'create';
+    let locked = unitsOf(this.tree, changed);
+    for (let attempt = 0; ; attempt++) {
+      const units = locked;
+      try {
+        await this.store.commit(units, {
+          decide: () => {
+            const now = unitsOf(this.tree, changed);
+            // A top-level leaf turned into an object, or back, meanwhile: lock what the write touches now.
+            if (!sameUnits(now, units)) throw new Relock(now);
+            checkRule(principal, write, this.tree);
+            if (createOnly && this.tree.get(write.path) !== undefined) {
+              throw dbError('exists', { path: write.path.join('/') });
+            }
+            return { writes: unitContents(this.tree, write, units), absent: createOnly ? [write.path] : [] };
+          },
+          // The live tree changes only after the store has committed.
+          applied: () => {
+            applyWrite(this.tree, write);
+            this.live.changed(changed);
+          },
+        });
+        return;
+      } catch (err) {
+        if (!(err instanceof Relock)) throw err;
+        if (attempt >= 3) throw new DbError('unavailable');
+        locked = err.units;
+      }
+    }
+  }
+
+  async replaceTops(
     values: Record<string, unknown>,
     meta: Record<string, string> = {},
     unlessMeta?: string,
-  ): boolean {
-    if (unlessMeta !== undefined && this.store.meta(unlessMeta) !== null) return false;
+  ): Promise<boolean> {
     const writes = topWrites(values);
-    this.store.apply(writes, meta);
-    for (const w of writes) this.tree.set(w.path, w.value);
-    this.live.changed(writes.map((w) => w.path));
-    return true;
+    return this.store.commit(
+      writes.map((w) => w.path),
+      {
+        unlessMeta,
+        decide: () => ({ writes, meta }),
+        applied: () => {
+          for (const w of writes) this.tree.set(w.path, w.value);
+          this.live.changed(writes.map((w) => w.path));
+        },
+      },
+    );
   }
 
-  meta(key: string): string | null {
+  meta(key: string): Promise<string | null> {
     return this.store.meta(key);
   }
 
-  close(): void {
-    this.store.close();
+  close(): Promise<void> {
+    return this.store.close();
   }
 }

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -139,4 +140,32 @@ export async function postgresForTests(): Promise<string> {
   } finally {
     await c.end().catch(() => undefined);
   }
+}
+
+/**
+ * A fresh table prefix on the test server, so that tests running at once never share tables;
+ * the returned function drops every table and sequence made under it.
+ */
+export function freshPrefix(url: string): { prefix: string; drop: () => Promise<void> } {
+  const prefix = `t${randomBytes(5).toString('hex')}`;
+  const drop = async () => {
+    const c = new pg.Client({ connectionString: url });
+    await c.connect();
+    try {
+      const like = `${prefix}\\_%`;
+      const { rows: tables } = await c.query<{ n: string }>(
+        `SELECT tablename AS n FROM pg_tables WHERE tablename LIKE $1`,
+        [like],
+      );
+      for (const { n } of tables) await c.query(`DROP TABLE IF EXISTS ${n} CASCADE`);
+      const { rows: seqs } = await c.query<{ n: string }>(
+        `SELECT sequencename AS n FROM pg_sequences WHERE sequencename LIKE $1`,
+        [like],
+      );
+      for (const { n } of seqs) await c.query(`DROP SEQUENCE IF EXISTS ${n}`);
+    } finally {
+      await c.end();
+    }
+  };
+  return { prefix, drop };
 }

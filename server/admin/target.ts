@@ -3,10 +3,8 @@ import WebSocket from 'ws';
 import { DbError } from '../../src/platform/database/errors';
 import { utf8Length } from '../../src/platform/database/tree/index';
 import type { Json } from '../../src/platform/database/tree/types';
-import { type Database, TreeDatabase } from '../db';
 import { OPERATOR, type OperatorHandle, operatorFile } from '../gateway/operator';
-import { SharedTreeDatabase } from '../store/postgres';
-import { SqliteStore } from '../store/sqlite';
+import { openPersistence, type Persistence } from '../store/index';
 
 /** Where the command line reads and writes: a running server's gateway, or the data directory itself. */
 export interface Target {
@@ -45,22 +43,23 @@ export async function openTarget(
     const handle = JSON.parse(readFileSync(file, 'utf8')) as OperatorHandle;
     if (alive(handle.pid)) return RemoteTarget.connect(handle);
   }
-  if (databaseUrl) return new DbTarget(await SharedTreeDatabase.open(databaseUrl, { prefix }), 'shared');
-  const store = SqliteStore.open(dataDir);
-  try {
-    return new DbTarget(new TreeDatabase(store), 'store');
-  } catch (err) {
-    store.close();
-    throw err;
-  }
+  // A short-lived tool needs no feed of the others' commits: each write is judged on what is committed.
+  const persistence = await openPersistence(
+    { dataDir, databaseUrl, databasePrefix: prefix ?? 'ovelanta', databasePoolSize: 2 },
+    { follow: false },
+  );
+  return new DbTarget(persistence);
 }
 
 /** The database opened by the command line itself, acting as the operator. */
 export class DbTarget implements Target {
-  constructor(
-    private readonly db: Database,
-    readonly kind: 'store' | 'shared',
-  ) {}
+  readonly kind: 'store' | 'shared';
+  private readonly db;
+
+  constructor(private readonly persistence: Persistence) {
+    this.kind = persistence.kind === 'embedded' ? 'store' : 'shared';
+    this.db = persistence.db;
+  }
 
   async read(path: string[]): Promise<Json | undefined> {
     return this.db.tree.get(path);
@@ -75,7 +74,7 @@ export class DbTarget implements Target {
   }
 
   async close(): Promise<void> {
-    await this.db.close();
+    await this.persistence.close();
   }
 }
 

@@ -7,9 +7,10 @@ import { createPushIdGenerator } from '../../src/platform/database/tree/index';
 import { runCommand } from '../admin/commands';
 import { openTarget } from '../admin/target';
 import { VISITOR } from '../context';
+import type { TreeDatabase } from '../db';
 import { OPERATOR, operatorFile } from '../gateway/operator';
 import { postgresForTests, startServer, TestSocket, tempDir } from '../testing';
-import { SharedTreeDatabase } from './postgres';
+import { openPersistence } from './index';
 
 const URL = await postgresForTests();
 const available = URL !== '';
@@ -32,10 +33,13 @@ function prefix(): string {
   return p;
 }
 
-async function open(p: string): Promise<SharedTreeDatabase> {
-  const db = await SharedTreeDatabase.open(URL, { prefix: p });
-  cleanups.push(() => db.close());
-  return db;
+async function open(p: string, onError?: (err: Error) => void): Promise<TreeDatabase> {
+  const persistence = await openPersistence(
+    { dataDir: '/nonexistent', databaseUrl: URL, databasePrefix: p, databasePoolSize: 4 },
+    { onError },
+  );
+  cleanups.push(() => persistence.close());
+  return persistence.db;
 }
 
 async function until(check: () => boolean, ms = 5000): Promise<void> {
@@ -126,8 +130,7 @@ describe.skipIf(!available)('the tree shared over PostgreSQL', () => {
     const p = prefix();
     const errors: Error[] = [];
     const a = await open(p);
-    const b = await SharedTreeDatabase.open(URL, { prefix: p, onError: (e) => errors.push(e) });
-    cleanups.push(() => b.close());
+    const b = await open(p, (e) => errors.push(e));
     const admin = new pg.Client({ connectionString: URL });
     await admin.connect();
     cleanups.push(() => admin.end());

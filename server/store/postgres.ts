@@ -1,21 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import pg from 'pg';
+import type pg from 'pg';
 import { DbError } from '../../src/platform/database/errors';
-import { LiveQueries, Tree } from '../../src/platform/database/tree/index';
 import type { Json } from '../../src/platform/database/tree/types';
-import type { Principal } from '../context';
-import {
-  changedPaths,
-  type Database,
-  topWrites,
-  unitContents,
-  unitsOf,
-  validateWrite,
-  type WriteRequest,
-} from '../db';
-import { dbError } from '../errors';
-import { checkWrite as checkRule } from '../rules/index';
-import type { StoreWrite } from './types';
+import { type CommitStep, Relock, type Replica, type StoreWrite, type TreeStore, treeOfRows } from './types';
 
 /** A notification's payload must stay under PostgreSQL's 8000 bytes; beyond, whole tops are named. */
 const MAX_NOTIFY_BYTES = 7000;
@@ -26,7 +13,8 @@ interface Row {
   seq: string;
 }
 
-interface Change {
+/** What a commit tells the other processes (see ./postgres-feed.ts). */
+export interface Change {
   /** The process that committed it, so that it skips its own. */
   o: string;
   /** Rows written, or... */
@@ -40,58 +28,95 @@ const isObject = (v: Json | undefined): v is Record<string, Json> => typeof v ==
 /** The row of a stored unit: "top" for a top-level leaf, "top/child" for a node at depth two. */
 const rowKey = (unit: string[]): string => unit.join('/');
 
-export interface SharedOptions {
-  /** Prefix of the tables and the notification channel, so several deployments can share one server. */
-  prefix?: string;
-  /** Told of a failure of the notification connection; it reconnects and reloads by itself. */
-  onError?: (err: Error) => void;
+/** Table prefixes end up in SQL text: only a plain lower-case name is taken. */
+export function checkPrefix(prefix: string): string {
+  if (!/^[a-z_][a-z0-9_]{0,30}$/.test(prefix))
+    throw new Error(`The table prefix "${prefix}" must be a lower-case SQL name`);
+  return prefix;
 }
 
 /**
  * The tree shared by several gateway processes over one PostgreSQL database. Rows have the layout
  * of the embedded store, each with the sequence number of the commit that wrote it; removed rows
- * stay as tombstones, so that a reader can tell an old row from a removed one. A write takes
- * advisory locks of the rows it touches, reads them as committed, checks the rules and the
- * create-only condition against them, and commits; every commit notifies the other processes,
- * which read the rows named and apply those newer than what they hold.
+ * stay as tombstones, so that a reader can tell an old row from a removed one. A commit takes
+ * advisory locks of the rows it touches, reads them as committed into the replica, lets the
+ * pipeline judge the write on that, writes and notifies. The notifications are heard by the
+ * change feed (./postgres-feed.ts), which hands them back to `catchUp`.
  */
-export class SharedTreeDatabase implements Database {
-  readonly tree = new Tree(null);
-  readonly live = new LiveQueries(this.tree);
-  private readonly origin = randomBytes(9).toString('base64url');
+export class PostgresTreeStore implements TreeStore {
+  readonly takesRoot = false;
+  /** Tells this process's commits from the others' in the notifications. */
+  readonly origin = randomBytes(9).toString('base64url');
+  readonly channel: string;
   private readonly seqs = new Map<string, bigint>();
-  private listener: pg.Client | null = null;
-  private fetching: Promise<void> = Promise.resolve();
-  private reconnecting = false;
+  private replica: Replica | null = null;
   private closed = false;
-  private readonly t: { nodes: string; meta: string; seq: string; channel: string };
+  private readonly t: { nodes: string; meta: string; seq: string };
 
   private constructor(
     private readonly pool: pg.Pool,
-    private readonly url: string,
-    private readonly opts: SharedOptions,
+    prefix: string,
   ) {
-    const p = opts.prefix ?? 'ovelanta';
-    if (!/^[a-z_][a-z0-9_]{0,30}$/.test(p))
-      throw new Error(`The table prefix "${p}" must be a lower-case SQL name`);
-    this.t = { nodes: `${p}_nodes`, meta: `${p}_meta`, seq: `${p}_seq`, channel: `${p}_changes` };
+    const p = checkPrefix(prefix);
+    this.t = { nodes: `${p}_nodes`, meta: `${p}_meta`, seq: `${p}_seq` };
+    this.channel = `${p}_changes`;
   }
 
-  /** Connects, creates the tables when missing, listens for other processes' commits, loads the tree. */
-  static async open(url: string, opts: SharedOptions = {}): Promise<SharedTreeDatabase> {
-    const pool = new pg.Pool({ connectionString: url, max: 10 });
-    // An idle connection that the server drops would otherwise end the process; the pool replaces it.
-    pool.on('error', (err) => opts.onError?.(err));
-    const db = new SharedTreeDatabase(pool, url, opts);
-    try {
-      await db.migrate();
-      await db.listen();
-      await db.reload();
-      return db;
-    } catch (err) {
-      await db.close();
-      throw err;
-    }
+  /** Creates the tables when missing; the pool stays the caller's. */
+  static async open(pool: pg.Pool, prefix = 'ovelanta'): Promise<PostgresTreeStore> {
+    const store = new PostgresTreeStore(pool, prefix);
+    await store.migrate();
+    return store;
+  }
+
+  follow(replica: Replica): void {
+    this.replica = replica;
+  }
+
+  async load(): Promise<Json | null> {
+    const { rows } = await this.pool.query<Row>(`SELECT path, value, seq FROM ${this.t.nodes}`);
+    for (const row of rows) this.seqs.set(row.path, BigInt(row.seq));
+    return treeOfRows(rows.filter((r): r is Row & { value: string } => r.value !== null));
+  }
+
+  /** Reads what another process's commit wrote and hands the newer rows to the replica. */
+  async catchUp(change: Change): Promise<void> {
+    this.absorb(await this.rowsOf(this.pool, change.rows ?? [], change.tops ?? []));
+  }
+
+  /** Reads every row again, after the feed may have missed commits. */
+  async reload(): Promise<void> {
+    const { rows } = await this.pool.query<Row>(`SELECT path, value, seq FROM ${this.t.nodes}`);
+    this.absorb(rows);
+  }
+
+  async commit(units: string[][], step: CommitStep): Promise<boolean> {
+    if (this.closed) throw new DbError('unavailable');
+    const tops = [...new Set(units.map((u) => u[0]))];
+    // The meta table's own lock too, so that "unless set" and the setting are one decision.
+    const locks = step.unlessMeta === undefined ? units : [...units, ['/meta']];
+    const rows = await this.transaction(locks, async (c) => {
+      if (step.unlessMeta !== undefined) {
+        const { rows } = await c.query(`SELECT 1 FROM ${this.t.meta} WHERE key = $1`, [step.unlessMeta]);
+        if (rows.length) return null;
+      }
+      // Another process may have written these units since this one last heard: judge on what is committed.
+      await this.refresh(c, units);
+      const plan = step.decide();
+      const { rows } = await this.store(c, plan.writes);
+      for (const [k, v] of Object.entries(plan.meta ?? {})) {
+        await c.query(
+          `INSERT INTO ${this.t.meta} (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value`,
+          [k, v],
+        );
+      }
+      await this.notify(c, rows, tops);
+      return rows;
+    });
+    if (rows === null) return false;
+    for (const r of rows) this.seqs.set(r.path, BigInt(r.seq));
+    step.applied();
+    return true;
   }
 
   private async migrate(): Promise<void> {
@@ -109,57 +134,6 @@ export class SharedTreeDatabase implements Database {
       await c.query('SELECT pg_advisory_unlock(hashtext($1))', [nodes]).catch(() => undefined);
       c.release();
     }
-  }
-
-  private async listen(): Promise<void> {
-    const client = new pg.Client({ connectionString: this.url });
-    client.on('notification', (n) => {
-      if (n.channel !== this.t.channel || !n.payload) return;
-      const change = JSON.parse(n.payload) as Change;
-      if (change.o === this.origin) return;
-      // One after another, so that this process sees the others' commits in the order they were made.
-      this.fetching = this.fetching.then(() => this.fetch(change)).catch((err) => this.fail(err));
-    });
-    // Only the current connection's loss counts; an old one ending late is no news.
-    client.on('error', (err) => {
-      if (this.listener === client) this.fail(err);
-    });
-    client.on('end', () => {
-      if (this.listener === client) this.fail(new Error('The notification connection ended'));
-    });
-    await client.connect();
-    await client.query(`LISTEN ${this.t.channel}`);
-    this.listener = client;
-  }
-
-  /** A lost notification connection may have missed commits: reconnect and read everything again. */
-  private fail(err: Error): void {
-    if (this.closed) return;
-    this.opts.onError?.(err);
-    if (this.reconnecting) return;
-    this.reconnecting = true;
-    const old = this.listener;
-    this.listener = null;
-    old?.end().catch(() => undefined);
-    setTimeout(() => {
-      if (this.closed) return;
-      this.listen()
-        .then(() => this.reload())
-        .then(
-          () => {
-            this.reconnecting = false;
-          },
-          (e) => {
-            this.reconnecting = false;
-            this.fail(e);
-          },
-        );
-    }, 500);
-  }
-
-  private async reload(): Promise<void> {
-    const { rows } = await this.pool.query<Row>(`SELECT path, value, seq FROM ${this.t.nodes}`);
-    this.absorb(rows);
   }
 
   /** The rows named, and every row of the tops named (by key range: "/" sorts just below "0"). */
@@ -188,16 +162,17 @@ export class SharedTreeDatabase implements Database {
     return out;
   }
 
-  private async fetch(change: Change): Promise<void> {
-    this.absorb(await this.rowsOf(this.pool, change.rows ?? [], change.tops ?? []));
-  }
-
-  /** Applies committed rows newer than those held; top-level rows first, as a commit writes them. */
+  /** Hands the replica the rows newer than what it holds; top-level rows first, as a commit writes them. */
   private absorb(rows: Row[]): void {
-    const changed: string[][] = [];
+    const replica = this.replica;
+    const units: StoreWrite[] = [];
     const sorted = [...rows].sort(
       (a, b) => Number(BigInt(a.seq) - BigInt(b.seq)) || depth(a.path) - depth(b.path),
     );
+    // Within one batch a unit's later row counts; what the replica holds is judged as it will be.
+    const pending = new Map<string, Json | null>();
+    const held = (path: string): Json | undefined =>
+      pending.has(path) ? (pending.get(path) ?? undefined) : replica?.get([path]);
     for (const row of sorted) {
       const seq = BigInt(row.seq);
       if ((this.seqs.get(row.path) ?? -1n) >= seq) continue;
@@ -205,11 +180,12 @@ export class SharedTreeDatabase implements Database {
       const unit = row.path.split('/');
       const value = row.value === null ? null : (JSON.parse(row.value) as Json);
       // A removed top-level leaf leaves the children that replaced it.
-      if (unit.length === 1 && value === null && isObject(this.tree.get(unit))) continue;
-      this.tree.set(unit, value);
-      changed.push(unit);
+      if (unit.length === 1 && value === null && isObject(held(unit[0]))) continue;
+      if (unit.length === 1) pending.set(unit[0], value);
+      else if (!isObject(held(unit[0]))) pending.set(unit[0], {});
+      units.push({ path: unit, value });
     }
-    if (changed.length) this.live.changed(changed);
+    if (units.length && replica) replica.absorb(units);
   }
 
   /**
@@ -272,7 +248,7 @@ export class SharedTreeDatabase implements Database {
         else if (value !== null) put(top, value);
       } else {
         // A leaf at the top turns into an object when a child is written below it.
-        if (!isObject(this.tree.get([top]))) put(top, null);
+        if (!isObject(this.replica?.get([top]))) put(top, null);
         put(`${top}/${child}`, value);
       }
     }
@@ -294,79 +270,7 @@ export class SharedTreeDatabase implements Database {
     let payload = JSON.stringify({ o: this.origin, rows: rows.map((r) => r.path) } satisfies Change);
     if (Buffer.byteLength(payload) > MAX_NOTIFY_BYTES)
       payload = JSON.stringify({ o: this.origin, tops } satisfies Change);
-    await c.query('SELECT pg_notify($1, $2)', [this.t.channel, payload]);
-  }
-
-  async write(principal: Principal, req: WriteRequest): Promise<void> {
-    if (this.closed) throw new DbError('unavailable');
-    const write = validateWrite(req);
-    if (write.path.length === 0) {
-      if (!principal.operator) checkRule(principal, write, this.tree); // refuses with the rules' own text
-      throw new DbError(
-        'permission-denied',
-        'The shared database takes no write at its root; write each path',
-      );
-    }
-    const changed = changedPaths(write);
-    const tops = changed.map((p) => p[0]);
-    let locked = unitsOf(this.tree, changed);
-    let rows: Row[] | undefined;
-    for (let attempt = 0; rows === undefined; attempt++) {
-      try {
-        rows = await this.transaction(locked, async (c) => {
-          // Another process may have written these units since this one last heard: judge on what is committed.
-          await this.refresh(c, locked);
-          const units = unitsOf(this.tree, changed);
-          // A top-level leaf turned into an object, or back, meanwhile: lock what the write touches now.
-          if (!sameUnits(units, locked)) throw new Relock(units);
-          checkRule(principal, write, this.tree);
-          if ((write.op === 'push' || write.op === 'create') && this.tree.get(write.path) !== undefined) {
-            throw dbError('exists', { path: write.path.join('/') });
-          }
-          const { rows } = await this.store(c, unitContents(this.tree, write, units));
-          await this.notify(c, rows, tops);
-          return rows;
-        });
-      } catch (err) {
-        if (!(err instanceof Relock) || attempt >= 3)
-          throw err instanceof Relock ? new DbError('unavailable') : err;
-        locked = err.units;
-      }
-    }
-    // Applied only once the commit is through, as the embedded store does.
-    this.absorb(rows);
-  }
-
-  async replaceTops(
-    values: Record<string, unknown>,
-    meta: Record<string, string> = {},
-    unlessMeta?: string,
-  ): Promise<boolean> {
-    const writes = topWrites(values);
-    const tops = writes.map((w) => w.path[0]);
-    // The meta table's own lock too, so that "unless set" and the setting are one decision.
-    const rows = await this.transaction([...tops.map((t) => [t]), ['/meta']], async (c) => {
-      if (unlessMeta !== undefined) {
-        const { rows } = await c.query(`SELECT 1 FROM ${this.t.meta} WHERE key = $1`, [unlessMeta]);
-        if (rows.length) return null;
-      }
-      await this.refresh(
-        c,
-        tops.map((t) => [t]),
-      );
-      const { rows } = await this.store(c, writes);
-      for (const [k, v] of Object.entries(meta)) {
-        await c.query(
-          `INSERT INTO ${this.t.meta} (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value`,
-          [k, v],
-        );
-      }
-      await this.notify(c, rows, tops);
-      return rows;
-    });
-    if (rows === null) return false;
-    this.absorb(rows);
-    return true;
+    await c.query('SELECT pg_notify($1, $2)', [this.channel, payload]);
   }
 
   async meta(key: string): Promise<string | null> {
@@ -378,24 +282,9 @@ export class SharedTreeDatabase implements Database {
   }
 
   async close(): Promise<void> {
-    if (this.closed) return;
     this.closed = true;
-    await this.listener?.end().catch(() => undefined);
-    await this.pool.end().catch(() => undefined);
   }
 }
-
-/** A write found its units changed under it; it is tried again with these. */
-class Relock extends Error {
-  constructor(readonly units: string[][]) {
-    super('relock');
-  }
-}
-
-const sameUnits = (a: string[][], b: string[][]): boolean => {
-  const key = (us: string[][]) => us.map(rowKey).sort().join('\n');
-  return key(a) === key(b);
-};
 
 const depth = (path: string): number => (path.includes('/') ? 1 : 0);
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { DbError } from '../../src/platform/database/errors';
 import type { Json, JsonObject } from '../../src/platform/database/tree/types';
-import type { Store, StoreWrite } from './types';
+import { type CommitStep, type StoreWrite, type TreeStore, treeOfRows } from './types';
 
 export type SqlDatabase = Database.Database;
 
@@ -11,12 +11,14 @@ const isObject = (v: Json | null | undefined): v is JsonObject => typeof v === '
 
 /**
  * The tree in one table: a row per node at depth two ("Mdb/17" holds the whole record), or per
- * top-level leaf, so a write rewrites only the records it touches.
+ * top-level leaf, so a write rewrites only the records it touches. One process writes it, so the
+ * replica is always current and a commit is decided, written and applied in one synchronous step.
  */
-export class SqliteStore implements Store {
+export class SqliteStore implements TreeStore {
+  readonly takesRoot = true;
   readonly db: SqlDatabase;
   private readonly stmt;
-  private readonly commit: (writes: StoreWrite[], meta: Record<string, string>, absent: string[][]) => void;
+  private readonly tx: (step: CommitStep) => boolean;
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -47,16 +49,16 @@ export class SqliteStore implements Store {
       putMeta: this.db.prepare<[string, string]>('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)'),
     };
     // IMMEDIATE takes the write lock before the checks, so a second process cannot slip in.
-    const tx = this.db.transaction(
-      (writes: StoreWrite[], meta: Record<string, string>, absent: string[][]) => {
-        for (const path of absent) {
-          if (this.holds(path)) throw new DbError('exists', `A value exists already at ${path.join('/')}`);
-        }
-        for (const w of writes) this.write(w);
-        for (const [k, v] of Object.entries(meta)) this.stmt.putMeta.run(k, v);
-      },
-    );
-    this.commit = tx.immediate;
+    this.tx = this.db.transaction((step: CommitStep) => {
+      if (step.unlessMeta !== undefined && this.stmt.getMeta.get(step.unlessMeta)) return false;
+      const { writes, meta = {}, absent = [] } = step.decide();
+      for (const path of absent) {
+        if (this.holds(path)) throw new DbError('exists', `A value exists already at ${path.join('/')}`);
+      }
+      for (const w of writes) this.write(w);
+      for (const [k, v] of Object.entries(meta)) this.stmt.putMeta.run(k, v);
+      return true;
+    }).immediate;
   }
 
   /** Opens (creating when missing) the store file of a data directory. */
@@ -69,28 +71,28 @@ export class SqliteStore implements Store {
     return new SqliteStore(file);
   }
 
-  load(): Json | null {
-    const root: JsonObject = {};
-    for (const row of this.stmt.all.iterate()) {
-      const slash = row.path.indexOf('/');
-      const value = JSON.parse(row.value) as Json;
-      if (slash < 0) {
-        root[row.path] = value;
-        continue;
-      }
-      const top = row.path.slice(0, slash);
-      let node = root[top];
-      if (!isObject(node)) {
-        node = {};
-        root[top] = node;
-      }
-      node[row.path.slice(slash + 1)] = value;
-    }
-    return Object.keys(root).length === 0 ? null : root;
+  async load(): Promise<Json | null> {
+    return this.loadNow();
   }
 
-  apply(writes: StoreWrite[], meta: Record<string, string> = {}, absent: string[][] = []): void {
-    this.commit(writes, meta, absent);
+  /** The whole stored tree, read now. */
+  loadNow(): Json | null {
+    return treeOfRows(this.stmt.all.iterate());
+  }
+
+  follow(): void {
+    // the only writer: nothing is committed that the replica has not applied
+  }
+
+  commit(_units: string[][], step: CommitStep): Promise<boolean> {
+    try {
+      if (!this.db.open) throw new DbError('unavailable', 'The store is closed');
+      const written = this.tx(step);
+      if (written) step.applied();
+      return Promise.resolve(written);
+    } catch (err) {
+      return Promise.reject(err);
+    }
   }
 
   /** True when the stored tree has a value at `path`, read inside the current transaction. */
@@ -119,11 +121,11 @@ export class SqliteStore implements Store {
       .map((row) => [row.path.slice(prefix.length), JSON.parse(row.value) as Json] as [string, Json]);
   }
 
-  meta(key: string): string | null {
+  async meta(key: string): Promise<string | null> {
     return this.stmt.getMeta.get(key)?.value ?? null;
   }
 
-  close(): void {
+  async close(): Promise<void> {
     if (this.db.open) this.db.close();
   }
 

@@ -1,0 +1,87 @@
+import pg from 'pg';
+import type { Change, PostgresTreeStore } from './postgres';
+
+/**
+ * The other processes' commits, heard over LISTEN/NOTIFY on a connection of its own and handed
+ * to the store, one after another in the order they were made. Needed only where several
+ * processes share the database. A lost connection may have missed commits: it reconnects and
+ * has the store read everything again.
+ */
+export class PostgresChangeFeed {
+  private listener: pg.Client | null = null;
+  private fetching: Promise<void> = Promise.resolve();
+  private reconnecting = false;
+  private closed = false;
+
+  private constructor(
+    private readonly url: string,
+    private readonly store: PostgresTreeStore,
+    private readonly onError: (err: Error) => void,
+  ) {}
+
+  static async start(
+    url: string,
+    store: PostgresTreeStore,
+    onError: (err: Error) => void = () => undefined,
+  ): Promise<PostgresChangeFeed> {
+    const feed = new PostgresChangeFeed(url, store, onError);
+    await feed.listen();
+    // Commits made between the store's load and the LISTEN would otherwise be missed.
+    await store.reload();
+    return feed;
+  }
+
+  private async listen(): Promise<void> {
+    const client = new pg.Client({ connectionString: this.url });
+    client.on('notification', (n) => {
+      if (n.channel !== this.store.channel || !n.payload) return;
+      const change = JSON.parse(n.payload) as Change;
+      if (change.o === this.store.origin) return;
+      this.fetching = this.fetching.then(() => this.store.catchUp(change)).catch((err) => this.fail(err));
+    });
+    // Only the current connection's loss counts; an old one ending late is no news.
+    client.on('error', (err) => {
+      if (this.listener === client) this.fail(err);
+    });
+    client.on('end', () => {
+      if (this.listener === client) this.fail(new Error('The notification connection ended'));
+    });
+    try {
+      await client.connect();
+      await client.query(`LISTEN ${this.store.channel}`);
+    } catch (err) {
+      await client.end().catch(() => undefined);
+      throw err;
+    }
+    this.listener = client;
+  }
+
+  private fail(err: Error): void {
+    if (this.closed) return;
+    this.onError(err);
+    if (this.reconnecting) return;
+    this.reconnecting = true;
+    const old = this.listener;
+    this.listener = null;
+    old?.end().catch(() => undefined);
+    setTimeout(() => {
+      if (this.closed) return;
+      this.listen()
+        .then(() => this.store.reload())
+        .then(
+          () => {
+            this.reconnecting = false;
+          },
+          (e) => {
+            this.reconnecting = false;
+            this.fail(e);
+          },
+        );
+    }, 500);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    await this.listener?.end().catch(() => undefined);
+  }
+}
