@@ -1,6 +1,6 @@
 // Helpers of the backend benchmarks: the real server as its own process, figures and percentiles.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -31,6 +31,24 @@ export function rssOf(pid: number): number {
   return m ? Number(m[1]) * 1024 : Number.NaN;
 }
 
+/** Resident memory of a process and of every process under it (a wrapper and the server it starts). */
+export function treeRssOf(pid: number): number {
+  const parents = new Map<number, number>();
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]));
+    } catch {
+      // ended while we looked
+    }
+  }
+  const tree = [pid];
+  for (let i = 0; i < tree.length; i++)
+    for (const [child, parent] of parents) if (parent === tree[i]) tree.push(child);
+  return tree.reduce((sum, p) => sum + rssOf(p), 0);
+}
+
 export interface Spawned {
   child: ChildProcess;
   port: number;
@@ -41,18 +59,22 @@ export interface Spawned {
 }
 
 /**
- * Starts a script as one node process (no tsx wrapper in between, so its pid is the server's)
- * and waits until `readyPath` answers.
+ * Starts a script as one node process (no tsx wrapper in between, so its pid is the server's),
+ * or the given command, and waits until `readyPath` answers.
  */
 export async function spawnScript(
   script: string,
   env: Record<string, string> = {},
-  { dataDir, readyPath = '/healthz' }: { dataDir?: string; readyPath?: string } = {},
+  {
+    dataDir,
+    readyPath = '/healthz',
+    command = [process.execPath, '--import', 'tsx', script],
+  }: { dataDir?: string; readyPath?: string; command?: string[] } = {},
 ): Promise<Spawned> {
   const port = await freePort();
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'ovelanta-bench-'));
   const t0 = performance.now();
-  const child = spawn(process.execPath, ['--import', 'tsx', script], {
+  const child = spawn(command[0], command.slice(1), {
     env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dir, LOG_LEVEL: 'warn', ...env },
     stdio: ['ignore', 'ignore', 'inherit'],
   });

@@ -1,9 +1,9 @@
 import { resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { type AuthSettings, loadAuthSettings } from './auth/settings';
 import { loadPushSettings, type PushSettings } from './push/settings';
+import { projectRoot } from './root';
 
-const repoRoot = resolve(fileURLToPath(new URL('.', import.meta.url)), '..');
+const repoRoot = projectRoot();
 
 /** Settings of one backend process, read once from the environment. */
 export interface ServerConfig {

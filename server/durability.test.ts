@@ -1,9 +1,9 @@
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createPushIdGenerator } from '../src/platform/database/tree/index';
-import { SqliteStore } from './store/sqlite';
 import { TestSocket, tempDir } from './testing';
 
 const pushId = createPushIdGenerator();
@@ -23,10 +23,36 @@ const freePort = (): Promise<number> =>
     });
   });
 
-/** The real server process, as `npm start` runs it after the build. */
-async function launch(dataDir: string) {
+const answers = (port: number) =>
+  fetch(`http://127.0.0.1:${port}/healthz`).then(
+    (res) => res.ok,
+    () => false,
+  );
+
+const alive = (pid: number): boolean => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+};
+
+interface Launched {
+  child: ChildProcess;
+  pid: number;
+  port: number;
+  url: string;
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null }>;
+}
+
+/**
+ * The server as one node process running the sources (tsx as a loader, not a wrapper), so the
+ * pid we signal is the one that owns the port and the store.
+ */
+async function launch(dataDir: string): Promise<Launched> {
   const port = await freePort();
-  const child = spawn(join('node_modules', '.bin', 'tsx'), ['server/main.ts'], {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: {
       ...process.env,
       PORT: String(port),
@@ -34,38 +60,123 @@ async function launch(dataDir: string) {
       DATA_DIR: dataDir,
       SEED: '0',
       LOG_LEVEL: 'warn',
+      DB_REQUESTS_PER_HOUR: '100000',
     },
     stdio: 'ignore',
   });
-  cleanups.push(() => child.exitCode === null && child.kill('SIGKILL'));
-  const deadline = Date.now() + 15000;
+  const pid = child.pid as number;
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
+    child.once('exit', (code, signal) => resolve({ code, signal })),
+  );
+  cleanups.push(async () => {
+    if (child.exitCode === null && child.signalCode === null) {
+      child.kill('SIGKILL');
+      await exited;
+    }
+  });
   for (;;) {
-    if (child.exitCode !== null) throw new Error('server exited');
-    if ((await fetch(`http://127.0.0.1:${port}/healthz`).catch(() => null))?.ok) break;
-    if (Date.now() > deadline) throw new Error('server did not start');
-    await new Promise((r) => setTimeout(r, 100));
+    if (child.exitCode !== null) throw new Error('server exited before answering');
+    if (await answers(port)) break;
+    await new Promise((r) => setTimeout(r, 50));
   }
-  return { child, url: `ws://127.0.0.1:${port}/db` };
+  return { child, pid, port, url: `ws://127.0.0.1:${port}/db`, exited };
+}
+
+const record = (i: number) => ({ name: `n${i}`, mnum: '1', email: '', subject: 's', msg: `m${i}` });
+
+/**
+ * Clients that keep pushing contact records, several requests in flight each, until stopped;
+ * `acked` holds what the server has acknowledged.
+ */
+function writers(url: string, clients: number, inFlight: number) {
+  const acked = new Map<string, unknown>();
+  let stopped = false;
+  let n = 0;
+  const sockets: TestSocket[] = [];
+  const lanes = Array.from({ length: clients }, async () => {
+    const ws = await TestSocket.open(url);
+    sockets.push(ws);
+    cleanups.push(() => ws.ws.terminate());
+    await Promise.all(
+      Array.from({ length: inFlight }, async () => {
+        while (!stopped) {
+          const key = pushId();
+          const value = record(n++);
+          let answer: Awaited<ReturnType<TestSocket['answer']>>;
+          try {
+            answer = await ws.request({ op: 'push', path: 'cons', key, value });
+          } catch {
+            return; // the socket went away with the server
+          }
+          if (answer.t === 'ack') acked.set(key, value);
+        }
+      }),
+    );
+  });
+  return {
+    acked,
+    /** Resolves once at least `count` writes have been acknowledged. */
+    until: async (count: number) => {
+      while (acked.size < count) await new Promise((r) => setTimeout(r, 10));
+    },
+    stop: async () => {
+      stopped = true;
+      await Promise.all(lanes);
+    },
+  };
+}
+
+/** Restarts on the same data and reads every contact record back as the operator. */
+async function storedAfterRestart(dataDir: string): Promise<Record<string, unknown>> {
+  const server = await launch(dataDir);
+  const { token } = JSON.parse(readFileSync(join(dataDir, 'operator.json'), 'utf8')) as { token: string };
+  const ws = await TestSocket.open(server.url);
+  cleanups.push(() => ws.ws.terminate());
+  expect(await ws.request({ op: 'auth', token })).toMatchObject({ t: 'ack' });
+  const sub = ws.send({ op: 'sub', path: 'cons' });
+  const first = await ws.take((f) => f.sub === sub && f.t === 'value');
+  return Object.fromEntries((first.children as [string, unknown][]) ?? []);
 }
 
 describe('acknowledged writes', () => {
-  it('survive a kill -9 of the process right after the ack', async () => {
+  it('are all there after a kill -9 of the process that owns the store, with writes in flight', async () => {
     const t = tempDir();
     cleanups.push(t.remove);
-    const { child, url } = await launch(t.dir);
-    const ws = await TestSocket.open(url);
-    const keys = Array.from({ length: 20 }, () => pushId());
-    const record = (i: number) => ({ name: `n${i}`, mnum: '1', email: '', subject: 's', msg: 'm' });
-    const ids = keys.map((key, i) => ws.send({ op: 'push', path: 'cons', key, value: record(i) }));
-    for (const id of ids) expect(await ws.answer(id)).toMatchObject({ t: 'ack' });
-    const exited = new Promise((r) => child.once('exit', r));
-    child.kill('SIGKILL');
-    await exited;
-    ws.ws.terminate();
+    const server = await launch(t.dir);
+    const load = writers(server.url, 4, 8);
+    await load.until(200);
 
-    const store = SqliteStore.open(t.dir);
-    cleanups.push(() => store.close());
-    const cons = Object.fromEntries(store.children('cons'));
-    expect(keys.map((key) => cons[key])).toEqual(keys.map((_, i) => record(i)));
+    process.kill(server.pid, 'SIGKILL');
+    expect(await server.exited).toEqual({ code: null, signal: 'SIGKILL' });
+    // The kill reached the server itself: nothing answers on its port and its pid is gone.
+    expect(await answers(server.port)).toBe(false);
+    expect(alive(server.pid)).toBe(false);
+    await load.stop();
+
+    const stored = await storedAfterRestart(t.dir);
+    const lost = [...load.acked].filter(
+      ([key, value]) => JSON.stringify(stored[key]) !== JSON.stringify(value),
+    );
+    expect(lost).toEqual([]);
+    expect(load.acked.size).toBeGreaterThanOrEqual(200);
+  });
+
+  it('are all there after SIGTERM during writes, and the server exits 0 on its own', async () => {
+    const t = tempDir();
+    cleanups.push(t.remove);
+    const server = await launch(t.dir);
+    const load = writers(server.url, 4, 8);
+    await load.until(200);
+
+    process.kill(server.pid, 'SIGTERM');
+    expect(await server.exited).toEqual({ code: 0, signal: null });
+    expect(await answers(server.port)).toBe(false);
+    await load.stop();
+
+    const stored = await storedAfterRestart(t.dir);
+    const lost = [...load.acked].filter(
+      ([key, value]) => JSON.stringify(stored[key]) !== JSON.stringify(value),
+    );
+    expect(lost).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DbError } from '../../src/platform/database/errors';
 import { runPushCommand } from '../push/send';
+import { projectRoot } from '../root';
 import { runCommand, USAGE, UsageError } from './commands';
 import { openTarget } from './target';
 
@@ -50,7 +51,7 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
   // The same defaults as the server's, without its other settings (the tool needs no secrets).
   const dataDir = resolve(parsed.values.get('data') || env.DATA_DIR || './data');
   const assetsDir = resolve(
-    parsed.values.get('assets') || env.ASSETS_DIR || fileURLToPath(new URL('../../assets', import.meta.url)),
+    parsed.values.get('assets') || env.ASSETS_DIR || resolve(projectRoot(), 'assets'),
   );
   let target: Awaited<ReturnType<typeof openTarget>> | undefined;
   const out = { out: (t: string) => process.stdout.write(`${t}\n`) };

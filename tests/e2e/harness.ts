@@ -24,12 +24,15 @@ const freePort = (): Promise<number> =>
     });
   });
 
-/** Starts the real backend as `npm start` does (after the build), on a free port and a fresh data directory. */
+/**
+ * Starts the built backend as `npm start` does (node running dist-server/main.js, after the build),
+ * on a free port and a fresh data directory; the child is the server itself.
+ */
 export async function startBackend(env: Record<string, string> = {}, dataDir?: string): Promise<Backend> {
   const port = await freePort();
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'ovelanta-e2e-'));
   let out = '';
-  const child: ChildProcess = spawn(join('node_modules', '.bin', 'tsx'), ['server/main.ts'], {
+  const child: ChildProcess = spawn(process.execPath, ['--enable-source-maps', 'dist-server/main.js'], {
     env: {
       ...process.env,
       PORT: String(port),
