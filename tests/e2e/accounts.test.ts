@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { admin, type Backend, latestCode, launchBrowser, startBackend } from './harness';
+import { admin, type Backend, latestCode, launchBrowser, openMenu, settled, startBackend } from './harness';
 
 const SHOTS = 'tests/e2e/screenshots';
 
@@ -77,11 +77,6 @@ async function answerDialog(page: Page, code: string, email: string, password: s
   await dialog.getByRole('button', { name: 'Verify' }).click();
 }
 
-async function openMenu(page: Page) {
-  await page.getByRole('button', { name: 'menu' }).first().click();
-  return page.locator('.app-menu, [aria-label="side menu"], nav').first();
-}
-
 // Listings of the seed: "smt. seshadri sudha" (key 543) shares mobile1 7607932845 with key 513,
 // which comes first in key order; the claim must still reach the listing that was opened.
 const CLAIMED = { name: 'smt. seshadri sudha', phone: '+917607932845' };
@@ -110,7 +105,7 @@ describe('accounts in the browser', () => {
 
     const menu = await openMenu(page);
     await menu.getByText(CLAIMED.name).waitFor();
-    await page.waitForTimeout(500); // the menu slides in
+    await settled(page);
     await page.screenshot({ path: `${SHOTS}/accounts-member-header.png` });
     await menu.getByText('Edit Profile').click();
     await titled(page, CLAIMED.name);
@@ -122,7 +117,7 @@ describe('accounts in the browser', () => {
     await page.getByRole('button', { name: 'back' }).click();
     const again = await openMenu(page);
     await again.getByText('Smt. Seshadri Sudha').waitFor();
-    await page.waitForTimeout(500);
+    await settled(page);
     await page.screenshot({ path: `${SHOTS}/accounts-header-after-edit.png` });
 
     expect(backend.output()).not.toContain(MEMBER.password);
@@ -139,9 +134,11 @@ describe('accounts in the browser', () => {
     await askCode(page);
     const sent = await latestCode(backend, WRONG_CODE.phone);
     const wrong = sent.slice(0, 5) + String((Number(sent[5]) + 1) % 10);
+    // the service's refusal is what the screen answers to: look once it has come
+    const refused = page.waitForResponse((r) => r.url().includes('/auth/phone/confirm'));
     await answerDialog(page, wrong, 'ranjani@example.in', 'veena-2026-x');
     await page.getByRole('alertdialog').waitFor({ state: 'detached' });
-    await page.waitForTimeout(500);
+    expect((await refused).ok()).toBe(false);
     await expect(page.getByRole('button', { name: 'Request OTP' }).isVisible()).resolves.toBe(true);
     expect(JSON.parse(admin(backend, 'export', 'Mdb/733')).userid).toBeUndefined();
     await context.close();
@@ -231,7 +228,7 @@ describe('accounts in the browser', () => {
     await notice(page, 'Your Successfully submited we will call you shortly.');
     await page.screenshot({ path: `${SHOTS}/accounts-enquiry-sent.png` });
     // The confirmed code signed the number in; the enquiry signs it out again.
-    await page.waitForTimeout(500);
+    await page.waitForFunction(() => localStorage.getItem('ovelanta.session') === null);
     await home(page);
     const menu = await openMenu(page);
     await menu.getByText('Home', { exact: true }).waitFor();

@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Backend, launchBrowser, startBackend } from './harness';
+import { type Backend, launchBrowser, settled, startBackend } from './harness';
 
 const SHOTS = 'tests/e2e/screenshots';
 
@@ -37,7 +37,7 @@ async function openHome(): Promise<Page> {
 
 /** A screenshot once the screens have ended their transitions. */
 async function shot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)));
+  await settled(page);
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
@@ -57,7 +57,7 @@ describe('directory journeys', () => {
       .poll(() => list.locator('.member-row:not([hidden])').count())
       .toBe(seed.filter((r) => r.cat === 'Musicians').length);
     // the chooser's indicator goes by itself
-    await page.locator('.ui-loading').waitFor({ state: 'detached', timeout: 3000 });
+    await page.locator('.ui-loading').waitFor({ state: 'detached' });
     await shot(page, 'directory-musicians');
 
     await list.getByLabel('Instrument').check();
@@ -176,7 +176,7 @@ describe('directory journeys', () => {
     await expect
       .poll(() => list.locator('.member-row:not([hidden]) .member-row__name').allTextContents())
       .toEqual(expected);
-    await page.locator('.ui-loading').waitFor({ state: 'detached', timeout: 4000 });
+    await page.locator('.ui-loading').waitFor({ state: 'detached' });
     await shot(page, 'directory-further-arts');
     await page.close();
   });

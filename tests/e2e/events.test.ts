@@ -8,7 +8,15 @@ import { addAtNext, readCount } from '../../src/events/claim';
 import { dayTexts } from '../../src/events/dates';
 import { connectDatabase, type WebSocketClass, type WsDatabase } from '../../src/platform/database/client';
 import type { Database, Json } from '../../src/platform/database/types';
-import { type Backend, latestCode, launchBrowser, startBackend } from './harness';
+import {
+  type Backend,
+  closeMenu,
+  latestCode,
+  launchBrowser,
+  openMenu,
+  settled,
+  startBackend,
+} from './harness';
 
 const SHOTS = 'tests/e2e/screenshots';
 
@@ -153,9 +161,6 @@ async function person(): Promise<Page> {
   return page;
 }
 
-/** Lets opening animations finish, so a screenshot shows what a person sees. */
-const settled = (page: Page) => page.waitForTimeout(600);
-
 const notice = (page: Page, text: string) =>
   page.locator('[role="status"]', { hasText: text }).first().waitFor();
 const modal = (page: Page, name: string) => page.getByRole('dialog', { name, exact: true });
@@ -180,17 +185,15 @@ describe('a member publishes an event while a visitor watches', () => {
     await expect.poll(() => tab.getByRole('button', { name: /^Country/ }).textContent()).toBe('INDIA');
 
     const m = await person();
-    await m.getByRole('button', { name: 'menu' }).first().click();
-    await m.getByRole('button', { name: 'Existing Member Sign in' }).click();
+    await (await openMenu(m)).getByRole('button', { name: 'Existing Member Sign in' }).click();
     const login = screen(m, 'LoginPage');
     await login.getByLabel('Username').fill(MEMBER.email);
     await login.getByLabel('Password').fill(MEMBER.password);
     await login.getByRole('button', { name: 'Sign In' }).click();
     await notice(m, 'Loged in Successfully');
     // The member header shows once the root has found the listing: the name events go out under.
-    await m.getByRole('button', { name: 'menu' }).first().click();
-    await m.locator('nav[aria-label="side menu"]').getByText(LISTING.name).waitFor();
-    await m.keyboard.press('Escape');
+    await (await openMenu(m)).getByText(LISTING.name).waitFor();
+    await closeMenu(m);
     await m.getByRole('tab', { name: 'Events' }).click();
     await screen(m, 'EventsPage').getByRole('button', { name: 'add' }).click();
     const mine = screen(m, 'MyeventsPage');

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium } from 'playwright-core';
+import { type Browser, chromium, type Locator, type Page } from 'playwright-core';
 
 export interface Backend {
   url: string;
@@ -129,4 +129,56 @@ export function admin(backend: Backend, ...args: string[]): string {
     env: { ...process.env, DATA_DIR: backend.dataDir },
     encoding: 'utf8',
   });
+}
+
+// What a person sees, waited for rather than timed: a journey that sends a key or a tap before the
+// screen meant to take it is on show passes or fails with the machine's speed.
+
+/** The side menu. */
+export const sideMenu = (page: Page): Locator => page.locator('nav[aria-label="side menu"]');
+
+/**
+ * Waits until nothing on the page moves any more: every transition and finite animation (a menu
+ * sliding in, a modal rising) has ended. For screenshots and for looks at positions.
+ */
+export async function settled(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+}
+
+/** Waits until the menu has slid in over the screens and holds the keyboard focus. */
+export async function menuShown(page: Page): Promise<Locator> {
+  const menu = sideMenu(page);
+  await page.locator('nav[aria-label="side menu"]:not([inert])').waitFor();
+  await page.waitForFunction(() => {
+    const nav = document.querySelector('nav[aria-label="side menu"]');
+    return !!nav?.contains(document.activeElement) && nav.getBoundingClientRect().left >= 0;
+  });
+  return menu;
+}
+
+/** Waits until the menu has slid out of sight and the screens take taps and keys again. */
+export async function menuClosed(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const nav = document.querySelector('nav[aria-label="side menu"]');
+    const main = document.querySelector('.ui-main');
+    return (
+      nav !== null && main !== null && !main.hasAttribute('inert') && nav.getBoundingClientRect().right <= 0
+    );
+  });
+}
+
+/** Opens the side menu with the menu button of the screen on show. */
+export async function openMenu(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: 'menu', exact: true }).first().click();
+  return menuShown(page);
+}
+
+/** Closes the side menu with Escape, as a keyboard user does, and waits until it is gone. */
+export async function closeMenu(page: Page): Promise<void> {
+  await page.keyboard.press('Escape');
+  await menuClosed(page);
 }

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Backend, launchBrowser, startBackend } from './harness';
+import { type Backend, launchBrowser, menuClosed, menuShown, sideMenu, startBackend } from './harness';
 
 const SHOTS = join('tests', 'e2e', 'screenshots');
 
@@ -37,22 +37,10 @@ async function phone(): Promise<{ context: BrowserContext; page: Page; errors: s
 const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]`).last();
 const title = (page: Page, name: string) => screen(page, name).locator('.ui-title').first();
 
-/** Waits until the side menu has slid out of sight again. */
-const menuClosed = (page: Page) =>
-  page.waitForFunction(() => {
-    const menu = document.querySelector('nav[aria-label="side menu"]');
-    return menu !== null && menu.getBoundingClientRect().right <= 0;
-  });
-
 async function openMenu(page: Page) {
   await title(page, 'HomePage').waitFor();
   await screen(page, 'HomePage').getByRole('button', { name: 'menu' }).click();
-  await page.locator('nav[aria-label="side menu"]:not([inert])').waitFor();
-  // let the slide-in finish before anything looks at the menu
-  await page.waitForFunction(() => {
-    const menu = document.querySelector('nav[aria-label="side menu"]');
-    return menu !== null && menu.getBoundingClientRect().left >= 0;
-  });
+  await menuShown(page);
 }
 
 /**
@@ -172,7 +160,7 @@ describe('the app shell in a browser', () => {
     await page.screenshot({ path: join(SHOTS, 'shell-home.png') });
 
     await openMenu(page);
-    const menu = page.locator('nav[aria-label="side menu"]');
+    const menu = sideMenu(page);
     expect(await menu.locator('.app-menu-item').allTextContents()).toEqual([
       'Home',
       'New Member Sign In',
@@ -274,8 +262,30 @@ describe('the app shell in a browser', () => {
     await expect.poll(selected).toBe('events');
     // from the edge, the same rightward swipe belongs to the menu and leaves the tab
     await swipe(4, 260);
-    await page.locator('nav[aria-label="side menu"]:not([inert])').waitFor();
+    await menuShown(page);
     expect(await selected()).toBe('events');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('closes the menu on Escape pressed at once after the menu button, every time', async () => {
+    const { context, page, errors } = await phone();
+    await page.goto(backend.url);
+    await title(page, 'HomePage').waitFor();
+    const button = screen(page, 'HomePage').getByRole('button', { name: 'menu' });
+    for (let i = 0; i < 6; i++) {
+      // no wait between the tap and the key: a quick keyboard user
+      await button.click();
+      await page.keyboard.press('Escape');
+      await menuClosed(page);
+      expect(await page.locator('.ui-main[inert]').count()).toBe(0);
+    }
+    // back too, from the moment it is open; the screen under it stays
+    await button.click();
+    await page.evaluate(() => history.back());
+    await menuClosed(page);
+    expect(page.url()).toMatch(/#\/home\/all$/);
+    await screen(page, 'HomePage').getByRole('tab', { name: 'Events' }).click();
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -284,7 +294,7 @@ describe('the app shell in a browser', () => {
     const { context, page, errors } = await phone();
     await page.goto(backend.url);
     await openMenu(page);
-    await page.locator('nav[aria-label="side menu"]').getByText('Share App').click();
+    await sideMenu(page).getByText('Share App').click();
     // headless Chromium has no share sheet: the address is copied or shown in a notice
     const notice = page.locator('.ui-toast', { hasText: `${backend.url}/` });
     await notice.waitFor();
@@ -299,7 +309,7 @@ describe('the app shell in a browser', () => {
     const { context, page, errors } = await phone();
     await page.goto(backend.url);
     await openMenu(page);
-    await page.locator('nav[aria-label="side menu"]').getByText('Existing Member Sign in').click();
+    await sideMenu(page).getByText('Existing Member Sign in').click();
     const login = screen(page, 'LoginPage');
     await login.getByLabel('Username').fill('nobody@example.in');
     await login.getByLabel('Password').fill('whatever1');
@@ -344,8 +354,20 @@ describe('the app shell in a browser', () => {
     expect(await mobile.isVisible()).toBe(true);
     expect(page.url()).toMatch(/#\/mobile$/);
     // forward cannot open the closed dialog again: the screen stays as it is
-    await page.evaluate(() => history.forward());
-    await page.waitForTimeout(300);
+    // the browser steps forward onto the dialog's entry, and the app steps back off it
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          let steps = 0;
+          const landed = () => {
+            if (++steps < 2) return;
+            removeEventListener('popstate', landed);
+            resolve();
+          };
+          addEventListener('popstate', landed);
+          history.forward();
+        }),
+    );
     expect(await dialog.count()).toBe(0);
     expect(await mobile.isVisible()).toBe(true);
     expect(page.url()).toMatch(/#\/mobile$/);
@@ -358,7 +380,7 @@ describe('the app shell in a browser', () => {
     const page = await context.newPage();
     await page.goto(backend.url);
     await title(page, 'HomePage').waitFor();
-    const menu = page.locator('nav[aria-label="side menu"]');
+    const menu = sideMenu(page);
     await expect.poll(() => menu.getAttribute('inert')).toBeNull();
     const [menuBox, homeBox] = [await menu.boundingBox(), await screen(page, 'HomePage').boundingBox()];
     // side by side, not over each other

@@ -72,6 +72,8 @@ export interface BackLayers {
   count(): number;
   /** Closes the topmost: a dialog as its cancel button would, else the topmost modal, else pops the tab. */
   back(): void;
+  /** Closes what must not stay over the screen that a new address opens (the side menu). */
+  beforeAddress?(): void;
   subscribe(listener: () => void): () => void;
 }
 
@@ -123,6 +125,8 @@ export function followAddress(
   // popstate, then hashchange, report one navigation: the second must not act again (two
   // popstates in a row are two steps, over entries of the same address)
   let handled: string | null = null;
+  /** Set while we close layers ourselves for a new address: the entry is the new address's. */
+  let muted = false;
 
   const topAddress = (): string | null => {
     const top = root.items[root.items.length - 1];
@@ -152,6 +156,10 @@ export function followAddress(
     if (selfBacks.length > 0) return;
     const items = root.items;
     const count = layers.count();
+    if (muted) {
+      lastLayers = count;
+      return;
+    }
     const before = last;
     const beforeLayers = lastLayers;
     last = items;
@@ -248,6 +256,12 @@ export function followAddress(
     }
     const target = parseAddress(location.hash, routes);
     if (!target) return;
+    muted = true;
+    try {
+      layers.beforeAddress?.();
+    } finally {
+      muted = false;
+    }
     if (arrived !== null && arrived.uiDepth === items.length + 1) void root.push(target.name, target.params);
     else void root.setRoot(target.name, target.params);
   };

@@ -1,5 +1,5 @@
 import type { RefObject } from 'preact';
-import { useEffect, useRef } from 'preact/hooks';
+import { useLayoutEffect, useRef } from 'preact/hooks';
 
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
@@ -17,7 +17,9 @@ export function useDialogFocus(
 ): void {
   const onEsc = useRef(onEscape);
   onEsc.current = onEscape;
-  useEffect(() => {
+  // in the commit that opens the dialog, not after the next frame: a key pressed at once (or the
+  // focus dropped by the screens behind turning inert) must already find the dialog holding it
+  useLayoutEffect(() => {
     const el = ref.current;
     if (!active || !el) return;
     const before = document.activeElement as HTMLElement | null;

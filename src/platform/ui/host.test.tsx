@@ -1,5 +1,5 @@
 import { act, fireEvent, within } from '@testing-library/preact';
-import { render } from 'preact';
+import { options, render } from 'preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useServices } from './context';
 import { SplitView } from './host';
@@ -201,6 +201,7 @@ describe('the back button over modals and dialogs', () => {
         }),
       (h) => h.alerts().map((a) => a.title),
     ],
+    ['the side menu', (h) => h.ui.menu.open(), (h) => (h.ui.menuOpen ? ['menu'] : [])],
   ];
   const mountDetail = async () => {
     history.replaceState(null, '', '#');
@@ -246,6 +247,23 @@ describe('the back button over modals and dialogs', () => {
     expect(location.hash).toBe('#/home');
   });
 
+  it('back closes the side menu first; a typed address closes it too, over the screen it opens', async () => {
+    const host = await mountDetail();
+    act(() => host.ui.menu.open());
+    await browse(host, () => history.back());
+    expect(host.ui.menuOpen).toBe(false);
+    expect(host.stack()).toEqual(['Home', 'Detail']);
+    expect(location.hash).toBe('#/detail/1');
+
+    act(() => host.ui.menu.open());
+    await browse(host, () => {
+      location.hash = '#/other';
+    });
+    expect(host.ui.menuOpen).toBe(false);
+    expect(host.stack()).toEqual(['Other']);
+    expect(location.hash).toBe('#/other');
+  });
+
   it('a dialog closed by back runs its cancel button', async () => {
     const host = await mountDetail();
     act(() => void opens[1][1](host));
@@ -260,9 +278,9 @@ describe('the back button over modals and dialogs', () => {
       const length = history.length;
       await act(async () => void open(host));
       await host.flush();
-      // closed by the app: the modal's own close button, the dialog's button
+      // closed by the app: the modal's own close button, the dialog's button, a menu entry's tap
       const closer = host.container.querySelector<HTMLElement>('[aria-label="close"], .ui-dialog-btn');
-      await browse(host, () => closer?.click());
+      await browse(host, () => (closer ? closer.click() : host.ui.menu.close()));
       expect(shown(host)).toEqual([]);
       expect(location.hash).toBe('#/detail/1');
       await browse(host, () => history.forward());
@@ -434,7 +452,11 @@ describe('side menu', () => {
     act(() =>
       render(
         <SplitView ui={ui} menu={<button type="button">Home entry</button>}>
-          <div class="content">content</div>
+          <div class="content">
+            <button type="button" onClick={() => ui.menu.toggle()}>
+              menu
+            </button>
+          </div>
         </SplitView>,
         container,
       ),
@@ -472,6 +494,28 @@ describe('side menu', () => {
       expect(document.activeElement).toBe(opener);
       opener.remove();
     } finally {
+      cleanup();
+    }
+  });
+
+  it('takes Escape from the render that opens it, before the next frame is drawn', async () => {
+    // a loaded machine: the frame after the opening render comes late
+    const frames: Array<() => void> = [];
+    const frame = options.requestAnimationFrame;
+    options.requestAnimationFrame = (callback) => void frames.push(callback);
+    const { ui, container, cleanup } = mountSplit();
+    try {
+      const split = container.querySelector('.ui-split') as HTMLElement;
+      // a real tap, outside the test's act(): effects wait for the frame as in the browser
+      within(container).getByRole('button', { name: 'menu' }).click();
+      for (let i = 0; i < 20 && !split.classList.contains('ui-menu-open'); i++) await Promise.resolve();
+      expect(split.classList.contains('ui-menu-open')).toBe(true);
+      const target = document.activeElement ?? document.body;
+      target.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true }));
+      expect(ui.menuOpen).toBe(false);
+    } finally {
+      options.requestAnimationFrame = frame;
+      for (const f of frames) f();
       cleanup();
     }
   });

@@ -239,12 +239,16 @@ export function SplitView({ ui, menu, children, breakpoint = 992 }: SplitViewPro
   const menuRef = useRef<HTMLElement>(null);
   // over the content, the menu holds the keyboard focus like a dialog until it closes
   useDialogFocus(menuRef, !wide && ui.menuOpen, () => ui.menu.close());
-  useEffect(() => {
-    if (wide || !ui.menuOpen) return;
-    const onKey = (e: KeyboardEvent) => e.key === 'Escape' && ui.menu.close();
+  useLayoutEffect(() => ui.setMenuDocked(wide), [ui, wide]);
+  // Escape wherever the focus is (a tap on the backdrop leaves it on the page), taken from the
+  // moment the menu opens: a listener added after the opening render would miss a quick key
+  useLayoutEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key === 'Escape' && ui.menuOver) ui.menu.close();
+    };
     document.addEventListener('keydown', onKey);
     return () => document.removeEventListener('keydown', onKey);
-  }, [wide, ui.menuOpen]);
+  }, [ui]);
   const start = (x: number, y: number) => {
     swipe.current = !open && x <= EDGE_ZONE_PX ? { x, y, done: false } : null;
   };
@@ -342,18 +346,23 @@ export class TabControls {
 
 export const TabControlsContext = createContext<TabControls | null>(null);
 
-/** Open dialogs, then modals, then screens pushed on the tab on show: what back closes first. */
+/**
+ * Open dialogs, then the side menu slid in, then modals, then screens pushed on the tab on show:
+ * what back closes first.
+ */
 export function backLayers(ui: UiStore, root: Stack, tabs: TabControls): BackLayers {
   const tabDepth = () => Math.max((tabs.shownStack(root)?.items.length ?? 1) - 1, 0);
   return {
-    count: () => ui.alerts.length + ui.modals.items.length + tabDepth(),
+    count: () => ui.alerts.length + (ui.menuOver ? 1 : 0) + ui.modals.items.length + tabDepth(),
     back() {
       const alert = ui.alerts[ui.alerts.length - 1];
       const modal = ui.modals.items[ui.modals.items.length - 1];
       if (alert) ui.pressAlert(alert.id, { role: 'cancel' });
+      else if (ui.menuOver) ui.menu.close();
       else if (modal) ui.modals.remove(modal.uid);
       else if (tabDepth() > 0) void tabs.shownStack(root)?.pop();
     },
+    beforeAddress: () => ui.menu.close(),
     subscribe(listener) {
       const stops = [ui.subscribe(listener), ui.modals.subscribe(listener), tabs.subscribe(listener)];
       return () => {

@@ -28,6 +28,8 @@ export class UiStore implements Ui {
   loadings: Notice[] = [];
   alerts: OpenAlert[] = [];
   menuOpen = false;
+  /** The menu stays open beside the content (a wide screen): Escape and back leave it alone. */
+  menuDocked = false;
   /** Every notice and loading ever shown, in order (tests read these). */
   readonly toastLog: Array<{ message: string; durationMs: number }> = [];
   readonly loadingLog: Array<{ message: string; durationMs: number }> = [];
@@ -105,6 +107,18 @@ export class UiStore implements Ui {
     this.timers.clear();
     this.modals.clear();
     this.listeners.clear();
+  }
+
+  /** Told by the split view whether the screen is wide enough to keep the menu beside the content. */
+  setMenuDocked(docked: boolean): void {
+    if (this.menuDocked === docked) return;
+    this.menuDocked = docked;
+    this.emit();
+  }
+
+  /** The menu slid in over the content: Escape and back close it before anything else. */
+  get menuOver(): boolean {
+    return this.menuOpen && !this.menuDocked;
   }
 
   private setMenu(open: boolean): void {
