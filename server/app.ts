@@ -6,6 +6,7 @@ import type { SessionResolver } from './context';
 import type { Database } from './db';
 import { gatewayPlugin } from './gateway/index';
 import { securityHeaders } from './headers';
+import { lockDataDir } from './lock';
 import { pushPlugin } from './push/plugin';
 import { seedIfFresh } from './seed';
 import { staticPlugin } from './static';
@@ -73,17 +74,29 @@ export async function buildServer(
         : config.trustProxy,
     bodyLimit: 1024 * 1024,
   });
-  const persistence = await openPersistence(config, {
-    onError: (err) => app.log.warn({ err: err.message }, 'shared database: connection lost; reconnecting'),
-  });
+  // One process per embedded data directory: a second would serve and overwrite from a stale copy.
+  const lock = config.databaseUrl ? null : lockDataDir(config.dataDir);
+  let persistence: Awaited<ReturnType<typeof openPersistence>>;
+  try {
+    persistence = await openPersistence(config, {
+      onError: (err) => app.log.warn({ err: err.message }, 'shared database: connection lost; reconnecting'),
+    });
+  } catch (err) {
+    lock?.release();
+    throw err;
+  }
   const database = persistence.db;
   try {
     if (config.seed) await seedIfFresh(database, config.assetsDir, app.log);
   } catch (err) {
     await persistence.close();
+    lock?.release();
     throw err;
   }
-  app.addHook('onClose', () => persistence.close());
+  app.addHook('onClose', async () => {
+    await persistence.close();
+    lock?.release();
+  });
 
   let resolver: SessionResolver | null = null;
   if (persistence.kind === 'embedded') app.decorate('sql', persistence.sql);

@@ -1,11 +1,14 @@
+import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
+import { Writable } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import WebSocket from 'ws';
-import { buildServer } from './app';
+import { type BuildOptions, buildServer } from './app';
 import { type ServerConfig, testConfig } from './config';
 
 /** A fresh directory under the system's temporary folder; removed by the returned function. */
@@ -32,8 +35,11 @@ export interface RunningServer {
 }
 
 /** Builds and listens on a free loopback port. */
-export async function startServer(config: Partial<ServerConfig>): Promise<RunningServer> {
-  const app = await buildServer(testConfig(config));
+export async function startServer(
+  config: Partial<ServerConfig>,
+  options: BuildOptions = {},
+): Promise<RunningServer> {
+  const app = await buildServer(testConfig(config), options);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (typeof address !== 'object' || address === null) throw new Error('not listening');
@@ -168,4 +174,75 @@ export function freshPrefix(url: string): { prefix: string; drop: () => Promise<
     }
   };
   return { prefix, drop };
+}
+
+/** A log destination whose text the test reads. */
+export function logSink(): { stream: Writable; text: () => string } {
+  let text = '';
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      text += chunk;
+      done();
+    },
+  });
+  return { stream, text: () => text };
+}
+
+/** A free TCP port on the loopback interface. */
+export const freePort = (): Promise<number> =>
+  new Promise((resolve, reject) => {
+    const srv = createNetServer();
+    srv.listen(0, '127.0.0.1', () => {
+      const address = srv.address();
+      srv.close(() =>
+        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
+      );
+    });
+  });
+
+export interface ServerProcess {
+  /** The node process itself (no wrapper), so killing it frees the port and the data directory. */
+  child: ChildProcess;
+  port: number;
+  httpUrl: string;
+  dbUrl: string;
+  /** Everything the process wrote to its standard error. */
+  stderr(): string;
+  /** SIGKILL, resolved once the process has gone. */
+  kill(): Promise<void>;
+}
+
+/**
+ * The real server in a process of its own, as production runs it, started once it answers
+ * /healthz. Registered cleanups kill it if the test did not.
+ */
+export async function launchServer(
+  env: NodeJS.ProcessEnv,
+  cleanups: Array<() => unknown>,
+  port?: number,
+): Promise<ServerProcess> {
+  const p = port ?? (await freePort());
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    env: { ...process.env, PORT: String(p), HOST: '127.0.0.1', SEED: '0', LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
+  let err = '';
+  child.stderr?.on('data', (d: Buffer) => {
+    err += d.toString();
+  });
+  const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const kill = async () => {
+    if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+    await gone;
+  };
+  cleanups.push(kill);
+  const httpUrl = `http://127.0.0.1:${p}`;
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited: ${err}`);
+    if (Date.now() > deadline) throw new Error(`server did not start: ${err}`);
+    if ((await fetch(`${httpUrl}/healthz`).catch(() => null))?.ok) break;
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  return { child, port: p, httpUrl, dbUrl: `ws://127.0.0.1:${p}/db`, stderr: () => err, kill };
 }

@@ -4,6 +4,7 @@ import { DbError } from '../../src/platform/database/errors';
 import { utf8Length } from '../../src/platform/database/tree/index';
 import type { Json } from '../../src/platform/database/tree/types';
 import { OPERATOR, type OperatorHandle, operatorFile } from '../gateway/operator';
+import { type DataDirLock, lockDataDir } from '../lock';
 import { openPersistence, type Persistence } from '../store/index';
 
 /** Where the command line reads and writes: a running server's gateway, or the data directory itself. */
@@ -43,12 +44,19 @@ export async function openTarget(
     const handle = JSON.parse(readFileSync(file, 'utf8')) as OperatorHandle;
     if (alive(handle.pid)) return RemoteTarget.connect(handle);
   }
-  // A short-lived tool needs no feed of the others' commits: each write is judged on what is committed.
-  const persistence = await openPersistence(
-    { dataDir, databaseUrl, databasePrefix: prefix ?? 'ovelanta', databasePoolSize: 2 },
-    { follow: false },
-  );
-  return new DbTarget(persistence);
+  // Held while the command runs, so that a server started meanwhile does not take the same file.
+  const lock = databaseUrl ? null : lockDataDir(dataDir);
+  try {
+    // A short-lived tool needs no feed of the others' commits: each write is judged on what is committed.
+    const persistence = await openPersistence(
+      { dataDir, databaseUrl, databasePrefix: prefix ?? 'ovelanta', databasePoolSize: 2 },
+      { follow: false },
+    );
+    return new DbTarget(persistence, lock);
+  } catch (err) {
+    lock?.release();
+    throw err;
+  }
 }
 
 /** The database opened by the command line itself, acting as the operator. */
@@ -56,7 +64,10 @@ export class DbTarget implements Target {
   readonly kind: 'store' | 'shared';
   private readonly db;
 
-  constructor(private readonly persistence: Persistence) {
+  constructor(
+    private readonly persistence: Persistence,
+    private readonly lock: DataDirLock | null = null,
+  ) {
     this.kind = persistence.kind === 'embedded' ? 'store' : 'shared';
     this.db = persistence.db;
   }
@@ -75,6 +86,7 @@ export class DbTarget implements Target {
 
   async close(): Promise<void> {
     await this.persistence.close();
+    this.lock?.release();
   }
 }
 

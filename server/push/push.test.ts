@@ -61,7 +61,9 @@ const storeOf = (dataDir: string): PushStore => {
 describe('the application server key', () => {
   it('is made once into the data directory, readable by the owner only, and kept across restarts', async () => {
     const dataDir = dir();
-    const first = (await (await build({ dataDir })).inject('/push/key')).json() as { publicKey: string };
+    const server = await build({ dataDir });
+    const first = (await server.inject('/push/key')).json() as { publicKey: string };
+    await server.close();
     const file = join(dataDir, VAPID_KEY_FILE);
     expect(statSync(file).mode & 0o777).toBe(0o600);
     // the file holds the private half; the answer is its public key, an uncompressed P-256 point
@@ -136,19 +138,22 @@ describe('subscriptions', () => {
     expect(stored[0]).toMatchObject({ ...newKeys, appId: APP_ID, senderId: SENDER, expirationTime: null });
   });
 
-  it('are removed by endpoint, once', async () => {
+  it('are removed by endpoint with the keys they were made with, once', async () => {
     const dataDir = dir();
     const app = await build({ dataDir });
-    await post(app, registration());
+    const keys = browserKeys();
+    await post(app, registration('https://push.example.net/send/abc', keys));
     await post(app, registration('https://push.example.net/send/kept'));
-    const remove = () =>
-      app.inject({
-        method: 'DELETE',
-        url: '/push/subscriptions',
-        payload: { endpoint: 'https://push.example.net/send/abc' },
-      });
-    expect((await remove()).json()).toEqual({ removed: true });
-    expect((await remove()).json()).toEqual({ removed: false });
+    const remove = (payload: object) => app.inject({ method: 'DELETE', url: '/push/subscriptions', payload });
+    const endpoint = 'https://push.example.net/send/abc';
+    // the endpoint alone, or with keys of another browser, removes nothing
+    expect((await remove({ endpoint })).statusCode).toBe(400);
+    expect((await remove({ endpoint, keys: browserKeys() })).json()).toEqual({ removed: false });
+    expect((await remove({ endpoint, keys: { ...keys, auth: browserKeys().auth } })).json()).toEqual({
+      removed: false,
+    });
+    expect((await remove({ endpoint, keys })).json()).toEqual({ removed: true });
+    expect((await remove({ endpoint, keys })).json()).toEqual({ removed: false });
     expect(
       storeOf(dataDir)
         .all()
@@ -233,7 +238,7 @@ describe('subscriptions', () => {
     const remove = await app.inject({
       method: 'DELETE',
       url: '/push/subscriptions',
-      payload: { endpoint: 'https://push.example.net/send/abc' },
+      payload: { endpoint: 'https://push.example.net/send/abc', keys: browserKeys() },
       remoteAddress: '203.0.113.1',
     });
     expect(remove.statusCode).toBe(429);
