@@ -137,6 +137,12 @@ describe('e-mail accounts', () => {
     expect(res.json().message).toContain(AUTH_ERRORS[code as keyof typeof AUTH_ERRORS]);
   });
 
+  it('answers a body larger than the server takes with 413', async () => {
+    const res = await post(fx, '/auth/signin', { email: 'a@example.org', password: 'x'.repeat(1024 * 1024) });
+    expect(res.statusCode).toBe(413);
+    expect(res.json()).toMatchObject({ code: 'bad-request' });
+  });
+
   it('answers a body that is not JSON with a clear 400', async () => {
     const res = await fx.app.inject({
       method: 'POST',
@@ -262,6 +268,28 @@ describe('phone sign-in', () => {
     const list = (await fx.app.inject({ method: 'GET', url: '/dev/sms' })).json();
     expect(list.map((m: { to: string }) => m.to)).toEqual(['+917000000002', PHONE]);
     expect(list[0].text).toMatch(/\b\d{6}\b/);
+    expect(fx.log()).toMatch(/"level":40,.*SMS codes are NOT sent/);
+  });
+
+  it.each([
+    ['another machine', { remoteAddress: '203.0.113.7' }],
+    ['another machine over IPv6', { remoteAddress: '2001:db8::7' }],
+    ['a proxy on this machine', { headers: { 'x-forwarded-for': '203.0.113.7' } }],
+    ['a proxy on this machine (Forwarded)', { headers: { forwarded: 'for=203.0.113.7' } }],
+  ])('keeps the development outbox from %s', async (_, request) => {
+    await requestCode(fx, PHONE);
+    const res = await fx.app.inject({ method: 'GET', url: '/dev/sms', ...request });
+    expect(res.statusCode).toBe(403);
+    expect(res.body).not.toMatch(/\d{6}/);
+  });
+
+  it('has no outbox once an SMS gateway is set, in development too', async () => {
+    const withGateway = await authFixture({
+      sms: { url: 'http://127.0.0.1:9/sms', token: 't', sender: 's' },
+    });
+    expect((await withGateway.app.inject({ method: 'GET', url: '/dev/sms' })).statusCode).toBe(404);
+    expect(withGateway.log()).not.toContain('SMS codes are NOT sent');
+    await withGateway.close();
   });
 
   it.each([

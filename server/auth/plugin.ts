@@ -7,11 +7,13 @@
 //   POST /auth/phone/confirm   { verificationId, code }      -> { user, token } of the number's account
 //   POST /auth/signout         bearer                        -> { ok: true }, the session revoked
 //   GET  /auth/me              bearer                        -> { user }
-//   GET  /dev/sms              the development outbox, newest first (not in production)
+//   GET  /dev/sms              the development outbox, newest first: to this machine only, never with an
+//                              SMS gateway or in production
 import { createHmac } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AUTH_ERRORS } from '../../src/platform/auth/types';
+import { isLoopback } from '../addresses';
 import type { SessionResolver } from '../context';
 import { Challenges } from './challenge';
 import { AuthFailure } from './errors';
@@ -145,6 +147,10 @@ async function auth(app: FastifyInstance, opts: AuthPluginOptions): Promise<void
   } else {
     outbox = new DevOutbox(opts.print);
     sms = outbox;
+    app.log.warn(
+      'SMS codes are NOT sent: no SMS gateway is set (SMS_GATEWAY_URL), so they are kept in the development ' +
+        'outbox at /dev/sms, served to this machine only. Set the SMS gateway before members use this server.',
+    );
   }
 
   if (production && !opts.challengeKey) {
@@ -221,6 +227,11 @@ async function auth(app: FastifyInstance, opts: AuthPluginOptions): Promise<void
           req.log.warn({ reason: String((err.cause as Error).message ?? err.cause) }, 'sms not sent');
         return reply.code(err.status).send({ code: err.code, message: err.message });
       }
+      if (err.statusCode === 413) {
+        return reply
+          .code(413)
+          .send({ code: 'bad-request', message: `${AUTH_ERRORS['bad-request']} ${err.message}` });
+      }
       if (err.validation || (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)) {
         return reply
           .code(400)
@@ -288,8 +299,16 @@ async function auth(app: FastifyInstance, opts: AuthPluginOptions): Promise<void
 
     if (outbox && !production) {
       const box = outbox;
-      scope.get('/dev/sms', async (_req, reply) => {
+      scope.get('/dev/sms', async (req, reply) => {
         noStore(reply);
+        // The codes let anyone claim any listing: only a developer on this machine reads them. A
+        // request relayed by a proxy on this machine comes from elsewhere, whatever its peer says.
+        const relayed = req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined;
+        if (relayed || !isLoopback(req.socket.remoteAddress) || !isLoopback(req.ip)) {
+          return reply
+            .code(403)
+            .send({ code: 'bad-request', message: 'The SMS outbox is served to this machine only' });
+        }
         return box.list();
       });
     }
