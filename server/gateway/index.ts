@@ -20,7 +20,18 @@ export async function gatewayPlugin(
   { db, limits, dataDir }: GatewayOptions,
 ): Promise<void> {
   // Frames a little over the limit still reach us so the client gets an error frame, not a torn socket.
-  await app.register(websocket, { options: { maxPayload: 4 * MAX_FRAME_BYTES } });
+  await app.register(websocket, {
+    options: { maxPayload: 4 * MAX_FRAME_BYTES },
+    // What a client sends wrong (a frame past the bound, a bad opcode) is its fault, not ours: one
+    // line at warn without a stack; ws emits it once per connection and has closed it with its code.
+    errorHandler: (err, socket, req) => {
+      const code = (err as NodeJS.ErrnoException).code;
+      if (code?.startsWith('WS_ERR_'))
+        req.log.warn({ code, reason: err.message }, 'database client broke the protocol');
+      else req.log.debug({ err: err.message }, 'database socket error');
+      socket.terminate();
+    },
+  });
   const operator = new OperatorCredential();
   const principals = {
     resolve: (token: string): Promise<Principal | null> | Principal | null => {
