@@ -2,7 +2,8 @@
 //   GET    /push/key            -> { publicKey }: the application server key browsers subscribe with
 //   POST   /push/subscriptions  { subscription: { endpoint, expirationTime?, keys: { p256dh, auth } },
 //                                  appId, senderId }  -> 201 { created: true } or 200 { created: false }
-//   DELETE /push/subscriptions  { endpoint }        -> { removed }
+//   DELETE /push/subscriptions  { endpoint, keys: { p256dh, auth } }  -> { removed }: only with the keys it
+//                                  was registered with, which only its browser knows
 // With DATABASE_URL the subscriptions and the key live in that database (<DATABASE_PREFIX>_push_*).
 // Each client address has a budget of registrations and removals per minute. Messages go out through the admin
 // command line (`push`), not through the server.
@@ -11,7 +12,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { loadVapidKeys, type PushSettings } from './settings';
 import { PushStore, type SubscriptionStore } from './store';
 import { PostgresPushStore } from './store-postgres';
-import { MAX_BODY_BYTES, parseEndpoint, parseRegistration } from './subscription';
+import { MAX_BODY_BYTES, parseRegistration, parseRemoval } from './subscription';
 
 export interface PushLimits {
   /** Registrations and removals one client address may make per minute (the key is not limited). */
@@ -100,8 +101,10 @@ export async function pushPlugin(app: FastifyInstance, opts: PushPluginOptions):
   });
 
   app.delete('/push/subscriptions', { bodyLimit: MAX_BODY_BYTES }, async (req, reply) => {
-    const parsed = parseEndpoint(req.body);
+    const parsed = parseRemoval(req.body);
     if (!parsed.ok) return refuse(reply, 400, 'invalid-subscription', parsed.message);
-    return reply.header('cache-control', 'no-store').send({ removed: await store.remove(parsed.value) });
+    // wrong keys and no such subscription answer alike, so the answer tells nothing of others
+    const removed = await store.remove(parsed.value.endpoint, parsed.value.keys);
+    return reply.header('cache-control', 'no-store').send({ removed });
   });
 }

@@ -7,10 +7,12 @@ import {
   randomBytes,
   verify,
 } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import type { Agent } from 'node:https';
 import { afterEach, describe, expect, it } from 'vitest';
 import { UsageError } from '../admin/commands';
 import { tempDir } from '../testing';
+import { PublicAgent } from './guard';
 import { runPushCommand } from './send';
 import { loadPushSettings, loadVapidKeys } from './settings';
 import { PushStore } from './store';
@@ -201,5 +203,54 @@ describe('the push command', () => {
     const { out, error } = await push(dir(), ['a', 'b']);
     expect(error).toBeUndefined();
     expect(out).toBe('No browser is subscribed: nothing sent');
+  });
+});
+
+describe('the addresses a push may reach', () => {
+  /** Sends one message to a subscription at `endpoint` through `agent` (the guarded default when none). */
+  async function pushTo(endpoint: string, agent?: Agent) {
+    const dataDir = dir();
+    loadVapidKeys(dataDir, loadPushSettings({}));
+    subscribe(dataDir, endpoint, browser().keys);
+    return push(dataDir, ['Hello', 'there'], undefined, agent);
+  }
+
+  it('refuses an endpoint at an address of our own network, and one whose name resolves to such', async () => {
+    const service = await fakePushService({});
+    const direct = await pushTo(`${service.origin}/direct`);
+    expect(direct.out).toContain(`failed: ${service.origin} refused: not a public address`);
+
+    // a public-looking name that the resolver points at this machine, as a rebinding name would
+    const port = new URL(service.origin).port;
+    const rebound = new PublicAgent({
+      ca: readFileSync(new URL('./fixtures/test-service.crt', import.meta.url)),
+      resolve: (_host, cb) => cb(null, [{ address: '127.0.0.1', family: 4 }]),
+    });
+    cleanups.push(() => rebound.destroy());
+    const named = await pushTo(`https://push.example.net:${port}/named`, rebound);
+    expect(named.out).toContain(`failed: https://push.example.net:${port} refused: not a public address`);
+    expect(service.received).toEqual([]);
+  });
+
+  it('connects to the address it judged, and follows no redirect', async () => {
+    const service = await fakePushService({ '/moved': 307 });
+    const port = new URL(service.origin).port;
+    // of the addresses a name has, only the allowed one is dialled
+    const agent = new PublicAgent({
+      ca: readFileSync(new URL('./fixtures/test-service.crt', import.meta.url)),
+      checkServerIdentity: () => undefined,
+      resolve: (_host, cb) =>
+        cb(null, [
+          { address: '10.255.255.1', family: 4 },
+          { address: '127.0.0.1', family: 4 },
+        ]),
+      allow: (address) => address === '127.0.0.1',
+    });
+    cleanups.push(() => agent.destroy());
+    const sent = await pushTo(`https://push.example.net:${port}/ok`, agent);
+    expect(sent.out).toContain('Sent to 1 of 1');
+    const moved = await pushTo(`https://push.example.net:${port}/moved`, agent);
+    expect(moved.out).toContain('answered 307');
+    expect(service.received.map((r) => r.path)).toEqual(['/ok', '/moved']);
   });
 });

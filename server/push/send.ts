@@ -1,6 +1,7 @@
 import type { Agent } from 'node:https';
 import { sendNotification, WebPushError } from 'web-push';
 import { UsageError } from '../admin/commands';
+import { NotPublicError, PublicAgent } from './guard';
 import { DEFAULT_SUBJECT, loadPushSettings, loadVapidKeys, type VapidKeys } from './settings';
 import { PushStore, type SubscriptionStore } from './store';
 import { PostgresPushStore } from './store-postgres';
@@ -26,7 +27,10 @@ export interface SendOptions {
   timeoutMs?: number;
   /** Deliveries under way at once. */
   concurrency?: number;
-  /** An HTTPS agent of one's own (tests trust their own push service through it). */
+  /**
+   * An HTTPS agent of one's own. By default a `PublicAgent`: every endpoint is reached only at a
+   * public address, judged when it is resolved. Redirects are never followed either way.
+   */
   agent?: Agent;
 }
 
@@ -69,6 +73,7 @@ export async function sendToAll(
   const payload = encodeMessage(message);
   const subscriptions = await store.all();
   const report: SendReport = { total: subscriptions.length, sent: 0, removed: 0, failed: [] };
+  const agent = opts.agent ?? new PublicAgent({ keepAlive: true });
   const deliver = async (sub: Subscription): Promise<void> => {
     try {
       await sendNotification(
@@ -78,7 +83,7 @@ export async function sendToAll(
           vapidDetails: { subject: opts.subject, publicKey: keys.publicKey, privateKey: keys.privateKey },
           TTL: opts.ttlSeconds ?? 24 * 3600,
           timeout: opts.timeoutMs ?? 15_000,
-          ...(opts.agent ? { agent: opts.agent } : {}),
+          agent,
         },
       );
       report.sent++;
@@ -91,7 +96,9 @@ export async function sendToAll(
       const reason =
         err instanceof WebPushError
           ? `answered ${err.statusCode}`
-          : ((err as NodeJS.ErrnoException).code ?? (err as Error).message);
+          : err instanceof NotPublicError
+            ? 'refused: not a public address'
+            : ((err as NodeJS.ErrnoException).code ?? (err as Error).message);
       report.failed.push({ origin: originOf(sub.endpoint), reason });
     }
   };
@@ -99,7 +106,11 @@ export async function sendToAll(
   const worker = async () => {
     while (next < subscriptions.length) await deliver(subscriptions[next++]);
   };
-  await Promise.all(Array.from({ length: Math.max(1, opts.concurrency ?? 8) }, worker));
+  try {
+    await Promise.all(Array.from({ length: Math.max(1, opts.concurrency ?? 8) }, worker));
+  } finally {
+    if (!opts.agent) agent.destroy();
+  }
   return report;
 }
 

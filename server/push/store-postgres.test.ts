@@ -130,9 +130,18 @@ describe.skipIf(!available)('push subscriptions shared over PostgreSQL', () => {
     expect(await call(a.s, 'POST', registration(at('1')))).toMatchObject({ status: 201 });
     const again = registration(at('1'));
     expect(await call(b.s, 'POST', again)).toMatchObject({ status: 200, body: { created: false } });
-    expect(await call(b.s, 'POST', registration(at('2')))).toMatchObject({ status: 201 });
-    expect(await call(a.s, 'DELETE', { endpoint: at('2') })).toMatchObject({ body: { removed: true } });
-    expect(await call(b.s, 'DELETE', { endpoint: at('2') })).toMatchObject({ body: { removed: false } });
+    const second = registration(at('2'));
+    expect(await call(b.s, 'POST', second)).toMatchObject({ status: 201 });
+    const { keys } = second.subscription;
+    expect(
+      await call(a.s, 'DELETE', { endpoint: at('2'), keys: registration(at('2')).subscription.keys }),
+    ).toMatchObject({
+      body: { removed: false },
+    });
+    expect(await call(a.s, 'DELETE', { endpoint: at('2'), keys })).toMatchObject({ body: { removed: true } });
+    expect(await call(b.s, 'DELETE', { endpoint: at('2'), keys })).toMatchObject({
+      body: { removed: false },
+    });
     const store = await PostgresPushStore.open(URL, { prefix: p });
     cleanups.push(() => store.close());
     const { subscription, appId, senderId } = again;
@@ -145,7 +154,9 @@ describe.skipIf(!available)('push subscriptions shared over PostgreSQL', () => {
         senderId,
       },
     ]);
-    expect(await call(a.s, 'DELETE', { endpoint: at('1') })).toMatchObject({ body: { removed: true } });
+    expect(await call(a.s, 'DELETE', { endpoint: at('1'), keys: subscription.keys })).toMatchObject({
+      body: { removed: true },
+    });
 
     // The command, from a data directory of its own, reads the database's list and key. Our push
     // service is on a loopback address, which a registration may not name: its browsers are added

@@ -2,7 +2,7 @@ import { createECDH, createHmac } from 'node:crypto';
 import pg from 'pg';
 import { type PushSettings, publicKeyOf, type VapidKeys } from './settings';
 import type { SubscriptionStore } from './store';
-import type { Subscription } from './subscription';
+import type { Subscription, SubscriptionKeys } from './subscription';
 
 export interface SharedPushOptions {
   /** Prefix of the tables, the same as the shared tree's (DATABASE_PREFIX). */
@@ -165,11 +165,14 @@ export class PostgresPushStore implements SubscriptionStore {
     return rowCount === 1;
   }
 
-  /** True when there was one to remove. */
-  async remove(endpoint: string): Promise<boolean> {
-    const { rowCount } = await this.pool.query(`DELETE FROM ${this.t.subscriptions} WHERE endpoint = $1`, [
-      endpoint,
-    ]);
+  /** True when there was one to remove; with `keys`, only one subscribed with those keys. */
+  async remove(endpoint: string, keys?: SubscriptionKeys): Promise<boolean> {
+    const { rowCount } = keys
+      ? await this.pool.query(
+          `DELETE FROM ${this.t.subscriptions} WHERE endpoint = $1 AND p256dh = $2 AND auth = $3`,
+          [endpoint, keys.p256dh, keys.auth],
+        )
+      : await this.pool.query(`DELETE FROM ${this.t.subscriptions} WHERE endpoint = $1`, [endpoint]);
     return rowCount === 1;
   }
 

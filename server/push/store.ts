@@ -1,7 +1,7 @@
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Subscription } from './subscription';
+import type { Subscription, SubscriptionKeys } from './subscription';
 
 export const PUSH_STORE_FILE = 'push.sqlite';
 
@@ -28,8 +28,8 @@ export interface SubscriptionStore {
   /** Keeps a subscription, replacing the one of the same endpoint; true when it is new. */
   save(sub: Subscription): boolean | Promise<boolean>;
   has(endpoint: string): boolean | Promise<boolean>;
-  /** True when there was one to remove. */
-  remove(endpoint: string): boolean | Promise<boolean>;
+  /** True when there was one to remove; with `keys`, only one subscribed with those keys. */
+  remove(endpoint: string, keys?: SubscriptionKeys): boolean | Promise<boolean>;
   all(): Subscription[] | Promise<Subscription[]>;
   count(): number | Promise<number>;
   close(): void | Promise<void>;
@@ -65,6 +65,9 @@ export class PushStore implements SubscriptionStore {
            sender_id = excluded.sender_id, updated = excluded.updated`,
       ),
       remove: db.prepare<[string]>('DELETE FROM push_subscriptions WHERE endpoint = ?'),
+      removeOwn: db.prepare<[string, string, string]>(
+        'DELETE FROM push_subscriptions WHERE endpoint = ? AND p256dh = ? AND auth = ?',
+      ),
       all: db.prepare<[], Row>('SELECT * FROM push_subscriptions ORDER BY created, endpoint'),
       count: db.prepare<[], { n: number }>('SELECT count(*) AS n FROM push_subscriptions'),
     };
@@ -92,9 +95,12 @@ export class PushStore implements SubscriptionStore {
     return this.stmt.has.get(endpoint) !== undefined;
   }
 
-  /** True when there was one to remove. */
-  remove(endpoint: string): boolean {
-    return this.stmt.remove.run(endpoint).changes > 0;
+  /** True when there was one to remove; with `keys`, only one subscribed with those keys. */
+  remove(endpoint: string, keys?: SubscriptionKeys): boolean {
+    const run = keys
+      ? this.stmt.removeOwn.run(endpoint, keys.p256dh, keys.auth)
+      : this.stmt.remove.run(endpoint);
+    return run.changes > 0;
   }
 
   all(): Subscription[] {

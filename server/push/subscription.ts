@@ -118,13 +118,34 @@ export function parseRegistration(body: unknown): Parsed<Subscription> {
   };
 }
 
-/** Checks an unsubscription body `{ endpoint }`. */
-export function parseEndpoint(body: unknown): Parsed<string> {
-  if (!isObject(body)) return { ok: false, message: 'The body must be a JSON object' };
-  const extra = unknownField(body, ['endpoint'], 'The body');
-  if (extra) return { ok: false, message: extra };
+/** What only the subscribing browser knows of its subscription, normalised as stored. */
+export interface SubscriptionKeys {
+  p256dh: string;
+  auth: string;
+}
+
+/**
+ * Checks an unsubscription body `{ endpoint, keys: { p256dh, auth } }`. The endpoint alone passes
+ * through push services and logs; the keys never leave the browser, so they prove the request is its own.
+ */
+export function parseRemoval(body: unknown): Parsed<{ endpoint: string; keys: SubscriptionKeys }> {
+  const fail = (message: string) => ({ ok: false as const, message });
+  if (!isObject(body)) return fail('The body must be a JSON object');
+  const extra = unknownField(body, ['endpoint', 'keys'], 'The body');
+  if (extra) return fail(extra);
   const endpoint = body.endpoint;
   if (typeof endpoint !== 'string' || endpoint === '' || endpoint.length > MAX_ENDPOINT_LENGTH)
-    return { ok: false, message: `"endpoint" must be a text of at most ${MAX_ENDPOINT_LENGTH} characters` };
-  return { ok: true, value: endpoint };
+    return fail(`"endpoint" must be a text of at most ${MAX_ENDPOINT_LENGTH} characters`);
+  const keys = body.keys;
+  if (!isObject(keys)) return fail('"keys" must be the subscription\'s keys { p256dh, auth }');
+  const extraKey = unknownField(keys, ['p256dh', 'auth'], '"keys"');
+  if (extraKey) return fail(extraKey);
+  const p256dh = keyBytes(keys.p256dh, 65);
+  const auth = keyBytes(keys.auth, 16);
+  if (!p256dh || !auth)
+    return fail('"keys" must be the subscription\'s p256dh (65 bytes) and auth (16 bytes) in base64url');
+  return {
+    ok: true,
+    value: { endpoint, keys: { p256dh: p256dh.toString('base64url'), auth: auth.toString('base64url') } },
+  };
 }

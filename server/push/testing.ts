@@ -24,6 +24,8 @@ export async function pushService(statusByPath: Record<string, number>, cleanups
     req.on('end', () => {
       received.push({ path: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks) });
       res.statusCode = req.method === 'POST' ? (statusByPath[req.url ?? ''] ?? 201) : 405;
+      // a redirect points at a path of this service, so a client that followed it would show here
+      if (res.statusCode >= 300 && res.statusCode < 400) res.setHeader('location', '/redirected');
       res.end();
     });
   });
