@@ -1,9 +1,10 @@
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
+import { compressedCopies } from './scripts/compress';
 import { precacheList } from './src/app/precache';
 
 export default defineConfig({
-  plugins: [preact(), precacheList('index')],
+  plugins: [preact(), precacheList('index'), compressedCopies()],
   build: {
     outDir: 'dist',
     assetsDir: 'build',

@@ -1,124 +1,201 @@
-// Builds the app and prints what a phone downloads: the entry, the first screen (the home screen
-// with the two tabs it creates at start) and each screen's own chunks, gzipped, against the 60 KB budget.
-import { readFileSync, rmSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+// What a phone downloads before the home screen shows: a real page load in Chromium of the app as
+// `npm start` serves it, counting the bytes on the wire of every script (and style sheet) the page
+// fetched before the welcome tab appeared, beside what the same files weigh gzipped and as they
+// are, and beside a load of the same page by a browser that accepts no encoding.
+// Run: npx tsx bench/bundle.ts [loads]
 import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
-import { build } from 'vite';
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from '../tests/e2e/harness';
+import { startAsUserDoes } from './serve';
 
-interface ManifestEntry {
-  file: string;
-  name?: string;
-  src?: string;
-  isEntry?: boolean;
-  imports?: string[];
-  dynamicImports?: string[];
-  css?: string[];
-}
-type Manifest = Record<string, ManifestEntry>;
-
-/** Gzipped size of everything the first screen needs, in bytes, and its limit. */
-export const FIRST_SCREEN_BUDGET = 60 * 1024;
-/** The screens on show at start: HomePage and the tab roots it creates (Part of the home screen). */
-const FIRST_SCREEN = [
-  'src/pages/home/index.tsx',
-  'src/pages/ovelanta/index.tsx',
-  'src/pages/events/index.tsx',
-];
+/** Script bytes on the wire before the home screen shows, at most. */
+export const SCRIPT_GOAL = 40 * 1024;
 
 const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
 
-/** The manifest keys a module pulls in before it runs: itself and its static imports, transitively. */
-function closure(manifest: Manifest, keys: string[]): Set<string> {
-  const seen = new Set<string>();
-  const visit = (key: string) => {
-    if (seen.has(key) || !manifest[key]) return;
-    seen.add(key);
-    for (const next of manifest[key].imports ?? []) visit(next);
-  };
-  for (const k of keys) visit(k);
-  return seen;
+interface Fetched {
+  url: string;
+  kind: 'script' | 'style' | 'document' | 'other';
+  /** Headers and body as they crossed the network. */
+  wire: number;
+  /** The body as sent, encoded or not. */
+  body: number;
+  /** The body decoded. */
+  size: number;
 }
+
+interface Load {
+  /** From navigation start to the welcome tab on show. */
+  shownMs: number;
+  fetched: Fetched[];
+}
+
+// Records when the welcome tab is first on show with the splash gone. Page code as text: the
+// bench's own compiled functions may call helpers that the page does not have.
+const MARK_SHOWN = `(() => {
+  const check = () => {
+    if (window.__homeShownAt === undefined && document.querySelector('.ovelanta-heading') &&
+        !document.getElementById('splash')) window.__homeShownAt = performance.now();
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true });
+})();`;
+
+function kindOf(url: string, entryType: string): Fetched['kind'] {
+  const path = new URL(url).pathname;
+  if (entryType === 'navigation') return 'document';
+  if (path.endsWith('.js')) return 'script';
+  if (path.endsWith('.css')) return 'style';
+  return 'other';
+}
+
+async function load(browser: Browser, url: string, acceptEncoding?: string): Promise<Load> {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    serviceWorkers: 'block',
+    extraHTTPHeaders: acceptEncoding ? { 'accept-encoding': acceptEncoding } : {},
+  });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(MARK_SHOWN);
+    await page.goto(url);
+    await page.waitForFunction(
+      () => (window as unknown as { __homeShownAt?: number }).__homeShownAt !== undefined,
+    );
+    const seen = await page.evaluate(() => ({
+      shownMs: (window as unknown as { __homeShownAt: number }).__homeShownAt,
+      entries: [
+        ...performance.getEntriesByType('navigation'),
+        ...performance.getEntriesByType('resource'),
+      ].map((e) => {
+        const r = e as PerformanceResourceTiming;
+        return {
+          url: r.name,
+          type: r.entryType,
+          startTime: r.startTime,
+          wire: r.transferSize,
+          body: r.encodedBodySize,
+          size: r.decodedBodySize,
+        };
+      }),
+    }));
+    return {
+      shownMs: seen.shownMs,
+      fetched: seen.entries
+        .filter((e) => e.startTime <= seen.shownMs)
+        .map(({ url, type, wire, body, size }) => ({ url, kind: kindOf(url, type), wire, body, size })),
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+/** Gzip at its best of the file as the server has it, for comparison with what is sent. */
+async function gzipped(url: string): Promise<number> {
+  const res = await fetch(url, { headers: { 'accept-encoding': 'identity' } });
+  return gzipSync(Buffer.from(await res.arrayBuffer()), { level: 9 }).length;
+}
+
+const sum = (xs: Fetched[], key: 'wire' | 'body' | 'size') => xs.reduce((n, f) => n + f[key], 0);
+const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)];
 
 export interface BundleFigures {
-  entryJs: number;
-  entryCss: number;
-  firstScreenJs: number;
-  firstScreenCss: number;
-  screens: Array<{ folder: string; js: number; css: number }>;
-  player: number;
+  command: string;
+  scriptsWire: number;
+  scriptsGzip: number;
+  scriptsSize: number;
+  stylesWire: number;
+  documentWire: number;
+  /** Script bytes on the wire when the browser accepts no encoding. */
+  scriptsPlainWire: number;
+  shownMs: number;
+  scripts: Array<{ file: string; wire: number; gzip: number; size: number }>;
 }
 
-export async function measure(outDir = resolve('bench/out/bundle')): Promise<BundleFigures> {
-  rmSync(outDir, { recursive: true, force: true });
-  await build({
-    logLevel: 'warn',
-    build: { outDir, manifest: true, emptyOutDir: true, chunkSizeWarningLimit: 1024 },
-  });
-  const manifest = JSON.parse(readFileSync(join(outDir, '.vite', 'manifest.json'), 'utf8')) as Manifest;
-  const sizes = new Map<string, number>();
-  const gz = (file: string) => {
-    let n = sizes.get(file);
-    if (n === undefined) {
-      n = gzipSync(readFileSync(join(outDir, file)), { level: 9 }).length;
-      sizes.set(file, n);
+export async function measure(loads = 3): Promise<BundleFigures> {
+  const server = await startAsUserDoes();
+  const browser = await launchBrowser();
+  try {
+    const url = `${server.url}/`;
+    const compressed: Load[] = [];
+    const plain: Load[] = [];
+    for (let i = 0; i < loads; i++) {
+      compressed.push(await load(browser, url));
+      plain.push(await load(browser, url, 'identity'));
     }
-    return n;
-  };
-  const sum = (keys: Iterable<string>) => {
-    let js = 0;
-    let css = 0;
-    const cssFiles = new Set<string>();
-    for (const k of keys) {
-      js += gz(manifest[k].file);
-      for (const c of manifest[k].css ?? []) cssFiles.add(c);
-    }
-    for (const c of cssFiles) css += gz(c);
-    return { js, css };
-  };
-
-  const entry = closure(manifest, ['index.html']);
-  const first = closure(manifest, ['index.html', ...FIRST_SCREEN]);
-  const entrySize = sum(entry);
-  const firstSize = sum(first);
-  const screens = Object.keys(manifest)
-    .filter((k) => /^src\/pages\/[^/]+\/index\.tsx$/.test(k))
-    .map((k) => {
-      // what opening the screen adds to what is already loaded at start
-      const own = [...closure(manifest, [k])].filter((x) => !entry.has(x));
-      const { js, css } = sum(own);
-      return { folder: k.split('/')[2], js, css };
-    })
-    .sort((a, b) => b.js - a.js);
-  const player = sum(closure(manifest, ['player/index.html'])).js;
-  return {
-    entryJs: entrySize.js,
-    entryCss: entrySize.css,
-    firstScreenJs: firstSize.js,
-    firstScreenCss: firstSize.css,
-    screens,
-    player,
-  };
+    // the loads fetch the same files; the median load stands for them
+    const byWire = (ls: Load[]) =>
+      median(
+        ls.map((l) =>
+          sum(
+            l.fetched.filter((f) => f.kind === 'script'),
+            'wire',
+          ),
+        ),
+      );
+    const typical = compressed.find(
+      (l) =>
+        sum(
+          l.fetched.filter((f) => f.kind === 'script'),
+          'wire',
+        ) === byWire(compressed),
+    );
+    if (!typical) throw new Error('no load measured');
+    const scripts = typical.fetched.filter((f) => f.kind === 'script');
+    const gz = await Promise.all(scripts.map((s) => gzipped(s.url)));
+    return {
+      command: server.command,
+      scriptsWire: sum(scripts, 'wire'),
+      scriptsGzip: gz.reduce((a, b) => a + b, 0),
+      scriptsSize: sum(scripts, 'size'),
+      stylesWire: sum(
+        typical.fetched.filter((f) => f.kind === 'style'),
+        'wire',
+      ),
+      documentWire: sum(
+        typical.fetched.filter((f) => f.kind === 'document'),
+        'wire',
+      ),
+      scriptsPlainWire: byWire(plain),
+      shownMs: median(compressed.map((l) => l.shownMs)),
+      scripts: scripts
+        .map((s, i) => ({ file: new URL(s.url).pathname, wire: s.wire, gzip: gz[i], size: s.size }))
+        .sort((a, b) => b.wire - a.wire),
+    };
+  } finally {
+    await browser.close();
+    await server.stop();
+  }
 }
 
-export async function run(): Promise<BundleFigures> {
-  const f = await measure();
+export async function run(loads = 3): Promise<BundleFigures> {
+  const f = await measure(loads);
   console.log(
-    'screen chunks (gzip; what opening each adds to the entry; up-front screens live in the entry):',
+    `Page load of / in headless Chromium, server started by \`npm start\` (${f.command}), ${loads} loads`,
   );
-  for (const s of f.screens)
-    console.log(`  ${s.folder.padEnd(14)} js ${kb(s.js).padStart(8)}  css ${kb(s.css).padStart(7)}`);
-  console.log(`player page (hls.js), loaded only inside the live screen: ${kb(f.player)}`);
-  console.log(`entry: js ${kb(f.entryJs)}, css ${kb(f.entryCss)}`);
+  console.log('scripts fetched before the home screen shows:');
+  console.log(`  ${'file'.padEnd(40)} ${'wire'.padStart(9)} ${'gzip -9'.padStart(9)} ${'as is'.padStart(9)}`);
+  for (const s of f.scripts)
+    console.log(
+      `  ${s.file.padEnd(40)} ${kb(s.wire).padStart(9)} ${kb(s.gzip).padStart(9)} ${kb(s.size).padStart(9)}`,
+    );
+  console.log(`  home screen on show after ${Math.round(f.shownMs)} ms (median, unthrottled)`);
+  console.log(`  document on the wire:                    ${kb(f.documentWire)}`);
+  console.log(`  style sheets on the wire:                ${kb(f.stylesWire)}`);
+  console.log(`  scripts as they are:                     ${kb(f.scriptsSize)}`);
+  console.log(`  scripts if sent gzipped (-9):            ${kb(f.scriptsGzip)}`);
+  console.log(`  scripts on the wire, no encoding taken:  ${kb(f.scriptsPlainWire)} (baseline)`);
   console.log(
-    `first screen (entry + home + welcome + events tab): js ${kb(f.firstScreenJs)}, css ${kb(f.firstScreenCss)}; ` +
-      `budget ${kb(FIRST_SCREEN_BUDGET)} js: ${((100 * f.firstScreenJs) / FIRST_SCREEN_BUDGET).toFixed(0)}% of it`,
+    `  scripts on the wire:                     ${kb(f.scriptsWire)}; goal at most ${kb(SCRIPT_GOAL)}: ${
+      f.scriptsWire <= SCRIPT_GOAL ? 'met' : 'MISSED'
+    } (${((100 * f.scriptsWire) / SCRIPT_GOAL).toFixed(0)}% of it)`,
   );
   return f;
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
-  run().catch((err) => {
+  const loads = Number(process.argv[2] ?? 3);
+  run(Number.isInteger(loads) && loads > 0 ? loads : 3).catch((err) => {
     console.error(err);
     process.exit(1);
   });

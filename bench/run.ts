@@ -12,7 +12,7 @@ const BENCHES: Array<{ name: string; about: string; needsBuild?: boolean }> = [
   { name: 'db', about: 'database client' },
   { name: 'auth', about: 'sign-ins per second and the cost of one password hash' },
   { name: 'search', about: 'typing in the musicians list, in headless Chromium', needsBuild: true },
-  { name: 'bundle', about: 'initial and per-screen chunk sizes (gzip)' },
+  { name: 'bundle', about: 'script bytes on the wire before the home screen shows' },
   { name: 'lighthouse', about: 'Lighthouse performance and accessibility of four screens' },
 ];
 

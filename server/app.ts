@@ -1,3 +1,4 @@
+import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { LiveQueries, Tree } from '../src/platform/database/tree/index';
 import { authPlugin } from './auth/plugin';
@@ -9,7 +10,7 @@ import { securityHeaders } from './headers';
 import { lockDataDir } from './lock';
 import { pushPlugin } from './push/plugin';
 import { seedIfFresh } from './seed';
-import { staticPlugin } from './static';
+import { DYNAMIC_COMPRESSION, staticPlugin } from './static';
 import { openPersistence } from './store/index';
 import type { SqlDatabase } from './store/sqlite';
 
@@ -112,6 +113,7 @@ export async function buildServer(
   });
 
   securityHeaders(app);
+  await app.register(fastifyCompress, DYNAMIC_COMPRESSION);
   app.get('/healthz', async () => ({ ok: true }));
   // Fastify's own answer logs the whole address, query string and all.
   app.setNotFoundHandler((req, reply) => {
