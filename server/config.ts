@@ -61,6 +61,8 @@ export interface GatewayLimits {
   maxConnectionsPerAddress: number;
   /** New request records (Newreg, Euser, Eves, cons) one client address may add per path and hour. */
   requestsPerHour: number;
+  /** Interval of the pings to each client; one that answers none of two in a row is dropped. */
+  heartbeatMs: number;
 }
 
 const int = (env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number => {
@@ -114,6 +116,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       maxQueries: int(env, 'DB_MAX_QUERIES', 2000, 1),
       maxConnectionsPerAddress: int(env, 'DB_MAX_CONNECTIONS_PER_IP', 50, 1),
       requestsPerHour: int(env, 'DB_REQUESTS_PER_HOUR', 20, 1),
+      heartbeatMs: int(env, 'DB_HEARTBEAT_MS', 15_000, 100),
     },
     databaseUrl: env.DATABASE_URL ? env.DATABASE_URL : null,
     databasePrefix: text(env, 'DATABASE_PREFIX', 'ovelanta'),

@@ -1,5 +1,5 @@
 import { readFileSync } from 'node:fs';
-import { type AddressInfo, createConnection, createServer, type Server, type Socket } from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { type ClientOptions, type WebSocketClass, WsDatabase } from '../src/platform/database/client';
@@ -7,6 +7,7 @@ import { DIRECTORY, databaseContract, record, waitFor } from '../src/platform/da
 import { DbError } from '../src/platform/database/errors';
 import type { Json } from '../src/platform/database/tree/types';
 import { operatorFile } from './gateway/operator';
+import { Line } from './line';
 import { type RunningServer, startServer, tempDir } from './testing';
 
 /** The `ws` client, noting every frame it sends so that a test can see what went over the wire. */
@@ -22,62 +23,9 @@ function recordingSocket(sent: Array<Record<string, unknown>>): WebSocketClass {
 const FAST: ClientOptions = {
   WebSocket: WebSocket as unknown as WebSocketClass,
   minDelayMs: 10,
+  retryDelayMs: 100,
   maxDelayMs: 100,
 };
-
-/** A TCP relay in front of the backend whose line can be cut and restored, like a phone going offline. */
-class Line {
-  private readonly server: Server;
-  private readonly sockets = new Set<Socket>();
-  /** The backend's side of each open connection. */
-  private readonly upstreams = new Set<Socket>();
-  private up = true;
-
-  constructor(targetPort: () => number) {
-    this.server = createServer((client) => {
-      if (!this.up) return client.destroy();
-      const upstream = createConnection({ host: '127.0.0.1', port: targetPort() });
-      this.upstreams.add(upstream);
-      upstream.on('close', () => this.upstreams.delete(upstream));
-      for (const [a, b] of [
-        [client, upstream],
-        [upstream, client],
-      ] as const) {
-        this.sockets.add(a);
-        a.on('error', () => b.destroy());
-        a.on('close', () => {
-          this.sockets.delete(a);
-          b.destroy();
-        });
-        a.pipe(b);
-      }
-    });
-  }
-
-  async listen(): Promise<string> {
-    await new Promise<void>((resolve) => this.server.listen(0, '127.0.0.1', resolve));
-    return `ws://127.0.0.1:${(this.server.address() as AddressInfo).port}/db`;
-  }
-
-  /** Stops carrying data on the open connections without closing them (or only the answers); new ones work. */
-  freeze(only: 'answers' | 'both' = 'both'): void {
-    for (const s of only === 'both' ? this.sockets : this.upstreams) s.unpipe();
-  }
-
-  cut(): void {
-    this.up = false;
-    for (const s of this.sockets) s.destroy();
-  }
-
-  restore(): void {
-    this.up = true;
-  }
-
-  close(): Promise<void> {
-    this.cut();
-    return new Promise((resolve) => this.server.close(() => resolve()));
-  }
-}
 
 let server: RunningServer;
 let dataDir: ReturnType<typeof tempDir>;

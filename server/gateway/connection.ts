@@ -54,6 +54,8 @@ export class Connection {
   private refilled = Date.now();
   private refusedInARow = 0;
   private closed = false;
+  /** Whether the peer has said anything (a frame or a pong) since the last heartbeat. */
+  private heard = true;
   /** The operator's command line reads whole request lists: its queue is not bounded. */
   private operator = false;
 
@@ -68,12 +70,34 @@ export class Connection {
     private readonly quota: RequestQuota,
   ) {
     this.budget = limits.frameBurst;
-    socket.on('message', (data, isBinary) => this.receive(data as Buffer, isBinary));
+    socket.on('message', (data, isBinary) => {
+      this.heard = true;
+      this.receive(data as Buffer, isBinary);
+    });
+    socket.on('pong', () => {
+      this.heard = true;
+    });
     socket.on('close', () => this.dispose());
     socket.on('error', (err) => {
       this.log.debug({ err: err.message }, 'database socket error');
       socket.terminate();
     });
+  }
+
+  /**
+   * One heartbeat: a peer that said nothing since the last one is gone without a word (its network
+   * changed, its machine slept) and is dropped with what it holds; any other is pinged.
+   */
+  beat(): void {
+    if (this.closed) return;
+    if (!this.heard) {
+      this.log.debug('database client silent; disconnecting');
+      this.socket.terminate();
+      this.dispose();
+      return;
+    }
+    this.heard = false;
+    this.socket.ping();
   }
 
   get subscriptionCount(): number {
@@ -129,6 +153,8 @@ export class Connection {
     switch (f.op) {
       case 'auth':
         return this.auth(f);
+      case 'ping':
+        return this.send(`{"t":"ack","id":${f.id}}`);
       case 'sub':
         return this.subscribe(f);
       case 'unsub':

@@ -40,6 +40,13 @@ export async function gatewayPlugin(
     },
   };
   const quota = new RequestQuota(limits.requestsPerHour);
+  const connections = new Set<Connection>();
+  // A peer silent for two heartbeats is dropped, so the dead do not keep their queries and results.
+  const heartbeat = setInterval(() => {
+    for (const c of connections) c.beat();
+  }, limits.heartbeatMs);
+  heartbeat.unref();
+  app.addHook('onClose', async () => clearInterval(heartbeat));
   // Connections open from each client address: every one holds subscriptions and their results.
   const open = new Map<string, number>();
   const tooMany = (ip: string) => (open.get(ip) ?? 0) >= limits.maxConnectionsPerAddress;
@@ -68,7 +75,9 @@ export async function gatewayPlugin(
         if (n > 0) open.set(req.ip, n);
         else open.delete(req.ip);
       });
-      new Connection(socket, db, principals, limits, app.log, req.ip, quota);
+      const connection = new Connection(socket, db, principals, limits, app.log, req.ip, quota);
+      connections.add(connection);
+      socket.once('close', () => connections.delete(connection));
     },
   );
   if (dataDir) {

@@ -23,9 +23,21 @@ export type WebSocketClass = new (url: string) => WebSocketLike;
 export interface ClientOptions {
   /** Defaults to the global WebSocket; node tests hand in the `ws` package's. */
   WebSocket?: WebSocketClass;
-  /** First wait before reconnecting; doubled after each failed attempt up to `maxDelayMs`. */
+  /** First wait before reconnecting; doubled after each failed attempt up to `retryDelayMs`. */
   minDelayMs?: number;
+  /**
+   * Longest wait between attempts while the backend cannot be reached: short, so that every query
+   * is current soon after it answers again; each wait is jittered over its upper half.
+   */
+  retryDelayMs?: number;
+  /** Longest wait for a backend that takes connections only to drop them at once. */
   maxDelayMs?: number;
+  /**
+   * Silence after which the client asks the backend whether the connection still carries
+   * anything, and the time it gives the answer: past both the connection counts as dead.
+   */
+  idleMs?: number;
+  pingTimeoutMs?: number;
   /**
    * A write, or a subscription without its first result, unanswered this long means the connection is dead without having said so (a phone
    * that changed networks): it is dropped and everything is redone on a new one.
@@ -69,10 +81,13 @@ type Request =
   | { kind: 'sub'; group: Group; sentAt: number; answered: boolean }
   | { kind: 'write'; write: PendingWrite }
   | { kind: 'auth' }
-  | { kind: 'unsub' };
+  | { kind: 'unsub' }
+  | { kind: 'ping' };
 
 /** A connection that lasted this long was a good one: the next drop starts the backoff afresh. */
 const STEADY_MS = 5000;
+/** How often the silence of the connection is judged. */
+const TICK_MS = 1000;
 
 function isCode(code: unknown): code is DbErrorCode {
   return typeof code === 'string' && Object.hasOwn(DB_ERRORS, code);
@@ -92,8 +107,17 @@ function rethrowLater(error: unknown): void {
 export class WsDatabase implements Database {
   private readonly WebSocketImpl: WebSocketClass;
   private readonly minDelay: number;
+  private readonly retryDelay: number;
   private readonly maxDelay: number;
   private readonly answerTimeout: number;
+  private readonly idle: number;
+  private readonly pingTimeout: number;
+  /** Connections that dropped soon after opening, since the last one that held. */
+  private churn = 0;
+  private lastHeard = 0;
+  /** When the unanswered ping was sent; null when none is out. */
+  private pingSentAt: number | null = null;
+  private ticker: ReturnType<typeof setInterval> | null = null;
   private watchdog: ReturnType<typeof setTimeout> | null = null;
   private socket: WebSocketLike | null = null;
   private open = false;
@@ -110,6 +134,10 @@ export class WsDatabase implements Database {
   private readonly nextKey = createPushIdGenerator();
   private readonly engine: Engine;
   private readonly wakeUp = () => this.reconnectNow();
+  private readonly onVisible = () => {
+    if ((globalThis as { document?: { visibilityState?: string } }).document?.visibilityState === 'visible')
+      this.reconnectNow();
+  };
 
   constructor(
     private readonly url: string,
@@ -119,14 +147,21 @@ export class WsDatabase implements Database {
     if (!impl) throw new Error('No WebSocket implementation: pass one in the options');
     this.WebSocketImpl = impl;
     this.minDelay = options.minDelayMs ?? 250;
+    this.retryDelay = options.retryDelayMs ?? 1500;
     this.maxDelay = options.maxDelayMs ?? 10_000;
     this.answerTimeout = options.answerTimeoutMs ?? 20_000;
+    this.idle = options.idleMs ?? 5000;
+    this.pingTimeout = options.pingTimeoutMs ?? 5000;
     this.engine = {
       listen: (path, shape, kind, deliver) => this.listen(joinPath(path), shape, kind, deliver),
       write: (req) => this.write(req),
       pushKey: () => this.nextKey(),
     };
     globalThis.addEventListener?.('online', this.wakeUp);
+    (globalThis as { document?: EventTarget }).document?.addEventListener?.(
+      'visibilitychange',
+      this.onVisible,
+    );
     this.connect();
   }
 
@@ -151,9 +186,14 @@ export class WsDatabase implements Database {
     if (this.closed) return;
     this.closed = true;
     globalThis.removeEventListener?.('online', this.wakeUp);
+    (globalThis as { document?: EventTarget }).document?.removeEventListener?.(
+      'visibilitychange',
+      this.onVisible,
+    );
     if (this.timer) clearTimeout(this.timer);
     this.timer = null;
     this.stopWatchdog();
+    this.stopTicker();
     for (const group of this.groups.values()) group.listeners.clear();
     this.groups.clear();
     this.requests.clear();
@@ -183,11 +223,15 @@ export class WsDatabase implements Database {
     socket.onopen = () => {
       if (this.socket !== socket) return;
       this.openedAt = Date.now();
+      this.heard();
+      this.startTicker();
       this.setOpen(true);
       this.resume();
     };
     socket.onmessage = (event) => {
-      if (this.socket === socket) this.receive(event.data);
+      if (this.socket !== socket) return;
+      this.heard();
+      this.receive(event.data);
     };
     socket.onclose = () => {
       if (this.socket !== socket) return;
@@ -202,8 +246,14 @@ export class WsDatabase implements Database {
   /** The connection went: everything tied to it is void and will be redone on the next one. */
   private dropped(): void {
     this.stopWatchdog();
+    this.stopTicker();
     // A backend that takes connections only to close them at once must not be called ever faster.
-    if (this.open && Date.now() - this.openedAt >= STEADY_MS) this.attempts = 0;
+    if (this.open) {
+      if (Date.now() - this.openedAt >= STEADY_MS) {
+        this.attempts = 0;
+        this.churn = 0;
+      } else this.churn++;
+    }
     this.setOpen(false);
     this.requests.clear();
     for (const group of this.groups.values()) group.sub = null;
@@ -212,7 +262,10 @@ export class WsDatabase implements Database {
 
   private scheduleReconnect(): void {
     if (this.closed || this.timer) return;
-    const base = Math.min(this.maxDelay, this.minDelay * 2 ** this.attempts);
+    // A backend that cannot be reached costs nothing to ask again soon; one that drops what it
+    // took is given ever more time.
+    const cap = this.churn > 0 ? this.maxDelay : this.retryDelay;
+    const base = Math.min(cap, this.minDelay * 2 ** this.attempts);
     this.attempts++;
     // Jitter keeps many clients that lost one server from coming back in the same instant.
     const delay = base / 2 + Math.random() * (base / 2);
@@ -222,12 +275,63 @@ export class WsDatabase implements Database {
     }, delay);
   }
 
+  /** The network or the page came back: try at once, or make sure the open connection still carries. */
   private reconnectNow(): void {
-    if (this.closed || this.socket || !this.timer) return;
+    if (this.closed) return;
+    if (this.socket) {
+      if (this.open && this.pingSentAt === null) this.ping();
+      return;
+    }
+    if (!this.timer) return;
     clearTimeout(this.timer);
     this.timer = null;
     this.attempts = 0;
+    this.churn = 0;
     this.connect();
+  }
+
+  private heard(): void {
+    this.lastHeard = Date.now();
+    this.pingSentAt = null;
+  }
+
+  private ping(): void {
+    this.pingSentAt = Date.now();
+    this.request({ op: 'ping' }, { kind: 'ping' });
+  }
+
+  /**
+   * A connection can die without a word (a phone that changed networks keeps a socket that
+   * carries nothing): after a silence the backend is asked for an answer, and a connection that
+   * gives none in time is dropped and made anew. Judged on the ping's own time, so a page whose
+   * timers slept in the background does not drop a connection that is well.
+   */
+  private startTicker(): void {
+    this.stopTicker();
+    this.ticker = setInterval(
+      () => {
+        if (!this.open) return;
+        const now = Date.now();
+        if (this.pingSentAt !== null) {
+          if (now - this.pingSentAt >= this.pingTimeout) this.abandon();
+        } else if (now - this.lastHeard >= this.idle) this.ping();
+      },
+      Math.min(TICK_MS, this.idle, this.pingTimeout),
+    );
+  }
+
+  private stopTicker(): void {
+    if (this.ticker) clearInterval(this.ticker);
+    this.ticker = null;
+    this.pingSentAt = null;
+  }
+
+  /** Gives up on the current connection as dead and starts on a new one. */
+  private abandon(): void {
+    const socket = this.socket;
+    this.socket = null;
+    socket?.close();
+    this.dropped();
   }
 
   /** On a new connection: the session first, then the subscriptions, then the waiting writes. */
@@ -328,10 +432,7 @@ export class WsDatabase implements Database {
         this.armWatchdog(this.answerTimeout - late);
         return;
       }
-      const socket = this.socket;
-      this.socket = null;
-      socket?.close();
-      this.dropped();
+      this.abandon();
     }, ms);
   }
 
