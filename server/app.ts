@@ -12,12 +12,9 @@ import { pushPlugin } from './push/plugin';
 import { seedIfFresh } from './seed';
 import { DYNAMIC_COMPRESSION, staticPlugin } from './static';
 import { openPersistence } from './store/index';
-import type { SqlDatabase } from './store/sqlite';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The embedded store's SQLite handle (absent over PostgreSQL): other plugins keep their own tables in it (prefixed by their name). */
-    sql: SqlDatabase;
     /** The in-memory tree that answers every query; change it only through `app.db`. */
     tree: Tree;
     live: LiveQueries;
@@ -100,7 +97,6 @@ export async function buildServer(
   });
 
   let resolver: SessionResolver | null = null;
-  if (persistence.kind === 'embedded') app.decorate('sql', persistence.sql);
   app.decorate('db', database);
   app.decorate('tree', database.tree);
   app.decorate('live', database.live);
@@ -119,21 +115,29 @@ export async function buildServer(
   app.setNotFoundHandler((req, reply) => {
     reply.code(404).send({ error: 'not-found', message: `No ${req.method} ${req.url.split('?')[0]}` });
   });
+  // Plugins are handed the ports of the persistence; none of them opens a database of its own.
+  const shared = persistence.kind === 'shared';
   await app.register(authPlugin, {
     dataDir: config.dataDir,
     nodeEnv: config.nodeEnv,
-    db: persistence.kind === 'embedded' ? persistence.sql : undefined,
-    databaseUrl: config.databaseUrl,
-    databasePrefix: config.databasePrefix,
+    store: await persistence.auth(),
+    shared,
+    limiters: persistence.limiters,
     ...config.auth,
   });
-  await app.register(gatewayPlugin, { db: database, limits: config.gateway, dataDir: config.dataDir });
+  await app.register(gatewayPlugin, {
+    db: database,
+    limits: config.gateway,
+    dataDir: config.dataDir,
+    limiters: persistence.limiters,
+  });
   await app.register(pushPlugin, {
     dataDir: config.dataDir,
     settings: config.push,
     nodeEnv: config.nodeEnv,
-    databaseUrl: config.databaseUrl,
-    databasePrefix: config.databasePrefix,
+    store: await persistence.push(),
+    shared,
+    limiters: persistence.limiters,
   });
   await app.register(staticPlugin, { distDir: config.distDir, assetsDir: config.assetsDir });
   return app;

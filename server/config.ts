@@ -28,6 +28,8 @@ export interface ServerConfig {
   databaseUrl: string | null;
   /** Prefix of the shared database's tables and channel (DATABASE_PREFIX), so deployments can share a server. */
   databasePrefix: string;
+  /** Connections of the process's one pool to the shared database (DATABASE_POOL_SIZE). */
+  databasePoolSize: number;
   /**
    * Whom to believe about the client's address (TRUST_PROXY): false takes the connection's peer;
    * behind a reverse proxy, true (every proxy), a number of proxy hops, or the proxies' addresses,
@@ -120,6 +122,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     },
     databaseUrl: env.DATABASE_URL ? env.DATABASE_URL : null,
     databasePrefix: text(env, 'DATABASE_PREFIX', 'ovelanta'),
+    databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1),
     trustProxy: trustProxy(env),
     auth: loadAuthSettings(env, nodeEnv),
     push: loadPushSettings(env),

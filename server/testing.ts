@@ -5,11 +5,13 @@ import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { Writable } from 'node:stream';
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { type BuildOptions, buildServer } from './app';
 import { type ServerConfig, testConfig } from './config';
+import { PostgresSql, type Sql, SqliteSql } from './store/sql';
 
 /** A fresh directory under the system's temporary folder; removed by the returned function. */
 export function tempDir(prefix = 'ovelanta-test-'): { dir: string; remove: () => void } {
@@ -245,4 +247,44 @@ export async function launchServer(
     await new Promise((r) => setTimeout(r, 50));
   }
   return { child, port: p, httpUrl, dbUrl: `ws://127.0.0.1:${p}/db`, stderr: () => err, kill };
+/**
+ * The SQL ports a store's contract suite runs on: the embedded file, and the test server when
+ * PG_TEST_URL names one. Each `open` is another process's handle on the same tables; `cleanups`
+ * receives what closes and drops them.
+ */
+export async function sqlPlaces(
+  cleanups: Array<() => unknown>,
+): Promise<Array<[string, () => () => Promise<Sql>]>> {
+  const url = await postgresForTests();
+  const places: Array<[string, () => () => Promise<Sql>]> = [
+    [
+      'SQLite',
+      () => {
+        const t = tempDir();
+        cleanups.push(t.remove);
+        return async () => {
+          const db = new Database(join(t.dir, 'tree.sqlite'));
+          db.pragma('journal_mode = WAL');
+          db.pragma('busy_timeout = 5000');
+          cleanups.push(() => db.close());
+          return new SqliteSql(db);
+        };
+      },
+    ],
+  ];
+  if (url) {
+    places.push([
+      'PostgreSQL',
+      () => {
+        const { prefix, drop } = freshPrefix(url);
+        cleanups.push(drop);
+        return async () => {
+          const pool = new pg.Pool({ connectionString: url, max: 4 });
+          cleanups.push(() => pool.end());
+          return new PostgresSql(pool, prefix);
+        };
+      },
+    ]);
+  }
+  return places;
 }

@@ -15,31 +15,33 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AUTH_ERRORS } from '../../src/platform/auth/types';
 import { isLoopback } from '../addresses';
 import type { SessionResolver } from '../context';
+import { SqliteSql } from '../store/sql';
 import { Challenges } from './challenge';
 import { AuthFailure } from './errors';
-import type { Limit, Tally } from './limits';
+import type { Limiters } from './limits';
 import type { ScryptCost } from './passwords';
 import { loadSecret } from './secrets';
 import { type AuthLimits, AuthService } from './service';
 import { Sessions } from './sessions';
 import { DevOutbox, HttpSmsGateway, type SmsGateway } from './sms';
-import { AuthStore, type AuthTables } from './store';
-import { PostgresAuthStore } from './store-postgres';
+import { AuthStore } from './store';
 
 export interface AuthPluginOptions {
   /** Where generated secrets are kept. */
   dataDir: string;
   /** 'production' turns the development outbox off and demands a real SMS gateway. */
   nodeEnv?: string;
-  /** The backend's SQLite handle; defaults to the `sql` decoration of the server. */
-  db?: Database.Database;
+  /** The auth tables, as the persistence of the server keeps them. */
+  store?: AuthStore;
   /**
-   * The PostgreSQL database the gateway processes share (DATABASE_URL): when given, the auth
-   * tables live there instead of in the SQLite file, so every process knows every session.
+   * The tables are shared by several processes (a PostgreSQL database): the signing keys are then
+   * kept in them too, so that every process signs alike.
    */
-  databaseUrl?: string | null;
-  /** Prefix of the shared tables (DATABASE_PREFIX). */
-  databasePrefix?: string;
+  shared?: boolean;
+  /** A SQLite handle to keep the tables in when no store is given (tests). */
+  db?: Database.Database;
+  /** The limiter of the persistence; counters in memory when not given. */
+  limiters?: Limiters;
   /** Signing secret of session tokens (and, derived from it, the key of stored code hashes). */
   sessionSecret?: string;
   /** HMAC key of the human-verification challenges. */
@@ -127,9 +129,9 @@ const noStore = (reply: FastifyReply) => reply.header('cache-control', 'no-store
 
 async function auth(app: FastifyInstance, opts: AuthPluginOptions): Promise<void> {
   const production = opts.nodeEnv === 'production';
-  const db = opts.db ?? (app as unknown as { sql?: Database.Database }).sql;
-  if (!db && !opts.databaseUrl)
-    throw new Error('the auth plugin needs the SQLite handle (app.sql or the db option)');
+  if (!opts.store && !opts.db)
+    throw new Error('the auth plugin needs its tables: the store or the db option');
+  const store = opts.store ?? (await AuthStore.open(new SqliteSql(opts.db as Database.Database)));
 
   let sms: SmsGateway;
   let outbox: DevOutbox | null = null;
@@ -159,11 +161,9 @@ async function auth(app: FastifyInstance, opts: AuthPluginOptions): Promise<void
     );
   }
   const now = opts.now ?? Date.now;
-  let store: AuthTables;
-  let tally: ((name: string, limit: Limit) => Tally) | undefined;
   let sessionSecret: string;
   let challengeKey: string;
-  if (opts.databaseUrl) {
+  if (opts.shared) {
     // Every process must sign alike. In production the keys are settings, the same on each (checked
     // against a fingerprint in the database), so that a copy of the database alone holds no key;
     // elsewhere the first process generates them into the database for the others.
@@ -172,25 +172,14 @@ async function auth(app: FastifyInstance, opts: AuthPluginOptions): Promise<void
         'NODE_ENV=production with DATABASE_URL needs SESSION_SECRET (at least 32 characters), the same on every process',
       );
     }
-    const shared = await PostgresAuthStore.open(opts.databaseUrl, {
-      prefix: opts.databasePrefix,
-      onError: (err) => app.log.warn({ err: err.message }, 'auth database: idle connection lost'),
-    });
-    app.addHook('onClose', () => shared.close());
-    try {
-      sessionSecret = await shared.sharedSecret('SESSION_SECRET', opts.sessionSecret);
-      challengeKey = await shared.sharedSecret('ALTCHA_HMAC_KEY', opts.challengeKey);
-    } catch (err) {
-      await shared.close();
-      throw err;
-    }
-    store = shared;
-    tally = (name, limit) => shared.tally(name, limit, now);
+    sessionSecret = await store.sharedSecret('SESSION_SECRET', opts.sessionSecret);
+    challengeKey = await store.sharedSecret('ALTCHA_HMAC_KEY', opts.challengeKey);
   } else {
     sessionSecret = loadSecret(opts.dataDir, 'session.key', opts.sessionSecret, 'SESSION_SECRET');
     challengeKey = loadSecret(opts.dataDir, 'challenge.key', opts.challengeKey, 'ALTCHA_HMAC_KEY');
-    store = new AuthStore(db as Database.Database);
   }
+  const limiters = opts.limiters;
+  const tally = limiters && ((name: string, limit: Parameters<Limiters>[1]) => limiters(name, limit, now));
   const sessions = new Sessions(store, sessionSecret, now);
   const challenges = new Challenges(store, challengeKey, { keyPrefix: opts.challengePrefix ?? '0000' }, now);
   const service = new AuthService({

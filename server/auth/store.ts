@@ -1,5 +1,5 @@
-import { createHash } from 'node:crypto';
-import type Database from 'better-sqlite3';
+import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { type KeptSecret, offerSecret, type Sql } from '../store/sql';
 
 export interface AccountRow {
   uid: string;
@@ -34,10 +34,7 @@ export interface CodeRule {
 
 type Maybe<T> = T | Promise<T>;
 
-/**
- * What the auth service keeps: the embedded store answers at once, the shared one (./store-postgres.ts)
- * by promise, so callers await every answer.
- */
+/** What the auth service keeps; `AuthStore` below keeps it in either database. */
 export interface AuthTables {
   accountByEmail(key: string): Maybe<AccountRow | undefined>;
   accountByUid(uid: string): Maybe<AccountRow | undefined>;
@@ -79,169 +76,266 @@ export const sidKey = (sid: string): string => createHash('sha256').update(sid).
 export const codeAllowed = (sent: number[], now: number, rule: CodeRule): boolean =>
   sent.length < rule.perHour && !(sent.length > 0 && now - sent[0] < rule.intervalMs);
 
-/** The auth tables in the backend's SQLite file; every statement is prepared once. */
-export class AuthStore implements AuthTables {
-  private readonly q;
-  private readonly claim: (...args: Parameters<AuthStore['claimCode']>) => boolean;
-  private readonly attempt: (...args: Parameters<AuthStore['tryCode']>) => CodeRow | undefined;
+/** Times are kept as milliseconds; PostgreSQL hands its BIGINT columns back as text. */
+const ms = (v: string | number): number => Number(v);
 
-  constructor(readonly db: Database.Database) {
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS auth_accounts (
+interface CodeRecord {
+  id: string;
+  phone: string;
+  hash: string;
+  expires: string | number;
+  wrong: number;
+  done: boolean | number;
+}
+
+const toCode = (r: CodeRecord): CodeRow => ({ ...r, expires: ms(r.expires), done: Boolean(r.done) });
+
+/**
+ * The auth tables, in the embedded SQLite file or in the PostgreSQL database that several
+ * gateway processes share. Every decision that must hold across processes is one statement or
+ * one transaction: unique indexes for accounts, `ON CONFLICT` for single-use challenges, a
+ * conditional update for the end of a code and for counting its attempts, and a lock of the
+ * number while its limits are checked and its code is added.
+ */
+export class AuthStore implements AuthTables {
+  private readonly t;
+
+  private constructor(private readonly sql: Sql) {
+    this.t = {
+      accounts: sql.table('auth_accounts'),
+      sessions: sql.table('auth_sessions'),
+      codes: sql.table('auth_codes'),
+      challenges: sql.table('auth_challenges'),
+      secrets: sql.table('auth_secrets'),
+    };
+  }
+
+  /** Creates the tables when missing. */
+  static async open(sql: Sql): Promise<AuthStore> {
+    const store = new AuthStore(sql);
+    const { accounts, sessions, codes, challenges, secrets } = store.t;
+    const { int, bool } = sql.types;
+    await sql.migrate(
+      'auth',
+      `CREATE TABLE IF NOT EXISTS ${accounts} (
         uid TEXT PRIMARY KEY,
         email TEXT,
         email_key TEXT UNIQUE,
         password TEXT,
         phone TEXT UNIQUE,
-        created INTEGER NOT NULL
+        created ${int} NOT NULL
       );
-      CREATE TABLE IF NOT EXISTS auth_sessions (
+      CREATE TABLE IF NOT EXISTS ${sessions} (
         id TEXT PRIMARY KEY,
         uid TEXT NOT NULL,
         proved TEXT NOT NULL,
-        created INTEGER NOT NULL,
-        expires INTEGER NOT NULL,
-        revoked INTEGER NOT NULL DEFAULT 0
+        created ${int} NOT NULL,
+        expires ${int} NOT NULL,
+        revoked ${bool} NOT NULL DEFAULT FALSE
       );
-      CREATE TABLE IF NOT EXISTS auth_codes (
+      CREATE TABLE IF NOT EXISTS ${codes} (
         id TEXT PRIMARY KEY,
         phone TEXT NOT NULL,
         hash TEXT NOT NULL,
-        created INTEGER NOT NULL,
-        expires INTEGER NOT NULL,
+        created ${int} NOT NULL,
+        expires ${int} NOT NULL,
         wrong INTEGER NOT NULL DEFAULT 0,
-        done INTEGER NOT NULL DEFAULT 0
+        done ${bool} NOT NULL DEFAULT FALSE
       );
-      CREATE INDEX IF NOT EXISTS auth_codes_by_phone ON auth_codes (phone, created);
-      CREATE TABLE IF NOT EXISTS auth_challenges (
+      CREATE INDEX IF NOT EXISTS ${codes}_by_phone ON ${codes} (phone, created);
+      CREATE TABLE IF NOT EXISTS ${challenges} (
         signature TEXT PRIMARY KEY,
-        expires INTEGER NOT NULL
+        expires ${int} NOT NULL
       );
-    `);
-    this.q = {
-      accountByEmail: db.prepare<[string], AccountRow>(
-        'SELECT uid, email, password, phone FROM auth_accounts WHERE email_key = ?',
-      ),
-      accountByUid: db.prepare<[string], AccountRow>(
-        'SELECT uid, email, password, phone FROM auth_accounts WHERE uid = ?',
-      ),
-      accountByPhone: db.prepare<[string], AccountRow>(
-        'SELECT uid, email, password, phone FROM auth_accounts WHERE phone = ?',
-      ),
-      insertEmail: db.prepare(
-        'INSERT OR IGNORE INTO auth_accounts (uid, email, email_key, password, created) VALUES (?, ?, ?, ?, ?)',
-      ),
-      insertPhone: db.prepare('INSERT OR IGNORE INTO auth_accounts (uid, phone, created) VALUES (?, ?, ?)'),
-      insertSession: db.prepare(
-        'INSERT INTO auth_sessions (id, uid, proved, created, expires) VALUES (?, ?, ?, ?, ?)',
-      ),
-      session: db.prepare<[string], { uid: string; proved: string; expires: number; revoked: number }>(
-        'SELECT uid, proved, expires, revoked FROM auth_sessions WHERE id = ?',
-      ),
-      revoke: db.prepare('UPDATE auth_sessions SET revoked = 1 WHERE id = ?'),
-      insertCode: db.prepare(
-        'INSERT INTO auth_codes (id, phone, hash, created, expires) VALUES (?, ?, ?, ?, ?)',
-      ),
-      code: db.prepare<[string], Omit<CodeRow, 'done'> & { done: number }>(
-        'SELECT id, phone, hash, expires, wrong, done FROM auth_codes WHERE id = ?',
-      ),
-      codeWrong: db.prepare('UPDATE auth_codes SET wrong = wrong + 1 WHERE id = ?'),
-      codeDone: db.prepare('UPDATE auth_codes SET done = 1 WHERE id = ? AND done = 0'),
-      codesSince: db.prepare<[string, number], { created: number }>(
-        'SELECT created FROM auth_codes WHERE phone = ? AND created > ? ORDER BY created DESC',
-      ),
-      useChallenge: db.prepare('INSERT OR IGNORE INTO auth_challenges (signature, expires) VALUES (?, ?)'),
-      purgeCodes: db.prepare('DELETE FROM auth_codes WHERE created < ?'),
-      purgeChallenges: db.prepare('DELETE FROM auth_challenges WHERE expires < ?'),
-      purgeSessions: db.prepare('DELETE FROM auth_sessions WHERE expires < ?'),
-    };
-    this.claim = db.transaction(
-      (id: string, phone: string, hash: string, now: number, expires: number, rule: CodeRule) => {
-        if (!codeAllowed(this.codesSince(phone, now - 3600_000), now, rule)) return false;
-        this.insertCode(id, phone, hash, now, expires);
-        return true;
-      },
+      CREATE TABLE IF NOT EXISTS ${secrets} (
+        name TEXT PRIMARY KEY,
+        secret TEXT,
+        fingerprint TEXT NOT NULL
+      );`,
     );
-    this.attempt = db.transaction((id: string, maxWrong: number, now: number) => {
-      const row = this.code(id);
-      if (row && !row.done && row.wrong < maxWrong && now <= row.expires) this.countWrong(id);
-      return row;
-    });
+    return store;
   }
 
-  accountByEmail(key: string): AccountRow | undefined {
-    return this.q.accountByEmail.get(key);
+  /**
+   * The secret every process of a shared database signs with. A given setting is used as it is,
+   * and only its fingerprint is kept, so that a process started with a different value refuses to
+   * start instead of refusing the others' tokens; without a setting the first process's generated
+   * one is kept in the database and read by all the others.
+   */
+  async sharedSecret(name: string, given: string | undefined): Promise<string> {
+    if (given !== undefined && given.length < 32)
+      throw new Error(`${name} must be at least 32 characters long`);
+    const offer = { secret: given ?? randomBytes(32).toString('base64url'), given: given !== undefined };
+    const kept = (await offerSecret(this.sql, this.t.secrets, name, offer, fingerprint)) as KeptSecret;
+    if (given !== undefined) {
+      if (kept.fingerprint !== fingerprint(given)) {
+        throw new Error(
+          `${name} differs from the one the other processes of this database use; give every process the same`,
+        );
+      }
+      return given;
+    }
+    if (kept.secret === null) {
+      throw new Error(`${name} is set on the other processes of this database; set it here too`);
+    }
+    return kept.secret;
   }
 
-  accountByUid(uid: string): AccountRow | undefined {
-    return this.q.accountByUid.get(uid);
+  accountByEmail(key: string): Promise<AccountRow | undefined> {
+    return this.account('email_key', key);
+  }
+
+  accountByUid(uid: string): Promise<AccountRow | undefined> {
+    return this.account('uid', uid);
+  }
+
+  private async account(
+    column: 'email_key' | 'uid' | 'phone',
+    value: string,
+  ): Promise<AccountRow | undefined> {
+    const [row] = await this.sql.all<AccountRow>(
+      `SELECT uid, email, password, phone FROM ${this.t.accounts} WHERE ${column} = $1`,
+      [value],
+    );
+    return row;
   }
 
   /** False when the address is taken (decided by the unique index, so two racing sign-ups cannot both win). */
-  createEmailAccount(uid: string, email: string, key: string, passwordHash: string, now: number): boolean {
-    return this.q.insertEmail.run(uid, email, key, passwordHash, now).changes === 1;
+  async createEmailAccount(
+    uid: string,
+    email: string,
+    key: string,
+    passwordHash: string,
+    now: number,
+  ): Promise<boolean> {
+    const changed = await this.sql.run(
+      `INSERT INTO ${this.t.accounts} (uid, email, email_key, password, created) VALUES ($1, $2, $3, $4, $5)
+       ON CONFLICT DO NOTHING`,
+      [uid, email, key, passwordHash, now],
+    );
+    return changed === 1;
   }
 
-  /** The number's account, created on its first confirmed code. */
-  phoneAccount(uid: string, phone: string, now: number): AccountRow {
-    this.q.insertPhone.run(uid, phone, now);
-    return this.q.accountByPhone.get(phone) as AccountRow;
+  /** The number's account, created on its first confirmed code: one account however many race. */
+  async phoneAccount(uid: string, phone: string, now: number): Promise<AccountRow> {
+    await this.sql.run(
+      `INSERT INTO ${this.t.accounts} (uid, phone, created) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING`,
+      [uid, phone, now],
+    );
+    return (await this.account('phone', phone)) as AccountRow;
   }
 
-  insertSession(sid: string, uid: string, proved: string[], now: number, expires: number): void {
-    this.q.insertSession.run(sidKey(sid), uid, JSON.stringify(proved), now, expires);
+  async insertSession(
+    sid: string,
+    uid: string,
+    proved: string[],
+    now: number,
+    expires: number,
+  ): Promise<void> {
+    await this.sql.run(
+      `INSERT INTO ${this.t.sessions} (id, uid, proved, created, expires) VALUES ($1, $2, $3, $4, $5)`,
+      [sidKey(sid), uid, JSON.stringify(proved), now, expires],
+    );
   }
 
-  session(sid: string): SessionRow | undefined {
-    const row = this.q.session.get(sidKey(sid));
+  async session(sid: string): Promise<SessionRow | undefined> {
+    const [row] = await this.sql.all<{
+      uid: string;
+      proved: string;
+      expires: string | number;
+      revoked: boolean | number;
+    }>(`SELECT uid, proved, expires, revoked FROM ${this.t.sessions} WHERE id = $1`, [sidKey(sid)]);
     if (!row) return undefined;
-    return { uid: row.uid, proved: JSON.parse(row.proved), expires: row.expires, revoked: row.revoked === 1 };
+    return {
+      uid: row.uid,
+      proved: JSON.parse(row.proved),
+      expires: ms(row.expires),
+      revoked: Boolean(row.revoked),
+    };
   }
 
-  revoke(sid: string): void {
-    this.q.revoke.run(sidKey(sid));
+  async revoke(sid: string): Promise<void> {
+    await this.sql.run(`UPDATE ${this.t.sessions} SET revoked = TRUE WHERE id = $1`, [sidKey(sid)]);
   }
 
-  insertCode(id: string, phone: string, hash: string, now: number, expires: number): void {
-    this.q.insertCode.run(id, phone, hash, now, expires);
+  async claimCode(
+    id: string,
+    phone: string,
+    hash: string,
+    now: number,
+    expires: number,
+    rule: CodeRule,
+  ): Promise<boolean> {
+    const { codes } = this.t;
+    return this.sql.transaction(async (tx) => {
+      const rows = await tx.all<{ created: string | number }>(
+        `SELECT created FROM ${codes} WHERE phone = $1 AND created > $2 ORDER BY created DESC`,
+        [phone, now - 3600_000],
+      );
+      if (
+        !codeAllowed(
+          rows.map((r) => ms(r.created)),
+          now,
+          rule,
+        )
+      )
+        return false;
+      await tx.run(`INSERT INTO ${codes} (id, phone, hash, created, expires) VALUES ($1, $2, $3, $4, $5)`, [
+        id,
+        phone,
+        hash,
+        now,
+        expires,
+      ]);
+      return true;
+    }, `code:${phone}`);
   }
 
-  claimCode(id: string, phone: string, hash: string, now: number, expires: number, rule: CodeRule): boolean {
-    return this.claim(id, phone, hash, now, expires, rule);
-  }
-
-  code(id: string): CodeRow | undefined {
-    const row = this.q.code.get(id);
-    return row && { ...row, done: row.done === 1 };
-  }
-
-  tryCode(id: string, maxWrong: number, now: number): CodeRow | undefined {
-    return this.attempt(id, maxWrong, now);
-  }
-
-  countWrong(id: string): void {
-    this.q.codeWrong.run(id);
+  async tryCode(id: string, maxWrong: number, now: number): Promise<CodeRow | undefined> {
+    const { codes } = this.t;
+    // The update takes the row's lock, so racing attempts count one after another; the row
+    // returned is as it was before this attempt.
+    const [counted] = await this.sql.all<CodeRecord>(
+      `UPDATE ${codes} SET wrong = wrong + 1
+       WHERE id = $1 AND NOT done AND wrong < $2 AND expires >= $3
+       RETURNING id, phone, hash, expires, wrong - 1 AS wrong, done`,
+      [id, maxWrong, now],
+    );
+    const row =
+      counted ??
+      (
+        await this.sql.all<CodeRecord>(
+          `SELECT id, phone, hash, expires, wrong, done FROM ${codes} WHERE id = $1`,
+          [id],
+        )
+      )[0];
+    return row && toCode(row);
   }
 
   /** True for the one caller that ends the code, so a code signs in once. */
-  finishCode(id: string): boolean {
-    return this.q.codeDone.run(id).changes === 1;
+  async finishCode(id: string): Promise<boolean> {
+    return (
+      (await this.sql.run(`UPDATE ${this.t.codes} SET done = TRUE WHERE id = $1 AND NOT done`, [id])) === 1
+    );
   }
 
-  /** Send times of the number's codes after `since`, newest first. */
-  codesSince(phone: string, since: number): number[] {
-    return this.q.codesSince.all(phone, since).map((r) => r.created);
-  }
-
-  /** True the first time a challenge is used, false on every replay. */
-  useChallenge(signature: string, expires: number): boolean {
-    return this.q.useChallenge.run(signature, expires).changes === 1;
+  /** True the first time a challenge is used, false on every replay, whichever process sees it. */
+  async useChallenge(signature: string, expires: number): Promise<boolean> {
+    const changed = await this.sql.run(
+      `INSERT INTO ${this.t.challenges} (signature, expires) VALUES ($1, $2) ON CONFLICT DO NOTHING`,
+      [signature, expires],
+    );
+    return changed === 1;
   }
 
   /** Drops what can no longer matter: codes older than the hourly limit, used challenges and sessions past expiry. */
-  purge(now: number): void {
-    this.q.purgeCodes.run(now - 3600_000);
-    this.q.purgeChallenges.run(now);
-    this.q.purgeSessions.run(now);
+  async purge(now: number): Promise<void> {
+    await this.sql.run(`DELETE FROM ${this.t.codes} WHERE created < $1`, [now - 3600_000]);
+    await this.sql.run(`DELETE FROM ${this.t.challenges} WHERE expires < $1`, [now]);
+    await this.sql.run(`DELETE FROM ${this.t.sessions} WHERE expires < $1`, [now]);
   }
 }
+
+/** Tells secrets apart without revealing them: a keyed hash of a fixed text. */
+const fingerprint = (secret: string): string =>
+  createHmac('sha256', secret).update('auth secret fingerprint').digest('base64url');

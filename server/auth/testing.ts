@@ -6,8 +6,12 @@ import { solveChallenge } from 'altcha-lib';
 import { deriveKey } from 'altcha-lib/algorithms/sha';
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
+import pg from 'pg';
 import type { SessionResolver } from '../context';
+import { PostgresSql } from '../store/sql';
+import { SqlLimiters } from './limits';
 import { type AuthPluginOptions, authPlugin } from './plugin';
+import { AuthStore } from './store';
 
 /** A cheap scrypt cost for tests that are not about the cost itself. */
 export const TEST_SCRYPT = { N: 2 ** 10, r: 8, p: 1, keyLength: 32 };
@@ -25,8 +29,24 @@ export interface AuthFixture {
   close: () => Promise<void>;
 }
 
-/** The auth plugin alone on a bare server over an in-memory database, with a clock the test moves. */
-export async function authFixture(options: Partial<AuthPluginOptions> = {}): Promise<AuthFixture> {
+/**
+ * The auth plugin alone on a bare server over an in-memory database, or over the shared tables
+ * of `databaseUrl` as a process of a shared deployment has them, with a clock the test moves.
+ */
+export async function authFixture(
+  options: Partial<AuthPluginOptions> & { databaseUrl?: string; databasePrefix?: string } = {},
+): Promise<AuthFixture> {
+  const { databaseUrl, databasePrefix, ...pluginOptions } = options;
+  let pool: pg.Pool | null = null;
+  if (databaseUrl) {
+    pool = new pg.Pool({ connectionString: databaseUrl, max: 4 });
+    const sql = new PostgresSql(pool, databasePrefix ?? 'ovelanta');
+    Object.assign(pluginOptions, {
+      store: await AuthStore.open(sql),
+      shared: true,
+      limiters: (await SqlLimiters.open(sql)).make,
+    });
+  }
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'auth-test-'));
   const db = options.db ?? new Database(':memory:');
   const printed: string[] = [];
@@ -48,7 +68,7 @@ export async function authFixture(options: Partial<AuthPluginOptions> = {}): Pro
     scrypt: TEST_SCRYPT,
     challengePrefix: '0',
     now: () => clock.now,
-    ...options,
+    ...pluginOptions,
   });
   await app.ready();
   return {
@@ -61,6 +81,7 @@ export async function authFixture(options: Partial<AuthPluginOptions> = {}): Pro
     resolver: () => (app as unknown as { sessionResolver: SessionResolver }).sessionResolver,
     close: async () => {
       await app.close();
+      await pool?.end();
       if (!options.dataDir) rmSync(dataDir, { recursive: true, force: true });
     },
   };

@@ -168,7 +168,7 @@ export class Connection {
           throw new DbError('bad-frame', 'Only a push carries a key');
         const principal = await this.principal();
         const request = isRequestPath(path) && !principal.operator;
-        if (request && !this.quota.take(this.address, path[0])) {
+        if (request && !(await this.quota.take(this.address, path[0]))) {
           throw new DbError(
             'too-many-requests',
             `At most ${this.quota.perHour} new records under ${path[0]} per hour from one address; try again later`,
@@ -182,7 +182,7 @@ export class Connection {
             value: f.value,
           });
         } catch (err) {
-          if (request) this.quota.giveBack(this.address, path[0]);
+          if (request) await this.quota.giveBack(this.address, path[0]);
           throw err;
         }
         return this.send(`{"t":"ack","id":${f.id}}`);

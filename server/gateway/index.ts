@@ -1,5 +1,6 @@
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
+import type { Limiters } from '../auth/limits';
 import type { GatewayLimits } from '../config';
 import type { Principal } from '../context';
 import type { Database } from '../db';
@@ -12,12 +13,14 @@ export interface GatewayOptions {
   limits: GatewayLimits;
   /** Data directory in which the operator's credential is published once listening; none: no operator access. */
   dataDir?: string;
+  /** The limiter of the persistence, so the quota of request records holds across processes. */
+  limiters?: Limiters;
 }
 
 /** The realtime database endpoint at `/db`. */
 export async function gatewayPlugin(
   app: FastifyInstance,
-  { db, limits, dataDir }: GatewayOptions,
+  { db, limits, dataDir, limiters }: GatewayOptions,
 ): Promise<void> {
   // Frames a little over the limit still reach us so the client gets an error frame, not a torn socket.
   await app.register(websocket, {
@@ -39,7 +42,7 @@ export async function gatewayPlugin(
       return app.sessionResolver ? app.sessionResolver.resolve(token) : null;
     },
   };
-  const quota = new RequestQuota(limits.requestsPerHour);
+  const quota = new RequestQuota(limits.requestsPerHour, limiters);
   const connections = new Set<Connection>();
   // A peer silent for two heartbeats is dropped, so the dead do not keep their queries and results.
   const heartbeat = setInterval(() => {

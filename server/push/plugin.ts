@@ -1,17 +1,16 @@
-// Endpoints of the push registration service, JSON in and out; refusals are { error, message }:
+// Endpoints of the push registration service, JSON in and out; refusals are { code, message }:
 //   GET    /push/key            -> { publicKey }: the application server key browsers subscribe with
 //   POST   /push/subscriptions  { subscription: { endpoint, expirationTime?, keys: { p256dh, auth } },
 //                                  appId, senderId }  -> 201 { created: true } or 200 { created: false }
 //   DELETE /push/subscriptions  { endpoint, keys: { p256dh, auth } }  -> { removed }: only with the keys it
 //                                  was registered with, which only its browser knows
-// With DATABASE_URL the subscriptions and the key live in that database (<DATABASE_PREFIX>_push_*).
+// Over a shared database the subscriptions and the key live in it (<DATABASE_PREFIX>_push_*).
 // Each client address has a budget of registrations and removals per minute. Messages go out through the admin
 // command line (`push`), not through the server.
-import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { type Limiters, memoryLimiters } from '../auth/limits';
 import { loadVapidKeys, type PushSettings } from './settings';
-import { PushStore, type SubscriptionStore } from './store';
-import { PostgresPushStore } from './store-postgres';
+import { PushStore } from './store';
 import { MAX_BODY_BYTES, parseRegistration, parseRemoval } from './subscription';
 
 export interface PushLimits {
@@ -29,19 +28,22 @@ export interface PushPluginOptions {
   limits?: Partial<PushLimits>;
   /** 'production' with a shared database demands the key pair in the settings. */
   nodeEnv?: string;
-  /** The shared PostgreSQL database (DATABASE_URL): the subscriptions and the key are kept there. */
-  databaseUrl?: string | null;
-  databasePrefix?: string;
+  /** The subscriptions as the persistence keeps them; a file of the data directory when not given. */
+  store?: PushStore;
+  /** The store is shared by several processes: the key pair is kept in it too. */
+  shared?: boolean;
+  /** The limiter of the persistence; counters in memory when not given. */
+  limiters?: Limiters;
 }
 
-const refuse = (reply: FastifyReply, status: number, error: string, message: string) =>
-  reply.code(status).header('cache-control', 'no-store').send({ error, message });
+const refuse = (reply: FastifyReply, status: number, code: string, message: string) =>
+  reply.code(status).header('cache-control', 'no-store').send({ code, message });
 
 export async function pushPlugin(app: FastifyInstance, opts: PushPluginOptions): Promise<void> {
   const limits = { ...DEFAULT_PUSH_LIMITS, ...opts.limits };
   let publicKey: string;
-  let store: SubscriptionStore;
-  if (opts.databaseUrl) {
+  const store = opts.store ?? (await PushStore.open(opts.dataDir));
+  if (opts.shared) {
     // Every process must hand out the same key. In production the pair is a setting, the same on
     // each (checked against a fingerprint in the database), so that a copy of the database alone
     // holds no key; elsewhere the first process generates it into the database for the others.
@@ -50,42 +52,31 @@ export async function pushPlugin(app: FastifyInstance, opts: PushPluginOptions):
         'NODE_ENV=production with DATABASE_URL needs PUSH_VAPID_PUBLIC_KEY and PUSH_VAPID_PRIVATE_KEY, the same on every process',
       );
     }
-    const shared = await PostgresPushStore.open(opts.databaseUrl, {
-      prefix: opts.databasePrefix,
-      onError: (err) => app.log.warn({ err: err.message }, 'push database: idle connection lost'),
-    });
-    try {
-      // Only the public half is kept here: the server never signs anything.
-      publicKey = (await shared.sharedKeys(opts.settings)).publicKey;
-    } catch (err) {
-      await shared.close();
-      throw err;
-    }
-    store = shared;
+    // Only the public half is kept here: the server never signs anything.
+    publicKey = (await store.sharedKeys(opts.settings)).publicKey;
   } else {
     publicKey = loadVapidKeys(opts.dataDir, opts.settings).publicKey;
-    store = PushStore.open(opts.dataDir);
   }
-  app.addHook('onClose', async () => store.close());
+  if (!opts.store) app.addHook('onClose', async () => store.close());
 
-  await app.register(rateLimit, {
-    global: true,
+  const perMinute = (opts.limiters ?? memoryLimiters)('push', {
     max: limits.requestsPerMinute,
-    timeWindow: 60_000,
-    errorResponseBuilder: (_req, context) => ({
-      statusCode: 429,
-      error: 'too-many-requests',
-      message: `Too many push requests from this address; retry in ${context.after}`,
-    }),
+    windowMs: 60_000,
   });
+  const limited = async (ip: string, reply: FastifyReply): Promise<boolean> => {
+    if (await perMinute.take(ip)) return false;
+    refuse(reply, 429, 'too-many-requests', 'Too many push requests from this address; retry in a minute');
+    return true;
+  };
 
   // the same few bytes for everyone, at every start of the app
-  app.get('/push/key', { config: { rateLimit: false } }, async (_req, reply) => {
+  app.get('/push/key', async (_req, reply) => {
     reply.header('cache-control', 'no-cache');
     return { publicKey };
   });
 
   app.post('/push/subscriptions', { bodyLimit: MAX_BODY_BYTES }, async (req, reply) => {
+    if (await limited(req.ip, reply)) return reply;
     const parsed = parseRegistration(req.body);
     if (!parsed.ok) return refuse(reply, 400, 'invalid-subscription', parsed.message);
     const sub = parsed.value;
@@ -101,6 +92,7 @@ export async function pushPlugin(app: FastifyInstance, opts: PushPluginOptions):
   });
 
   app.delete('/push/subscriptions', { bodyLimit: MAX_BODY_BYTES }, async (req, reply) => {
+    if (await limited(req.ip, reply)) return reply;
     const parsed = parseRemoval(req.body);
     if (!parsed.ok) return refuse(reply, 400, 'invalid-subscription', parsed.message);
     // wrong keys and no such subscription answer alike, so the answer tells nothing of others

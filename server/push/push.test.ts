@@ -52,8 +52,8 @@ function registration(endpoint = 'https://push.example.net/send/abc', keys = bro
 const post = (app: FastifyInstance, payload: unknown) =>
   app.inject({ method: 'POST', url: '/push/subscriptions', payload: payload as object });
 
-const storeOf = (dataDir: string): PushStore => {
-  const store = PushStore.open(dataDir);
+const storeOf = async (dataDir: string): Promise<PushStore> => {
+  const store = await PushStore.open(dataDir);
   cleanups.push(() => store.close());
   return store;
 };
@@ -130,7 +130,7 @@ describe('subscriptions', () => {
     expect(second.statusCode).toBe(200);
     expect(second.json()).toEqual({ created: false });
     await post(app, registration('https://push.example.net/send/other'));
-    const stored = storeOf(dataDir).all();
+    const stored = await (await storeOf(dataDir)).all();
     expect(stored.map((s) => s.endpoint)).toEqual([
       'https://push.example.net/send/abc',
       'https://push.example.net/send/other',
@@ -154,11 +154,9 @@ describe('subscriptions', () => {
     });
     expect((await remove({ endpoint, keys })).json()).toEqual({ removed: true });
     expect((await remove({ endpoint, keys })).json()).toEqual({ removed: false });
-    expect(
-      storeOf(dataDir)
-        .all()
-        .map((s) => s.endpoint),
-    ).toEqual(['https://push.example.net/send/kept']);
+    expect((await (await storeOf(dataDir)).all()).map((s) => s.endpoint)).toEqual([
+      'https://push.example.net/send/kept',
+    ]);
     const bad = await app.inject({ method: 'DELETE', url: '/push/subscriptions', payload: { url: 'x' } });
     expect(bad.statusCode).toBe(400);
   });
@@ -193,7 +191,7 @@ describe('subscriptions', () => {
     for (const [what, payload, message] of cases) {
       const res = await post(app, payload);
       expect(res.statusCode, what).toBe(400);
-      expect(res.json(), what).toMatchObject({ error: 'invalid-subscription' });
+      expect(res.json(), what).toMatchObject({ code: 'invalid-subscription' });
       expect(res.json().message, what).toMatch(message);
     }
     const notJson = await app.inject({
@@ -203,7 +201,7 @@ describe('subscriptions', () => {
       payload: '{"subscription":',
     });
     expect(notJson.statusCode).toBe(400);
-    expect(storeOf(dataDir).count()).toBe(0);
+    expect(await (await storeOf(dataDir)).count()).toBe(0);
   });
 
   it('refuses what is too big: a long endpoint, a long key, a body past 4 KB', async () => {
@@ -234,7 +232,7 @@ describe('subscriptions', () => {
     expect((await from('203.0.113.1', registration())).statusCode).toBe(200);
     const over = await from('203.0.113.1', registration());
     expect(over.statusCode).toBe(429);
-    expect(over.json()).toMatchObject({ error: 'too-many-requests' });
+    expect(over.json()).toMatchObject({ code: 'too-many-requests' });
     const remove = await app.inject({
       method: 'DELETE',
       url: '/push/subscriptions',

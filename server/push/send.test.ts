@@ -90,16 +90,20 @@ function verifiedClaims(token: string, publicKey: string): Record<string, unknow
   return JSON.parse(Buffer.from(claims, 'base64url').toString());
 }
 
-function subscribe(dataDir: string, endpoint: string, keys: { p256dh: string; auth: string }): void {
-  const store = PushStore.open(dataDir);
-  store.save({
+async function subscribe(
+  dataDir: string,
+  endpoint: string,
+  keys: { p256dh: string; auth: string },
+): Promise<void> {
+  const store = await PushStore.open(dataDir);
+  await store.save({
     endpoint,
     ...keys,
     expirationTime: null,
     appId: '3f1c2a9e-7d41-4b6a-9c0e-5a8b1d2e3f40',
     senderId: '123456789012',
   });
-  store.close();
+  await store.close();
 }
 
 const ENV = { PUSH_SUBJECT: 'mailto:ops@tv.example.org' };
@@ -127,7 +131,7 @@ describe('the push command', () => {
       ['/unknown', browser()],
       ['/busy', browser()],
     ] as const)
-      subscribe(dataDir, `${service.origin}${path}`, b.keys);
+      await subscribe(dataDir, `${service.origin}${path}`, b.keys);
 
     const { out, error } = await push(
       dataDir,
@@ -155,9 +159,9 @@ describe('the push command', () => {
     expect(claims).toMatchObject({ aud: service.origin, sub: 'mailto:ops@tv.example.org' });
     expect(claims.exp as number).toBeGreaterThan(Date.now() / 1000);
 
-    const store = PushStore.open(dataDir);
-    const left = store.all().map((s) => s.endpoint);
-    store.close();
+    const store = await PushStore.open(dataDir);
+    const left = (await store.all()).map((s) => s.endpoint);
+    await store.close();
     // 404 and 410 remove; a busy service keeps its subscription for the next message
     expect(left.sort()).toEqual([`${service.origin}/busy`, `${service.origin}/live`]);
     expect(service.received.map((r) => r.path).sort()).toEqual(['/busy', '/gone', '/live', '/unknown']);
@@ -172,7 +176,7 @@ describe('the push command', () => {
     loadVapidKeys(dataDir, loadPushSettings({}));
     const service = await fakePushService({});
     const b = browser();
-    subscribe(dataDir, `${service.origin}/one`, b.keys);
+    await subscribe(dataDir, `${service.origin}/one`, b.keys);
     const { out, error } = await push(dataDir, ['Hello', ''], undefined, service.agent);
     expect(error).toBeUndefined();
     expect(out).toContain('Sent to 1 of 1');
@@ -181,7 +185,7 @@ describe('the push command', () => {
 
   it('refuses what it cannot send, before sending anything', async () => {
     const dataDir = dir();
-    subscribe(dataDir, 'https://push.example.net/x', browser().keys);
+    await subscribe(dataDir, 'https://push.example.net/x', browser().keys);
     // the operator's mistakes are usage errors (exit code 2); a missing key is not
     const cases: Array<[string[], string | undefined, RegExp, boolean]> = [
       [['Title only'], undefined, /takes a title and a body/, true],

@@ -4,7 +4,6 @@ import { UsageError } from '../admin/commands';
 import { NotPublicError, PublicAgent } from './guard';
 import { DEFAULT_SUBJECT, loadPushSettings, loadVapidKeys, type VapidKeys } from './settings';
 import { PushStore, type SubscriptionStore } from './store';
-import { PostgresPushStore } from './store-postgres';
 import type { Subscription } from './subscription';
 
 /** What the service worker shows: `title` and `body`, with the whole message as the notification's data. */
@@ -145,10 +144,8 @@ export async function runPushCommand(
   const settings = loadPushSettings(opts.env);
   // With DATABASE_URL the servers keep the subscriptions and the key in that database.
   const url = opts.env.DATABASE_URL || null;
-  const shared = url
-    ? await PostgresPushStore.open(url, { prefix: opts.env.DATABASE_PREFIX || undefined })
-    : null;
-  const store: SubscriptionStore = shared ?? PushStore.open(opts.dataDir);
+  const shared = url ? await PushStore.openShared(url, opts.env.DATABASE_PREFIX || undefined) : null;
+  const store: SubscriptionStore = shared ?? (await PushStore.open(opts.dataDir));
   try {
     if ((await store.count()) === 0) {
       io.out('No browser is subscribed: nothing sent');

@@ -1,13 +1,29 @@
 import pg from 'pg';
+import { type Limiters, memoryLimiters, SqlLimiters } from '../auth/limits';
+import { AuthStore } from '../auth/store';
 import { TreeDatabase } from '../db';
+import { PushStore } from '../push/store';
 import { PostgresTreeStore } from './postgres';
 import { PostgresChangeFeed } from './postgres-feed';
-import { type SqlDatabase, SqliteStore } from './sqlite';
+import { PostgresSql, SqliteSql } from './sql';
+import { SqliteStore } from './sqlite';
 
-/** Where a process keeps its data: decided once, from the settings, by `openPersistence`. */
-export type Persistence =
-  | { kind: 'embedded'; db: TreeDatabase; sql: SqlDatabase; close(): Promise<void> }
-  | { kind: 'shared'; db: TreeDatabase; pool: pg.Pool; prefix: string; close(): Promise<void> };
+/**
+ * Where a process keeps its data, decided once from the settings by `openPersistence`: the ports
+ * the tree, the auth service, push and every limit use.
+ */
+export interface Persistence {
+  /** `shared`: a PostgreSQL database that several processes use at once. */
+  kind: 'embedded' | 'shared';
+  db: TreeDatabase;
+  /** Opens the auth tables (beside the tree, in its SQLite file or the shared database). */
+  auth(): Promise<AuthStore>;
+  /** Opens the push subscriptions (their own file in the data directory, or the shared database). */
+  push(): Promise<PushStore>;
+  /** Counters of every per-address and per-number limit: in memory, or shared by every process. */
+  limiters: Limiters;
+  close(): Promise<void>;
+}
 
 export interface PersistenceSettings {
   dataDir: string;
@@ -35,7 +51,23 @@ export async function openPersistence(
     const store = SqliteStore.open(settings.dataDir);
     try {
       const db = await TreeDatabase.open(store);
-      return { kind: 'embedded', db, sql: store.db, close: () => db.close() };
+      const sql = new SqliteSql(store.db, store.gate);
+      const pushes: PushStore[] = [];
+      return {
+        kind: 'embedded',
+        db,
+        auth: () => AuthStore.open(sql),
+        push: async () => {
+          const p = await PushStore.open(settings.dataDir);
+          pushes.push(p);
+          return p;
+        },
+        limiters: memoryLimiters,
+        close: async () => {
+          for (const p of pushes) await p.close();
+          await db.close();
+        },
+      };
     } catch (err) {
       await store.close();
       throw err;
@@ -49,12 +81,26 @@ export async function openPersistence(
     const store = await PostgresTreeStore.open(pool, settings.databasePrefix);
     const db = await TreeDatabase.open(store);
     if (opts.follow !== false) feed = await PostgresChangeFeed.start(settings.databaseUrl, store, onError);
+    const sql = new PostgresSql(pool, settings.databasePrefix);
+    const limits = await SqlLimiters.open(sql);
+    const purge = setInterval(() => {
+      limits.purge(Date.now()).catch(onError);
+    }, 10 * 60_000);
+    purge.unref();
     const close = async () => {
+      clearInterval(purge);
       await feed?.close();
       await db.close();
       await pool.end().catch(() => undefined);
     };
-    return { kind: 'shared', db, pool, prefix: settings.databasePrefix, close };
+    return {
+      kind: 'shared',
+      db,
+      auth: () => AuthStore.open(sql),
+      push: () => PushStore.over(sql),
+      limiters: limits.make,
+      close,
+    };
   } catch (err) {
     await feed?.close();
     await pool.end().catch(() => undefined);

@@ -27,7 +27,12 @@ function prefix(): string {
   cleanups.push(async () => {
     const c = new pg.Client({ connectionString: URL });
     await c.connect();
-    await c.query(`DROP TABLE IF EXISTS ${p}_nodes, ${p}_meta; DROP SEQUENCE IF EXISTS ${p}_seq`);
+    const { rows } = await c.query<{ n: string }>(
+      'SELECT tablename AS n FROM pg_tables WHERE tablename LIKE $1',
+      [`${p}\\_%`],
+    );
+    for (const { n } of rows) await c.query(`DROP TABLE ${n}`);
+    await c.query(`DROP SEQUENCE IF EXISTS ${p}_seq`);
     await c.end();
   });
   return p;
@@ -203,6 +208,29 @@ describe.skipIf(!available)('the tree shared over PostgreSQL', () => {
     expect(await writer.request({ op: 'push', path: 'cons', key, value: record })).toMatchObject({
       code: 'exists',
     });
+  });
+
+  it('keeps the hourly quota of request records of one address across two processes', async () => {
+    const databasePrefix = prefix();
+    const sockets: TestSocket[] = [];
+    for (let i = 0; i < 2; i++) {
+      const t = tempDir();
+      cleanups.push(t.remove);
+      const s = await startServer({ dataDir: t.dir, seed: false, databaseUrl: URL, databasePrefix });
+      cleanups.push(s.close);
+      const ws = await TestSocket.open(s.dbUrl);
+      cleanups.push(() => ws.close());
+      sockets.push(ws);
+    }
+    const newreg = { name: 'n', mnum1: '1', mnum2: '', email: '', web: '-', address: 'a' };
+    const answers = [];
+    for (let i = 0; i < 22; i++) {
+      answers.push(
+        await sockets[i % 2].request({ op: 'push', path: 'Newreg', key: pushId(), value: newreg }),
+      );
+    }
+    expect(answers.slice(0, 20).every((a) => a.t === 'ack')).toBe(true);
+    expect(answers.slice(20)).toMatchObject([{ code: 'too-many-requests' }, { code: 'too-many-requests' }]);
   });
 
   it('lets the command line maintain the shared lists while no server runs', async () => {

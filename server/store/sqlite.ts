@@ -7,6 +7,45 @@ import { type CommitStep, type StoreWrite, type TreeStore, treeOfRows } from './
 
 export type SqlDatabase = Database.Database;
 
+/**
+ * Turns between the tree's commits, which run in one synchronous step, and the transactions of
+ * the other tables kept in the same file (./sql.ts), which span several awaited statements: a
+ * tree commit arriving while one of those is open would otherwise become part of it. While the
+ * gate is held, commits wait in order; when it is free they run at once.
+ */
+export class WriterGate {
+  private held = false;
+  private readonly waiting: Array<() => void> = [];
+
+  run<T>(fn: () => T): Promise<T> {
+    if (!this.held && this.waiting.length === 0) {
+      try {
+        return Promise.resolve(fn());
+      } catch (err) {
+        return Promise.reject(err);
+      }
+    }
+    return new Promise<T>((resolve, reject) => {
+      this.waiting.push(() => {
+        try {
+          resolve(fn());
+        } catch (err) {
+          reject(err);
+        }
+      });
+    });
+  }
+
+  hold(): void {
+    this.held = true;
+  }
+
+  release(): void {
+    this.held = false;
+    while (!this.held && this.waiting.length) (this.waiting.shift() as () => void)();
+  }
+}
+
 const isObject = (v: Json | null | undefined): v is JsonObject => typeof v === 'object' && v !== null;
 
 /**
@@ -17,6 +56,7 @@ const isObject = (v: Json | null | undefined): v is JsonObject => typeof v === '
 export class SqliteStore implements TreeStore {
   readonly takesRoot = true;
   readonly db: SqlDatabase;
+  readonly gate = new WriterGate();
   private readonly stmt;
   private readonly tx: (step: CommitStep) => boolean;
 
@@ -85,14 +125,12 @@ export class SqliteStore implements TreeStore {
   }
 
   commit(_units: string[][], step: CommitStep): Promise<boolean> {
-    try {
+    return this.gate.run(() => {
       if (!this.db.open) throw new DbError('unavailable', 'The store is closed');
       const written = this.tx(step);
       if (written) step.applied();
-      return Promise.resolve(written);
-    } catch (err) {
-      return Promise.reject(err);
-    }
+      return written;
+    });
   }
 
   /** True when the stored tree has a value at `path`, read inside the current transaction. */

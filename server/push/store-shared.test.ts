@@ -9,7 +9,7 @@ import { postgresForTests, type RunningServer, startServer, tempDir } from '../t
 import { pushPlugin } from './plugin';
 import { runPushCommand } from './send';
 import { loadPushSettings, VAPID_KEY_FILE } from './settings';
-import { PostgresPushStore } from './store-postgres';
+import { PushStore } from './store';
 import { pushService } from './testing';
 
 const URL = await postgresForTests();
@@ -142,7 +142,7 @@ describe.skipIf(!available)('push subscriptions shared over PostgreSQL', () => {
     expect(await call(b.s, 'DELETE', { endpoint: at('2'), keys })).toMatchObject({
       body: { removed: false },
     });
-    const store = await PostgresPushStore.open(URL, { prefix: p });
+    const store = await PushStore.openShared(URL, p);
     cleanups.push(() => store.close());
     const { subscription, appId, senderId } = again;
     expect(await store.all()).toEqual([
@@ -238,12 +238,14 @@ describe.skipIf(!available)('push subscriptions shared over PostgreSQL', () => {
       const app = Fastify();
       cleanups.push(() => app.close());
       try {
+        const store = await PushStore.openShared(URL, p);
+        cleanups.push(() => store.close());
         await app.register(pushPlugin, {
           dataDir: dir(),
           settings: loadPushSettings(env),
           nodeEnv,
-          databaseUrl: URL,
-          databasePrefix: p,
+          store,
+          shared: true,
         });
         keys.push((await app.inject('/push/key')).json().publicKey);
       } catch (err) {
@@ -268,7 +270,7 @@ describe.skipIf(!available)('push subscriptions shared over PostgreSQL', () => {
 
   it('sends nothing when no server has made the key the browsers subscribed with', async () => {
     const p = prefix();
-    const store = await PostgresPushStore.open(URL, { prefix: p });
+    const store = await PushStore.openShared(URL, p);
     cleanups.push(() => store.close());
     const env = { DATABASE_URL: URL, DATABASE_PREFIX: p };
     expect((await push(env)).out).toBe('No browser is subscribed: nothing sent');
