@@ -247,6 +247,8 @@ export async function launchServer(
     await new Promise((r) => setTimeout(r, 50));
   }
   return { child, port: p, httpUrl, dbUrl: `ws://127.0.0.1:${p}/db`, stderr: () => err, kill };
+}
+
 /**
  * The SQL ports a store's contract suite runs on: the embedded file, and the test server when
  * PG_TEST_URL names one. Each `open` is another process's handle on the same tables; `cleanups`

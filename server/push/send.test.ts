@@ -215,7 +215,7 @@ describe('the addresses a push may reach', () => {
   async function pushTo(endpoint: string, agent?: Agent) {
     const dataDir = dir();
     loadVapidKeys(dataDir, loadPushSettings({}));
-    subscribe(dataDir, endpoint, browser().keys);
+    await subscribe(dataDir, endpoint, browser().keys);
     return push(dataDir, ['Hello', 'there'], undefined, agent);
   }
 
