@@ -18,7 +18,7 @@ export default defineConfig({
     port: 5173,
     // the dev server shows the app; the backend (npm run serve) answers everything else
     proxy: Object.fromEntries(
-      ['/db', '/auth', '/dev', '/push', '/healthz'].map((path) => [
+      ['/db', '/auth', '/dev', '/push', '/healthz', '/calendar'].map((path) => [
         path,
         { target: process.env.BACKEND_URL ?? 'http://localhost:8100', ws: path === '/db' },
       ]),

@@ -59,8 +59,8 @@ self.addEventListener('activate', (event) => {
 });
 
 const sameOrigin = (url) => url.origin === self.location.origin;
-// the database, the auth and push services are live; the player streams
-const isLive = (url) => /^\/(db|auth|push|dev|healthz|player)(\/|$)/.test(url.pathname);
+// the database, the auth and push services are live; the player streams; calendar files are fresh
+const isLive = (url) => /^\/(db|auth|push|dev|healthz|player|calendar)(\/|$)/.test(url.pathname);
 
 self.addEventListener('fetch', (event) => {
   const req = event.request;

@@ -2,6 +2,7 @@ import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { LiveQueries, Tree } from '../src/platform/database/tree/index';
 import { authPlugin } from './auth/plugin';
+import { calendarPlugin } from './calendar/index';
 import type { ServerConfig } from './config';
 import type { SessionResolver } from './context';
 import type { Database } from './db';
@@ -139,6 +140,7 @@ export async function buildServer(
     shared,
     limiters: persistence.limiters,
   });
+  await app.register(calendarPlugin, { tree: database.tree });
   await app.register(staticPlugin, { distDir: config.distDir, assetsDir: config.assetsDir });
   return app;
 }

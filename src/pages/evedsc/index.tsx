@@ -1,4 +1,5 @@
 import { useState } from 'preact/hooks';
+import { AddToCalendar } from '../../calendar/links';
 import { field, safeImageUrl } from '../../events/programme';
 import type { EventRecord, SubEventRecord } from '../../events/records';
 import { Icon, Page } from '../../platform/ui';
@@ -6,7 +7,10 @@ import type { ScreenProps } from '../../platform/ui/types';
 import './style.css';
 
 /** The description of one programme item, over the event's detail. */
-export function EvedscPage({ params, dismiss }: ScreenProps<{ data?: SubEventRecord; main?: EventRecord }>) {
+export function EvedscPage({
+  params,
+  dismiss,
+}: ScreenProps<{ data?: SubEventRecord; main?: EventRecord; key?: string }>) {
   const { data, main } = params;
   const img = safeImageUrl(data?.img);
   // A picture that cannot be loaded leaves no broken frame behind.
@@ -21,6 +25,7 @@ export function EvedscPage({ params, dismiss }: ScreenProps<{ data?: SubEventRec
         <p class="evedsc-when">
           <Icon name="calendar" /> {field(main, 'date')} | <Icon name="pin" /> {field(main, 'place')}
         </p>
+        <AddToCalendar event={main} eventKey={params.key} item={data} />
         <p class="evedsc-desc">{field(data, 'edesc')}</p>
         <h3>
           <Icon name="call" /> Contact Info:

@@ -1,3 +1,4 @@
+import { AddToCalendar } from '../../calendar/links';
 import { field, programme } from '../../events/programme';
 import type { EventRecord, SubEventRecord } from '../../events/records';
 import { Icon, Item, List, Page, useServices } from '../../platform/ui';
@@ -5,13 +6,13 @@ import type { ScreenProps } from '../../platform/ui/types';
 import './style.css';
 
 /** An event with its programme, as the events tab handed it over. */
-export function EventPage({ params }: ScreenProps<{ data?: EventRecord }>) {
+export function EventPage({ params }: ScreenProps<{ data?: EventRecord; key?: string }>) {
   const { ui } = useServices();
   const data = params.data;
 
   const evedsc = (item: SubEventRecord) => {
     if (typeof item.edesc === 'string' && item.edesc !== '') {
-      void ui.modal('EvedscPage', { data: item, main: data });
+      void ui.modal('EvedscPage', { data: item, main: data, key: params.key });
     } else {
       ui.toast('No Descrption For The Event', 2000);
     }
@@ -22,6 +23,7 @@ export function EventPage({ params }: ScreenProps<{ data?: EventRecord }>) {
       <p class="event-when">
         <Icon name="calendar" /> {field(data, 'date')} | <Icon name="pin" /> {field(data, 'place')}
       </p>
+      <AddToCalendar event={data} eventKey={params.key} />
       <List>
         {programme(data).map((item, i) => (
           <Item key={i} onClick={() => evedsc(item)}>

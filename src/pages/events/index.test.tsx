@@ -257,7 +257,7 @@ describe('EventsPage filters', () => {
     press(host.container, /^Sabha/);
     await host.flush();
     expect(host.stack()).toEqual(['EventsPage', 'EventPage']);
-    expect(host.root.items.at(-1)?.params).toEqual({ data: record });
+    expect(host.root.items.at(-1)?.params).toEqual({ data: record, key: 'b' });
   });
 });
 

@@ -1,4 +1,5 @@
 import { useEffect, useMemo, useState } from 'preact/hooks';
+import { SubscribeLink } from '../../calendar/links';
 import { dayTexts } from '../../events/dates';
 import { countryNames, dayFilter, eventsOf, field, itemLine, itemsOfCategory } from '../../events/programme';
 import type { EventRecord } from '../../events/records';
@@ -46,7 +47,7 @@ export function EventsPage({ nav, root }: ScreenProps) {
   const getedata = (country: string) => setCon(country);
   /** Filters the loaded events by another day. */
   const getItems = (d: string) => setDay(d);
-  const event = (data: EventRecord) => void root.push('EventPage', { data });
+  const event = (data: EventRecord, key: string) => void root.push('EventPage', { data, key });
 
   const addevent = () => {
     if (auth.currentUser) {
@@ -78,10 +79,11 @@ export function EventsPage({ nav, root }: ScreenProps) {
     >
       <div class="events-segment">
         <Segment label="Category" options={CATEGORIES} value={mdd} onChange={setMdd} />
+        <SubscribeLink country={con} />
       </div>
       <List label="Events">
         {pointkey.map(({ key, data }) => (
-          <Item key={key} onClick={() => event(data)}>
+          <Item key={key} onClick={() => event(data, key)}>
             <div class="events-row">
               <h2 class="events-publisher">{field(data, 'publisher')}</h2>
               {itemsOfCategory(data, mdd).map((item, j) => (

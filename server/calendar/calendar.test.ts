@@ -1,0 +1,157 @@
+import type { FastifyInstance } from 'fastify';
+import ICAL from 'ical.js';
+import { afterEach, describe, expect, it } from 'vitest';
+import { todayIn, zoneOf } from '../../src/calendar/zones';
+import { buildServer } from '../app';
+import { testConfig } from '../config';
+import { OPERATOR } from '../gateway/operator';
+import { tempDir } from '../testing';
+import { calendarPlugin } from './index';
+
+const cleanups: Array<() => unknown> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+async function server(): Promise<FastifyInstance> {
+  const t = tempDir();
+  cleanups.push(t.remove);
+  const app = await buildServer(testConfig({ dataDir: t.dir, seed: false }));
+  cleanups.push(() => app.close());
+  await put(app, 'contry', {
+    a: { name: 'INDIA' },
+    b: { name: 'UK' },
+    c: { name: 'ALL' },
+    d: { name: 'SRI LANKA' },
+  });
+  return app;
+}
+
+const put = (app: FastifyInstance, path: string, value: unknown) =>
+  app.db.write(OPERATOR, { op: 'set', path: path.split('/'), value: value as never });
+
+const record = (con: string, date: string, name: string, more: Record<string, unknown> = {}) => ({
+  publisher: 'Sabha',
+  name,
+  place: 'Music Academy',
+  con,
+  date,
+  stime: '18:00',
+  etime: '20:00',
+  uid: 'u1',
+  events: { '0': { name, type: 'Music', stime: '18:00', etime: '20:00', ...more } },
+});
+
+function vevents(ics: string) {
+  const cal = new ICAL.Component(ICAL.parse(ics));
+  for (const tz of cal.getAllSubcomponents('vtimezone')) ICAL.TimezoneService.register(tz);
+  return cal.getAllSubcomponents('vevent').map((v) => new ICAL.Event(v));
+}
+
+const today = todayIn(zoneOf('INDIA'));
+
+describe('event and item files', () => {
+  it('serves an event and one of its items as calendar files', async () => {
+    const app = await server();
+    const e = record('INDIA', '2099-03-05', 'Veena, vocal; and more');
+    e.events['1' as '0'] = { name: 'Second', type: 'Dance', stime: '8 pm', etime: '9 pm' };
+    await put(app, 'Events/-Nk1', e);
+    const all = await app.inject('/calendar/event/-Nk1.ics');
+    expect(all.statusCode).toBe(200);
+    expect(all.headers['content-type']).toBe('text/calendar; charset=utf-8');
+    expect(vevents(all.body).map((v) => [v.uid, v.summary])).toEqual([
+      ['-Nk1-0@ovelanta-tv-plus', 'Veena, vocal; and more'],
+      ['-Nk1-1@ovelanta-tv-plus', 'Second'],
+    ]);
+    const one = await app.inject({ url: '/calendar/event/-Nk1/1.ics', headers: { host: 'tv.example' } });
+    const [item] = vevents(one.body);
+    expect(item.summary).toBe('Second');
+    expect(item.startDate.toJSDate().toISOString()).toBe('2099-03-05T14:30:00.000Z');
+    expect(item.component.getFirstPropertyValue('url')).toBe('http://tv.example/#/event/-Nk1');
+  });
+
+  it.each([
+    ['/calendar/event/nothing.ics', 404],
+    ['/calendar/event/-Nk1/7.ics', 404],
+    ['/calendar/event/-Nk1/x.ics', 400],
+    ['/calendar/event/-Nk1', 404],
+    ['/calendar/event/a%23b.ics', 400],
+    ['/calendar/event/-Nbad.ics', 422],
+  ])('answers %s with %i', async (url, status) => {
+    const app = await server();
+    await put(app, 'Events/-Nk1', record('INDIA', '2099-03-05', 'A'));
+    await put(app, 'Events/-Nbad', record('INDIA', 'soon', 'B'));
+    const res = await app.inject(url);
+    expect(res.statusCode).toBe(status);
+    expect(res.json().message).toEqual(expect.any(String));
+  });
+});
+
+describe('country feeds', () => {
+  it("holds the country's events from today on, earliest first, every item an event", async () => {
+    const app = await server();
+    await put(app, 'Events', {
+      a: record('INDIA', '2099-05-01', 'Later'),
+      b: record('INDIA', '2000-01-01', 'Past'),
+      c: record('UK', '2099-01-01', 'Elsewhere'),
+      d: record('INDIA', today, 'Today'),
+      e: record('INDIA', 'whenever', 'No day'),
+      f: record('INDIA ', '2099-01-01', 'Not quite INDIA'),
+    });
+    const res = await app.inject('/calendar/INDIA.ics');
+    expect(res.statusCode).toBe(200);
+    expect(vevents(res.body).map((v) => v.summary)).toEqual(['Today', 'Later']);
+    const all = await app.inject('/calendar/ALL.ics');
+    expect(vevents(all.body).map((v) => v.summary)).toEqual([
+      'Today',
+      'Elsewhere',
+      'Not quite INDIA',
+      'Later',
+    ]);
+    expect((await app.inject('/calendar/SRI%20LANKA.ics')).statusCode).toBe(200);
+    expect((await app.inject('/calendar/FRANCE.ics')).statusCode).toBe(404);
+  });
+
+  it('answers 304 while its events are unchanged, and a new tag once they change', async () => {
+    const app = await server();
+    await put(app, 'Events/a', record('INDIA', '2099-05-01', 'One'));
+    const first = await app.inject('/calendar/INDIA.ics');
+    const etag = first.headers.etag as string;
+    const modified = first.headers['last-modified'] as string;
+    expect(etag).toMatch(/^".+"$/);
+    expect(
+      (await app.inject({ url: '/calendar/INDIA.ics', headers: { 'if-none-match': etag } })).statusCode,
+    ).toBe(304);
+    expect(
+      (await app.inject({ url: '/calendar/INDIA.ics', headers: { 'if-modified-since': modified } }))
+        .statusCode,
+    ).toBe(304);
+
+    // another country's change leaves this feed as it was
+    await put(app, 'Events/b', record('UK', '2099-05-01', 'Two'));
+    expect(
+      (await app.inject({ url: '/calendar/INDIA.ics', headers: { 'if-none-match': etag } })).statusCode,
+    ).toBe(304);
+
+    await put(app, 'Events/a/events/1', { name: 'Added', type: 'Dance', stime: '9 pm', etime: '10 pm' });
+    const changed = await app.inject({ url: '/calendar/INDIA.ics', headers: { 'if-none-match': etag } });
+    expect(changed.statusCode).toBe(200);
+    expect(changed.headers.etag).not.toBe(etag);
+    expect(vevents(changed.body).map((v) => v.summary)).toEqual(['One', 'Added']);
+  });
+
+  it('holds at most the set number of events, the earliest ones', async () => {
+    const t = tempDir();
+    cleanups.push(t.remove);
+    const app = await buildServer(testConfig({ dataDir: t.dir, seed: false }));
+    cleanups.push(() => app.close());
+    // a second instance of the routes under a prefix, with a small bound
+    await app.register(calendarPlugin, { tree: app.tree, maxFeedEvents: 3, prefix: '/small' });
+    await put(app, 'contry', { a: { name: 'INDIA' } });
+    const events: Record<string, unknown> = {};
+    for (let i = 9; i >= 1; i--) events[`k${i}`] = record('INDIA', `2099-01-0${i}`, `Day ${i}`);
+    await put(app, 'Events', events);
+    const res = await app.inject('/small/calendar/INDIA.ics');
+    expect(vevents(res.body).map((v) => v.summary)).toEqual(['Day 1', 'Day 2', 'Day 3']);
+  });
+});

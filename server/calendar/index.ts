@@ -1,0 +1,161 @@
+import { createHash } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { calendarText, eventCalendar, eventLines } from '../../src/calendar/events';
+import { readDate } from '../../src/calendar/times';
+import { todayIn, zoneOf } from '../../src/calendar/zones';
+import { isValidKey } from '../../src/platform/database/tree/path';
+import { runQuery } from '../../src/platform/database/tree/query';
+import type { Tree } from '../../src/platform/database/tree/tree';
+import type { Json } from '../../src/platform/database/tree/types';
+
+export interface CalendarOptions {
+  tree: Tree;
+  /** Most events one feed holds: the earliest from today on; later ones come in as these pass. */
+  maxFeedEvents?: number;
+  /** Feeds kept ready at once (one per country and app address asked for). */
+  maxFeeds?: number;
+}
+
+type Rec = { [field: string]: Json };
+
+interface Feed {
+  /** The country's events as last read: identical children mean an identical feed. */
+  children: Array<[string, Json]>;
+  today: string;
+  body: string;
+  etag: string;
+  modified: Date;
+}
+
+const isRecord = (v: Json | undefined): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function problem(reply: FastifyReply, status: number, error: string, message: string) {
+  return reply.code(status).send({ error, message });
+}
+
+/** The app's address as the asker reaches it, so the links in a file lead back to the same app. */
+function appUrl(req: FastifyRequest): string {
+  return `${req.protocol}://${req.host}/`;
+}
+
+function icsName(file: string): string | null {
+  return file.endsWith('.ics') && file.length > 4 ? file.slice(0, -4) : null;
+}
+
+const sameChildren = (a: Array<[string, Json]>, b: Array<[string, Json]>) =>
+  a.length === b.length && a.every(([k, v], i) => k === b[i][0] && v === b[i][1]);
+
+/** Calendar files of single events and items, and each country's events as a feed to subscribe to. */
+export async function calendarPlugin(app: FastifyInstance, options: CalendarOptions): Promise<void> {
+  const { tree } = options;
+  const maxEvents = options.maxFeedEvents ?? 2000;
+  const maxFeeds = options.maxFeeds ?? 200;
+  const feeds = new Map<string, Feed>();
+
+  const sendIcs = (reply: FastifyReply, body: string, filename: string) =>
+    reply
+      .header('content-type', 'text/calendar; charset=utf-8')
+      .header('content-disposition', `inline; filename="${filename.replace(/[^\w.-]/g, '_')}"`)
+      .header('cache-control', 'no-cache')
+      .send(body);
+
+  const single = async (req: FastifyRequest, reply: FastifyReply, key: string, item?: string) => {
+    if (!isValidKey(key) || (item !== undefined && !/^(0|[1-9]\d{0,8})$/.test(item)))
+      return problem(reply, 400, 'bad-path', 'Not an event or programme item address');
+    const event = tree.get(['Events', key]);
+    if (!isRecord(event)) return problem(reply, 404, 'not-found', 'No such event');
+    const body = eventCalendar(key, event, { appUrl: appUrl(req), stamp: new Date() }, item);
+    if (body === null) {
+      return readDate(event.date)
+        ? problem(reply, 404, 'not-found', 'No such programme item')
+        : problem(reply, 422, 'no-date', 'The event has no date a calendar can read');
+    }
+    return sendIcs(reply, body, item === undefined ? `event-${key}.ics` : `event-${key}-${item}.ics`);
+  };
+
+  app.get<{ Params: { file: string } }>('/calendar/event/:file', async (req, reply) => {
+    const key = icsName(req.params.file);
+    if (key === null) return problem(reply, 404, 'not-found', 'Calendar files end in .ics');
+    return single(req, reply, key);
+  });
+
+  app.get<{ Params: { key: string; file: string } }>('/calendar/event/:key/:file', async (req, reply) => {
+    const item = icsName(req.params.file);
+    if (item === null) return problem(reply, 404, 'not-found', 'Calendar files end in .ics');
+    return single(req, reply, req.params.key, item);
+  });
+
+  /** Builds a country's feed, or reuses the last one when its events and the day are the same. */
+  function feedOf(country: string, base: string): Feed {
+    const events = tree.get(['Events']);
+    const shape =
+      country === 'ALL' ? {} : { orderBy: { kind: 'child' as const, field: 'con' }, equalTo: country };
+    const children = runQuery(events, shape);
+    const zone = zoneOf(country);
+    const today = todayIn(zone);
+    const id = `${base}\n${country}`;
+    const known = feeds.get(id);
+    if (known && known.today === today && sameChildren(known.children, children)) {
+      // most recently used last, so the oldest is the one let go
+      feeds.delete(id);
+      feeds.set(id, known);
+      return known;
+    }
+    const upcoming = children
+      .filter(([, e]) => isRecord(e) && (readDate(e.date) ? String(e.date).slice(0, 10) >= today : false))
+      // earliest first; equal days keep the order of creation
+      .sort((a, b) =>
+        String((a[1] as Rec).date)
+          .slice(0, 10)
+          .localeCompare(String((b[1] as Rec).date).slice(0, 10)),
+      )
+      .slice(0, maxEvents);
+    const modified = new Date(Math.floor(Date.now() / 1000) * 1000);
+    const o = { appUrl: base, stamp: modified, name: `Ovelanta TV Plus: ${country}` };
+    const body = calendarText(
+      upcoming.map(([key, e]) => ({ event: e as Rec, lines: eventLines(key, e as Rec, o) })),
+      o,
+    );
+    // The stamp changes the text at every rebuild, so the tag comes from what was shown instead.
+    const etag = `"${createHash('sha256')
+      .update(`${today}\n${base}\n${country}\n`)
+      .update(JSON.stringify(upcoming))
+      .digest('base64url')
+      .slice(0, 27)}"`;
+    const feed: Feed = {
+      children,
+      today,
+      body,
+      etag,
+      modified: known && known.etag === etag ? known.modified : modified,
+    };
+    if (known && known.etag === etag) feed.body = known.body;
+    feeds.delete(id);
+    feeds.set(id, feed);
+    while (feeds.size > maxFeeds) feeds.delete(feeds.keys().next().value as string);
+    return feed;
+  }
+
+  app.get<{ Params: { file: string } }>('/calendar/:file', async (req, reply) => {
+    const country = icsName(req.params.file);
+    if (country === null) return problem(reply, 404, 'not-found', 'Calendar feeds end in .ics');
+    const countries = runQuery(tree.get(['contry']), {});
+    if (!countries.some(([, c]) => isRecord(c) && c.name === country))
+      return problem(reply, 404, 'not-found', `No country "${country.slice(0, 100)}" in the country list`);
+    const feed = feedOf(country, appUrl(req));
+    reply
+      .header('etag', feed.etag)
+      .header('last-modified', feed.modified.toUTCString())
+      .header('cache-control', 'no-cache');
+    const tags = req.headers['if-none-match'];
+    const since = req.headers['if-modified-since'];
+    const fresh =
+      tags !== undefined
+        ? tags.split(',').some((t) => t.trim().replace(/^W\//, '') === feed.etag || t.trim() === '*')
+        : since !== undefined &&
+          !Number.isNaN(Date.parse(since)) &&
+          feed.modified.getTime() <= Date.parse(since);
+    if (fresh) return reply.code(304).send();
+    return sendIcs(reply, feed.body, `${country}.ics`);
+  });
+}

@@ -1,0 +1,149 @@
+import { begin, end, type Line, text, writeLines } from './ics';
+import { type Clock, type Day, readDate, readTimes } from './times';
+import { timezoneLines, zoneOf } from './zones';
+
+type Rec = { readonly [field: string]: unknown };
+
+export interface CalendarOptions {
+  /** The app's own address (where `#/event/<key>` opens the event). */
+  appUrl: string;
+  /** When the information was last revised: each item's DTSTAMP. */
+  stamp: Date;
+  /** Feed name shown by calendar apps. */
+  name?: string;
+}
+
+const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
+const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+/** The programme items with their numbers, in programme order. */
+export function itemsOf(event: Rec): Array<{ key: string; item: Rec }> {
+  const items = event.events;
+  const entries: Array<[string, unknown]> = Array.isArray(items)
+    ? items.map((v, i) => [String(i), v])
+    : isRecord(items)
+      ? Object.entries(items)
+      : [];
+  return entries
+    .filter(([k, v]) => /^(0|[1-9]\d*)$/.test(k) && isRecord(v))
+    .sort((a, b) => Number(a[0]) - Number(b[0]))
+    .map(([key, item]) => ({ key, item: item as Rec }));
+}
+
+/** Whether a calendar can take the event at all: its `date` is a real day. */
+export const hasCalendarDate = (event: Rec): boolean => readDate(event.date) !== null;
+
+const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+const dateValue = (d: Day) => `${pad(d.year, 4)}${pad(d.month)}${pad(d.day)}`;
+const timeValue = (d: Day, c: Clock) => `${dateValue(d)}T${pad(c.hour)}${pad(c.minute)}00`;
+
+function nextDay(d: Day): Day {
+  const t = new Date(Date.UTC(d.year, d.month - 1, d.day + 1));
+  return { year: t.getUTCFullYear(), month: t.getUTCMonth() + 1, day: t.getUTCDate() };
+}
+
+export function utcStamp(t: Date): string {
+  return t
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d{3}/, '');
+}
+
+function when(day: Day, item: Rec, tzid: string | null): Line[] {
+  const times = readTimes(item.stime, item.etime);
+  if (!times) {
+    return [
+      { name: 'DTSTART', params: [['VALUE', 'DATE']], value: dateValue(day) },
+      { name: 'DTEND', params: [['VALUE', 'DATE']], value: dateValue(nextDay(day)) },
+    ];
+  }
+  const params: Array<[string, string]> = tzid ? [['TZID', tzid]] : [];
+  const lines: Line[] = [{ name: 'DTSTART', params, value: timeValue(day, times.start) }];
+  if (times.end) {
+    const { start, end: stop } = times;
+    // an end before the start is after midnight
+    const endDay = stop.hour * 60 + stop.minute < start.hour * 60 + start.minute ? nextDay(day) : day;
+    lines.push({ name: 'DTEND', params, value: timeValue(endDay, stop) });
+  }
+  return lines;
+}
+
+function description(item: Rec): string {
+  const parts: string[] = [];
+  if (str(item.edesc)) parts.push(str(item.edesc));
+  const phones = [str(item.mnum1), str(item.mnum2)].filter(Boolean).join(' , ');
+  if (phones) parts.push(`Contact Info: ${phones}`);
+  if (str(item.fmi)) parts.push(`For More Info: ${str(item.fmi)}`);
+  if (str(item.edetails)) parts.push(`Entry Info: ${str(item.edetails)}`);
+  return parts.join('\n\n');
+}
+
+/** The address of an event in the app. */
+export const eventAddress = (appUrl: string, key: string) =>
+  `${appUrl.replace(/#.*$/, '')}#/event/${encodeURIComponent(key)}`;
+
+/** The VEVENT of one programme item (or of the event itself when it has no programme). */
+function vevent(
+  key: string,
+  event: Rec,
+  itemKey: string | null,
+  item: Rec,
+  day: Day,
+  o: CalendarOptions,
+): Line[] {
+  const zone = zoneOf(event.con);
+  const summary = str(item.name) || str(event.name) || str(event.publisher) || 'Event';
+  const location = [str(event.place), str(event.con)].filter(Boolean).join(', ');
+  const lines: Line[] = [
+    begin('VEVENT'),
+    text('UID', `${itemKey === null ? key : `${key}-${itemKey}`}@ovelanta-tv-plus`),
+    { name: 'DTSTAMP', value: utcStamp(o.stamp) },
+    ...when(day, item, zone?.tzid ?? null),
+    text('SUMMARY', summary),
+  ];
+  if (location) lines.push(text('LOCATION', location));
+  const about = description(item);
+  if (about) lines.push(text('DESCRIPTION', about));
+  if (str(item.type)) lines.push(text('CATEGORIES', str(item.type)));
+  lines.push({ name: 'URL', params: [['VALUE', 'URI']], value: eventAddress(o.appUrl, key) });
+  lines.push(end('VEVENT'));
+  return lines;
+}
+
+/** The VEVENTs of an event: one per programme item, or only item `only` when it is given. */
+export function eventLines(key: string, event: Rec, o: CalendarOptions, only?: string): Line[] {
+  const day = readDate(event.date);
+  if (!day) return [];
+  const items = itemsOf(event);
+  if (only !== undefined) {
+    const found = items.find((i) => i.key === only);
+    return found ? vevent(key, event, found.key, found.item, day, o) : [];
+  }
+  if (items.length === 0) return vevent(key, event, null, event, day, o);
+  return items.flatMap(({ key: k, item }) => vevent(key, event, k, item, day, o));
+}
+
+/** A whole calendar around the given VEVENT lines, with the time zones they refer to. */
+export function calendarText(events: Array<{ event: Rec; lines: Line[] }>, o: CalendarOptions): string {
+  const head: Line[] = [
+    begin('VCALENDAR'),
+    { name: 'VERSION', value: '2.0' },
+    { name: 'PRODID', value: '-//Ovelanta TV Plus//Events//EN' },
+    { name: 'CALSCALE', value: 'GREGORIAN' },
+    { name: 'METHOD', value: 'PUBLISH' },
+  ];
+  if (o.name !== undefined) head.push(text('X-WR-CALNAME', o.name));
+  const zones = new Map<string, Line[]>();
+  for (const { event, lines } of events) {
+    const zone = zoneOf(event.con);
+    if (zone && lines.length > 0 && !zones.has(zone.tzid)) zones.set(zone.tzid, timezoneLines(zone));
+  }
+  const body = events.flatMap((e) => e.lines);
+  return writeLines([...head, ...[...zones.values()].flat(), ...body, end('VCALENDAR')]);
+}
+
+/** The file of one event, or of one of its items; null when there is nothing a calendar can take. */
+export function eventCalendar(key: string, event: Rec, o: CalendarOptions, only?: string): string | null {
+  const lines = eventLines(key, event, o, only);
+  return lines.length > 0 ? calendarText([{ event, lines }], o) : null;
+}
