@@ -6,6 +6,7 @@ import { FrameworkRoot, SplitView, StackView, useStore } from '../platform/ui/ho
 import { Icon } from '../platform/ui/icon';
 import { APP_TITLE, type MenuItem, type MyAppState, menuItems } from './member';
 import type { AppModule } from './module';
+import { OfflineBanner } from './OfflineBanner';
 import './app.css';
 
 function MenuHeader({ app, close }: { app: MyAppState; close: () => void }): JSX.Element {
@@ -92,6 +93,7 @@ export function MyApp({ module, onStarted }: MyAppProps): JSX.Element {
       <SplitView ui={ui} menu={<Menu module={module} />}>
         <StackView stack={root} root={root} />
       </SplitView>
+      {module.offline && <OfflineBanner store={module.offline} />}
     </FrameworkRoot>
   );
 }

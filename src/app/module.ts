@@ -1,4 +1,5 @@
 import type { Auth } from '../platform/auth/types';
+import type { OfflineStore } from '../platform/database/offline';
 import type { Database } from '../platform/database/types';
 import type { Route } from '../platform/ui/address';
 import { Stack } from '../platform/ui/nav';
@@ -16,6 +17,8 @@ export interface AppModule {
   routes: readonly Route[];
   db: Database;
   auth: Auth;
+  /** What the device keeps for a weak connection, when it could be opened. */
+  offline?: OfflineStore;
   ui: UiStore;
   /** The navigation stack beside the side menu, with HomePage at its bottom. */
   root: Stack;
@@ -34,6 +37,7 @@ export interface AppModuleOptions {
   routes?: readonly Route[];
   sharer?: Sharer;
   appUrl?: () => string;
+  offline?: OfflineStore;
 }
 
 /** The first menu entry is also the root screen at start. */
@@ -59,6 +63,7 @@ export function createAppModule(options: AppModuleOptions): AppModule {
     routes: options.routes ?? appRoutes,
     db: options.db,
     auth: options.auth,
+    offline: options.offline,
     ui,
     root,
     app,

@@ -1,4 +1,5 @@
 import { DB_ERRORS, DbError, type DbErrorCode } from './errors';
+import type { OfflineHooks } from './offline';
 import { type Engine, makeRef, type RawResult, type WriteRequest } from './refs';
 import { joinPath } from './tree/path';
 import { createPushIdGenerator } from './tree/pushid';
@@ -50,6 +51,8 @@ export interface ClientOptions {
    * nothing) or a session token the backend did not take. Defaults to a console warning.
    */
   onError?: (error: DbError, context: { op: 'sub' | 'auth'; path?: string }) => void;
+  /** The device's store: kept results shown until live ones come, writes kept until answered. */
+  offline?: OfflineHooks;
 }
 
 type Listener = (r: RawResult | number) => void;
@@ -75,6 +78,9 @@ interface PendingWrite {
   /** How many times it was sent; a write whose connection dropped before its answer is sent again. */
   sends: number;
   sentAt: number;
+  /** Its entry in the device's store. */
+  kept?: number;
+  settled?: boolean;
 }
 
 type Request =
@@ -157,6 +163,10 @@ export class WsDatabase implements Database {
       write: (req) => this.write(req),
       pushKey: () => this.nextKey(),
     };
+    for (const { handle, frame } of options.offline?.waiting() ?? []) {
+      // sent before the reload, perhaps: a push or create that finds itself stored is done
+      this.writes.push({ frame, resolve: () => {}, reject: () => {}, sends: 1, sentAt: 0, kept: handle });
+    }
     globalThis.addEventListener?.('online', this.wakeUp);
     (globalThis as { document?: EventTarget }).document?.addEventListener?.(
       'visibilitychange',
@@ -207,6 +217,7 @@ export class WsDatabase implements Database {
   private setOpen(open: boolean): void {
     if (this.open === open) return;
     this.open = open;
+    this.options.offline?.setOnline(open);
     this.options.onStatus?.(open);
   }
 
@@ -360,7 +371,13 @@ export class WsDatabase implements Database {
     if (!this.watchdog) this.armWatchdog(this.answerTimeout);
   }
 
-  private listen(path: string, shape: QuerySpec, kind: 'value' | 'count', deliver: Listener): Unsubscribe {
+  private listen(
+    path: string,
+    shape: QuerySpec,
+    kind: 'value' | 'count',
+    deliver: Listener,
+    liveOnly = false,
+  ): Unsubscribe {
     if (this.closed) return () => {};
     const id = queryId(path === '' ? [] : path.split('/'), shape, kind);
     let group = this.groups.get(id);
@@ -376,6 +393,7 @@ export class WsDatabase implements Database {
         resubscribed: false,
         refused: false,
       };
+      if (kind === 'value' && !liveOnly) group.last = this.options.offline?.saved(id);
       this.groups.set(id, group);
       if (this.open) this.subscribe(group);
     }
@@ -392,6 +410,7 @@ export class WsDatabase implements Database {
     return () => {
       if (!g.listeners.delete(own) || g.listeners.size > 0) return;
       if (this.groups.get(g.id) === g) this.groups.delete(g.id);
+      this.options.offline?.forget(g.id);
       if (g.sub !== null && this.open) {
         this.requests.delete(g.sub);
         this.request({ op: 'unsub', sub: g.sub }, { kind: 'unsub' });
@@ -406,6 +425,7 @@ export class WsDatabase implements Database {
     if (req.op === 'push') frame.key = req.key;
     return new Promise<void>((resolve, reject) => {
       const write: PendingWrite = { frame, resolve, reject, sends: 0, sentAt: 0 };
+      write.kept = this.options.offline?.queued(frame);
       this.writes.push(write);
       if (this.open) this.sendWrite(write);
     });
@@ -442,6 +462,9 @@ export class WsDatabase implements Database {
   }
 
   private settle(write: PendingWrite, error: DbError | null): void {
+    if (write.settled) return;
+    write.settled = true;
+    if (write.kept !== undefined) this.options.offline?.answered(write.kept, error);
     const i = this.writes.indexOf(write);
     if (i >= 0) this.writes.splice(i, 1);
     if (error) write.reject(error);
@@ -479,7 +502,9 @@ export class WsDatabase implements Database {
       const w = request.write;
       // A push sent again after a drop finds its own first send committed: its key is ours alone.
       const ownEarlierSend = error?.code === 'exists' && w.frame.op === 'push' && w.sends > 1;
-      this.settle(w, ownEarlierSend ? null : error);
+      // A create sent again finds a value: its own first send when the value is the one it wrote.
+      if (error?.code === 'exists' && w.frame.op === 'create' && w.sends > 1) this.settleCreate(w, error);
+      else this.settle(w, ownEarlierSend ? null : error);
     } else if (request.kind === 'sub' && error && request.group.sub === id) {
       request.group.sub = null;
       request.group.refused = true;
@@ -487,6 +512,25 @@ export class WsDatabase implements Database {
     } else if (request.kind === 'auth' && error) {
       this.report(error, { op: 'auth' });
     }
+  }
+
+  private settleCreate(w: PendingWrite, error: DbError): void {
+    const path = String(w.frame.path);
+    let stop: Unsubscribe | null = null;
+    let done = false;
+    stop = this.listen(
+      path,
+      {},
+      'value',
+      (r) => {
+        if (done || typeof r === 'number') return;
+        done = true;
+        const value = r.leaf !== undefined ? r.leaf : Object.fromEntries(r.children);
+        this.settle(w, jsonEqual(value, w.frame.value as Json) ? null : error);
+        queueMicrotask(() => stop?.());
+      },
+      true,
+    );
   }
 
   private report(error: DbError, context: { op: 'sub' | 'auth'; path?: string }): void {
@@ -514,6 +558,7 @@ export class WsDatabase implements Database {
     }
     const wasResubscribed = group.resubscribed;
     group.resubscribed = false;
+    if (typeof result !== 'number') this.options.offline?.remember(group.id, result);
     if (wasResubscribed && sameResult(group.last, result)) return;
     group.last = result;
     for (const listener of [...group.listeners]) {

@@ -1,0 +1,167 @@
+import 'fake-indexeddb/auto';
+import { readFileSync } from 'node:fs';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { type ClientOptions, type WebSocketClass, WsDatabase } from '../src/platform/database/client';
+import { waitFor } from '../src/platform/database/contract';
+import { OfflineStore } from '../src/platform/database/offline';
+import type { Json } from '../src/platform/database/tree/types';
+import type { Result } from '../src/platform/database/types';
+import { operatorFile } from './gateway/operator';
+import { type RunningServer, startServer, tempDir } from './testing';
+
+let server: RunningServer;
+let dataDir: ReturnType<typeof tempDir>;
+let operatorToken: string;
+const open: Array<{ close(): void }> = [];
+let storeNo = 0;
+
+/** A port nothing listens on: a phone without network. */
+const NOWHERE = 'ws://127.0.0.1:9/db';
+
+const FAST: ClientOptions = {
+  WebSocket: WebSocket as unknown as WebSocketClass,
+  minDelayMs: 10,
+  maxDelayMs: 50,
+};
+
+/** One run of the app: its device store (by name, so a later run finds it) and its client. */
+async function run(name: string, url = server.dbUrl, token: string | null = null) {
+  const store = await OfflineStore.open({ name, saveDelayMs: 10 });
+  const db = new WsDatabase(url, { ...FAST, offline: store });
+  db.setAuthToken(token);
+  open.push(db, store);
+  return { store, db };
+}
+
+function results(query: { on(l: (r: Result) => void): () => void }) {
+  const seen: Array<Json | null> = [];
+  open.push({ close: query.on((r) => seen.push(r.value)) });
+  return seen;
+}
+
+/** The promise of a write whose run ends before its answer: nobody is left to hear it. */
+const unheard = (p: Promise<void>) => void p.catch(() => {});
+
+const consMessage = {
+  name: 'Asha',
+  mnum: '98400',
+  email: 'a@example.in',
+  subject: 'Hi',
+  msg: 'Offline, then sent',
+};
+
+beforeAll(async () => {
+  dataDir = tempDir();
+  server = await startServer({ dataDir: dataDir.dir, seed: false });
+  operatorToken = JSON.parse(readFileSync(operatorFile(dataDir.dir), 'utf8')).token;
+});
+
+afterEach(() => {
+  for (const c of open.splice(0).reverse()) c.close();
+});
+
+afterAll(async () => {
+  await server.close();
+  dataDir.remove();
+});
+
+describe('the database client with a device store', () => {
+  it('shows the last result at once on the next start, marked until the live one replaces it', async () => {
+    const name = `results-${storeNo++}`;
+    server.app.db.replaceTops({ Mdb: { '1': { name: 'Veena Devi', cat: 'Musicians' } } });
+    const first = await run(name);
+    const query = () => first.db.ref('Mdb').orderByChild('cat').equalTo('Musicians');
+    const seen = results(query());
+    await waitFor(() => seen.length === 1, 'the live result');
+    await first.store.flush();
+    first.db.close();
+    first.store.close();
+
+    // offline: the kept rows at once
+    const offline = await run(name, NOWHERE);
+    const kept = results(offline.db.ref('Mdb').orderByChild('cat').equalTo('Musicians'));
+    await waitFor(() => kept.length === 1, 'the kept result');
+    expect(kept[0]).toEqual({ '1': { name: 'Veena Devi', cat: 'Musicians' } });
+    expect(offline.store.state).toMatchObject({ online: false, stale: 1 });
+    offline.db.close();
+    offline.store.close();
+
+    // online again, the backend changed meanwhile: the kept rows first, then the live ones
+    server.app.db.replaceTops({
+      Mdb: { '1': { name: 'Veena Devi', cat: 'Musicians' }, '2': { name: 'Ravi', cat: 'Musicians' } },
+    });
+    const again = await run(name);
+    const live = results(again.db.ref('Mdb').orderByChild('cat').equalTo('Musicians'));
+    await waitFor(() => live.length === 2, 'the live result after the kept one');
+    expect(Object.keys(live[0] as object)).toEqual(['1']);
+    expect(Object.keys(live[1] as object)).toEqual(['1', '2']);
+    await waitFor(() => again.store.state.stale === 0, 'the mark to go');
+  });
+
+  it('keeps a write taken offline through a restart and sends it once when back', async () => {
+    const name = `writes-${storeNo++}`;
+    server.app.db.replaceTops({ cons: {} });
+    const offline = await run(name, NOWHERE);
+    const { key, done } = offline.db.ref('cons').push(consMessage);
+    unheard(done);
+    await waitFor(() => offline.store.state.waiting.length === 1, 'the write to wait');
+    expect(offline.store.state.waiting).toEqual(['contact message']);
+    offline.db.close();
+    offline.store.close();
+
+    // the next start: a write left by the run before is sent, and the member told
+    const back = await run(name);
+    await waitFor(() => server.app.tree.get(['cons', key]) !== undefined, 'the message stored');
+    await waitFor(() => back.store.state.waiting.length === 0, 'nothing to wait');
+    expect(back.store.takeNotices()).toEqual([{ kind: 'sent', what: 'contact message' }]);
+    back.db.close();
+    back.store.close();
+
+    // a third start finds nothing left to send
+    const third = await run(name);
+    await waitFor(() => third.db.connected, 'the connection');
+    expect(third.store.state.waiting).toEqual([]);
+    expect(Object.keys(server.app.tree.get(['cons']) as object)).toEqual([key]);
+  });
+
+  it('takes a write sent before a reload whose answer was lost as sent: once for a push, a create only when the value is its own', async () => {
+    const name = `resent-${storeNo++}`;
+    server.app.db.replaceTops({ cons: {}, T: { taken: 'by someone else' } });
+    // the run before sent these and went away before their answers came
+    const before = await run(name, NOWHERE);
+    const { key, done } = before.db.ref('cons').push(consMessage);
+    unheard(done);
+    unheard(before.db.ref('T/mine').create({ n: 1 }));
+    unheard(before.db.ref('T/taken').create('mine'));
+    const operator = await run(`operator-${storeNo++}`, server.dbUrl, operatorToken);
+    await operator.db.ref(`cons/${key}`).set(consMessage);
+    await operator.db.ref('T/mine').set({ n: 1 });
+    before.db.close();
+    before.store.close();
+
+    const next = await run(name, server.dbUrl, operatorToken);
+    await waitFor(() => next.store.state.waiting.length === 0, 'the three answered');
+    expect(next.store.takeNotices()).toEqual([
+      { kind: 'sent', what: 'contact message' },
+      { kind: 'sent', what: 'change' },
+      { kind: 'refused', what: 'change', reason: expect.stringContaining('exists') },
+    ]);
+    expect(Object.keys(server.app.tree.get(['cons']) as object)).toEqual([key]);
+    expect(server.app.tree.get(['T'])).toEqual({ taken: 'by someone else', mine: { n: 1 } });
+  });
+
+  it('reports a write refused after it waited', async () => {
+    const name = `refused-${storeNo++}`;
+    const offline = await run(name, NOWHERE);
+    unheard(offline.db.ref('contry/x').set({ name: 'NOWHERE' }));
+    offline.db.close();
+    offline.store.close();
+    const back = await run(name);
+    await waitFor(() => back.store.state.waiting.length === 0, 'the answer');
+    expect(back.store.takeNotices()).toEqual([
+      { kind: 'refused', what: 'change', reason: expect.any(String) },
+    ]);
+    expect(server.app.tree.get(['contry', 'x'])).toBeUndefined();
+  });
+});

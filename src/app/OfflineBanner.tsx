@@ -1,0 +1,51 @@
+import type { JSX } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
+import type { OfflineNotice, OfflineState, OfflineStore } from '../platform/database/offline';
+import { useServices } from '../platform/ui';
+import './offline.css';
+
+/** A moment without the connection is normal at start and when a phone changes networks. */
+export const QUIET_MS = 1500;
+
+export function noticeText(n: OfflineNotice): string {
+  return n.kind === 'sent' ? `Sent: ${n.what}` : `Not accepted: ${n.what}. ${n.reason ?? ''}`.trim();
+}
+
+/** What the banner says, or null when there is nothing to say. */
+export function bannerText(s: OfflineState): string | null {
+  if (s.online && s.stale === 0) return null;
+  const head = s.online
+    ? 'Showing saved lists: they may be out of date.'
+    : 'Offline: lists may be out of date.';
+  return s.waiting.length > 0 ? `${head} Waiting to be sent: ${s.waiting.join(', ')}.` : head;
+}
+
+/** A quiet line while the database is out of reach; it also tells what waits and what was sent. */
+export function OfflineBanner({ store }: { store: OfflineStore }): JSX.Element | null {
+  const { ui } = useServices();
+  const [state, setState] = useState(store.state);
+  const [shown, setShown] = useState(false);
+  useEffect(() => {
+    const update = () => {
+      setState(store.state);
+      for (const n of store.takeNotices()) ui.toast(noticeText(n), n.kind === 'sent' ? 3000 : 6000);
+    };
+    update();
+    return store.subscribe(update);
+  }, [store, ui]);
+  const text = bannerText(state);
+  useEffect(() => {
+    if (text === null) {
+      setShown(false);
+      return;
+    }
+    const t = setTimeout(() => setShown(true), QUIET_MS);
+    return () => clearTimeout(t);
+  }, [text === null]);
+  if (text === null || !shown) return null;
+  return (
+    <div class="app-offline" role="status">
+      {text}
+    </div>
+  );
+}

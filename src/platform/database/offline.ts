@@ -1,0 +1,298 @@
+import { type DBSchema, type IDBPDatabase, openDB } from 'idb';
+import type { DbError } from './errors';
+import type { RawResult } from './refs';
+
+/** A write as the client sends it: op, path, value and, for a push, its key. */
+export type WriteFrame = Record<string, unknown>;
+
+/** What the database client tells the device's store, and what it asks of it. */
+export interface OfflineHooks {
+  /** The last result of a query kept from an earlier run or an earlier screen, if any. */
+  saved(id: string): RawResult | undefined;
+  /** A live result of a query arrived: it replaces the kept one. */
+  remember(id: string, result: RawResult): void;
+  /** The query is no longer shown. */
+  forget(id: string): void;
+  /** A write was taken; it is kept until answered. Returns its handle. */
+  queued(frame: WriteFrame): number;
+  /** The backend committed (error null) or refused the write. */
+  answered(handle: number, error: DbError | null): void;
+  /** Writes of an earlier run that were never answered, in the order they were taken. */
+  waiting(): Array<{ handle: number; frame: WriteFrame }>;
+  /** The database connection came up or went down. */
+  setOnline(online: boolean): void;
+}
+
+export interface OfflineState {
+  /** Whether the database connection is up. */
+  online: boolean;
+  /** How many shown queries show a kept copy that may be out of date. */
+  stale: number;
+  /** Writes taken while offline (or left by an earlier run) that have no answer yet. */
+  waiting: string[];
+}
+
+export interface OfflineNotice {
+  kind: 'sent' | 'refused';
+  what: string;
+  /** The backend's reason, for a refusal. */
+  reason?: string;
+}
+
+export interface OfflineStoreOptions {
+  /** Space for kept query results, counted as JSON text; the least recently used go first. */
+  maxBytes?: number;
+  /** How long a result waits before it is written down (later results replace it meanwhile). */
+  saveDelayMs?: number;
+  name?: string;
+}
+
+interface KeptResult {
+  id: string;
+  raw: RawResult;
+  bytes: number;
+  usedAt: number;
+}
+
+interface KeptWrite {
+  key: [number, number];
+  frame: WriteFrame;
+}
+
+interface Schema extends DBSchema {
+  results: { key: string; value: KeptResult };
+  writes: { key: [number, number]; value: KeptWrite };
+}
+
+/** How the member is told of a write, by the path it goes to. */
+const WHAT: Record<string, string> = {
+  cons: 'contact message',
+  Newreg: 'registration request',
+  Eves: 'event enquiry',
+  Euser: 'phone number request',
+  Events: 'event',
+  Mdb: 'profile change',
+};
+
+export function describeWrite(frame: WriteFrame): string {
+  const top = String(frame.path ?? '').split('/')[0];
+  return Object.hasOwn(WHAT, top) ? WHAT[top] : 'change';
+}
+
+interface Pending {
+  key: [number, number];
+  frame: WriteFrame;
+  /** Taken while offline or left by an earlier run: the member hears when it goes. */
+  waited: boolean;
+}
+
+/**
+ * What the app keeps on the device in IndexedDB so that it works on a weak connection: the last
+ * value of each shown query, and the writes not yet answered by the backend. Everything is read
+ * once at start; afterwards memory is the truth and the database is written behind it.
+ */
+export class OfflineStore implements OfflineHooks {
+  private readonly results = new Map<string, KeptResult>();
+  private readonly pending = new Map<number, Pending>();
+  private readonly restored: Array<{ handle: number; frame: WriteFrame }> = [];
+  private readonly staleIds = new Set<string>();
+  private readonly toSave = new Map<string, RawResult>();
+  private readonly listeners = new Set<() => void>();
+  private readonly notices: OfflineNotice[] = [];
+  private saveTimer: ReturnType<typeof setTimeout> | null = null;
+  private nextHandle = 1;
+  /** Last use time given out: strictly increasing, so two uses in one millisecond stay ordered. */
+  private lastUse = 0;
+  private seq = 0;
+  private readonly run = Date.now();
+  private online = false;
+  private snapshot: OfflineState = { online: false, stale: 0, waiting: [] };
+  private readonly maxBytes: number;
+  private readonly saveDelay: number;
+
+  private constructor(
+    private readonly idb: IDBPDatabase<Schema> | null,
+    options: OfflineStoreOptions,
+  ) {
+    this.maxBytes = options.maxBytes ?? 4 * 1024 * 1024;
+    this.saveDelay = options.saveDelayMs ?? 500;
+  }
+
+  /** Opens the device's store; without IndexedDB (or when it fails) the app runs on memory alone. */
+  static async open(options: OfflineStoreOptions = {}): Promise<OfflineStore> {
+    let idb: IDBPDatabase<Schema> | null = null;
+    try {
+      if (typeof indexedDB !== 'undefined')
+        idb = await openDB<Schema>(options.name ?? 'ovelanta-offline', 1, {
+          upgrade(db) {
+            db.createObjectStore('results', { keyPath: 'id' });
+            db.createObjectStore('writes', { keyPath: 'key' });
+          },
+        });
+    } catch (error) {
+      console.warn('[offline] device store not available:', (error as Error)?.message ?? error);
+    }
+    const store = new OfflineStore(idb, options);
+    await store.load();
+    return store;
+  }
+
+  private async load(): Promise<void> {
+    if (!this.idb) return;
+    try {
+      const [results, writes] = await Promise.all([this.idb.getAll('results'), this.idb.getAll('writes')]);
+      for (const r of results) {
+        this.results.set(r.id, r);
+        this.lastUse = Math.max(this.lastUse, r.usedAt);
+      }
+      for (const w of writes) {
+        const handle = this.nextHandle++;
+        this.pending.set(handle, { key: w.key, frame: w.frame, waited: true });
+        this.restored.push({ handle, frame: w.frame });
+      }
+    } catch (error) {
+      console.warn('[offline] kept values not read:', (error as Error)?.message ?? error);
+    }
+    this.update();
+  }
+
+  // --- hooks of the database client ---
+
+  saved(id: string): RawResult | undefined {
+    const kept = this.results.get(id);
+    if (!kept) return undefined;
+    kept.usedAt = this.tick();
+    this.staleIds.add(id);
+    this.update();
+    return kept.raw;
+  }
+
+  remember(id: string, raw: RawResult): void {
+    if (this.staleIds.delete(id)) this.update();
+    this.toSave.set(id, raw);
+    if (!this.saveTimer) this.saveTimer = setTimeout(() => void this.flush(), this.saveDelay);
+  }
+
+  forget(id: string): void {
+    if (this.staleIds.delete(id)) this.update();
+  }
+
+  queued(frame: WriteFrame): number {
+    const handle = this.nextHandle++;
+    const key: [number, number] = [this.run, this.seq++];
+    this.pending.set(handle, { key, frame, waited: !this.online });
+    this.idb?.put('writes', { key, frame }).catch(warn('write not kept'));
+    this.update();
+    return handle;
+  }
+
+  answered(handle: number, error: DbError | null): void {
+    const p = this.pending.get(handle);
+    if (!p) return;
+    this.pending.delete(handle);
+    this.idb?.delete('writes', p.key).catch(warn('answered write not dropped'));
+    // A write answered while its screen is still there is that screen's to report.
+    if (!p.waited) this.update();
+    else if (error) this.notify({ kind: 'refused', what: describeWrite(p.frame), reason: error.message });
+    else this.notify({ kind: 'sent', what: describeWrite(p.frame) });
+  }
+
+  waiting(): Array<{ handle: number; frame: WriteFrame }> {
+    return this.restored.splice(0);
+  }
+
+  setOnline(online: boolean): void {
+    if (this.online === online) return;
+    this.online = online;
+    this.update();
+  }
+
+  // --- what the app shows ---
+
+  get state(): OfflineState {
+    return this.snapshot;
+  }
+
+  subscribe(listener: () => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Sent and refused writes the member has not been told of yet, oldest first. */
+  takeNotices(): OfflineNotice[] {
+    return this.notices.splice(0);
+  }
+
+  /** Writes the kept results down now (the page is going away, or a test wants to see them). */
+  async flush(): Promise<void> {
+    if (this.saveTimer) clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+    const batch = [...this.toSave];
+    this.toSave.clear();
+    for (const [id, raw] of batch) {
+      const bytes = JSON.stringify(raw).length;
+      if (bytes > this.maxBytes / 2) {
+        this.results.delete(id);
+        continue;
+      }
+      this.results.set(id, { id, raw, bytes, usedAt: this.tick() });
+    }
+    const dropped = this.evict();
+    if (!this.idb) return;
+    try {
+      const tx = this.idb.transaction('results', 'readwrite');
+      for (const id of dropped) void tx.store.delete(id);
+      for (const [id] of batch) {
+        const kept = this.results.get(id);
+        if (kept && !dropped.includes(id)) void tx.store.put(kept);
+        else void tx.store.delete(id);
+      }
+      await tx.done;
+    } catch (error) {
+      warn('results not kept')(error);
+    }
+  }
+
+  /** Drops the least recently used results until the rest fit. */
+  private evict(): string[] {
+    let total = 0;
+    for (const r of this.results.values()) total += r.bytes;
+    if (total <= this.maxBytes) return [];
+    const dropped: string[] = [];
+    for (const r of [...this.results.values()].sort((a, b) => a.usedAt - b.usedAt)) {
+      if (total <= this.maxBytes) break;
+      total -= r.bytes;
+      this.results.delete(r.id);
+      dropped.push(r.id);
+    }
+    return dropped;
+  }
+
+  private tick(): number {
+    this.lastUse = Math.max(Date.now(), this.lastUse + 1);
+    return this.lastUse;
+  }
+
+  close(): void {
+    if (this.saveTimer) clearTimeout(this.saveTimer);
+    this.saveTimer = null;
+    this.listeners.clear();
+    this.idb?.close();
+  }
+
+  private notify(notice: OfflineNotice): void {
+    this.notices.push(notice);
+    // bounded: a member offline for long hears of the last ones
+    if (this.notices.length > 50) this.notices.splice(0, this.notices.length - 50);
+    this.update();
+  }
+
+  private update(): void {
+    const waiting = [...this.pending.values()].filter((p) => p.waited).map((p) => describeWrite(p.frame));
+    this.snapshot = { online: this.online, stale: this.staleIds.size, waiting };
+    for (const listener of [...this.listeners]) listener();
+  }
+}
+
+const warn = (what: string) => (error: unknown) =>
+  console.warn(`[offline] ${what}:`, (error as Error)?.message ?? error);
