@@ -49,8 +49,8 @@ export interface OfflineStoreOptions {
 
 interface KeptResult {
   id: string;
-  raw: RawResult;
-  bytes: number;
+  /** The result as JSON text: cheaper to keep and to compare than the object. */
+  text: string;
   usedAt: number;
 }
 
@@ -93,6 +93,8 @@ interface Pending {
  */
 export class OfflineStore implements OfflineHooks {
   private readonly results = new Map<string, KeptResult>();
+  /** Kept results read back since the start, so that each is parsed once. */
+  private readonly parsed = new Map<string, RawResult>();
   private readonly pending = new Map<number, Pending>();
   private readonly restored: Array<{ handle: number; frame: WriteFrame }> = [];
   private readonly staleIds = new Set<string>();
@@ -161,16 +163,26 @@ export class OfflineStore implements OfflineHooks {
   saved(id: string): RawResult | undefined {
     const kept = this.results.get(id);
     if (!kept) return undefined;
+    let raw = this.parsed.get(id);
+    if (!raw) {
+      raw = JSON.parse(kept.text) as RawResult;
+      this.parsed.set(id, raw);
+    }
     kept.usedAt = this.tick();
     this.staleIds.add(id);
     this.update();
-    return kept.raw;
+    return raw;
   }
 
   remember(id: string, raw: RawResult): void {
     if (this.staleIds.delete(id)) this.update();
+    this.parsed.delete(id);
     this.toSave.set(id, raw);
-    if (!this.saveTimer) this.saveTimer = setTimeout(() => void this.flush(), this.saveDelay);
+    // a query seen for the first time is kept at once: the network may be gone in a moment
+    const delay = this.results.has(id) ? this.saveDelay : 0;
+    if (this.saveTimer && delay > 0) return;
+    if (this.saveTimer) clearTimeout(this.saveTimer);
+    this.saveTimer = setTimeout(() => void this.flush(), delay);
   }
 
   forget(id: string): void {
@@ -227,25 +239,31 @@ export class OfflineStore implements OfflineHooks {
   async flush(): Promise<void> {
     if (this.saveTimer) clearTimeout(this.saveTimer);
     this.saveTimer = null;
-    const batch = [...this.toSave];
-    this.toSave.clear();
-    for (const [id, raw] of batch) {
-      const bytes = JSON.stringify(raw).length;
-      if (bytes > this.maxBytes / 2) {
+    const changed: string[] = [];
+    for (const [id, raw] of this.toSave) {
+      const text = JSON.stringify(raw);
+      const kept = this.results.get(id);
+      if (text.length > this.maxBytes / 2) {
+        if (kept) changed.push(id);
         this.results.delete(id);
-        continue;
+      } else if (kept?.text === text) {
+        kept.usedAt = this.tick();
+      } else {
+        this.results.set(id, { id, text, usedAt: this.tick() });
+        changed.push(id);
       }
-      this.results.set(id, { id, raw, bytes, usedAt: this.tick() });
     }
+    this.toSave.clear();
     const dropped = this.evict();
+    for (const id of dropped) this.parsed.delete(id);
     if (!this.idb) return;
     try {
       const tx = this.idb.transaction('results', 'readwrite');
       for (const id of dropped) void tx.store.delete(id);
-      for (const [id] of batch) {
+      for (const id of changed) {
         const kept = this.results.get(id);
-        if (kept && !dropped.includes(id)) void tx.store.put(kept);
-        else void tx.store.delete(id);
+        if (kept) void tx.store.put(kept);
+        else if (!dropped.includes(id)) void tx.store.delete(id);
       }
       await tx.done;
     } catch (error) {
@@ -256,12 +274,12 @@ export class OfflineStore implements OfflineHooks {
   /** Drops the least recently used results until the rest fit. */
   private evict(): string[] {
     let total = 0;
-    for (const r of this.results.values()) total += r.bytes;
+    for (const r of this.results.values()) total += r.text.length;
     if (total <= this.maxBytes) return [];
     const dropped: string[] = [];
     for (const r of [...this.results.values()].sort((a, b) => a.usedAt - b.usedAt)) {
       if (total <= this.maxBytes) break;
-      total -= r.bytes;
+      total -= r.text.length;
       this.results.delete(r.id);
       dropped.push(r.id);
     }
