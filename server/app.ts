@@ -1,12 +1,14 @@
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { LiveQueries, Tree } from '../src/platform/database/tree/index';
+import { adminPlugin } from './admin/route';
 import { authPlugin } from './auth/plugin';
 import { calendarPlugin } from './calendar/index';
 import type { ServerConfig } from './config';
 import type { SessionResolver } from './context';
 import type { Database } from './db';
 import { gatewayPlugin } from './gateway/index';
+import { OperatorCredential } from './gateway/operator';
 import { securityHeaders } from './headers';
 import { lockDataDir } from './lock';
 import { pushPlugin } from './push/plugin';
@@ -126,12 +128,15 @@ export async function buildServer(
     limiters: persistence.limiters,
     ...config.auth,
   });
+  const operator = new OperatorCredential();
   await app.register(gatewayPlugin, {
     db: database,
     limits: config.gateway,
     dataDir: config.dataDir,
     limiters: persistence.limiters,
+    operator,
   });
+  await app.register(adminPlugin, { db: database, operator });
   await app.register(pushPlugin, {
     dataDir: config.dataDir,
     settings: config.push,

@@ -145,7 +145,7 @@ describe('against a running server', () => {
     const lines = (await run(t, 'requests cons')).split('\n').map((l) => JSON.parse(l));
     expect(lines).toEqual([{ key, created: expect.any(String), ...record }]);
 
-    // The shipped directory is larger than one write: it goes in parts and arrives whole.
+    // The shipped directory is larger than one write allows: it goes as one replace and arrives whole.
     await expect(run(t, 'seed')).resolves.toMatch(/Seeded \d+ directory records/);
     const seeded = Object.keys(server.app.tree.get(['Mdb']) as object).length;
     expect(seeded).toBeGreaterThan(1500);
@@ -158,6 +158,43 @@ describe('against a running server', () => {
     writeFileSync(file, JSON.stringify([{ title: 'x' }]));
     await expect(run(t, `import contry ${file}`)).rejects.toThrow(/needs a non-empty text "name"/);
     expect(server.app.tree.get(['contry', '1', 'name'])).toBe('NEPAL');
+  });
+
+  it('replaces the directory and its seed mark in one step: a live count sees the old, then the new', async () => {
+    const dataDir = dir();
+    const server = await startServer({ dataDir, seed: false });
+    cleanups.push(server.close);
+    const old = Object.fromEntries(Array.from({ length: 5 }, (_, i) => [`o${i}`, { name: `Old ${i}` }]));
+    await server.app.db.replaceTops({ Mdb: old }, { seeded: 'before' });
+    const watcher = await TestSocket.open(server.dbUrl);
+    cleanups.push(() => watcher.close());
+    const counts: number[] = [];
+    watcher.ws.on('message', (data) => {
+      const f = JSON.parse(String(data));
+      if (f.t === 'count') counts.push(f.n);
+    });
+    const sub = watcher.send({ op: 'sub', path: 'Mdb', count: true });
+    await watcher.take((f) => f.t === 'count' && f.sub === sub);
+
+    await expect(run(await target(dataDir), 'seed --force')).resolves.toMatch(/Seeded \d+ directory records/);
+    const size = Object.keys(server.app.tree.get(['Mdb']) as object).length;
+    expect(size).toBeGreaterThan(1500);
+    await watcher.take((f) => f.t === 'count' && f.sub === sub && f.n === size);
+    expect(counts).toEqual([5, size]);
+    expect(await server.app.db.meta('seeded')).not.toBe('before');
+  });
+
+  it('refuses a replace without the operator credential', async () => {
+    const dataDir = dir();
+    const server = await startServer({ dataDir, seed: false });
+    cleanups.push(server.close);
+    const res = await fetch(`${server.httpUrl}/admin/replace`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: 'Bearer nope' },
+      body: JSON.stringify({ values: { contry: null } }),
+    });
+    expect(res.status).toBe(403);
+    expect(await res.json()).toMatchObject({ code: 'permission-denied' });
   });
 
   it('lists request records far larger than the queue bound of an app client', async () => {

@@ -1,7 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import WebSocket from 'ws';
 import { DbError } from '../../src/platform/database/errors';
-import { utf8Length } from '../../src/platform/database/tree/index';
 import type { Json } from '../../src/platform/database/tree/types';
 import { OPERATOR, type OperatorHandle, operatorFile } from '../gateway/operator';
 import { type DataDirLock, lockDataDir } from '../lock';
@@ -12,13 +11,10 @@ export interface Target {
   readonly kind: 'server' | 'store' | 'shared';
   read(path: string[]): Promise<Json | undefined>;
   write(op: 'set' | 'update', path: string[], value: unknown): Promise<void>;
-  /** Replaces whole top-level paths; larger than one write allows, so the gateway gets it in parts. */
+  /** Replaces whole top-level paths and the meta entries in one transaction: readers see old, then new. */
   replace(values: Record<string, Json | null>, meta?: Record<string, string>): Promise<void>;
   close(): Promise<void>;
 }
-
-/** Records per update when a large value goes through the gateway in parts. */
-const CHUNK_BYTES = 128 * 1024;
 
 const alive = (pid: number): boolean => {
   try {
@@ -105,7 +101,10 @@ export class RemoteTarget implements Target {
   private nextId = 1;
   private readonly waiting = new Map<number, (a: Answer) => void>();
 
-  private constructor(private readonly ws: WebSocket) {
+  private constructor(
+    private readonly ws: WebSocket,
+    private readonly handle: OperatorHandle,
+  ) {
     ws.on('message', (data) => {
       const a = JSON.parse(String(data)) as Answer;
       const id = a.t === 'value' ? a.sub : a.id;
@@ -131,7 +130,7 @@ export class RemoteTarget implements Target {
         reject(new Error(`The server at ${handle.url} runs but cannot be reached: ${err.message}`)),
       );
     });
-    const target = new RemoteTarget(ws);
+    const target = new RemoteTarget(ws, handle);
     await target.request({ op: 'auth', token: handle.token });
     return target;
   }
@@ -160,27 +159,22 @@ export class RemoteTarget implements Target {
     await this.request({ op, path: path.join('/'), value });
   }
 
-  async replace(values: Record<string, Json | null>): Promise<void> {
-    for (const [top, value] of Object.entries(values)) {
-      if (value === null || typeof value !== 'object' || utf8Length(JSON.stringify(value)) < CHUNK_BYTES) {
-        await this.write('set', [top], value);
-        continue;
-      }
-      await this.write('set', [top], null);
-      let part: Record<string, Json> = {};
-      let bytes = 0;
-      for (const [key, child] of Object.entries(value)) {
-        const size = utf8Length(JSON.stringify(child)) + key.length + 4;
-        if (bytes + size > CHUNK_BYTES && bytes > 0) {
-          await this.write('update', [top], part);
-          part = {};
-          bytes = 0;
-        }
-        part[key] = child;
-        bytes += size;
-      }
-      if (bytes > 0) await this.write('update', [top], part);
-    }
+  /** One request to the server, which replaces everything in one transaction (a frame could not hold the directory). */
+  async replace(values: Record<string, Json | null>, meta: Record<string, string> = {}): Promise<void> {
+    const url = new URL(this.handle.url);
+    url.protocol = url.protocol === 'wss:' ? 'https:' : 'http:';
+    url.pathname = '/admin/replace';
+    const res = await fetch(url, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: `Bearer ${this.handle.token}` },
+      body: JSON.stringify({ values, meta }),
+    });
+    if (res.ok) return;
+    const answer = (await res.json().catch(() => ({}))) as { code?: string; message?: string };
+    throw new DbError(
+      (answer.code ?? 'internal') as never,
+      answer.message ?? `The server answered ${res.status}`,
+    );
   }
 
   async close(): Promise<void> {

@@ -15,12 +15,14 @@ export interface GatewayOptions {
   dataDir?: string;
   /** The limiter of the persistence, so the quota of request records holds across processes. */
   limiters?: Limiters;
+  /** The credential of the operator's command line, shared with its other endpoints. */
+  operator?: OperatorCredential;
 }
 
 /** The realtime database endpoint at `/db`. */
 export async function gatewayPlugin(
   app: FastifyInstance,
-  { db, limits, dataDir, limiters }: GatewayOptions,
+  { db, limits, dataDir, limiters, operator = new OperatorCredential() }: GatewayOptions,
 ): Promise<void> {
   // Frames a little over the limit still reach us so the client gets an error frame, not a torn socket.
   await app.register(websocket, {
@@ -35,7 +37,6 @@ export async function gatewayPlugin(
       socket.terminate();
     },
   });
-  const operator = new OperatorCredential();
   const principals = {
     resolve: (token: string): Promise<Principal | null> | Principal | null => {
       if (operator.matches(token)) return OPERATOR;

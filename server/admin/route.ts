@@ -1,0 +1,40 @@
+// The operator's replace, for the command line while a server runs on the data directory:
+//   POST /admin/replace  bearer operator token, { values: { <top>: value | null }, meta?: { <key>: text } }
+//                        -> { ok: true }: every path and the meta entries replaced in one transaction
+// Refusals are { code, message } from the error table.
+import type { FastifyInstance } from 'fastify';
+import { DbError } from '../../src/platform/database/errors';
+import type { Database } from '../db';
+import { ERRORS, toDbError } from '../errors';
+import type { OperatorCredential } from '../gateway/operator';
+
+/** The whole directory and its lists, with room to spare; one request, so it is decided at once. */
+export const MAX_REPLACE_BYTES = 64 * 1024 * 1024;
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+export async function adminPlugin(
+  app: FastifyInstance,
+  { db, operator }: { db: Database; operator: OperatorCredential },
+): Promise<void> {
+  app.post('/admin/replace', { bodyLimit: MAX_REPLACE_BYTES }, async (req, reply) => {
+    reply.header('cache-control', 'no-store');
+    try {
+      const token = /^Bearer\s+(\S+)$/i.exec(String(req.headers.authorization ?? ''))?.[1];
+      if (!token || !operator.matches(token)) throw new DbError('permission-denied');
+      const body = req.body;
+      if (!isRecord(body) || !isRecord(body.values))
+        throw new DbError('bad-value', 'The body needs "values": an object of top-level paths');
+      const meta = body.meta ?? {};
+      if (!isRecord(meta) || Object.values(meta).some((v) => typeof v !== 'string'))
+        throw new DbError('bad-value', '"meta" must be an object of texts');
+      await db.replaceTops(body.values, meta as Record<string, string>);
+      return { ok: true };
+    } catch (err) {
+      const e = toDbError(err);
+      if (e.code === 'internal') req.log.error({ kind: (err as Error).name }, 'admin replace failed');
+      return reply.code(ERRORS[e.code].status).send({ code: e.code, message: e.message });
+    }
+  });
+}
