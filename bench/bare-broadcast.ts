@@ -1,5 +1,5 @@
 // The baseline of the fan-out benchmark: a bare WebSocket server that sends every text it gets
-// from one client to all the others, unchanged. Started by bench/fanout.ts as its own process.
+// from one client to all the others, as the same bytes. Started by bench/fanout.ts as its own process.
 import { createServer } from 'node:http';
 import { WebSocketServer } from 'ws';
 
@@ -8,9 +8,8 @@ const http = createServer((req, res) => {
 });
 const wss = new WebSocketServer({ server: http, maxPayload: 16 * 1024 * 1024 });
 wss.on('connection', (ws) => {
-  ws.on('message', (data) => {
-    const text = String(data);
-    for (const client of wss.clients) if (client !== ws) client.send(text);
+  ws.on('message', (data, isBinary) => {
+    for (const client of wss.clients) if (client !== ws) client.send(data, { binary: isBinary });
   });
 });
 http.listen(Number(process.env.PORT), '127.0.0.1');

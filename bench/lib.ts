@@ -5,11 +5,14 @@ import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import pg from 'pg';
 
 export const quantile = (xs: number[], q: number): number => {
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))];
 };
+/** Wall-clock milliseconds with sub-millisecond resolution, comparable between processes. */
+export const now = (): number => performance.timeOrigin + performance.now();
 export const ms = (x: number): string => `${x.toFixed(2)} ms`;
 export const mib = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
@@ -48,6 +51,17 @@ export function treeRssOf(pid: number): number {
     for (const [child, parent] of parents) if (parent === tree[i]) tree.push(child);
   return tree.reduce((sum, p) => sum + rssOf(p), 0);
 }
+
+/** CPU time (user and system) a process has used so far, in milliseconds, from the kernel's account. */
+export function cpuOf(pid: number): number {
+  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+  // Fields after the command name, which may itself hold spaces: utime and stime are the 12th and 13th.
+  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+  return ((Number(fields[11]) + Number(fields[12])) * 1000) / TICKS_PER_SECOND;
+}
+
+/** The kernel's clock ticks per second (USER_HZ), 100 on Linux. */
+const TICKS_PER_SECOND = 100;
 
 export interface Spawned {
   child: ChildProcess;
@@ -106,4 +120,17 @@ export async function spawnScript(
 /** The operator's credential that a running server leaves in its data directory. */
 export function operatorToken(dataDir: string): string {
   return (JSON.parse(readFileSync(join(dataDir, 'operator.json'), 'utf8')) as { token: string }).token;
+}
+
+/** Drops the tables and the sequence a run over PostgreSQL made under its prefix. */
+export async function dropShared(url: string, prefix: string): Promise<void> {
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  const { rows } = await c.query<{ tablename: string }>(
+    'SELECT tablename FROM pg_tables WHERE tablename LIKE $1',
+    [`${prefix}\\_%`],
+  );
+  for (const { tablename } of rows) await c.query(`DROP TABLE IF EXISTS ${tablename}`);
+  await c.query(`DROP SEQUENCE IF EXISTS ${prefix}_seq`);
+  await c.end();
 }

@@ -89,12 +89,12 @@ export function applyWrite(tree: Tree, write: Write): void {
  * The stored units that the written paths fall in, none inside another: a row holds a node at
  * depth two ("Mdb/17" is a whole record), or a top-level leaf.
  */
-export function unitsOf(tree: TreeView, paths: string[][]): string[][] {
+export function unitsOf(tree: Pick<Tree, 'isObject'>, paths: string[][]): string[][] {
   const units = new Map<string, string[]>();
   for (const p of paths) {
     let unit: string[];
     if (p.length === 0) unit = [];
-    else if (p.length === 1 || !isObject(tree.get([p[0]]))) unit = [p[0]];
+    else if (p.length === 1 || !tree.isObject([p[0]])) unit = [p[0]];
     else unit = [p[0], p[1]];
     units.set(unit.join('/'), unit);
   }
@@ -159,7 +159,9 @@ export class TreeDatabase implements Database {
     readonly store: TreeStore,
     root: Json | null,
   ) {
-    this.tree = new Tree(root);
+    this.tree = new Tree();
+    // The loaded tree is the tree's own from here: taken over in one pass, not copied.
+    this.tree.load([[[], root]]);
     this.live = new LiveQueries(this.tree);
   }
 
@@ -168,8 +170,10 @@ export class TreeDatabase implements Database {
     const db = new TreeDatabase(store, await store.load());
     store.follow({
       get: (path) => db.tree.get(path),
+      isObject: (path) => db.tree.isObject(path),
       absorb: (units) => {
-        for (const u of units) db.tree.set(u.path, u.value);
+        // Freshly read rows: taken over as they are.
+        db.tree.load(units.map((u) => [u.path, u.value] as const));
         db.live.changed(units.map((u) => u.path));
       },
     });

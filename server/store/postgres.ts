@@ -171,8 +171,8 @@ export class PostgresTreeStore implements TreeStore {
     );
     // Within one batch a unit's later row counts; what the replica holds is judged as it will be.
     const pending = new Map<string, Json | null>();
-    const held = (path: string): Json | undefined =>
-      pending.has(path) ? (pending.get(path) ?? undefined) : replica?.get([path]);
+    const heldObject = (path: string): boolean =>
+      pending.has(path) ? isObject(pending.get(path) ?? undefined) : replica?.isObject([path]) === true;
     for (const row of sorted) {
       const seq = BigInt(row.seq);
       if ((this.seqs.get(row.path) ?? -1n) >= seq) continue;
@@ -180,9 +180,9 @@ export class PostgresTreeStore implements TreeStore {
       const unit = row.path.split('/');
       const value = row.value === null ? null : (JSON.parse(row.value) as Json);
       // A removed top-level leaf leaves the children that replaced it.
-      if (unit.length === 1 && value === null && isObject(held(unit[0]))) continue;
+      if (unit.length === 1 && value === null && heldObject(unit[0])) continue;
       if (unit.length === 1) pending.set(unit[0], value);
-      else if (!isObject(held(unit[0]))) pending.set(unit[0], {});
+      else if (!heldObject(unit[0])) pending.set(unit[0], {});
       units.push({ path: unit, value });
     }
     if (units.length && replica) replica.absorb(units);
@@ -248,7 +248,7 @@ export class PostgresTreeStore implements TreeStore {
         else if (value !== null) put(top, value);
       } else {
         // A leaf at the top turns into an object when a child is written below it.
-        if (!isObject(this.replica?.get([top]))) put(top, null);
+        if (this.replica?.isObject([top]) !== true) put(top, null);
         put(`${top}/${child}`, value);
       }
     }

@@ -31,6 +31,8 @@ export interface CommitStep {
 /** The copy of the tree a process answers from, as a store sees it. */
 export interface Replica {
   get(path: string[]): Json | undefined;
+  /** Whether the node at `path` has children: cheap, where `get` of a large node makes its snapshot. */
+  isObject(path: string[]): boolean;
   /** Takes units that another process committed. */
   absorb(units: StoreWrite[]): void;
 }

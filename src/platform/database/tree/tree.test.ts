@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { LiveQueries, type LiveResult } from './live';
+import { applyOps, LiveQueries, type LiveResult, type LiveUpdate } from './live';
 import { createPushIdGenerator, isPushId } from './pushid';
-import { normalizeQuery } from './query';
+import { normalizeQuery, runQuery } from './query';
 import { Tree } from './tree';
-import type { QuerySpec } from './types';
+import type { Json, QuerySpec } from './types';
 
 describe('Tree', () => {
   it('sets, merges and prunes empty parents', () => {
@@ -44,6 +44,44 @@ describe('Tree', () => {
     tree.set(['Mdb', '2', 'n'], 3);
     expect(tree.get(['Mdb'])).not.toBe(mdb);
     expect(tree.get(['Mdb', '1'])).toBe(one);
+  });
+});
+
+describe('Tree bookkeeping', () => {
+  it('keeps the children in key order through additions and removals', () => {
+    const tree = new Tree({ L: { b: 1, '10': 1, '2': 1 } });
+    expect(tree.keys(['L'])).toEqual(['2', '10', 'b']);
+    for (const k of ['a', '1', '-5', '0010', 'zz', '3']) tree.set(['L', k], 1);
+    tree.set(['L', '10'], null);
+    tree.set(['L', 'zz'], null);
+    expect(tree.keys(['L'])).toEqual(['-5', '1', '2', '3', '0010', 'a', 'b']);
+    expect(tree.size(['L'])).toBe(7);
+    expect(tree.isObject(['L'])).toBe(true);
+    expect(tree.isObject(['L', 'a'])).toBe(false);
+  });
+
+  it('loads rows in one pass, taking the values over frozen, later rows over earlier ones', () => {
+    const record = { name: 'A', tags: { x: 1 } };
+    const tree = new Tree();
+    tree.load([
+      [['Mdb', '1'], record],
+      [['contry'], 'leaf'],
+      [['contry', '0'], 'INDIA'],
+      [['Mdb', '2'], { name: 'B' }],
+      [['Mdb', '2'], null],
+    ]);
+    expect(tree.toJSON()).toEqual({ Mdb: { '1': { name: 'A', tags: { x: 1 } } }, contry: { '0': 'INDIA' } });
+    expect(tree.get(['Mdb', '1'])).toBe(record);
+    expect(Object.isFrozen(record.tags)).toBe(true);
+  });
+
+  it('hands out snapshots that later writes leave as they were', () => {
+    const tree = new Tree({ Mdb: { '1': { n: 1 } } });
+    const before = tree.toJSON();
+    tree.set(['Mdb', '2'], { n: 2 });
+    tree.set(['Mdb', '1', 'n'], 5);
+    expect(before).toEqual({ Mdb: { '1': { n: 1 } } });
+    expect(tree.toJSON()).toEqual({ Mdb: { '1': { n: 5 }, '2': { n: 2 } } });
   });
 });
 
@@ -193,6 +231,134 @@ describe('LiveQueries', () => {
     const other = record({}, 'count');
     expect(() => write(['Mdb', '4'], { cat: 'x' })).toThrow('listener broke');
     expect(other.seen.map(names)).toEqual([3, 4]);
+  });
+});
+
+describe('maintained results', () => {
+  // A small random walk of writes, each result checked against the query run afresh.
+  const SHAPES: QuerySpec[] = [
+    {},
+    { orderBy: { kind: 'child', field: 'cat' }, equalTo: 'D' },
+    { orderBy: { kind: 'child', field: 'n' } },
+    { orderBy: { kind: 'child', field: 'n' }, limitToFirst: 3 },
+    { orderBy: { kind: 'key' }, limitToFirst: 2 },
+    { orderBy: { kind: 'child', field: 'cat' }, equalTo: 'M', limitToFirst: 2 },
+  ].map(normalizeQuery);
+
+  function random(seed: number) {
+    let x = seed;
+    return (n: number) => {
+      x = (x * 1103515245 + 12345) % 2147483648;
+      return x % n;
+    };
+  }
+
+  it.each(SHAPES.map((s, i) => [JSON.stringify(s), i] as const))(
+    'a watcher applying the changes of %s holds what the query gives afresh',
+    (_name, i) => {
+      const shape = SHAPES[i];
+      const tree = new Tree({
+        Mdb: { '1': { cat: 'D', n: 3 }, '2': { cat: 'M', n: 1 }, '7': { cat: 'D', n: 1 } },
+      });
+      const live = new LiveQueries(tree);
+      const copy: Array<[string, Json]> = [];
+      const updates: LiveUpdate[] = [];
+      live.watch(['Mdb'], shape, 'value', (u) => {
+        updates.push(u);
+        if (u.type === 'whole' && u.result.kind === 'value')
+          copy.splice(0, copy.length, ...u.result.children);
+        else if (u.type === 'children') expect(applyOps(copy, u.ops)).toBe(true);
+      });
+      const counts: number[] = [];
+      live.subscribe(['Mdb'], shape, 'count', (r) => r.kind === 'count' && counts.push(r.n));
+      const next = random(i + 1);
+      const keys = ['1', '2', '3', '7', '10', 'a'];
+      for (let step = 0; step < 300; step++) {
+        const key = keys[next(keys.length)];
+        const what = next(5);
+        let path: string[];
+        if (what === 0) {
+          path = ['Mdb', key];
+          tree.set(path, null);
+        } else if (what === 1) {
+          path = ['Mdb', key, 'cat'];
+          tree.set(path, next(2) ? 'D' : 'M');
+        } else if (what === 2) {
+          path = ['Mdb', key, 'n'];
+          tree.set(path, next(4));
+        } else if (what === 3) {
+          path = ['Mdb', key];
+          tree.set(path, { cat: 'D', n: next(4), name: `r${step}` });
+        } else {
+          path = ['Mdb', key, 'name'];
+          tree.set(path, `s${step}`);
+        }
+        live.changed([path]);
+        const fresh = runQuery(tree.get(['Mdb']), shape);
+        expect(copy).toEqual(fresh);
+        expect(counts.at(-1)).toBe(fresh.length);
+      }
+      expect(updates.filter((u) => u.type === 'children').length).toBeGreaterThan(20);
+      tree.set(['Mdb'], { z: { cat: 'D', n: 0 } }); // the node itself: a whole result again
+      live.changed([['Mdb']]);
+      expect(updates.at(-1)?.type).toBe('whole');
+      expect(copy).toEqual(runQuery(tree.get(['Mdb']), shape));
+    },
+  );
+
+  it('describes a move, a child leaving and entering a filtered query, and a limit', () => {
+    const tree = new Tree({
+      Mdb: { '1': { cat: 'D', n: 3 }, '2': { cat: 'D', n: 1 }, '3': { cat: 'M', n: 2 } },
+    });
+    const live = new LiveQueries(tree);
+    const seen: Record<string, LiveUpdate[]> = { byN: [], dancers: [], firstTwo: [] };
+    live.watch(['Mdb'], normalizeQuery({ orderBy: { kind: 'child', field: 'n' } }), 'value', (u) =>
+      seen.byN.push(u),
+    );
+    live.watch(
+      ['Mdb'],
+      normalizeQuery({ orderBy: { kind: 'child', field: 'cat' }, equalTo: 'D' }),
+      'value',
+      (u) => seen.dancers.push(u),
+    );
+    live.watch(['Mdb'], normalizeQuery({ orderBy: { kind: 'key' }, limitToFirst: 2 }), 'value', (u) =>
+      seen.firstTwo.push(u),
+    );
+    const write = (path: string[], value: Json | null) => {
+      tree.set(path, value);
+      live.changed([path]);
+    };
+    write(['Mdb', '1', 'n'], 0); // moves to the front of byN
+    write(['Mdb', '3', 'cat'], 'D'); // enters the dancers
+    write(['Mdb', '2', 'cat'], 'M'); // leaves them
+    write(['Mdb', '0'], { cat: 'M', n: 9 }); // pushes "2" out of the first two
+    write(['Mdb', '1'], null); // lets "2" back in
+    const ops = (us: LiveUpdate[]) => us.flatMap((u) => (u.type === 'children' ? u.ops : []));
+    expect(ops(seen.byN).slice(0, 1)).toEqual([
+      { op: 'changed', key: '1', value: { cat: 'D', n: 0 }, index: 0 },
+    ]);
+    expect(ops(seen.dancers)).toEqual([
+      { op: 'changed', key: '1', value: { cat: 'D', n: 0 }, index: 0 },
+      { op: 'added', key: '3', value: { cat: 'D', n: 2 }, index: 2 },
+      { op: 'removed', key: '2' },
+      { op: 'removed', key: '1' },
+    ]);
+    expect(ops(seen.firstTwo)).toEqual([
+      { op: 'changed', key: '1', value: { cat: 'D', n: 0 }, index: 0 },
+      { op: 'changed', key: '2', value: { cat: 'M', n: 1 }, index: 1 },
+      { op: 'removed', key: '2' },
+      { op: 'added', key: '0', value: { cat: 'M', n: 9 }, index: 0 },
+      { op: 'removed', key: '1' },
+      { op: 'added', key: '2', value: { cat: 'M', n: 1 }, index: 1 },
+    ]);
+    // Every watcher of one query receives the same update object.
+    const a: LiveUpdate[] = [];
+    const b: LiveUpdate[] = [];
+    live.watch(['Mdb'], {}, 'value', (u) => a.push(u));
+    live.watch(['Mdb'], {}, 'value', (u) => b.push(u));
+    write(['Mdb', '5'], { n: 1 });
+    expect(a[1]).toBe(b[1]);
+    expect(a[1].qid).toBe(a[0].qid);
   });
 });
 

@@ -1,0 +1,69 @@
+// A share of the fan-out benchmark's clients, in a process of its own so that the measuring
+// process is not the bottleneck. Driven over IPC by bench/fanout.ts.
+import WebSocket from 'ws';
+import { now } from './lib';
+
+export type WorkerCommand =
+  | { do: 'open'; url: string; count: number; subscribe: string | null }
+  | { do: 'arm'; marker: string }
+  | { do: 'close' };
+
+export type WorkerReport = { ready: true } | { armed: true } | { arrivals: number[] };
+
+function open(url: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url);
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
+
+const clients: WebSocket[] = [];
+let marker: string | null = null;
+let arrivals: number[] = [];
+let left = 0;
+const send = (report: WorkerReport) => process.send?.(report);
+
+function onFrame(this: WebSocket & { seen?: string | null }, data: WebSocket.RawData): void {
+  if (marker === null || this.seen === marker) return;
+  if (!String(data).includes(marker)) return;
+  this.seen = marker;
+  arrivals.push(now());
+  if (--left === 0) {
+    marker = null;
+    send({ arrivals });
+  }
+}
+
+process.on('message', async (cmd: WorkerCommand) => {
+  if (cmd.do === 'open') {
+    for (let i = 0; i < cmd.count; i += 100) {
+      const batch = await Promise.all(
+        Array.from({ length: Math.min(100, cmd.count - i) }, () => open(cmd.url)),
+      );
+      clients.push(...batch);
+    }
+    if (cmd.subscribe !== null) {
+      const frame = cmd.subscribe;
+      await Promise.all(
+        clients.map(
+          (ws) =>
+            new Promise((resolve) => {
+              ws.once('message', resolve);
+              ws.send(frame);
+            }),
+        ),
+      );
+    }
+    for (const ws of clients) ws.on('message', onFrame);
+    send({ ready: true });
+  } else if (cmd.do === 'arm') {
+    arrivals = [];
+    left = clients.length;
+    marker = cmd.marker;
+    send({ armed: true });
+  } else if (cmd.do === 'close') {
+    for (const ws of clients) ws.terminate();
+    process.exit(0);
+  }
+});
