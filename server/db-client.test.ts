@@ -5,10 +5,11 @@ import WebSocket, { WebSocketServer } from 'ws';
 import { type ClientOptions, type WebSocketClass, WsDatabase } from '../src/platform/database/client';
 import { DIRECTORY, databaseContract, record, waitFor } from '../src/platform/database/contract';
 import { DbError } from '../src/platform/database/errors';
+import { jsonEqual } from '../src/platform/database/tree/tree';
 import type { Json } from '../src/platform/database/tree/types';
 import { operatorFile } from './gateway/operator';
 import { Line } from './line';
-import { type RunningServer, startServer, tempDir } from './testing';
+import { postgresForTests, type RunningServer, startServer, tempDir } from './testing';
 
 /** The `ws` client, noting every frame it sends so that a test can see what went over the wire. */
 function recordingSocket(sent: Array<Record<string, unknown>>): WebSocketClass {
@@ -70,12 +71,66 @@ databaseContract(
   'WebSocket client on the backend',
   async (initial) => {
     reset(initial);
-    const db = operatorClient();
-    const peer = operatorClient();
-    return { db, peer, close: () => {} };
+    const { db, interrupt, close } = await interruptible(server.dbUrl, operatorToken);
+    return { db, peer: operatorClient(), interrupt, close };
   },
-  { peers: true },
+  { peers: true, reconnects: true },
 );
+
+/** A client that the test can take off the line and let back on, as a phone losing its network. */
+async function interruptible(url: string, token: string) {
+  const line = new Line(() => Number(new URL(url).port));
+  const db = client(await line.listen());
+  db.setAuthToken(token);
+  return {
+    db,
+    interrupt: async (during: () => Promise<void>) => {
+      line.cut();
+      await waitFor(() => !db.connected, 'the connection to drop');
+      await during();
+      line.restore();
+      await waitFor(() => db.connected, 'the connection to come back');
+    },
+    close: () => line.close(),
+  };
+}
+
+// The same over two gateway processes sharing one PostgreSQL database: the client on one, its peer on the other.
+const PG_URL = await postgresForTests();
+describe.runIf(PG_URL)('over PostgreSQL', () => {
+  const shared: Array<{ s: RunningServer; dir: ReturnType<typeof tempDir>; token: string }> = [];
+  beforeAll(async () => {
+    const databasePrefix = `contract${process.pid}`;
+    for (let i = 0; i < 2; i++) {
+      const dir = tempDir();
+      const s = await startServer({ dataDir: dir.dir, seed: false, databaseUrl: PG_URL, databasePrefix });
+      const token = JSON.parse(readFileSync(operatorFile(dir.dir), 'utf8')).token;
+      shared.push({ s, dir, token });
+    }
+  });
+  afterAll(async () => {
+    for (const { s, dir } of shared.splice(0)) {
+      await s.close();
+      dir.remove();
+    }
+  });
+  databaseContract(
+    'WebSocket clients of two backends over PostgreSQL',
+    async (initial) => {
+      await shared[0].s.app.db.replaceTops({ Mdb: {}, Events: {}, T: {}, cons: {}, ...initial });
+      const { db, interrupt, close } = await interruptible(shared[0].s.dbUrl, shared[0].token);
+      const peer = client(shared[1].s.dbUrl);
+      peer.setAuthToken(shared[1].token);
+      // The peer's process hears of the reset by notification: wait until it holds it too.
+      await waitFor(
+        () => jsonEqual(shared[1].s.app.db.tree.get(['Mdb']), initial.Mdb),
+        'the reset to reach the second process',
+      );
+      return { db, peer, interrupt, close };
+    },
+    { peers: true, reconnects: true },
+  );
+});
 
 describe('WebSocket client', () => {
   it('sends one subscription for equal queries and ends it with the last listener', async () => {
@@ -266,6 +321,61 @@ describe('WebSocket client', () => {
       expect(server.app.tree.get(['cons', pushed.key])).toEqual(request);
     } finally {
       await line.close();
+    }
+  });
+
+  it('asks for the whole result again when a change does not fit its copy, and ignores unknown queries', async () => {
+    const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
+    const subs: number[] = [];
+    wss.on('connection', (socket) => {
+      socket.on('message', (data) => {
+        const f = JSON.parse(String(data));
+        if (f.op !== 'sub') return;
+        subs.push(f.id);
+        if (subs.length === 1) {
+          socket.send(
+            JSON.stringify({
+              t: 'value',
+              sub: f.id,
+              q: 5,
+              children: [
+                ['a', 1],
+                ['b', 2],
+              ],
+            }),
+          );
+          socket.send(JSON.stringify({ t: 'change', q: 9, ops: [['r', 'a']] })); // not ours
+          socket.send(JSON.stringify({ t: 'change', q: 5, ops: [['c', 'b', 3, 0]] }));
+          socket.send(JSON.stringify({ t: 'change', q: 5, ops: [['r', 'zz']] })); // no such child
+        } else
+          socket.send(
+            JSON.stringify({
+              t: 'value',
+              sub: f.id,
+              q: 6,
+              children: [
+                ['b', 3],
+                ['c', 4],
+              ],
+            }),
+          );
+      });
+    });
+    await new Promise((resolve) => wss.once('listening', resolve));
+    try {
+      const db = client(`ws://127.0.0.1:${(wss.address() as AddressInfo).port}/db`);
+      const list = record(db.ref('L'));
+      await list.until(3);
+      expect(list.seen.map((r) => r.value)).toEqual([
+        { a: 1, b: 2 },
+        { b: 3, a: 1 },
+        { b: 3, c: 4 },
+      ]);
+      expect(list.keys(1)).toEqual(['b', 'a']);
+      expect(subs).toHaveLength(2);
+    } finally {
+      for (const c of wss.clients) c.terminate();
+      await new Promise((resolve) => wss.close(resolve));
     }
   });
 

@@ -1,7 +1,13 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
 import { DbError } from '../../src/platform/database/errors';
-import { type LiveResult, normalizeQuery, parsePath } from '../../src/platform/database/tree/index';
+import {
+  type ChildOp,
+  type LiveResult,
+  type LiveUpdate,
+  normalizeQuery,
+  parsePath,
+} from '../../src/platform/database/tree/index';
 import type { GatewayLimits } from '../config';
 import { type Principal, VISITOR } from '../context';
 import type { Database } from '../db';
@@ -44,10 +50,41 @@ function encodeBody(r: LiveResult): string {
   return body;
 }
 
+// One encoding of each change of a query, sent as the same bytes to every connection that holds it.
+const updates = new WeakMap<LiveUpdate, Buffer>();
+
+function encodeOp(op: ChildOp): string {
+  const key = JSON.stringify(op.key);
+  if (op.op === 'removed') return `["r",${key}]`;
+  return `["${op.op === 'added' ? 'a' : 'c'}",${key},${JSON.stringify(op.value)},${op.index}]`;
+}
+
+function encodeUpdate(u: LiveUpdate): Buffer {
+  let frame = updates.get(u);
+  if (frame === undefined) {
+    let text: string;
+    if (u.type === 'children') text = `{"t":"change","q":${u.qid},"ops":[${u.ops.map(encodeOp).join(',')}]}`;
+    else if (u.type === 'count') text = `{"t":"count","q":${u.qid},"n":${u.n}}`;
+    else text = `{"t":"${u.result.kind}","q":${u.qid},${encodeBody(u.result)}}`;
+    frame = Buffer.from(text);
+    updates.set(u, frame);
+  }
+  return frame;
+}
+
+/** A query that a connection holds, with the subscriptions of that connection that stand for it. */
+interface Held {
+  qid: number;
+  subs: Set<number>;
+  stop: () => void;
+}
+
 /** One client's WebSocket: its token, its subscriptions, its rate budget; frames handled in arrival order. */
 export class Connection {
   private token: string | null = null;
-  private readonly subs = new Map<number, () => void>();
+  /** Each subscription's query; equal subscriptions of one connection share it, so each change goes once. */
+  private readonly subs = new Map<number, Held>();
+  private readonly held = new Map<number, Held>();
   private chain: Promise<void> = Promise.resolve();
   private pending = 0;
   private budget: number;
@@ -237,19 +274,43 @@ export class Connection {
         `The server holds at most ${this.limits.maxQueries} distinct live queries; try again later`,
       );
     }
-    const prefix = `{"t":"${kind}","sub":${f.id},`;
-    const unsubscribe = this.db.live.subscribe(path, shape, kind, (r) =>
-      this.send(`${prefix}${encodeBody(r)}}`),
-    );
+    const sub = f.id;
+    let qid = 0;
+    const stop = this.db.live.watch(path, shape, kind, (u) => {
+      if (qid === 0) {
+        // The first result is this subscription's own: it names the query id its changes will carry.
+        qid = u.qid;
+        if (u.type === 'whole') this.send(`{"t":"${kind}","sub":${sub},"q":${qid},${encodeBody(u.result)}}`);
+      } else this.send(encodeUpdate(u));
+    });
     // The first delivery may itself have dropped a client that stopped reading.
-    if (this.closed) unsubscribe();
-    else this.subs.set(f.id, unsubscribe);
+    if (this.closed) {
+      stop();
+      return;
+    }
+    const known = this.held.get(qid);
+    if (known) {
+      stop();
+      known.subs.add(sub);
+      this.subs.set(sub, known);
+      return;
+    }
+    const held: Held = { qid, subs: new Set([sub]), stop };
+    this.held.set(qid, held);
+    this.subs.set(sub, held);
   }
 
   private async unsubscribe(f: Frame): Promise<void> {
     if (!Number.isSafeInteger(f.sub)) throw new DbError('bad-frame', '"sub" names the id of a subscription');
-    this.subs.get(f.sub as number)?.();
-    this.subs.delete(f.sub as number);
+    const held = this.subs.get(f.sub as number);
+    if (held) {
+      this.subs.delete(f.sub as number);
+      held.subs.delete(f.sub as number);
+      if (held.subs.size === 0) {
+        held.stop();
+        this.held.delete(held.qid);
+      }
+    }
     this.send(`{"t":"ack","id":${f.id}}`);
   }
 
@@ -258,7 +319,7 @@ export class Connection {
     return (await this.principals.resolve(this.token)) ?? VISITOR;
   }
 
-  private send(text: string): void {
+  private send(text: string | Buffer): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     // A client that stops reading would make us hold every result for it: drop it instead. What
     // is queued before this frame counts, so one result larger than the bound still goes out.
@@ -268,13 +329,16 @@ export class Connection {
       this.dispose();
       return;
     }
-    this.socket.send(text);
+    // A shared encoding goes out as the text frame it holds, unconverted.
+    if (typeof text === 'string') this.socket.send(text);
+    else this.socket.send(text, { binary: false });
   }
 
   private dispose(): void {
     if (this.closed) return;
     this.closed = true;
-    for (const unsubscribe of this.subs.values()) unsubscribe();
+    for (const held of this.held.values()) held.stop();
+    this.held.clear();
     this.subs.clear();
   }
 }

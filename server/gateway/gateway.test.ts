@@ -54,12 +54,15 @@ describe('live queries over the socket', () => {
     const { s, op } = await seeded();
     const ws = await socket(s);
     const sub = ws.send({ op: 'sub', path: 'Mdb', query: DANCERS });
-    expect((await ws.take(isValue(sub))).children).toEqual([
+    const first = await ws.take(isValue(sub));
+    expect(first.children).toEqual([
       ['0', MDB['0']],
       ['2', MDB['2']],
     ]);
     const count = ws.send({ op: 'sub', path: 'Mdb', count: true });
-    expect(await ws.take((f) => f.t === 'count' && f.sub === count)).toMatchObject({ n: 3 });
+    const counted = await ws.take((f) => f.t === 'count' && f.sub === count);
+    expect(counted).toMatchObject({ n: 3 });
+    expect(first.q).not.toBe(counted.q);
 
     // A musician's change alters neither the dancers nor the count; a rewrite of equal value alters nothing.
     expect(await op.request({ op: 'set', path: 'Mdb/1/name', value: 'B2' })).toMatchObject({ t: 'ack' });
@@ -67,13 +70,15 @@ describe('live queries over the socket', () => {
     await settle();
     expect(ws.frames).toEqual([]);
 
+    // Later results come as the change alone, addressed by the query id of the first result.
     await op.request({ op: 'update', path: 'Mdb/2', value: { name: 'C2' } });
-    expect((await ws.take(isValue(sub))).children).toEqual([
-      ['0', MDB['0']],
-      ['2', { ...MDB['2'], name: 'C2' }],
-    ]);
+    expect(await ws.take((f) => f.t === 'change')).toEqual({
+      t: 'change',
+      q: first.q,
+      ops: [['c', '2', { ...MDB['2'], name: 'C2' }, 1]],
+    });
     await op.request({ op: 'set', path: 'Mdb/3', value: { name: 'D', cat: 'Stores' } });
-    expect(await ws.take((f) => f.t === 'count' && f.sub === count)).toMatchObject({ n: 4 });
+    expect(await ws.take((f) => f.t === 'count')).toEqual({ t: 'count', q: counted.q, n: 4 });
     await settle();
     expect(ws.frames).toEqual([]);
   });
@@ -306,6 +311,7 @@ describe('bad input', () => {
       expect(await ws.take(isValue(ws.send({ op: 'sub', path })))).toEqual({
         t: 'value',
         sub: expect.any(Number),
+        q: expect.any(Number),
         children: [],
       });
     }

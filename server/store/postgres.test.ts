@@ -190,14 +190,15 @@ describe.skipIf(!available)('the tree shared over PostgreSQL', () => {
       path: 'Mdb',
       query: { orderBy: { kind: 'child', field: 'cat' }, equalTo: 'Dancers' },
     });
-    expect(await reader.take((f) => f.t === 'value' && f.sub === sub)).toMatchObject({ children: [] });
+    const first = await reader.take((f) => f.t === 'value' && f.sub === sub);
+    expect(first).toMatchObject({ children: [] });
     expect(
       await writer.request({ op: 'set', path: 'Mdb/7', value: { name: 'D', cat: 'Dancers' } }),
     ).toMatchObject({
       t: 'ack',
     });
-    expect(await reader.take((f) => f.t === 'value' && f.sub === sub)).toMatchObject({
-      children: [['7', { name: 'D', cat: 'Dancers' }]],
+    expect(await reader.take((f) => f.t === 'change' && f.q === first.q)).toMatchObject({
+      ops: [['a', '7', { name: 'D', cat: 'Dancers' }, 0]],
     });
     // A visitor's request record through one process is refused as taken through the other.
     const key = pushId();

@@ -1,6 +1,7 @@
 import { DB_ERRORS, DbError, type DbErrorCode } from './errors';
 import type { OfflineHooks } from './offline';
 import { type Engine, makeRef, type RawResult, type WriteRequest } from './refs';
+import { applyOps, type ChildOp } from './tree/live';
 import { joinPath } from './tree/path';
 import { createPushIdGenerator } from './tree/pushid';
 import { queryId } from './tree/query';
@@ -65,6 +66,8 @@ interface Group {
   listeners: Set<Listener>;
   /** Id of its `sub` on the current connection; null while not subscribed. */
   sub: number | null;
+  /** The server's id of the query, which its change frames carry; null until the first result. */
+  qid: number | null;
   last: RawResult | number | undefined;
   /** Set on re-subscription: the first result is dropped when it equals the last one delivered. */
   resubscribed: boolean;
@@ -135,6 +138,8 @@ export class WsDatabase implements Database {
   private token: string | null = null;
   private readonly groups = new Map<string, Group>();
   private readonly requests = new Map<number, Request>();
+  /** Groups by the query id of their current subscription. */
+  private readonly queries = new Map<number, Group>();
   /** Unanswered writes in the order they were taken. */
   private readonly writes: PendingWrite[] = [];
   private readonly nextKey = createPushIdGenerator();
@@ -207,6 +212,7 @@ export class WsDatabase implements Database {
     for (const group of this.groups.values()) group.listeners.clear();
     this.groups.clear();
     this.requests.clear();
+    this.queries.clear();
     for (const w of this.writes.splice(0)) w.reject(new DbError('unavailable', 'The database was closed'));
     const socket = this.socket;
     this.socket = null;
@@ -267,7 +273,11 @@ export class WsDatabase implements Database {
     }
     this.setOpen(false);
     this.requests.clear();
-    for (const group of this.groups.values()) group.sub = null;
+    this.queries.clear();
+    for (const group of this.groups.values()) {
+      group.sub = null;
+      group.qid = null;
+    }
     this.scheduleReconnect();
   }
 
@@ -364,6 +374,7 @@ export class WsDatabase implements Database {
 
   private subscribe(group: Group): void {
     group.refused = false;
+    this.forget(group);
     const frame: Record<string, unknown> = { op: 'sub', path: group.path };
     if (Object.keys(group.shape).length > 0) frame.query = group.shape;
     if (group.kind === 'count') frame.count = true;
@@ -389,6 +400,7 @@ export class WsDatabase implements Database {
         kind,
         listeners: new Set(),
         sub: null,
+        qid: null,
         last: undefined,
         resubscribed: false,
         refused: false,
@@ -411,6 +423,7 @@ export class WsDatabase implements Database {
       if (!g.listeners.delete(own) || g.listeners.size > 0) return;
       if (this.groups.get(g.id) === g) this.groups.delete(g.id);
       this.options.offline?.forget(g.id);
+      this.forget(g);
       if (g.sub !== null && this.open) {
         this.requests.delete(g.sub);
         this.request({ op: 'unsub', sub: g.sub }, { kind: 'unsub' });
@@ -479,7 +492,10 @@ export class WsDatabase implements Database {
       return;
     }
     if (typeof frame !== 'object' || frame === null) return;
-    if (frame.t === 'value' || frame.t === 'count') this.result(frame);
+    if (frame.t === 'value' || frame.t === 'count') {
+      if (frame.sub !== undefined) this.result(frame);
+      else this.replaced(frame);
+    } else if (frame.t === 'change') this.change(frame);
     else if (frame.t === 'ack') this.answer(frame.id, null);
     else if (frame.t === 'error') {
       const code = isCode(frame.code) ? frame.code : 'internal';
@@ -539,6 +555,7 @@ export class WsDatabase implements Database {
       console.warn(`database ${context.op}${context.path ? ` ${context.path}` : ''} refused: ${error.code}`);
   }
 
+  /** The first result of a subscription, which names the query id of the changes that follow. */
   private result(frame: Record<string, unknown>): void {
     const sub = frame.sub;
     if (typeof sub !== 'number') return;
@@ -546,20 +563,67 @@ export class WsDatabase implements Database {
     if (request?.kind !== 'sub' || request.group.sub !== sub) return;
     request.answered = true;
     const group = request.group;
-    let result: RawResult | number;
-    if (frame.t === 'count') {
-      if (typeof frame.n !== 'number') return;
-      result = frame.n;
-    } else {
-      if (!Array.isArray(frame.children)) return;
-      const raw: RawResult = { children: frame.children as Array<[string, Json]> };
-      if (frame.value !== undefined) raw.leaf = frame.value as Json;
-      result = raw;
+    const result = resultOf(frame);
+    if (result === null) return;
+    if (typeof frame.q === 'number') {
+      this.forget(group);
+      group.qid = frame.q;
+      this.queries.set(frame.q, group);
     }
     const wasResubscribed = group.resubscribed;
     group.resubscribed = false;
-    if (typeof result !== 'number') this.options.offline?.remember(group.id, result);
     if (wasResubscribed && sameResult(group.last, result)) return;
+    this.deliver(group, result);
+  }
+
+  /** A whole result again (the node itself was replaced), or a new count, addressed by query id. */
+  private replaced(frame: Record<string, unknown>): void {
+    const group = this.groupOf(frame.q);
+    const result = resultOf(frame);
+    if (group && result !== null) this.deliver(group, result);
+  }
+
+  /** Changed children, applied to a copy of the last result so that listeners still get whole results. */
+  private change(frame: Record<string, unknown>): void {
+    const group = this.groupOf(frame.q);
+    if (!group) return;
+    const last = group.last;
+    const ops = Array.isArray(frame.ops) ? decodeOps(frame.ops) : null;
+    if (last === undefined || typeof last === 'number' || last.leaf !== undefined || ops === null) {
+      this.resync(group);
+      return;
+    }
+    const children = last.children.slice();
+    // A change that does not fit the copy means the copy went wrong: ask for the whole result again.
+    if (!applyOps(children, ops)) {
+      this.resync(group);
+      return;
+    }
+    this.deliver(group, { children });
+  }
+
+  private groupOf(qid: unknown): Group | undefined {
+    if (typeof qid !== 'number') return undefined;
+    const group = this.queries.get(qid);
+    return group && group.qid === qid && group.sub !== null ? group : undefined;
+  }
+
+  private forget(group: Group): void {
+    if (group.qid !== null && this.queries.get(group.qid) === group) this.queries.delete(group.qid);
+    group.qid = null;
+  }
+
+  /** Drops the subscription of a group and makes it anew: its first result is whole. */
+  private resync(group: Group): void {
+    if (!this.open || group.sub === null) return;
+    this.requests.delete(group.sub);
+    this.request({ op: 'unsub', sub: group.sub }, { kind: 'unsub' });
+    group.resubscribed = group.last !== undefined;
+    this.subscribe(group);
+  }
+
+  private deliver(group: Group, result: RawResult | number): void {
+    if (typeof result !== 'number') this.options.offline?.remember(group.id, result);
     group.last = result;
     for (const listener of [...group.listeners]) {
       if (!group.listeners.has(listener)) continue;
@@ -570,6 +634,28 @@ export class WsDatabase implements Database {
       }
     }
   }
+}
+
+/** The result a `value` or `count` frame carries, null when it is malformed. */
+function resultOf(frame: Record<string, unknown>): RawResult | number | null {
+  if (frame.t === 'count') return typeof frame.n === 'number' ? frame.n : null;
+  if (!Array.isArray(frame.children)) return null;
+  const raw: RawResult = { children: frame.children as Array<[string, Json]> };
+  if (frame.value !== undefined) raw.leaf = frame.value as Json;
+  return raw;
+}
+
+/** The steps of a change frame: ["a", key, value, index], ["c", key, value, index] or ["r", key]; null when one is malformed. */
+function decodeOps(wire: unknown[]): ChildOp[] | null {
+  const ops: ChildOp[] = [];
+  for (const w of wire) {
+    if (!Array.isArray(w) || typeof w[1] !== 'string') return null;
+    if (w[0] === 'r') ops.push({ op: 'removed', key: w[1] });
+    else if ((w[0] === 'a' || w[0] === 'c') && w[2] !== undefined && Number.isSafeInteger(w[3]))
+      ops.push({ op: w[0] === 'a' ? 'added' : 'changed', key: w[1], value: w[2] as Json, index: w[3] });
+    else return null;
+  }
+  return ops;
 }
 
 function sameResult(a: RawResult | number | undefined, b: RawResult | number): boolean {

@@ -7,12 +7,15 @@ import type { Database, Query, Result } from './types';
 export interface ContractSubject {
   db: Database;
   peer?: Database;
+  /** Takes `db` off the line while `during` runs (the peer stays on), then lets it reconnect. */
+  interrupt?: (during: () => Promise<void>) => Promise<void>;
   close(): Promise<void> | void;
 }
 
 /**
  * Opens a database whose top-level paths hold `initial` and lets `db` read and write everywhere.
- * With `peers`, every subject carries a second client and the cross-client cases run too.
+ * With `peers`, every subject carries a second client and the cross-client cases run too; with
+ * `reconnects`, it can also take its client off the line for a while.
  */
 export type ContractOpener = (initial: Record<string, Json>) => Promise<ContractSubject>;
 
@@ -65,7 +68,11 @@ const codeOf = (fn: () => unknown): string | undefined => {
 };
 
 /** The behaviour every implementation of Database shares, run against the one `open` makes. */
-export function databaseContract(name: string, open: ContractOpener, { peers = false } = {}): void {
+export function databaseContract(
+  name: string,
+  open: ContractOpener,
+  { peers = false, reconnects = false } = {},
+): void {
   describe(`${name}: the database contract`, () => {
     const using = async (initial: Record<string, Json>, body: (s: ContractSubject) => Promise<void>) => {
       const subject = await open(initial);
@@ -300,6 +307,106 @@ export function databaseContract(name: string, open: ContractOpener, { peers = f
         expect(t.seen[0].value).toEqual({ after: 1 });
       });
     });
+
+    it('follows children added, changed with a move, and removed, each in its place', async () => {
+      await using({ Mdb: DIRECTORY }, async ({ db }) => {
+        const byName = record(db.ref('Mdb').orderByChild('name'));
+        const firstThree = record(db.ref('Mdb').orderByKey().limitToFirst(3));
+        await Promise.all([byName.first(), firstThree.first()]);
+        expect(byName.keys()).toEqual(['x', '0', '1', '2', '10', '9', '-Nb', '007']);
+        await db.ref('Mdb/3').set({ cat: 'Dancers', name: 'Cyan' }); // added between two others
+        await db.ref('Mdb/1/name').set('Zoya'); // changed and moved to the end
+        await db.ref('Mdb/9').update({ type: 'VEENA' }); // changed where it stands
+        await db.ref('Mdb/2').set(null); // removed; "3" moves up into the first three
+        await byName.until(5);
+        await firstThree.until(3);
+        expect(byName.keys()).toEqual(['x', '0', '10', '3', '9', '-Nb', '007', '1']);
+        expect(byName.seen[1].children.map((c) => c.key)).toEqual([
+          'x',
+          '0',
+          '1',
+          '2',
+          '10',
+          '3',
+          '9',
+          '-Nb',
+          '007',
+        ]);
+        expect(byName.seen[2].children.at(-1)).toEqual({
+          key: '1',
+          value: { ...(DIRECTORY['1'] as object), name: 'Zoya' },
+        });
+        expect(byName.seen[4].value).toMatchObject({ '9': { type: 'VEENA' }, '3': { name: 'Cyan' } });
+        // "3" and "9" lie past the first three: only the rename of "1" and the removal reach it.
+        expect(firstThree.seen.map((r) => r.children.map((c) => c.key))).toEqual([
+          ['0', '1', '2'],
+          ['0', '1', '2'],
+          ['0', '1', '3'],
+        ]);
+        expect(firstThree.seen[1].value).toMatchObject({ '1': { name: 'Zoya' } });
+        // A new listener of each gets, whole, what the changes built.
+        for (const held of [byName, firstThree]) {
+          const query =
+            held === byName ? db.ref('Mdb').orderByChild('name') : db.ref('Mdb').orderByKey().limitToFirst(3);
+          const fresh = record(query);
+          await fresh.first();
+          expect(fresh.seen[0].children).toEqual(held.seen.at(-1)?.children);
+        }
+      });
+    });
+
+    it('follows a child leaving and entering a filtered query, and its count', async () => {
+      await using({ Mdb: DIRECTORY }, async ({ db }) => {
+        const dancers = record(db.ref('Mdb').orderByChild('cat').equalTo('Dancers'));
+        const count = recordCount(db.ref('Mdb').orderByChild('cat').equalTo('Dancers'));
+        await Promise.all([dancers.first(), count.first()]);
+        expect(dancers.keys()).toEqual(['1', '007']);
+        await db.ref('Mdb/10/cat').set('Dancers'); // enters
+        await db.ref('Mdb/1').update({ cat: 'Stores' }); // leaves
+        await db.ref('Mdb/2/name').set('Bala R'); // elsewhere: no delivery
+        await db.ref('Mdb/007').set({ cat: 'Dancers', name: 'Fenn K' }); // stays, changed
+        await dancers.until(4);
+        expect(dancers.seen.map((r) => r.children.map((c) => c.key))).toEqual([
+          ['1', '007'],
+          ['1', '10', '007'],
+          ['10', '007'],
+          ['10', '007'],
+        ]);
+        expect(dancers.seen[3].value).toEqual({
+          '10': { ...(DIRECTORY['10'] as object), cat: 'Dancers' },
+          '007': { cat: 'Dancers', name: 'Fenn K' },
+        });
+        expect(count.seen).toEqual([2, 3, 2]);
+      });
+    });
+
+    it.runIf(reconnects)(
+      'resyncs a listener with the whole result after its connection comes back',
+      async () => {
+        const subject = await open({ Mdb: DIRECTORY });
+        try {
+          const { db, peer, interrupt } = subject;
+          if (!interrupt || !peer) throw new Error('the opener gives no peer or no way to interrupt');
+          const dancers = record(db.ref('Mdb').orderByChild('cat').equalTo('Dancers'));
+          await dancers.first();
+          await interrupt(async () => {
+            await peer.ref('Mdb/1').set(null);
+            await peer.ref('Mdb/5').set({ cat: 'Dancers', name: 'Gita' });
+            await peer.ref('Mdb/007/name').set('Fenn K');
+          });
+          await waitFor(() => dancers.keys().join() === '5,007', 'the result after the reconnect');
+          expect(dancers.seen.at(-1)?.value).toEqual({
+            '5': { cat: 'Dancers', name: 'Gita' },
+            '007': { ...(DIRECTORY['007'] as object), name: 'Fenn K' },
+          });
+          // And it follows the changes after it as before.
+          await peer.ref('Mdb/9/cat').set('Dancers');
+          await waitFor(() => dancers.keys().join() === '5,9,007', 'a change after the reconnect');
+        } finally {
+          await subject.close();
+        }
+      },
+    );
 
     it.runIf(peers)('shows one client the writes of another', async () => {
       await using({ Mdb: DIRECTORY }, async ({ db, peer }) => {
