@@ -40,6 +40,9 @@ export interface AppModuleOptions {
   offline?: OfflineStore;
 }
 
+/** Where the ways out of a screen lead: the home screen, as the close buttons set it. */
+export const HOME = { screen: 'HomePage', params: {} } as const;
+
 /** The first menu entry is also the root screen at start. */
 export const startScreen = (items: readonly MenuItem[]): MenuItem => items[0];
 
@@ -47,7 +50,7 @@ export function createAppModule(options: AppModuleOptions): AppModule {
   const config = options.config ?? buildConfig;
   const registry = options.registry ?? appRegistry;
   const ui = new UiStore(registry);
-  const root = new Stack('root', registry);
+  const root = new Stack('root', registry, true, HOME);
   const app = new MyAppState({
     db: options.db,
     auth: options.auth,

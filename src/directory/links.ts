@@ -36,9 +36,12 @@ export function websiteHref(web: unknown): string | null {
   return url.href;
 }
 
-/** What the system share sheet gets: the listing's name and its numbers. */
-export function shareData(params: Record<string, unknown>): { title: string; text: string } {
+/** What the system share sheet gets: the listing's name and its numbers, and the link that opens it. */
+export function shareData(
+  params: Record<string, unknown>,
+  url?: string,
+): { title: string; text: string; url?: string } {
   const name = fieldText(params.name).trim();
   const numbers = [params.mobile1, params.mobile2].map(fieldText).filter((n) => n.trim() !== '');
-  return { title: name, text: [name, ...numbers].join('\n') };
+  return { title: name, text: [name, ...numbers].join('\n'), ...(url ? { url } : {}) };
 }

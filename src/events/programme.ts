@@ -21,13 +21,23 @@ const isObject = (v: unknown): v is Record<string, unknown> =>
 
 /** The programme of an event as an ordered list; an item's position is its key. */
 export function programme(event: EventRecord | undefined): SubEventRecord[] {
+  return programmeEntries(event).map((e) => e.item);
+}
+
+/** The programme with each item's key under `events`, in programme order. */
+export function programmeEntries(
+  event: EventRecord | undefined,
+): Array<{ key: string; item: SubEventRecord }> {
   const items = event?.events as unknown;
-  if (Array.isArray(items)) return items.filter(isObject) as SubEventRecord[];
+  if (Array.isArray(items)) {
+    return items.flatMap((item, i) =>
+      isObject(item) ? [{ key: String(i), item: item as SubEventRecord }] : [],
+    );
+  }
   if (!isObject(items)) return [];
   return Object.keys(items)
     .sort(compareKeys)
-    .map((k) => items[k])
-    .filter(isObject) as SubEventRecord[];
+    .flatMap((key) => (isObject(items[key]) ? [{ key, item: items[key] as SubEventRecord }] : []));
 }
 
 /** A field shown as text: numbers by their digits, anything else as empty text. */

@@ -1,17 +1,47 @@
 import { useState } from 'preact/hooks';
 import { AddToCalendar } from '../../calendar/links';
-import { field, safeImageUrl } from '../../events/programme';
+import { field, programmeEntries, safeImageUrl } from '../../events/programme';
 import type { EventRecord, SubEventRecord } from '../../events/records';
-import { Icon, Page } from '../../platform/ui';
+import { Icon, Page, RecordPending, useRecordAt } from '../../platform/ui';
 import type { ScreenProps } from '../../platform/ui/types';
 import './style.css';
 
-/** The description of one programme item, over the event's detail. */
-export function EvedscPage({
-  params,
+type Params = { data?: SubEventRecord; main?: EventRecord; key?: string; item?: string };
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/**
+ * The description of one programme item, over the event's detail; opened by its address alone,
+ * the event is read by its key and the item taken from its programme.
+ */
+export function EvedscPage(props: ScreenProps<Params>) {
+  const { params } = props;
+  const handed = isRecord(params.data) || isRecord(params.main);
+  const found = useRecordAt<EventRecord>(handed ? (params.main ?? {}) : undefined, 'Events', params.key);
+  if (found.state === 'loading') return <RecordPending state="loading" what="programme item" />;
+  if (found.state === 'handed' || found.state === 'none') {
+    return (
+      <Description data={params.data} main={params.main} eventKey={params.key} dismiss={props.dismiss} />
+    );
+  }
+  const main = found.state === 'live' ? found.record : undefined;
+  const item = programmeEntries(main).find((e) => e.key === String(params.item));
+  if (!item) return <RecordPending state="missing" what="programme item" />;
+  return <Description data={item.item} main={main} eventKey={params.key} dismiss={props.dismiss} />;
+}
+
+function Description({
+  data,
+  main,
+  eventKey,
   dismiss,
-}: ScreenProps<{ data?: SubEventRecord; main?: EventRecord; key?: string }>) {
-  const { data, main } = params;
+}: {
+  data: SubEventRecord | undefined;
+  main: EventRecord | undefined;
+  eventKey: string | undefined;
+  dismiss: () => void;
+}) {
   const img = safeImageUrl(data?.img);
   // A picture that cannot be loaded leaves no broken frame behind.
   const [broken, setBroken] = useState(false);
@@ -25,7 +55,7 @@ export function EvedscPage({
         <p class="evedsc-when">
           <Icon name="calendar" /> {field(main, 'date')} | <Icon name="pin" /> {field(main, 'place')}
         </p>
-        <AddToCalendar event={main} eventKey={params.key} item={data} />
+        <AddToCalendar event={main} eventKey={eventKey} item={data} />
         <p class="evedsc-desc">{field(data, 'edesc')}</p>
         <h3>
           <Icon name="call" /> Contact Info:

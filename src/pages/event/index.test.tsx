@@ -73,12 +73,13 @@ describe('EventPage', () => {
     expect(h.modals()).toEqual([]);
   });
 
-  it('opens the description of an item that has one, with the item and the event', async () => {
-    const h = await open(event);
+  it('opens the description of an item that has one, with the item, the event and their keys', async () => {
+    const h = await mountScreen(EventPage, { data: event, key: 'ev1' });
+    host = h;
     press(h.container, /Kriti recital/);
     await h.flush();
     expect(h.modals()).toEqual(['EvedscPage']);
-    expect(topModalParams(h)).toEqual({ data: detailed, main: event });
+    expect(topModalParams(h)).toEqual({ data: detailed, main: event, key: 'ev1', item: '1' });
     expect(h.toasts).toEqual([]);
   });
 

@@ -1,18 +1,33 @@
 import { AddToCalendar } from '../../calendar/links';
-import { field, programme } from '../../events/programme';
+import { field, programmeEntries } from '../../events/programme';
 import type { EventRecord, SubEventRecord } from '../../events/records';
-import { Icon, Item, List, Page, useServices } from '../../platform/ui';
+import { Icon, Item, List, Page, RecordPending, useRecordAt, useServices } from '../../platform/ui';
 import type { ScreenProps } from '../../platform/ui/types';
 import './style.css';
 
-/** An event with its programme, as the events tab handed it over. */
-export function EventPage({ params }: ScreenProps<{ data?: EventRecord; key?: string }>) {
-  const { ui } = useServices();
-  const data = params.data;
+type Params = { data?: EventRecord; key?: string };
 
-  const evedsc = (item: SubEventRecord) => {
+/**
+ * An event with its programme, as the events tab handed it over; opened by its address alone,
+ * the event is read by the key the address names.
+ */
+export function EventPage(props: ScreenProps<Params>) {
+  const { params } = props;
+  const found = useRecordAt(isRecord(params.data) ? params.data : undefined, 'Events', params.key);
+  if (found.state === 'loading' || found.state === 'missing') {
+    return <RecordPending state={found.state} what="event" />;
+  }
+  return <Detail data={found.state === 'none' ? undefined : found.record} eventKey={params.key} />;
+}
+
+const isRecord = (v: unknown): v is EventRecord => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function Detail({ data, eventKey }: { data: EventRecord | undefined; eventKey: string | undefined }) {
+  const { ui } = useServices();
+
+  const evedsc = (item: SubEventRecord, itemKey: string) => {
     if (typeof item.edesc === 'string' && item.edesc !== '') {
-      void ui.modal('EvedscPage', { data: item, main: data, key: params.key });
+      void ui.modal('EvedscPage', { data: item, main: data, key: eventKey, item: itemKey });
     } else {
       ui.toast('No Descrption For The Event', 2000);
     }
@@ -23,10 +38,10 @@ export function EventPage({ params }: ScreenProps<{ data?: EventRecord; key?: st
       <p class="event-when">
         <Icon name="calendar" /> {field(data, 'date')} | <Icon name="pin" /> {field(data, 'place')}
       </p>
-      <AddToCalendar event={data} eventKey={params.key} />
+      <AddToCalendar event={data} eventKey={eventKey} />
       <List>
-        {programme(data).map((item, i) => (
-          <Item key={i} onClick={() => evedsc(item)}>
+        {programmeEntries(data).map(({ key, item }) => (
+          <Item key={key} onClick={() => evedsc(item, key)}>
             <div class="event-item">
               <p class="event-time">
                 {field(item, 'stime')}-{field(item, 'etime')}

@@ -14,7 +14,8 @@ export function LoginPage({ nav }: ScreenProps) {
     // Passed exactly as typed: the service judges empty or malformed input and words the failure.
     auth.signInWithEmail(email ?? '', password ?? '').then(
       () => {
-        nav.setRoot('HomePage', { type: 'all' });
+        // on a tab's stack its own list comes back, under the one home screen
+        nav.goHome();
         ui.toast('Loged in Successfully', 3000);
         app.getuser();
       },
@@ -22,7 +23,7 @@ export function LoginPage({ nav }: ScreenProps) {
     );
   };
 
-  const closepanel = () => nav.setRoot('HomePage', { type: 'all' });
+  const closepanel = () => nav.goHome();
 
   return (
     <Page title="login" closeStart={closepanel}>

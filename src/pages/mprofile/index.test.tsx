@@ -101,7 +101,12 @@ describe('MprofilePage', () => {
     host = await open({ ...RAMESH, mobile2: '044 2434 5678' });
     press(topScreen(host), 'Share');
     await host.flush();
-    expect(share).toHaveBeenCalledWith({ title: 'Ramesh K', text: 'Ramesh K\n9840012345\n044 2434 5678' });
+    // with the link that opens this very listing on another phone
+    expect(share).toHaveBeenCalledWith({
+      title: 'Ramesh K',
+      text: 'Ramesh K\n9840012345\n044 2434 5678',
+      url: `${location.href.replace(/#.*$/, '')}#/mprofile/2`,
+    });
   });
 
   it('leaves Share inactive without a share sheet', async () => {

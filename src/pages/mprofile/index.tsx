@@ -1,14 +1,44 @@
 import { useMemo } from 'preact/hooks';
+import { linkTo } from '../../app/routes';
 import { mailHref, mapHref, shareData, telHref, websiteHref } from '../../directory/links';
 import { claimParams, fieldText, isUnclaimed } from '../../directory/record';
-import { Badge, Card, CardContent, Icon, Page, useServices } from '../../platform/ui';
-import type { ScreenProps } from '../../platform/ui/types';
+import {
+  Badge,
+  Card,
+  CardContent,
+  Icon,
+  Page,
+  RecordPending,
+  useRecordAt,
+  useServices,
+} from '../../platform/ui';
+import type { Params, ScreenProps } from '../../platform/ui/types';
 import './style.css';
 
-/** One listing in full, with links to dial, write, map and share it, and the claim offer. */
-export function MprofilePage({ params, nav }: ScreenProps) {
+/** The listing handed over field by field, when the opener handed one (the key alone is no record). */
+const handedListing = (params: Params): Params | undefined =>
+  Object.keys(params).some((k) => k !== 'key') ? params : undefined;
+
+/**
+ * One listing in full, with links to dial, write, map and share it, and the claim offer. Opened
+ * by its address alone, it reads the listing by the key the address names.
+ */
+export function MprofilePage(props: ScreenProps) {
+  const found = useRecordAt(handedListing(props.params), 'Mdb', props.params.key);
+  const { state } = found;
+  const record = state === 'handed' || state === 'live' ? found.record : undefined;
+  const params = useMemo(
+    () => (state === 'live' ? { ...record, key: props.params.key } : (record ?? props.params)),
+    [record],
+  );
+  if (state === 'loading' || state === 'missing') return <RecordPending state={state} what="listing" />;
+  return <Profile {...props} params={params} />;
+}
+
+function Profile({ params, nav }: ScreenProps) {
   const { config } = useServices();
-  // Taken once when the view loads: the profile does not follow later changes of the listing.
+  // Taken when the view loads: a handed listing does not follow later changes; one read by its
+  // key is shown as the database last delivered it.
   const view = useMemo(
     () => ({
       name: fieldText(params.name),
@@ -18,12 +48,11 @@ export function MprofilePage({ params, nav }: ScreenProps) {
       email: fieldText(params.email),
       address: fieldText(params.address),
       website: websiteHref(params.web),
-      share: shareData(params),
+      share: shareData(params, listingLink(params.key)),
       unclaimed: isUnclaimed(params),
       udata: claimParams(params),
     }),
-    // the bag is read once, when the view loads
-    [],
+    [params],
   );
   const canShare = typeof navigator !== 'undefined' && typeof navigator.share === 'function';
   const share = () => {
@@ -121,5 +150,9 @@ export function MprofilePage({ params, nav }: ScreenProps) {
     </Page>
   );
 }
+
+/** The address that opens this listing on another phone, when its key is known. */
+const listingLink = (key: unknown): string | undefined =>
+  typeof key === 'string' && key !== '' ? linkTo('MprofilePage', { key }) : undefined;
 
 export default MprofilePage;

@@ -1,4 +1,4 @@
-import { Icon } from '../../platform/ui';
+import { Icon, Page } from '../../platform/ui';
 import type { ScreenProps } from '../../platform/ui/types';
 import './style.css';
 
@@ -6,14 +6,17 @@ import './style.css';
 export function OvelantaPage({ root }: ScreenProps) {
   const live = () => void root.push('LivePage');
   return (
-    <div class="ovelanta" style={{ backgroundImage: "url('assets/img/bg.jpg')" }}>
-      <img class="ovelanta-logo" src="assets/img/logo.png" alt="Ovelanta TV" />
-      <h2 class="ovelanta-heading">Welcomes You</h2>
-      <button type="button" class="ovelanta-live" onClick={live}>
-        <Icon name="logo-youtube" color="white" />
-        <span>Watch Live</span>
-      </button>
-    </div>
+    // no title bar in its tab; opened alone by its address, the frame gives it the way home
+    <Page header={false} scroll={false} background={false}>
+      <div class="ovelanta" style={{ backgroundImage: "url('assets/img/bg.jpg')" }}>
+        <img class="ovelanta-logo" src="assets/img/logo.png" alt="Ovelanta TV" />
+        <h2 class="ovelanta-heading">Welcomes You</h2>
+        <button type="button" class="ovelanta-live" onClick={live}>
+          <Icon name="logo-youtube" color="white" />
+          <span>Watch Live</span>
+        </button>
+      </div>
+    </Page>
   );
 }
 

@@ -1,7 +1,17 @@
 import { useState } from 'preact/hooks';
 import { phoneText } from '../../accounts/phone';
 import type { Listing } from '../../accounts/records';
-import { Badge, Card, CardContent, Fab, Icon, Page, useServices } from '../../platform/ui';
+import {
+  Badge,
+  Card,
+  CardContent,
+  Fab,
+  Icon,
+  Page,
+  RecordPending,
+  useRecordAt,
+  useServices,
+} from '../../platform/ui';
 import type { ScreenProps } from '../../platform/ui/types';
 import { EdituprofilePage } from '../edituprofile';
 import './style.css';
@@ -9,8 +19,26 @@ import './style.css';
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
 const isRecord = (v: unknown): v is Listing => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** The signed-in member's own listing, as it was when opened, with the way into its edit form. */
-export function UserprofilePage({ params }: ScreenProps<{ data?: unknown; key?: unknown }>) {
+type Params = { data?: unknown; key?: unknown };
+
+/**
+ * The signed-in member's own listing, as it was when opened, with the way into its edit form;
+ * opened by its address alone, the listing is read by the key the address names.
+ */
+export function UserprofilePage(props: ScreenProps<Params>) {
+  const { params } = props;
+  const found = useRecordAt(isRecord(params.data) ? params.data : undefined, 'Mdb', params.key);
+  if (found.state === 'loading' || found.state === 'missing') {
+    return <RecordPending state={found.state} what="profile" />;
+  }
+  const data = found.state === 'none' ? undefined : found.record;
+  // a live read shows the listing as last delivered: the view is taken again for each value
+  return (
+    <OwnProfile key={found.state === 'live' ? JSON.stringify(data) : ''} params={{ data, key: params.key }} />
+  );
+}
+
+function OwnProfile({ params }: { params: Params }) {
   const { ui, config } = useServices();
   // Taken once: the screen shows the record it was opened with, not later changes.
   const [shown] = useState(() => {

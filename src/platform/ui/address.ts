@@ -72,6 +72,8 @@ export interface BackLayers {
   count(): number;
   /** Closes the topmost: a dialog as its cancel button would, else the topmost modal, else pops the tab. */
   back(): void;
+  /** The topmost modal screen, whose address stands for the screens while it names a record. */
+  topModal?(): Addressed | undefined;
   /** Closes what must not stay over the screen that a new address opens (the side menu). */
   beforeAddress?(): void;
   subscribe(listener: () => void): () => void;
@@ -125,10 +127,18 @@ export function followAddress(
   // popstate, then hashchange, report one navigation: the second must not act again (two
   // popstates in a row are two steps, over entries of the same address)
   let handled: string | null = null;
+  /** The address we last wrote into the history ourselves. */
+  let written: string | null = null;
   /** Set while we close layers ourselves for a new address: the entry is the new address's. */
   let muted = false;
 
   const topAddress = (): string | null => {
+    // a modal that names its record (an item's description) is what a reload or a link must show
+    const modal = layers.topModal?.();
+    if (modal) {
+      const own = addressOf(modal.name, modal.params, routes);
+      if (own && own !== addressOf(modal.name, {}, routes)) return own;
+    }
     const top = root.items[root.items.length - 1];
     return top ? addressOf(top.name, top.params, routes) : null;
   };
@@ -141,10 +151,12 @@ export function followAddress(
     if (!address) return;
     const m = mark();
     if (location.hash !== address || !same(markOf(history.state), m)) history.replaceState(m, '', address);
+    written = address;
   };
   const push = (address: string, openLayers = layers.count()) => {
     pos++;
     history.pushState({ ...mark(), uiLayers: openLayers }, '', address);
+    written = address;
   };
   const stepBack = (steps: number) => {
     selfBacks.push({ items: root.items, layers: layers.count() });
@@ -201,6 +213,15 @@ export function followAddress(
       return;
     }
     handled = e.type === 'popstate' ? location.href : null;
+    // a hashchange on the entry we wrote ourselves is no navigation (some engines report our own
+    // pushState and replaceState so)
+    if (
+      e.type === 'hashchange' &&
+      selfBacks.length === 0 &&
+      location.hash === written &&
+      markOf(history.state)?.uiPos === pos
+    )
+      return;
     // a step through history always reports popstate: a lone hashchange is no landing of ours
     if (selfBacks.length > 0 && e.type !== 'popstate') return;
     const arrived = markOf(history.state);
@@ -215,6 +236,7 @@ export function followAddress(
       const address = top ? addressOf(top.name, top.params, routes) : null;
       const landed: HistoryMark = { uiDepth: landing.items.length, uiLayers: landing.layers, uiPos: pos };
       if (address) history.replaceState(landed, '', address);
+      written = address;
       write();
       return;
     }
@@ -268,8 +290,20 @@ export function followAddress(
 
   // an address given at start opens its screen, with nothing beneath it
   const initial = parseAddress(location.hash, routes);
-  if (initial && location.hash !== topAddress()) void root.setRoot(initial.name, initial.params);
-  else write();
+  if (initial && location.hash !== topAddress()) {
+    const home = root.home;
+    const homeAddress =
+      home && typeof home.screen === 'string' ? addressOf(home.screen, home.params ?? {}, routes) : null;
+    if (homeAddress && initial.name !== home?.screen && markOf(history.state) === null) {
+      // a link opened from outside: back from its screen leads home, not out of the app
+      const opened = location.hash;
+      history.replaceState({ uiDepth: 1, uiLayers: 0, uiPos: pos } satisfies HistoryMark, '', homeAddress);
+      pos++;
+      history.pushState({ uiDepth: 1, uiLayers: 0, uiPos: pos } satisfies HistoryMark, '', opened);
+      written = opened;
+    }
+    void root.setRoot(initial.name, initial.params);
+  } else write();
 
   const unsubscribe = root.subscribe(write);
   const unsubscribeLayers = layers.subscribe(write);

@@ -1,5 +1,6 @@
-import { useEffect, useRef, useState } from 'preact/hooks';
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { User } from '../auth/types';
+import { isValidKey } from '../database/tree/path';
 import type { Query, Result } from '../database/types';
 import { useServices } from './context';
 
@@ -19,6 +20,39 @@ export function useLive(query: Query | null): Result | undefined {
   }, [id]);
   // a value of the previous query must not show while the new one is on its way
   return state.id === id ? state.result : undefined;
+}
+
+/**
+ * The record a screen shows: the one it was handed ("handed"), else the live value under
+ * `parent` at the key its address names ("live"); "none" without a key, "loading" until the
+ * database answers, "missing" when the key names no record (or could name no child at all).
+ */
+export type RecordAt<T> =
+  | { state: 'handed'; record: T }
+  | { state: 'live'; record: T }
+  | { state: 'none' }
+  | { state: 'loading' }
+  | { state: 'missing' };
+
+export function useRecordAt<T extends object>(
+  handed: T | undefined,
+  parent: string,
+  key: unknown,
+): RecordAt<T> {
+  const { db } = useServices();
+  const text = typeof key === 'string' || typeof key === 'number' ? String(key) : '';
+  const wanted = handed === undefined && text !== '';
+  const valid = wanted && isValidKey(text);
+  const query = useMemo(() => (valid ? db.ref(`${parent}/${text}`) : null), [db, parent, text, valid]);
+  const live = useLive(query);
+  if (handed !== undefined) return { state: 'handed', record: handed };
+  if (!wanted) return { state: 'none' };
+  if (!valid) return { state: 'missing' };
+  if (live === undefined) return { state: 'loading' };
+  const value = live.value;
+  return typeof value === 'object' && value !== null && !Array.isArray(value)
+    ? { state: 'live', record: value as T }
+    : { state: 'missing' };
 }
 
 /** The live number of children of a query; undefined until the first value. */

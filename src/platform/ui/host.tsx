@@ -54,7 +54,9 @@ interface SlotProps {
 
 function SlotBody({ entry, index, top, stack, root, modal }: SlotProps): JSX.Element {
   const place = useMemo<ScreenPlace>(() => {
-    const dismiss = () => (modal ? stack.remove(entry.uid) : void stack.pop());
+    // the last screen of a stack has nothing beneath to return to: its way out leads home
+    const dismiss = () =>
+      modal ? stack.remove(entry.uid) : void (index === 0 ? stack.goHome() : stack.pop());
     return { stack, root, index, modal, dismiss };
   }, [entry.uid, index, modal, stack, root]);
   const Screen = entry.screen;
@@ -363,6 +365,7 @@ export function backLayers(ui: UiStore, root: Stack, tabs: TabControls): BackLay
       else if (tabDepth() > 0) void tabs.shownStack(root)?.pop();
     },
     beforeAddress: () => ui.menu.close(),
+    topModal: () => ui.modals.items[ui.modals.items.length - 1],
     subscribe(listener) {
       const stops = [ui.subscribe(listener), ui.modals.subscribe(listener), tabs.subscribe(listener)];
       return () => {

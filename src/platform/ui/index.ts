@@ -17,7 +17,15 @@ export {
   type TextFieldProps,
 } from './fields';
 export { useDialogFocus } from './focus';
-export { type LongPressProps, useAuthUser, useCount, useLive, useLongPress } from './hooks';
+export {
+  type LongPressProps,
+  type RecordAt,
+  useAuthUser,
+  useCount,
+  useLive,
+  useLongPress,
+  useRecordAt,
+} from './hooks';
 export {
   EDGE_ZONE_PX,
   FrameworkRoot,
@@ -32,7 +40,7 @@ export {
 export { ICONS, Icon, type IconName, type IconProps, roleColor } from './icon';
 export { pendingNavigation, type ScreenRegistry, Stack, type StackEntry, screenName } from './nav';
 export { type Notice, type OpenAlert, UiStore } from './overlays';
-export { Page, type PageProps } from './page';
+export { Page, type PageProps, RecordPending } from './page';
 export {
   Badge,
   Button,

@@ -52,7 +52,21 @@ export class Stack implements NavStack {
     readonly registry: ScreenRegistry,
     /** Nav stacks keep their bottom screen on pop; the modal layer may empty. */
     private readonly keepBottom = true,
+    /** Where `goHome` leads: the home screen of the root stack, a tab's own root. */
+    readonly home: Readonly<{ screen: ScreenRef; params?: Params }> | null = null,
   ) {}
+
+  /** Whether this entry is the stack's home screen, as `goHome` would open it. */
+  isHome(entry: StackEntry | undefined): boolean {
+    const home = this.home;
+    if (!home || !entry) return false;
+    return typeof home.screen === 'string' ? entry.name === home.screen : entry.screen === home.screen;
+  }
+
+  /** Replaces the stack with its home screen; a stack without one keeps what it holds. */
+  goHome(): Promise<void> {
+    return this.home ? this.setRoot(this.home.screen, { ...this.home.params }) : Promise.resolve();
+  }
 
   get items(): readonly StackEntry[] {
     return this.entries;

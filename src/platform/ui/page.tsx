@@ -35,9 +35,20 @@ export interface PageProps {
 export function Page(props: PageProps): JSX.Element {
   const { ui } = useServices();
   const place = useScreenPlace();
-  const header = props.header !== false;
+  // alone on the root stack (opened by its address) and not the home screen: a back control
+  // leads home, as the back of the same screen reached by taps would
+  const alone =
+    !!place &&
+    !place.modal &&
+    place.index === 0 &&
+    place.stack.id === 'root' &&
+    !place.stack.isHome(place.stack.items[0]) &&
+    !props.menuButton &&
+    !props.closeStart &&
+    !props.closeEnd;
+  const header = props.header !== false || alone;
   const color = props.color ?? 'danger';
-  const back = header && place && !place.modal && place.index > 0;
+  const back = header && place && !place.modal && (place.index > 0 || alone);
   const barClass = `ui-toolbar ${color === 'default' ? 'ui-bar-default' : 'ui-bar-role'}${props.flat ? ' ui-flat' : ''}`;
   const barStyle = color === 'default' ? undefined : { '--bar': roleColor(color) };
   return (
@@ -51,7 +62,7 @@ export function Page(props: PageProps): JSX.Element {
               </button>
             )}
             {back && (
-              <button type="button" class="ui-bar-btn" aria-label="back" onClick={() => place.stack.pop()}>
+              <button type="button" class="ui-bar-btn" aria-label="back" onClick={place.dismiss}>
                 <Icon name="arrow-back" />
               </button>
             )}
@@ -87,5 +98,26 @@ export function Page(props: PageProps): JSX.Element {
         </button>
       )}
     </div>
+  );
+}
+
+/**
+ * What a screen opened by its address shows while its record is on its way ("loading": the
+ * frame and its way out), or when the address names no record ("missing": a short text and a
+ * way home).
+ */
+export function RecordPending({ state, what }: { state: 'loading' | 'missing'; what: string }): JSX.Element {
+  const place = useScreenPlace();
+  const closeEnd = place?.modal ? place.dismiss : undefined;
+  if (state === 'loading') return <Page closeEnd={closeEnd} />;
+  return (
+    <Page title="Not found" closeEnd={closeEnd} padding>
+      <div class="ui-not-found">
+        <p>{`This ${what} was not found. It may have been removed.`}</p>
+        <button type="button" class="ui-button ui-fill-solid" onClick={() => void place?.root.goHome()}>
+          Home
+        </button>
+      </div>
+    </Page>
   );
 }

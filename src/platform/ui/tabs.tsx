@@ -88,7 +88,7 @@ export function Tabs(props: TabsProps): JSX.Element {
   for (const i of tabsToCreate(selected, props.tabs.length)) {
     if (!stacks.current.has(i)) {
       const tab = props.tabs[i];
-      const stack = new Stack(tab.id, registry);
+      const stack = new Stack(tab.id, registry, true, { screen: tab.root, params: tab.params });
       void stack.setRoot(tab.root, { ...tab.params });
       stacks.current.set(i, stack);
     }

@@ -92,7 +92,7 @@ export async function mountScreen(
   const db = options.db ?? new MemoryDatabase();
   const auth = options.auth ?? new MemoryAuth();
   const ui = new UiStore(registry);
-  const root = new Stack('root', registry);
+  const root = new Stack('root', registry, true, { screen: 'HomePage' });
   const app: AppApi = { getuser: () => {}, myevents: () => {}, ...options.app };
   const services: Services = { db, auth, ui, app, config: options.config ?? appConfig };
   const container = document.createElement('div');

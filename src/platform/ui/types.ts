@@ -29,6 +29,11 @@ export interface NavStack {
   pop(): Promise<void>;
   /** Replaces the whole stack with this screen. */
   setRoot(screen: ScreenRef, params?: Params): Promise<void>;
+  /**
+   * Replaces the whole stack with its home screen: the home screen on the root stack, the tab's
+   * own root screen (its list) on a tab's stack.
+   */
+  goHome(): Promise<void>;
   /** Registry names of the screens on the stack, bottom first. */
   names(): string[];
 }
