@@ -174,12 +174,13 @@ describe('against a running server', () => {
       if (f.t === 'count') counts.push(f.n);
     });
     const sub = watcher.send({ op: 'sub', path: 'Mdb', count: true });
-    await watcher.take((f) => f.t === 'count' && f.sub === sub);
+    const { q } = await watcher.take((f) => f.t === 'count' && f.sub === sub);
 
     await expect(run(await target(dataDir), 'seed --force')).resolves.toMatch(/Seeded \d+ directory records/);
     const size = Object.keys(server.app.tree.get(['Mdb']) as object).length;
     expect(size).toBeGreaterThan(1500);
-    await watcher.take((f) => f.t === 'count' && f.sub === sub && f.n === size);
+    // Later counts of the query carry its id alone.
+    await watcher.take((f) => f.t === 'count' && f.q === q && f.n === size);
     expect(counts).toEqual([5, size]);
     expect(await server.app.db.meta('seeded')).not.toBe('before');
   });
