@@ -11,6 +11,7 @@ const BENCHES: Array<{ name: string; about: string; needsBuild?: boolean }> = [
   { name: 'writes', about: 'acknowledged writes per second from 50 clients' },
   { name: 'db', about: 'database client' },
   { name: 'auth', about: 'sign-ins per second and the cost of one password hash' },
+  { name: 'calendar', about: "a country's calendar feed as calendar apps poll it, at two sizes" },
   { name: 'search', about: 'typing in the musicians list, in headless Chromium', needsBuild: true },
   { name: 'bundle', about: 'script bytes on the wire before the home screen shows' },
   { name: 'lighthouse', about: 'Lighthouse performance and accessibility of four screens' },

@@ -1,3 +1,4 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import ICAL from 'ical.js';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -118,7 +119,7 @@ describe('country feeds', () => {
     const first = await app.inject('/calendar/INDIA.ics');
     const etag = first.headers.etag as string;
     const modified = first.headers['last-modified'] as string;
-    expect(etag).toMatch(/^".+"$/);
+    expect(etag).toMatch(/^W\/".+"$/);
     expect(
       (await app.inject({ url: '/calendar/INDIA.ics', headers: { 'if-none-match': etag } })).statusCode,
     ).toBe(304);
@@ -138,6 +139,20 @@ describe('country feeds', () => {
     expect(changed.statusCode).toBe(200);
     expect(changed.headers.etag).not.toBe(etag);
     expect(vevents(changed.body).map((v) => v.summary)).toEqual(['One', 'Added']);
+  });
+
+  it('sends the encoding asked for, the same feed once unpacked', async () => {
+    const app = await server();
+    await put(app, 'Events/a', record('INDIA', '2099-05-01', 'நடனம் '.repeat(300)));
+    const plain = await app.inject('/calendar/INDIA.ics');
+    for (const [accept, encoding, unpack] of [
+      ['gzip, deflate, br', 'br', brotliDecompressSync],
+      ['gzip;q=1, br;q=0', 'gzip', gunzipSync],
+    ] as const) {
+      const res = await app.inject({ url: '/calendar/INDIA.ics', headers: { 'accept-encoding': accept } });
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(unpack(res.rawPayload).toString()).toBe(plain.body);
+    }
   });
 
   it('holds at most the set number of events, the earliest ones', async () => {

@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { calendarText, eventCalendar, eventLines } from '../../src/calendar/events';
 import { readDate } from '../../src/calendar/times';
@@ -19,12 +20,39 @@ export interface CalendarOptions {
 type Rec = { [field: string]: Json };
 
 interface Feed {
+  /** The whole `Events` node it was made from: nodes are immutable, so the same one means no change. */
+  node: Json | undefined;
   /** The country's events as last read: identical children mean an identical feed. */
   children: Array<[string, Json]>;
   today: string;
   body: string;
   etag: string;
   modified: Date;
+  /** Compressed copies, made once per feed: calendar apps poll, and the feed is large. */
+  encoded?: Partial<Record<'br' | 'gzip', Buffer>>;
+}
+
+/** The encoding to send, by the asker's Accept-Encoding (one refused with q=0 is not taken). */
+function encodingFor(accept: string | undefined): 'br' | 'gzip' | null {
+  const taken = new Set<string>();
+  for (const part of (accept ?? '').toLowerCase().split(',')) {
+    const [name, ...params] = part.trim().split(';');
+    if (!params.some((p) => /^\s*q=0(\.0*)?\s*$/.test(p))) taken.add(name.trim());
+  }
+  return taken.has('br') ? 'br' : taken.has('gzip') ? 'gzip' : null;
+}
+
+function encode(feed: Feed, encoding: 'br' | 'gzip'): Buffer {
+  feed.encoded ??= {};
+  let body = feed.encoded[encoding];
+  if (!body) {
+    body =
+      encoding === 'br'
+        ? brotliCompressSync(feed.body, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } })
+        : gzipSync(feed.body, { level: 6 });
+    feed.encoded[encoding] = body;
+  }
+  return body;
 }
 
 const isRecord = (v: Json | undefined): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -52,7 +80,7 @@ export async function calendarPlugin(app: FastifyInstance, options: CalendarOpti
   const maxFeeds = options.maxFeeds ?? 200;
   const feeds = new Map<string, Feed>();
 
-  const sendIcs = (reply: FastifyReply, body: string, filename: string) =>
+  const sendIcs = (reply: FastifyReply, body: string | Buffer, filename: string) =>
     reply
       .header('content-type', 'text/calendar; charset=utf-8')
       .header('content-disposition', `inline; filename="${filename.replace(/[^\w.-]/g, '_')}"`)
@@ -88,19 +116,22 @@ export async function calendarPlugin(app: FastifyInstance, options: CalendarOpti
   /** Builds a country's feed, or reuses the last one when its events and the day are the same. */
   function feedOf(country: string, base: string): Feed {
     const events = tree.get(['Events']);
+    const today = todayIn(zoneOf(country));
+    const id = `${base}\n${country}`;
+    const known = feeds.get(id);
+    const reuse = (feed: Feed) => {
+      // most recently used last, so the oldest is the one let go
+      feeds.delete(id);
+      feeds.set(id, feed);
+      return feed;
+    };
+    if (known && known.today === today && known.node === events) return reuse(known);
     const shape =
       country === 'ALL' ? {} : { orderBy: { kind: 'child' as const, field: 'con' }, equalTo: country };
     const children = runQuery(events, shape);
-    const zone = zoneOf(country);
-    const today = todayIn(zone);
-    const id = `${base}\n${country}`;
-    const known = feeds.get(id);
-    if (known && known.today === today && sameChildren(known.children, children)) {
-      // most recently used last, so the oldest is the one let go
-      feeds.delete(id);
-      feeds.set(id, known);
-      return known;
-    }
+    // another country's events changed: this feed is as it was
+    if (known && known.today === today && sameChildren(known.children, children))
+      return reuse({ ...known, node: events });
     const upcoming = children
       .filter(([, e]) => isRecord(e) && (readDate(e.date) ? String(e.date).slice(0, 10) >= today : false))
       // earliest first; equal days keep the order of creation
@@ -116,20 +147,25 @@ export async function calendarPlugin(app: FastifyInstance, options: CalendarOpti
       upcoming.map(([key, e]) => ({ event: e as Rec, lines: eventLines(key, e as Rec, o) })),
       o,
     );
-    // The stamp changes the text at every rebuild, so the tag comes from what was shown instead.
-    const etag = `"${createHash('sha256')
+    // The stamp changes the text at every rebuild, so the tag comes from what was shown instead;
+    // weak, as one tag stands for every encoding of the feed.
+    const etag = `W/"${createHash('sha256')
       .update(`${today}\n${base}\n${country}\n`)
       .update(JSON.stringify(upcoming))
       .digest('base64url')
       .slice(0, 27)}"`;
     const feed: Feed = {
+      node: events,
       children,
       today,
       body,
       etag,
       modified: known && known.etag === etag ? known.modified : modified,
     };
-    if (known && known.etag === etag) feed.body = known.body;
+    if (known && known.etag === etag) {
+      feed.body = known.body;
+      feed.encoded = known.encoded;
+    }
     feeds.delete(id);
     feeds.set(id, feed);
     while (feeds.size > maxFeeds) feeds.delete(feeds.keys().next().value as string);
@@ -151,11 +187,14 @@ export async function calendarPlugin(app: FastifyInstance, options: CalendarOpti
     const since = req.headers['if-modified-since'];
     const fresh =
       tags !== undefined
-        ? tags.split(',').some((t) => t.trim().replace(/^W\//, '') === feed.etag || t.trim() === '*')
+        ? tags.split(',').some((t) => t.trim().replace(/^W\//, '') === feed.etag.slice(2) || t.trim() === '*')
         : since !== undefined &&
           !Number.isNaN(Date.parse(since)) &&
           feed.modified.getTime() <= Date.parse(since);
+    reply.header('vary', 'accept-encoding');
     if (fresh) return reply.code(304).send();
-    return sendIcs(reply, feed.body, `${country}.ics`);
+    const encoding = encodingFor(req.headers['accept-encoding']);
+    if (encoding) reply.header('content-encoding', encoding);
+    return sendIcs(reply, encoding ? encode(feed, encoding) : feed.body, `${country}.ics`);
   });
 }

@@ -42,11 +42,19 @@ function nextDay(d: Day): Day {
   return { year: t.getUTCFullYear(), month: t.getUTCMonth() + 1, day: t.getUTCDate() };
 }
 
+let lastStamp: [number, string] = [Number.NaN, ''];
+
 export function utcStamp(t: Date): string {
-  return t
-    .toISOString()
-    .replace(/[-:]/g, '')
-    .replace(/\.\d{3}/, '');
+  // a feed writes one stamp thousands of times
+  if (lastStamp[0] !== t.getTime())
+    lastStamp = [
+      t.getTime(),
+      t
+        .toISOString()
+        .replace(/[-:]/g, '')
+        .replace(/\.\d{3}/, ''),
+    ];
+  return lastStamp[1];
 }
 
 function when(day: Day, item: Rec, tzid: string | null): Line[] {
@@ -138,8 +146,11 @@ export function calendarText(events: Array<{ event: Rec; lines: Line[] }>, o: Ca
     const zone = zoneOf(event.con);
     if (zone && lines.length > 0 && !zones.has(zone.tzid)) zones.set(zone.tzid, timezoneLines(zone));
   }
-  const body = events.flatMap((e) => e.lines);
-  return writeLines([...head, ...[...zones.values()].flat(), ...body, end('VCALENDAR')]);
+  const parts = [writeLines(head)];
+  for (const zone of zones.values()) parts.push(writeLines(zone));
+  for (const e of events) parts.push(writeLines(e.lines));
+  parts.push(writeLines([end('VCALENDAR')]));
+  return parts.join('');
 }
 
 /** The file of one event, or of one of its items; null when there is nothing a calendar can take. */

@@ -20,7 +20,11 @@ const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[
 const CONTROL = /[\u0000-\u0008\u000B\u000C\u000E-\u001F\u007F]/g;
 
 /** A TEXT value: backslash, semicolon and comma escaped, every kind of line break as \n. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the characters that need work
+const NEEDS_WORK = /[\\;,\u0000-\u001F\u007F\uD800-\uDFFF]/;
+
 export function escapeText(text: string): string {
+  if (!NEEDS_WORK.test(text)) return text;
   return text
     .replace(LONE_SURROGATE, '\uFFFD')
     .replace(/\r\n|\r|\n/g, '\n')
@@ -37,9 +41,17 @@ export function paramValue(value: string): string {
 }
 
 const NAME = /^[A-Z][A-Z0-9-]*$/;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: one octet per character
+const ASCII = /^[\u0000-\u007F]*$/;
 
 /** Splits a line into pieces of at most 75 octets, never inside a character. */
 export function fold(line: string): string {
+  if (ASCII.test(line)) {
+    if (line.length <= 75) return line;
+    const pieces = [line.slice(0, 75)];
+    for (let i = 75; i < line.length; i += 74) pieces.push(line.slice(i, i + 74));
+    return pieces.join('\r\n ');
+  }
   const pieces: string[] = [];
   let piece = '';
   let octets = 0;
