@@ -87,6 +87,14 @@ describe('the database client with a device store', () => {
     offline.db.close();
     offline.store.close();
 
+    // online with the backend unchanged: the kept rows were right, and are no longer marked
+    const same = await run(name);
+    const unchanged = results(same.db.ref('Mdb').orderByChild('cat').equalTo('Musicians'));
+    await waitFor(() => same.db.connected && same.store.state.stale === 0, 'the mark to go');
+    expect(unchanged).toHaveLength(1);
+    same.db.close();
+    same.store.close();
+
     // online again, the backend changed meanwhile: the kept rows first, then the live ones
     server.app.db.replaceTops({
       Mdb: { '1': { name: 'Veena Devi', cat: 'Musicians' }, '2': { name: 'Ravi', cat: 'Musicians' } },

@@ -208,10 +208,9 @@ describe('a weak connection', () => {
     await page.getByRole('status').filter({ hasText: 'Offline: lists may be out of date.' }).waitFor();
     await shot(page, 'calendar-offline-musicians');
     await online();
-    await page
-      .getByRole('status')
-      .filter({ hasText: 'Offline' })
-      .waitFor({ state: 'detached', timeout: 20000 });
+    // the live list is the same: the banner goes altogether
+    await page.locator('.app-offline').waitFor({ state: 'detached', timeout: 20000 });
+    expect(await rows().count()).toBe(shown);
     await context.close();
   });
 

@@ -572,7 +572,11 @@ export class WsDatabase implements Database {
     }
     const wasResubscribed = group.resubscribed;
     group.resubscribed = false;
-    if (wasResubscribed && sameResult(group.last, result)) return;
+    if (wasResubscribed && sameResult(group.last, result)) {
+      // a kept copy that was right is live now
+      if (typeof result !== 'number') this.options.offline?.remember(group.id, result);
+      return;
+    }
     this.deliver(group, result);
   }
 
