@@ -15,6 +15,11 @@ export interface CalendarOptions {
   maxFeedEvents?: number;
   /** Feeds kept ready at once (one per country and app address asked for). */
   maxFeeds?: number;
+  /**
+   * Text the kept feeds may hold together. Each app address asked for (the Host of the request)
+   * has feeds of its own, so many made-up addresses must not hold memory without end.
+   */
+  maxFeedBytes?: number;
 }
 
 type Rec = { [field: string]: Json };
@@ -78,6 +83,21 @@ export async function calendarPlugin(app: FastifyInstance, options: CalendarOpti
   const { tree } = options;
   const maxEvents = options.maxFeedEvents ?? 2000;
   const maxFeeds = options.maxFeeds ?? 200;
+  const maxFeedBytes = options.maxFeedBytes ?? 32 * 1024 * 1024;
+  let feedBytes = 0;
+  const keep = (id: string, feed: Feed) => {
+    const old = feeds.get(id);
+    if (old) feedBytes -= old.body.length;
+    feeds.delete(id);
+    feeds.set(id, feed);
+    feedBytes += feed.body.length;
+    // the least recently asked for go first
+    while (feeds.size > maxFeeds || (feedBytes > maxFeedBytes && feeds.size > 1)) {
+      const [oldest, gone] = feeds.entries().next().value as [string, Feed];
+      feeds.delete(oldest);
+      feedBytes -= gone.body.length;
+    }
+  };
   const feeds = new Map<string, Feed>();
 
   const sendIcs = (reply: FastifyReply, body: string | Buffer, filename: string) =>
@@ -120,9 +140,7 @@ export async function calendarPlugin(app: FastifyInstance, options: CalendarOpti
     const id = `${base}\n${country}`;
     const known = feeds.get(id);
     const reuse = (feed: Feed) => {
-      // most recently used last, so the oldest is the one let go
-      feeds.delete(id);
-      feeds.set(id, feed);
+      keep(id, feed);
       return feed;
     };
     if (known && known.today === today && known.node === events) return reuse(known);
@@ -166,9 +184,7 @@ export async function calendarPlugin(app: FastifyInstance, options: CalendarOpti
       feed.body = known.body;
       feed.encoded = known.encoded;
     }
-    feeds.delete(id);
-    feeds.set(id, feed);
-    while (feeds.size > maxFeeds) feeds.delete(feeds.keys().next().value as string);
+    keep(id, feed);
     return feed;
   }
 
