@@ -65,6 +65,11 @@ export interface GatewayLimits {
   requestsPerHour: number;
   /** Interval of the pings to each client; one that answers none of two in a row is dropped. */
   heartbeatMs: number;
+  /** Distinct live queries one client address may hold, and the bytes of their text and results. */
+  maxQueriesPerAddress: number;
+  maxQueryBytesPerAddress: number;
+  /** Bytes queued for slow clients in the whole process; past it the slowest are dropped first. */
+  maxBufferedTotal: number;
 }
 
 const int = (env: NodeJS.ProcessEnv, name: string, fallback: number, min = 0): number => {
@@ -119,6 +124,9 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       maxConnectionsPerAddress: int(env, 'DB_MAX_CONNECTIONS_PER_IP', 50, 1),
       requestsPerHour: int(env, 'DB_REQUESTS_PER_HOUR', 20, 1),
       heartbeatMs: int(env, 'DB_HEARTBEAT_MS', 15_000, 100),
+      maxQueriesPerAddress: int(env, 'DB_MAX_QUERIES_PER_IP', 400, 1),
+      maxQueryBytesPerAddress: int(env, 'DB_MAX_QUERY_BYTES_PER_IP', 64 * 1024 * 1024, 1024),
+      maxBufferedTotal: int(env, 'DB_MAX_BUFFERED_TOTAL', 256 * 1024 * 1024, 1024),
     },
     databaseUrl: env.DATABASE_URL ? env.DATABASE_URL : null,
     databasePrefix: text(env, 'DATABASE_PREFIX', 'ovelanta'),

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
+import { waitFor } from '../../src/platform/database/contract';
+import { normalizeQuery } from '../../src/platform/database/tree/index';
 import type { ServerConfig } from '../config';
 import { logSink, type RunningServer, startServer, TestSocket, tempDir } from '../testing';
 
@@ -13,16 +15,23 @@ async function server(
 ): Promise<{ s: RunningServer; log: () => string }> {
   const t = tempDir();
   const sink = logSink();
+  // Behind a proxy of the test's own, so each socket can say which address it comes from.
   const s = await startServer(
-    { dataDir: t.dir, seed: false, logLevel: 'debug', gateway: gateway as ServerConfig['gateway'] },
+    {
+      dataDir: t.dir,
+      seed: false,
+      logLevel: 'debug',
+      trustProxy: ['127.0.0.1'],
+      gateway: gateway as ServerConfig['gateway'],
+    },
     { logStream: sink.stream },
   );
   cleanups.push(t.remove, s.close);
   return { s, log: sink.text };
 }
 
-async function socket(s: RunningServer): Promise<TestSocket> {
-  const ws = await TestSocket.open(s.dbUrl);
+async function socket(s: RunningServer, from = '203.0.113.1'): Promise<TestSocket> {
+  const ws = await TestSocket.open(s.dbUrl, { headers: { 'x-forwarded-for': from } });
   cleanups.push(() => ws.ws.terminate());
   return ws;
 }
@@ -50,5 +59,99 @@ describe('what a client sends wrong', () => {
     const next = await socket(s);
     const sub = next.send({ op: 'sub', path: 'contry' });
     expect(await next.take((f) => f.sub === sub)).toMatchObject({ t: 'value' });
+  });
+
+  it('refuses a query whose value is longer than any lookup of the app', async () => {
+    const { s } = await server();
+    const ws = await socket(s);
+    const query = (v: string) => ({ orderBy: { kind: 'child', field: 'name' }, equalTo: v });
+    const long = ws.send({ op: 'sub', path: 'Mdb', query: query('x'.repeat(256 * 1000)) });
+    expect(await ws.take((f) => f.id === long)).toMatchObject({ t: 'error', code: 'too-large' });
+    const fair = ws.send({ op: 'sub', path: 'Mdb', query: query('x'.repeat(1000)) });
+    expect(await ws.take((f) => f.sub === fair)).toMatchObject({ t: 'value', children: [] });
+    expect(s.app.live.size).toBe(1);
+  });
+});
+
+const limitTo = (n: number) => ({ limitToFirst: n });
+
+describe('what one address may hold of what all share', () => {
+  it('gives each address its share of the distinct queries, over all its connections', async () => {
+    const { s } = await server({ maxQueriesPerAddress: 3 });
+    await s.app.db.replaceTops({ Mdb: { '1': { name: 'A' }, '2': { name: 'B' } } });
+    const [a1, a2] = [await socket(s, '203.0.113.1'), await socket(s, '203.0.113.1')];
+    const b = await socket(s, '198.51.100.2');
+    const sub = async (ws: TestSocket, query: object) => {
+      const id = ws.send({ op: 'sub', path: 'Mdb', query });
+      return { id, answer: await ws.take((f) => f.sub === id || f.id === id) };
+    };
+    const held: number[] = [];
+    for (const [ws, n] of [
+      [a1, 1],
+      [a2, 2],
+      [a1, 3],
+    ] as const) {
+      const { id, answer } = await sub(ws, limitTo(n));
+      expect(answer, String(n)).toMatchObject({ t: 'value' });
+      held.push(id);
+    }
+    expect((await sub(a2, limitTo(4))).answer).toMatchObject({ t: 'error', code: 'too-many-requests' });
+    // a query live already costs nothing new: it is taken from anyone
+    expect((await sub(b, limitTo(5))).answer.t).toBe('value');
+    const shared = await sub(a2, limitTo(5));
+    expect(shared.answer.t).toBe('value');
+    // the others are not held back by the holder
+    for (const n of [6, 7]) expect((await sub(b, limitTo(n))).answer.t).toBe('value');
+    // queries given up free their places
+    expect(await a1.request({ op: 'unsub', sub: held[0] })).toMatchObject({ t: 'ack' });
+    expect(await a2.request({ op: 'unsub', sub: shared.id })).toMatchObject({ t: 'ack' });
+    expect((await sub(a2, limitTo(8))).answer.t).toBe('value');
+    expect((await sub(a2, limitTo(9))).answer).toMatchObject({ code: 'too-many-requests' });
+  });
+
+  it('counts the memory of the results an address holds', async () => {
+    const { s } = await server({ maxQueryBytesPerAddress: 8 * 1024 });
+    await s.app.db.replaceTops({ Mdb: { '1': { name: 'x'.repeat(6000) }, '2': { name: 'x'.repeat(6000) } } });
+    const ws = await socket(s);
+    const sub = async (query: object) => {
+      const id = ws.send({ op: 'sub', path: 'Mdb', query });
+      return ws.take((f) => f.sub === id || f.id === id);
+    };
+    expect((await sub(limitTo(1))).t).toBe('value');
+    expect((await sub(limitTo(2))).t).toBe('value');
+    expect(await sub(limitTo(3))).toMatchObject({
+      code: 'too-many-requests',
+      message: expect.stringMatching(/MiB/),
+    });
+    // small queries of another address are unaffected
+    const other = await socket(s, '198.51.100.2');
+    const id = other.send({ op: 'sub', path: 'Mdb', query: limitTo(3) });
+    expect(await other.take((f) => f.sub === id)).toMatchObject({ t: 'value' });
+  });
+
+  it('drops the slowest readers first once all together hold more than the process bound', async () => {
+    const { s } = await server({ maxBufferedBytes: 256 * 1024 * 1024, maxBufferedTotal: 8 * 1024 * 1024 });
+    const big = { name: 'x'.repeat(200_000) };
+    await s.app.db.replaceTops({ Mdb: { '1': big, '2': big, '3': big } });
+    const paused = async (from: string) => {
+      const ws = await socket(s, from);
+      (ws.ws as unknown as { _socket: { pause(): void } })._socket.pause();
+      return ws;
+    };
+    const [slow, slower] = [await paused('203.0.113.1'), await paused('198.51.100.2')];
+    const held = (n: number) => s.app.live.has(['Mdb'], normalizeQuery(limitTo(n)), 'value');
+    for (let i = 0; i < 8; i++) slow.send({ op: 'sub', path: 'Mdb', query: limitTo(3) });
+    await waitFor(() => held(3), 'the slow client to subscribe');
+    for (let i = 0; i < 80; i++) slower.send({ op: 'sub', path: 'Mdb', query: limitTo(4) });
+    const open = () =>
+      new Promise<number>((r, j) => s.app.server.getConnections((e, n) => (e ? j(e) : r(n))));
+    for (let i = 0; i < 200 && (await open()) > 1; i++) await new Promise((r) => setTimeout(r, 50));
+    expect(await open()).toBe(1);
+    expect(held(4)).toBe(false);
+    expect(held(3)).toBe(true);
+    // and the server goes on serving
+    const fresh = await socket(s, '192.0.2.9');
+    const id = fresh.send({ op: 'sub', path: 'contry' });
+    expect(await fresh.take((f) => f.sub === id)).toMatchObject({ t: 'value' });
   });
 });

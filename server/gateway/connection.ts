@@ -8,16 +8,22 @@ import {
   normalizeQuery,
   parsePath,
 } from '../../src/platform/database/tree/index';
+import { queryId } from '../../src/platform/database/tree/query';
 import type { GatewayLimits } from '../config';
 import { type Principal, VISITOR } from '../context';
 import type { Database } from '../db';
 import { dbError, toDbError } from '../errors';
 import { checkRead } from '../rules/index';
 import { REQUEST_SHAPES } from '../rules/requests';
+import { FrameBudget } from './budget';
 import type { RequestQuota } from './quota';
+import type { QueryShares, Slow, SlowReaders } from './shares';
 
 /** A frame may be this large; a write's own 256 KiB limit is judged on its value, so allow the envelope. */
 export const MAX_FRAME_BYTES = 256 * 1024 + 16 * 1024;
+
+/** A query's `equalTo` may be this long as JSON: enough for any name, number or uid the app looks up. */
+export const MAX_QUERY_VALUE_CHARS = 1024;
 
 /** Who the connection's token stands for, looked up at each use so that a revoked session stops at once. */
 export interface PrincipalSource {
@@ -80,16 +86,14 @@ interface Held {
 }
 
 /** One client's WebSocket: its token, its subscriptions, its rate budget; frames handled in arrival order. */
-export class Connection {
+export class Connection implements Slow {
   private token: string | null = null;
   /** Each subscription's query; equal subscriptions of one connection share it, so each change goes once. */
   private readonly subs = new Map<number, Held>();
   private readonly held = new Map<number, Held>();
   private chain: Promise<void> = Promise.resolve();
   private pending = 0;
-  private budget: number;
-  private refilled = Date.now();
-  private refusedInARow = 0;
+  private readonly budget: FrameBudget;
   private closed = false;
   /** Whether the peer has said anything (a frame or a pong) since the last heartbeat. */
   private heard = true;
@@ -105,8 +109,10 @@ export class Connection {
     /** The client's address, which the quota of request records is kept by. */
     private readonly address: string,
     private readonly quota: RequestQuota,
+    private readonly shares: QueryShares,
+    private readonly slow: SlowReaders,
   ) {
-    this.budget = limits.frameBurst;
+    this.budget = new FrameBudget(limits.framesPerSecond, limits.frameBurst);
     socket.on('message', (data, isBinary) => {
       this.heard = true;
       this.receive(data as Buffer, isBinary);
@@ -144,12 +150,12 @@ export class Connection {
   private receive(data: Buffer | Buffer[] | ArrayBuffer, isBinary: boolean): void {
     if (this.closed) return;
     const buf = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
-    if (!this.spend()) {
+    const taken = this.budget.take(this.pending);
+    if (taken !== 'ok') {
       this.send(errorFrame(idOf(buf), dbError('too-many-requests')));
-      if (++this.refusedInARow > this.limits.frameBurst) this.socket.close(1008, 'too many requests');
+      if (taken === 'flood') this.socket.close(1008, 'too many requests');
       return;
     }
-    this.refusedInARow = 0;
     let frame: Frame;
     try {
       frame = parseFrame(buf, isBinary);
@@ -170,19 +176,6 @@ export class Connection {
           this.pending--;
         }),
     );
-  }
-
-  /** Token bucket: a steady rate with a burst above it; queued frames count against it too. */
-  private spend(): boolean {
-    const now = Date.now();
-    this.budget = Math.min(
-      this.limits.frameBurst,
-      this.budget + ((now - this.refilled) * this.limits.framesPerSecond) / 1000,
-    );
-    this.refilled = now;
-    if (this.budget < 1 || this.pending >= this.limits.frameBurst) return false;
-    this.budget -= 1;
-    return true;
   }
 
   private async handle(f: Frame): Promise<void> {
@@ -248,6 +241,9 @@ export class Connection {
   private async subscribe(f: Frame): Promise<void> {
     const path = pathOf(f.path);
     const shape = normalizeQuery(f.query ?? {});
+    if (shape.equalTo !== undefined && JSON.stringify(shape.equalTo).length > MAX_QUERY_VALUE_CHARS) {
+      throw new DbError('too-large', `A query's equalTo is longer than ${MAX_QUERY_VALUE_CHARS} characters`);
+    }
     if (f.count !== undefined && typeof f.count !== 'boolean')
       throw new DbError('bad-frame', '"count" is true or false');
     if (this.subs.has(f.id)) throw new DbError('bad-frame', `Subscription ${f.id} exists already`);
@@ -274,13 +270,26 @@ export class Connection {
         `The server holds at most ${this.limits.maxQueries} distinct live queries; try again later`,
       );
     }
+    // Each address has its share of the distinct queries and of their memory; a query that is live
+    // already costs nothing new and is always taken.
+    const id = queryId(path, shape, kind);
+    const charged = !principal.operator;
+    if (charged && !this.db.live.has(path, shape, kind)) {
+      const refusal = this.shares.refusal(this.address, id);
+      if (refusal) throw new DbError('too-many-requests', `${refusal}; try again later`);
+    }
     const sub = f.id;
     let qid = 0;
+    let firstBytes = 0;
     const stop = this.db.live.watch(path, shape, kind, (u) => {
       if (qid === 0) {
         // The first result is this subscription's own: it names the query id its changes will carry.
         qid = u.qid;
-        if (u.type === 'whole') this.send(`{"t":"${kind}","sub":${sub},"q":${qid},${encodeBody(u.result)}}`);
+        if (u.type === 'whole') {
+          const body = encodeBody(u.result);
+          firstBytes = body.length;
+          this.send(`{"t":"${kind}","sub":${sub},"q":${qid},${body}}`);
+        }
       } else this.send(encodeUpdate(u));
     });
     // The first delivery may itself have dropped a client that stopped reading.
@@ -295,7 +304,15 @@ export class Connection {
       this.subs.set(sub, known);
       return;
     }
-    const held: Held = { qid, subs: new Set([sub]), stop };
+    let release = stop;
+    if (charged) {
+      this.shares.take(this.address, id, id.length + firstBytes);
+      release = () => {
+        stop();
+        this.shares.release(this.address, id);
+      };
+    }
+    const held: Held = { qid, subs: new Set([sub]), stop: release };
     this.held.set(qid, held);
     this.subs.set(sub, held);
   }
@@ -325,18 +342,28 @@ export class Connection {
     // is queued before this frame counts, so one result larger than the bound still goes out.
     if (!this.operator && this.socket.bufferedAmount > this.limits.maxBufferedBytes) {
       this.log.warn({ buffered: this.socket.bufferedAmount }, 'database client too slow; disconnecting');
-      this.socket.terminate();
-      this.dispose();
+      this.drop();
       return;
     }
     // A shared encoding goes out as the text frame it holds, unconverted.
     if (typeof text === 'string') this.socket.send(text);
     else this.socket.send(text, { binary: false });
+    if (!this.operator) this.slow.note(this, this.socket.bufferedAmount);
+  }
+
+  buffered(): number {
+    return this.closed ? 0 : this.socket.bufferedAmount;
+  }
+
+  drop(): void {
+    this.socket.terminate();
+    this.dispose();
   }
 
   private dispose(): void {
     if (this.closed) return;
     this.closed = true;
+    this.slow.forget(this);
     for (const held of this.held.values()) held.stop();
     this.held.clear();
     this.subs.clear();

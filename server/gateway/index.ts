@@ -7,6 +7,7 @@ import type { Database } from '../db';
 import { Connection, MAX_FRAME_BYTES } from './connection';
 import { OPERATOR, OperatorCredential } from './operator';
 import { RequestQuota } from './quota';
+import { QueryShares, SlowReaders } from './shares';
 
 export interface GatewayOptions {
   db: Database;
@@ -45,6 +46,8 @@ export async function gatewayPlugin(
   };
   const quota = new RequestQuota(limits.requestsPerHour, limiters);
   const connections = new Set<Connection>();
+  const shares = new QueryShares(limits.maxQueriesPerAddress, limits.maxQueryBytesPerAddress);
+  const slow = new SlowReaders(limits.maxBufferedTotal);
   // A peer silent for two heartbeats is dropped, so the dead do not keep their queries and results.
   const heartbeat = setInterval(() => {
     for (const c of connections) c.beat();
@@ -79,7 +82,7 @@ export async function gatewayPlugin(
         if (n > 0) open.set(req.ip, n);
         else open.delete(req.ip);
       });
-      const connection = new Connection(socket, db, principals, limits, app.log, req.ip, quota);
+      const connection = new Connection(socket, db, principals, limits, app.log, req.ip, quota, shares, slow);
       connections.add(connection);
       socket.once('close', () => connections.delete(connection));
     },
