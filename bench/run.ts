@@ -10,6 +10,7 @@ const BENCHES: Array<{ name: string; about: string; needsBuild?: boolean }> = [
   { name: 'fanout', about: '1,000 clients on one live query, beside a bare ws broadcast' },
   { name: 'writes', about: 'acknowledged writes per second from 50 clients' },
   { name: 'db', about: 'database client' },
+  { name: 'reconnect', about: 'back after outages, silent lines, the spread of 5,000 returns' },
   { name: 'auth', about: 'sign-ins per second and the cost of one password hash' },
   { name: 'calendar', about: "a country's calendar feed as calendar apps poll it, at two sizes" },
   { name: 'search', about: 'typing in the musicians list, in headless Chromium', needsBuild: true },

@@ -14,11 +14,14 @@ export class Line {
 
   /** Connections the relay took, over its whole life. */
   accepted = 0;
+  /** Told of each connection the relay takes. */
+  onAccept: (() => void) | null = null;
 
   constructor(targetPort: () => number) {
     this.server = createServer((client) => {
       if (!this.up) return client.destroy();
       this.accepted++;
+      this.onAccept?.();
       const upstream = createConnection({ host: '127.0.0.1', port: targetPort() });
       this.upstreams.add(upstream);
       upstream.on('close', () => this.upstreams.delete(upstream));

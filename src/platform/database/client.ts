@@ -121,8 +121,10 @@ export class WsDatabase implements Database {
   private readonly answerTimeout: number;
   private readonly idle: number;
   private readonly pingTimeout: number;
-  /** Connections that dropped soon after opening, since the last one that held. */
+  /** Connections that dropped soon after opening without a word, since the last one that held. */
   private churn = 0;
+  /** Whether the current connection has carried a frame from the backend. */
+  private answered = false;
   private lastHeard = 0;
   /** When the unanswered ping was sent; null when none is out. */
   private pingSentAt: number | null = null;
@@ -240,6 +242,7 @@ export class WsDatabase implements Database {
     socket.onopen = () => {
       if (this.socket !== socket) return;
       this.openedAt = Date.now();
+      this.answered = false;
       this.heard();
       this.startTicker();
       this.setOpen(true);
@@ -248,6 +251,7 @@ export class WsDatabase implements Database {
     socket.onmessage = (event) => {
       if (this.socket !== socket) return;
       this.heard();
+      this.answered = true;
       this.receive(event.data);
     };
     socket.onclose = () => {
@@ -266,7 +270,7 @@ export class WsDatabase implements Database {
     this.stopTicker();
     // A backend that takes connections only to close them at once must not be called ever faster.
     if (this.open) {
-      if (Date.now() - this.openedAt >= STEADY_MS) {
+      if (this.answered || Date.now() - this.openedAt >= STEADY_MS) {
         this.attempts = 0;
         this.churn = 0;
       } else this.churn++;
