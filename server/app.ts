@@ -7,6 +7,7 @@ import { calendarPlugin } from './calendar/index';
 import type { ServerConfig } from './config';
 import type { SessionResolver } from './context';
 import type { Database } from './db';
+import { refuse } from './errors';
 import { gatewayPlugin } from './gateway/index';
 import { OperatorCredential } from './gateway/operator';
 import { securityHeaders } from './headers';
@@ -116,7 +117,7 @@ export async function buildServer(
   app.get('/healthz', async () => ({ ok: true }));
   // Fastify's own answer logs the whole address, query string and all.
   app.setNotFoundHandler((req, reply) => {
-    reply.code(404).send({ error: 'not-found', message: `No ${req.method} ${req.url.split('?')[0]}` });
+    refuse(reply, 'not-found', { method: req.method, path: req.url.split('?')[0] });
   });
   // Plugins are handed the ports of the persistence; none of them opens a database of its own.
   const shared = persistence.kind === 'shared';

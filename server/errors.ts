@@ -1,7 +1,11 @@
+import type { FastifyReply } from 'fastify';
 import { DB_ERRORS, DbError, type DbErrorCode } from '../src/platform/database/errors';
 
+/** Refusals of the backend's own HTTP endpoints beside the database's (the auth service keeps its own codes). */
+export type ServerErrorCode = DbErrorCode | 'not-found' | 'invalid-subscription';
+
 /** Every refusal of the backend: its code, the HTTP status it maps to, and a message template. */
-export const ERRORS: Record<DbErrorCode, { status: number; message: string }> = {
+export const ERRORS: Record<ServerErrorCode, { status: number; message: string }> = {
   'bad-value': { status: 400, message: DB_ERRORS['bad-value'] },
   'bad-path': { status: 400, message: DB_ERRORS['bad-path'] },
   'too-deep': { status: 400, message: DB_ERRORS['too-deep'] },
@@ -15,14 +19,30 @@ export const ERRORS: Record<DbErrorCode, { status: number; message: string }> = 
   'too-many-requests': { status: 429, message: DB_ERRORS['too-many-requests'] },
   unavailable: { status: 503, message: DB_ERRORS.unavailable },
   internal: { status: 500, message: DB_ERRORS.internal },
+  'not-found': { status: 404, message: 'No {method} {path}' },
+  'invalid-subscription': { status: 400, message: 'The push subscription is not valid' },
 };
+
+const fill = (template: string, params: Record<string, string | number>): string =>
+  template.replace(/\{(\w+)\}/g, (_, name: string) => (name in params ? String(params[name]) : `{${name}}`));
 
 /** Builds the coded error, filling `{name}` placeholders of its template. */
 export function dbError(code: DbErrorCode, params: Record<string, string | number> = {}): DbError {
-  const message = ERRORS[code].message.replace(/\{(\w+)\}/g, (_, name: string) =>
-    name in params ? String(params[name]) : `{${name}}`,
-  );
-  return new DbError(code, message);
+  return new DbError(code, fill(ERRORS[code].message, params));
+}
+
+/**
+ * Answers an HTTP request with a refusal of the table: its status and `{ code, message }`, the
+ * shape every endpoint answers in (a socket's error frame adds its `t` and `id`). `detail` is
+ * the message when given as text, or fills the template.
+ */
+export function refuse(
+  reply: FastifyReply,
+  code: ServerErrorCode,
+  detail: string | Record<string, string | number> = {},
+): FastifyReply {
+  const message = typeof detail === 'string' ? detail : fill(ERRORS[code].message, detail);
+  return reply.code(ERRORS[code].status).header('cache-control', 'no-store').send({ code, message });
 }
 
 /** The coded form of anything thrown while serving a request; unknown failures become 'internal'. */

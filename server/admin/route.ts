@@ -5,7 +5,7 @@
 import type { FastifyInstance } from 'fastify';
 import { DbError } from '../../src/platform/database/errors';
 import type { Database } from '../db';
-import { ERRORS, toDbError } from '../errors';
+import { refuse, toDbError } from '../errors';
 import type { OperatorCredential } from '../gateway/operator';
 
 /** The whole directory and its lists, with room to spare; one request, so it is decided at once. */
@@ -34,7 +34,7 @@ export async function adminPlugin(
     } catch (err) {
       const e = toDbError(err);
       if (e.code === 'internal') req.log.error({ kind: (err as Error).name }, 'admin replace failed');
-      return reply.code(ERRORS[e.code].status).send({ code: e.code, message: e.message });
+      return refuse(reply, e.code, e.message);
     }
   });
 }

@@ -58,7 +58,7 @@ export async function gatewayPlugin(
   const open = new Map<string, number>();
   const tooMany = (ip: string) => (open.get(ip) ?? 0) >= limits.maxConnectionsPerAddress;
   const refusal = () => ({
-    error: 'too-many-requests',
+    code: 'too-many-requests',
     message: `At most ${limits.maxConnectionsPerAddress} database connections from one address`,
   });
   app.get(

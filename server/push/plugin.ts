@@ -9,6 +9,7 @@
 // command line (`push`), not through the server.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { type Limiters, memoryLimiters } from '../auth/limits';
+import { refuse } from '../errors';
 import { loadVapidKeys, type PushSettings } from './settings';
 import { PushStore } from './store';
 import { MAX_BODY_BYTES, parseRegistration, parseRemoval } from './subscription';
@@ -36,9 +37,6 @@ export interface PushPluginOptions {
   limiters?: Limiters;
 }
 
-const refuse = (reply: FastifyReply, status: number, code: string, message: string) =>
-  reply.code(status).header('cache-control', 'no-store').send({ code, message });
-
 export async function pushPlugin(app: FastifyInstance, opts: PushPluginOptions): Promise<void> {
   const limits = { ...DEFAULT_PUSH_LIMITS, ...opts.limits };
   let publicKey: string;
@@ -65,7 +63,7 @@ export async function pushPlugin(app: FastifyInstance, opts: PushPluginOptions):
   });
   const limited = async (ip: string, reply: FastifyReply): Promise<boolean> => {
     if (await perMinute.take(ip)) return false;
-    refuse(reply, 429, 'too-many-requests', 'Too many push requests from this address; retry in a minute');
+    refuse(reply, 'too-many-requests', 'Too many push requests from this address; retry in a minute');
     return true;
   };
 
@@ -78,11 +76,11 @@ export async function pushPlugin(app: FastifyInstance, opts: PushPluginOptions):
   app.post('/push/subscriptions', { bodyLimit: MAX_BODY_BYTES }, async (req, reply) => {
     if (await limited(req.ip, reply)) return reply;
     const parsed = parseRegistration(req.body);
-    if (!parsed.ok) return refuse(reply, 400, 'invalid-subscription', parsed.message);
+    if (!parsed.ok) return refuse(reply, 'invalid-subscription', parsed.message);
     const sub = parsed.value;
     if (!(await store.has(sub.endpoint)) && (await store.count()) >= limits.maxSubscriptions) {
       req.log.warn({ max: limits.maxSubscriptions }, 'push: subscription store is full');
-      return refuse(reply, 503, 'unavailable', 'No more subscriptions are taken at the moment');
+      return refuse(reply, 'unavailable', 'No more subscriptions are taken at the moment');
     }
     const created = await store.save(sub);
     return reply
@@ -94,7 +92,7 @@ export async function pushPlugin(app: FastifyInstance, opts: PushPluginOptions):
   app.delete('/push/subscriptions', { bodyLimit: MAX_BODY_BYTES }, async (req, reply) => {
     if (await limited(req.ip, reply)) return reply;
     const parsed = parseRemoval(req.body);
-    if (!parsed.ok) return refuse(reply, 400, 'invalid-subscription', parsed.message);
+    if (!parsed.ok) return refuse(reply, 'invalid-subscription', parsed.message);
     // wrong keys and no such subscription answer alike, so the answer tells nothing of others
     const removed = await store.remove(parsed.value.endpoint, parsed.value.keys);
     return reply.header('cache-control', 'no-store').send({ removed });

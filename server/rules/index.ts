@@ -1,25 +1,29 @@
 import { DbError } from '../../src/platform/database/errors';
 import type { QuerySpec } from '../../src/platform/database/tree/types';
 import type { Principal } from '../context';
+import { checkConsWrite } from './cons';
+import { checkEuserWrite } from './euser';
+import { checkEventsWrite } from './events';
+import { checkEvesWrite } from './eves';
 import { checkListWrite } from './lists';
-import { checkEventsWrite, checkMdbWrite } from './members';
+import { checkMdbWrite } from './mdb';
+import { checkNewregWrite } from './newreg';
 import { checkPublicRead } from './public';
-import { checkRequestWrite } from './requests';
 import type { TreeView, Write, WriteGuard } from './types';
 
 export type { TreeView, Write, WriteGuard, WriteOp } from './types';
 
-/** The guard of each top-level path; a path without one takes no writes from the app. */
+/** The guard of each top-level path, in the file named after it; a path without one takes no writes from the app. */
 const GUARDS: Record<string, WriteGuard> = {
   Mdb: checkMdbWrite,
   Events: checkEventsWrite,
   contry: checkListWrite,
   Gtypes: checkListWrite,
   Dlist: checkListWrite,
-  Newreg: checkRequestWrite,
-  Euser: checkRequestWrite,
-  Eves: checkRequestWrite,
-  cons: checkRequestWrite,
+  Newreg: checkNewregWrite,
+  Euser: checkEuserWrite,
+  Eves: checkEvesWrite,
+  cons: checkConsWrite,
 };
 
 /** Refuses a subscription the principal may not hold. The operator reads everything. */

@@ -239,7 +239,7 @@ describe('members write only what is theirs', () => {
       'an event whose item "0" lacks its date',
       as(OWNER),
       { op: 'push', path: ['Events', NEW_EVENT], value: event({ events: { '0': added } }) },
-      /item "0"/,
+      /item "0"/i,
     ],
     [
       'an event set at a chosen key',

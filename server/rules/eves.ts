@@ -1,0 +1,20 @@
+import { deny, requestGuard, shape, text } from './shared';
+import { MAX_LONG_TEXT } from './types';
+
+/** `Eves`: an enquiry about an event. */
+export const EVES = shape('a record under Eves', {
+  etype: text(),
+  ebudget: text(),
+  eplace: text(),
+  edate: text(),
+  noartists: text(),
+  mobile: text(),
+  desc: text(MAX_LONG_TEXT),
+});
+
+/** From a session that proved "+91" and the enquiry's mobile by SMS code. */
+export const checkEvesWrite = requestGuard(EVES, (principal, write) => {
+  const { mobile } = write.value as { mobile: string };
+  if (!principal.proved.has(`+91${mobile}`))
+    deny('An event enquiry needs its mobile number proved by SMS code');
+});

@@ -1,0 +1,108 @@
+import Ajv, { type ErrorObject, type ValidateFunction } from 'ajv';
+import { DbError } from '../../src/platform/database/errors';
+import type { JsonObject } from '../../src/platform/database/tree/types';
+import type { Principal } from '../context';
+import { MAX_LONG_TEXT, MAX_TEXT, type WriteGuard } from './types';
+
+// Checks that the guards of several paths compose. Record shapes are JSON schemas, so the same
+// schema can judge an HTTP body too; `shape` words Ajv's findings as the app's refusals.
+
+export const deny = (message: string): never => {
+  throw new DbError('permission-denied', message);
+};
+
+export const isObject = (v: unknown): v is JsonObject =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The caller's uid, or the refusal of `doing` for a visitor. */
+export const signedIn = (principal: Principal, doing: string): string =>
+  principal.uid ?? deny(`${doing} needs a signed-in member`);
+
+/** A field's schema, with the words its refusal uses. */
+export interface Field {
+  schema: Record<string, unknown>;
+  /** "a text", "a text or a number", "\"not viewed\"" */
+  kind: string;
+}
+
+export const text = (max = MAX_TEXT): Field => ({
+  schema: { type: 'string', maxLength: max },
+  kind: 'a text',
+});
+/** A listing's field copied as stored: a text or a number. */
+export const stored = (max = MAX_LONG_TEXT): Field => ({
+  schema: { type: ['string', 'number'], maxLength: max },
+  kind: 'a text or a number',
+});
+export const constant = (value: string): Field => ({ schema: { const: value }, kind: `"${value}"` });
+/** Any value; its own guard compares it. */
+export const anyValue = (): Field => ({ schema: {}, kind: 'a value' });
+
+/** The schema of a record of exactly these fields. */
+export const recordSchema = (fields: Record<string, Field>) => ({
+  type: 'object',
+  required: Object.keys(fields),
+  additionalProperties: false,
+  properties: Object.fromEntries(Object.entries(fields).map(([name, f]) => [name, f.schema])),
+});
+
+// Own properties only: "toString" or "constructor" are not fields of a record because every object inherits them.
+const ajv = new Ajv({ allErrors: true, ownProperties: true, strict: true, allowUnionTypes: true });
+
+/** A record's check: refuses, naming the fields at fault, what does not have exactly `fields`. */
+export interface Shape {
+  readonly fields: Record<string, Field>;
+  readonly schema: ReturnType<typeof recordSchema>;
+  check(record: unknown): asserts record is JsonObject;
+}
+
+const sentence = (s: string): string => s.charAt(0).toUpperCase() + s.slice(1);
+
+export function shape(
+  what: string,
+  fields: Record<string, Field>,
+  notObject = `${sentence(what)} must be an object of its fields`,
+): Shape {
+  const schema = recordSchema(fields);
+  const validate: ValidateFunction = ajv.compile(schema);
+  const refusal = (errors: ErrorObject[]): string => {
+    const missing = errors.filter((e) => e.keyword === 'required').map((e) => e.params.missingProperty);
+    const extra = errors
+      .filter((e) => e.keyword === 'additionalProperties')
+      .map((e) => e.params.additionalProperty);
+    if (missing.length || extra.length) {
+      const parts = [
+        missing.length ? `missing ${missing.join(', ')}` : '',
+        extra.length ? `unknown ${extra.join(', ')}` : '',
+      ];
+      return `${sentence(what)} has exactly the fields ${Object.keys(fields).join(', ')} (${parts.filter(Boolean).join('; ')})`;
+    }
+    const e = errors[0];
+    const name = e.instancePath.slice(1).split('/')[0];
+    const field = fields[name];
+    const bound = e.keyword === 'maxLength' ? ` of at most ${e.params.limit} characters` : '';
+    return `Field ${name} of ${what} must be ${field?.kind ?? 'a value'}${bound}`;
+  };
+  return {
+    fields,
+    schema,
+    check(record: unknown): asserts record is JsonObject {
+      if (!isObject(record)) deny(notObject);
+      if (!validate(record)) deny(refusal(validate.errors ?? []));
+    },
+  };
+}
+
+/**
+ * The guard of a path of request records, dropped off for the support team: only a new record
+ * pushed under a fresh key, of exactly its shape; never overwritten, updated or removed by the
+ * app. `then` adds the path's own condition.
+ */
+export const requestGuard =
+  (record: Shape, then?: WriteGuard): WriteGuard =>
+  (principal, write, tree) => {
+    const [top] = write.path;
+    if (write.op !== 'push' || write.path.length !== 2) deny(`${top} takes only new records added with push`);
+    record.check(write.value);
+    then?.(principal, write, tree);
+  };
