@@ -11,7 +11,7 @@ import type { Json, JsonObject } from '../src/platform/database/tree/types';
 import type { Principal } from './context';
 import { dbError } from './errors';
 import { checkWrite as checkRule, type TreeView, type Write, type WriteOp } from './rules/index';
-import { Relock, type StoreWrite, type TreeStore } from './store/types';
+import { type CommitStep, Relock, type StoreWrite, type TreeStore } from './store/types';
 
 /** A write as a client asks for it, before validation. For `push`, `key` is the generated key. */
 export interface WriteRequest {
@@ -206,11 +206,7 @@ export class TreeDatabase implements Database {
             }
             return { writes: unitContents(this.tree, write, units), absent: createOnly ? [write.path] : [] };
           },
-          // The live tree changes only after the store has committed.
-          applied: () => {
-            applyWrite(this.tree, write);
-            this.live.changed(changed);
-          },
+          ...this.staging(units, () => applyWrite(this.tree, write), changed),
         });
         return;
       } catch (err) {
@@ -232,12 +228,43 @@ export class TreeDatabase implements Database {
       {
         unlessMeta,
         decide: () => ({ writes, meta }),
-        applied: () => {
-          for (const w of writes) this.tree.set(w.path, w.value);
-          this.live.changed(writes.map((w) => w.path));
-        },
+        ...this.staging(
+          writes.map((w) => w.path),
+          () => {
+            for (const w of writes) this.tree.set(w.path, w.value);
+          },
+          writes.map((w) => w.path),
+        ),
       },
     );
+  }
+
+  /**
+   * How a committed write reaches the tree and the live queries: the tree changes only after the
+   * store has committed, or, in a group of commits, once the store has staged it, with the old
+   * content of its units kept until the commit is through; readers hear of it after the commit.
+   */
+  private staging(
+    units: string[][],
+    apply: () => void,
+    changed: string[][],
+  ): Pick<CommitStep, 'applied' | 'stage' | 'unstage'> {
+    let before: Array<[string[], Json | undefined]> | null = null;
+    return {
+      stage: () => {
+        before = units.map((u) => [u, this.tree.get(u)]);
+        apply();
+      },
+      unstage: () => {
+        for (const [u, old] of (before ?? []).reverse()) this.tree.set(u, old ?? null);
+        before = null;
+      },
+      applied: () => {
+        if (before === null) apply();
+        before = null;
+        this.live.changed(changed);
+      },
+    };
   }
 
   meta(key: string): Promise<string | null> {

@@ -48,10 +48,17 @@ export class WriterGate {
 
 const isObject = (v: Json | null | undefined): v is JsonObject => typeof v === 'object' && v !== null;
 
+interface Waiting {
+  step: CommitStep;
+  resolve: (written: boolean) => void;
+  reject: (err: unknown) => void;
+}
+
 /**
  * The tree in one table: a row per node at depth two ("Mdb/17" holds the whole record), or per
  * top-level leaf, so a write rewrites only the records it touches. One process writes it, so the
- * replica is always current and a commit is decided, written and applied in one synchronous step.
+ * replica is always current; the commits of a group are decided, written and staged in one
+ * synchronous step.
  */
 export class SqliteStore implements TreeStore {
   readonly takesRoot = true;
@@ -59,6 +66,9 @@ export class SqliteStore implements TreeStore {
   readonly gate = new WriterGate();
   private readonly stmt;
   private readonly tx: (step: CommitStep) => boolean;
+  private readonly group: (batch: Waiting[], staged: CommitStep[]) => Array<boolean | Error>;
+  /** Commits asked for since the last group went: they go together, in one transaction. */
+  private waiting: Waiting[] = [];
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -98,7 +108,23 @@ export class SqliteStore implements TreeStore {
       for (const w of writes) this.write(w);
       for (const [k, v] of Object.entries(meta)) this.stmt.putMeta.run(k, v);
       return true;
-    }).immediate;
+    });
+    // Each commit of a group runs in a savepoint of the group's transaction: one refused leaves
+    // the others, and each is staged on the replica before the next is decided.
+    this.group = this.db.transaction((batch: Waiting[], staged: CommitStep[]) =>
+      batch.map(({ step }) => {
+        try {
+          const written = this.tx(step);
+          if (written) {
+            step.stage?.();
+            staged.push(step);
+          }
+          return written;
+        } catch (err) {
+          return err as Error;
+        }
+      }),
+    ).immediate;
   }
 
   /** Opens (creating when missing) the store file of a data directory. */
@@ -124,12 +150,36 @@ export class SqliteStore implements TreeStore {
     // the only writer: nothing is committed that the replica has not applied
   }
 
+  /**
+   * Commits that arrive together (before the event loop turns) go in one transaction, one sync
+   * of the log; each is answered, and its write applied, only once that transaction is through.
+   */
   commit(_units: string[][], step: CommitStep): Promise<boolean> {
-    return this.gate.run(() => {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ step, resolve, reject });
+      if (this.waiting.length === 1) setImmediate(() => void this.gate.run(() => this.commitGroup()));
+    });
+  }
+
+  private commitGroup(): void {
+    const batch = this.waiting;
+    if (batch.length === 0) return;
+    this.waiting = [];
+    const staged: CommitStep[] = [];
+    let outcomes: Array<boolean | Error>;
+    try {
       if (!this.db.open) throw new DbError('unavailable', 'The store is closed');
-      const written = this.tx(step);
-      if (written) step.applied();
-      return written;
+      outcomes = this.group(batch, staged);
+    } catch (err) {
+      for (const step of staged.reverse()) step.unstage?.();
+      for (const w of batch) w.reject(err);
+      return;
+    }
+    batch.forEach(({ step, resolve, reject }, i) => {
+      const outcome = outcomes[i];
+      if (outcome instanceof Error) return reject(outcome);
+      if (outcome) step.applied();
+      resolve(outcome);
     });
   }
 
@@ -164,6 +214,8 @@ export class SqliteStore implements TreeStore {
   }
 
   async close(): Promise<void> {
+    // Writes taken before the close are committed, not dropped.
+    if (this.waiting.length) await this.gate.run(() => this.commitGroup());
     if (this.db.open) this.db.close();
   }
 

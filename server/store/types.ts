@@ -26,6 +26,14 @@ export interface CommitStep {
   unlessMeta?: string;
   /** Applies the committed write to the replica; runs before any other write of this process is decided. */
   applied(): void;
+  /**
+   * For a store that commits several writes in one transaction: applies the write to the replica
+   * before the transaction is committed, so that the next write of it is decided on this one,
+   * but tells no reader yet (`applied` still follows the commit). `unstage` takes it back when
+   * the transaction fails.
+   */
+  stage?(): void;
+  unstage?(): void;
 }
 
 /** The copy of the tree a process answers from, as a store sees it. */
