@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 import { DbError } from '../../src/platform/database/errors';
 import { runPushCommand } from '../push/send';
 import { projectRoot } from '../root';
+import { runBackup } from './backup';
 import { runCommand, USAGE, UsageError } from './commands';
 import { openTarget } from './target';
 
@@ -59,6 +60,11 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
     // push reads the subscriptions and the key of the data directory, or of the shared database with DATABASE_URL
     if (parsed.args[0] === 'push') {
       await runPushCommand(parsed.args.slice(1), parsed.values.get('payload'), { dataDir, env }, out);
+      return 0;
+    }
+    // a copy read beside the running server, never through it
+    if (parsed.args[0] === 'backup') {
+      await runBackup(parsed.args.slice(1), dataDir, out, env.DATABASE_URL || null);
       return 0;
     }
     target = await openTarget(dataDir, env.DATABASE_URL || null, env.DATABASE_PREFIX || undefined);

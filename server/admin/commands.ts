@@ -26,6 +26,9 @@ export const USAGE = `Usage: npm run admin -- <command> [options]
   push <title> <body> [--payload JSON]
                                       send a notification to every subscribed browser (the JSON
                                       goes along as its data); drops subscriptions that are gone
+  backup <dir>                        copy the data directory into a new one while the server runs
+                                      (SQLite's online backup, and the generated keys); the copy is a
+                                      data directory of its own: DATA_DIR=<dir> starts from it
 
 Options: --data DIR (default: $DATA_DIR or ./data). While a server runs on the data directory,
 the commands go through it; otherwise they open the database themselves: the shared PostgreSQL
