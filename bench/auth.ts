@@ -38,24 +38,28 @@ async function signIns(cost: ScryptCost, concurrency: number, seconds: number): 
   const fx = await authFixture({
     scrypt: cost,
     limits: {
-      signinPerAddress: LOOSE,
-      signinPerClient: LOOSE,
+      signinFailuresPerAccount: LOOSE,
+      signinFailuresPerClient: LOOSE,
       signupPerClient: LOOSE,
       phonePerClient: LOOSE,
     },
   });
   try {
-    const payload = { email: 'bench@example.org', password: 'bench-password' };
-    await fx.app.inject({ method: 'POST', url: '/auth/signup', payload });
+    // one member per worker, each on a phone of its own: one account's sign-ins are judged in turn
+    const members = Array.from({ length: concurrency }, (_, i) => ({
+      payload: { email: `bench${i}@example.org`, password: 'bench-password' },
+      remoteAddress: `10.1.${i >> 8}.${i & 255}`,
+    }));
+    for (const { payload } of members) await fx.app.inject({ method: 'POST', url: '/auth/signup', payload });
     const latencies: number[] = [];
     let failures = 0;
     const end = performance.now() + seconds * 1000;
     const started = performance.now();
     await Promise.all(
-      Array.from({ length: concurrency }, async () => {
+      members.map(async ({ payload, remoteAddress }) => {
         while (performance.now() < end) {
           const t = performance.now();
-          const res = await fx.app.inject({ method: 'POST', url: '/auth/signin', payload });
+          const res = await fx.app.inject({ method: 'POST', url: '/auth/signin', payload, remoteAddress });
           latencies.push(performance.now() - t);
           if (res.statusCode !== 200) failures++;
         }
@@ -83,8 +87,8 @@ async function sessionChecks(): Promise<{ idle: number[]; busy: number[] }> {
   const fx = await authFixture({
     scrypt: SCRYPT,
     limits: {
-      signinPerAddress: LOOSE,
-      signinPerClient: LOOSE,
+      signinFailuresPerAccount: LOOSE,
+      signinFailuresPerClient: LOOSE,
       signupPerClient: LOOSE,
       phonePerClient: LOOSE,
     },

@@ -5,6 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AUTH_ERRORS } from '../../src/platform/auth/types';
 import { tempDir } from '../testing';
+import { SIGNIN_IN_FLIGHT_PER_CLIENT } from './service';
 import { loadAuthSettings } from './settings';
 import { HttpSmsGateway } from './sms';
 import { type AuthFixture, authFixture, bearer, requestCode, solvedChallenge } from './testing';
@@ -12,6 +13,8 @@ import { type AuthFixture, authFixture, bearer, requestCode, solvedChallenge } f
 const PHONE = '+919840012345';
 const post = (fx: AuthFixture, url: string, payload: unknown, token?: string) =>
   fx.app.inject({ method: 'POST', url, payload: payload as object, headers: token ? bearer(token) : {} });
+const from = (ip: string, url: string, payload: object) =>
+  fx.app.inject({ method: 'POST', url, payload, remoteAddress: ip });
 const me = (fx: AuthFixture, token: string) =>
   fx.app.inject({ method: 'GET', url: '/auth/me', headers: bearer(token) });
 
@@ -173,11 +176,11 @@ describe('e-mail accounts', () => {
     expect((await me(fx, token)).statusCode).toBe(401);
   });
 
-  it('stops sign-ins to an address after repeated failures, even with the right password', async () => {
+  it('stops sign-ins to an account after repeated failures from anywhere, even with the right password', async () => {
     await signUp('veena@example.org', 'strings-8');
     for (let i = 0; i < 10; i++)
-      await post(fx, '/auth/signin', { email: 'veena@example.org', password: `wrong-${i}-x` });
-    const res = await post(fx, '/auth/signin', { email: 'VEENA@example.org', password: 'strings-8' });
+      await from(`10.9.0.${i}`, '/auth/signin', { email: 'veena@example.org', password: `wrong-${i}-x` });
+    const res = await from('10.9.1.1', '/auth/signin', { email: 'VEENA@example.org', password: 'strings-8' });
     expect(res.statusCode).toBe(429);
     expect(res.json()).toEqual({ code: 'too-many-attempts', message: AUTH_ERRORS['too-many-attempts'] });
     fx.clock.now += 16 * 60_000;
@@ -186,29 +189,67 @@ describe('e-mail accounts', () => {
     ).toBe(200);
   });
 
+  it('never holds back a member for signing in correctly, however often', async () => {
+    await signUp('veena@example.org', 'strings-8');
+    const answers = [];
+    for (let i = 0; i < 40; i++)
+      answers.push(
+        (await post(fx, '/auth/signin', { email: 'veena@example.org', password: 'strings-8' })).statusCode,
+      );
+    expect(new Set(answers)).toEqual(new Set([200]));
+  });
+
+  it("signs a member in behind an address where others mistype, until the address's own bound", async () => {
+    await fx.close();
+    fx = await authFixture({ limits: { signinFailuresPerClient: { max: 30, windowMs: 60_000 } } });
+    await signUp('veena@example.org', 'strings-8');
+    await signUp('mridangam@example.org', 'strings-8');
+    const shared = '100.64.0.1';
+    // other phones behind the same mobile-network address, each getting its own password wrong
+    for (let i = 0; i < 29; i++)
+      await from(shared, '/auth/signin', { email: `member${i}@example.org`, password: 'typo-typo' });
+    const right = { email: 'veena@example.org', password: 'strings-8' };
+    expect((await from(shared, '/auth/signin', right)).statusCode).toBe(200);
+    await from(shared, '/auth/signin', { email: 'mridangam@example.org', password: 'typo-typo' });
+    // thirty failures from one address: it is spraying guesses, and waits like an attacked account
+    expect((await from(shared, '/auth/signin', right)).json().code).toBe('too-many-attempts');
+    expect((await from('100.64.0.2', '/auth/signin', right)).statusCode).toBe(200);
+  });
+
   it('judges no more guesses than the limit allows when they arrive together', async () => {
     await signUp('veena@example.org', 'strings-8');
     for (let i = 0; i < 4; i++)
       await post(fx, '/auth/signin', { email: 'veena@example.org', password: `wrong-${i}-x` });
     const answers = await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
-        post(fx, '/auth/signin', { email: 'veena@example.org', password: `guess-${i}-x` }),
+        from(`10.8.0.${i}`, '/auth/signin', { email: 'veena@example.org', password: `guess-${i}-x` }),
       ),
     );
     const codes = answers.map((r) => r.json().code);
-    // the four failures took 4 of the address's 10
+    // the four failures took 4 of the account's 10
     expect(codes.filter((c) => c === 'wrong-password')).toHaveLength(6);
     expect(codes.filter((c) => c === 'too-many-attempts')).toHaveLength(14);
+  });
+
+  it('judges at most a few sign-ins of one address at once', async () => {
+    const n = SIGNIN_IN_FLIGHT_PER_CLIENT + 4;
+    for (let i = 0; i < n; i++) await signUp(`m${i}@example.org`, 'strings-8');
+    const answers = await Promise.all(
+      Array.from({ length: n }, (_, i) =>
+        post(fx, '/auth/signin', { email: `m${i}@example.org`, password: 'typo-typo' }),
+      ),
+    );
+    const codes = answers.map((r) => r.json().code);
+    expect(codes.filter((c) => c === 'wrong-password')).toHaveLength(SIGNIN_IN_FLIGHT_PER_CLIENT);
+    expect(codes.filter((c) => c === 'too-many-attempts')).toHaveLength(4);
   });
 
   it('holds back one client that makes too many sign-ins, accounts or code requests, and no other', async () => {
     await fx.close();
     const few = { max: 2, windowMs: 60_000 };
     fx = await authFixture({
-      limits: { signinPerClient: few, signupPerClient: few, phonePerClient: few },
+      limits: { signinFailuresPerClient: few, signupPerClient: few, phonePerClient: few },
     });
-    const from = (ip: string, url: string, payload: object) =>
-      fx.app.inject({ method: 'POST', url, payload, remoteAddress: ip });
     const codes = async (ip: string, n: number, make: (i: number) => Promise<[string, object]>) => {
       const out = [];
       for (let i = 0; i < n; i++) {
@@ -225,10 +266,14 @@ describe('e-mail accounts', () => {
     expect(await codes('10.0.0.1', 3, signups)).toEqual(['ok', 'ok', 'too-many-attempts']);
     // past its limit a client learns nothing more of which addresses hold accounts
     expect(await codes('10.0.0.1', 1, () => signups(0))).toEqual(['too-many-attempts']);
-    const signins = () =>
-      Promise.resolve<[string, object]>(['/auth/signin', { email: 'u0@example.org', password: 'strings-8' }]);
-    expect(await codes('10.0.0.1', 3, signins)).toEqual(['ok', 'ok', 'too-many-attempts']);
-    expect(await codes('10.0.0.2', 1, signins)).toEqual(['ok']);
+    const signins = (i: number) =>
+      Promise.resolve<[string, object]>(['/auth/signin', { email: `u${i}@example.org`, password: 'wrong-one' }]);
+    expect(await codes('10.0.0.1', 3, signins)).toEqual([
+      'wrong-password',
+      'wrong-password',
+      'too-many-attempts',
+    ]);
+    expect(await codes('10.0.0.2', 1, signins)).toEqual(['wrong-password']);
     const phones = async (i: number): Promise<[string, object]> => [
       '/auth/phone/start',
       { phoneNumber: `+91900000000${i}`, altcha: await solvedChallenge(fx.app) },

@@ -17,22 +17,33 @@ import { type SmsGateway, smsText } from './sms';
 import type { AccountRow, AuthTables } from './store';
 
 export interface AuthLimits {
-  /** Failed sign-ins of one address. */
-  signinPerAddress: Limit;
-  /** Sign-ins from one client address, each costing a password hash. */
-  signinPerClient: Limit;
+  /** Failed sign-ins to one account (by its e-mail address, case-blind), from anywhere. */
+  signinFailuresPerAccount: Limit;
+  /** Failed sign-ins from one client address, to any account. */
+  signinFailuresPerClient: Limit;
   /** Accounts created from one client address. */
   signupPerClient: Limit;
   /** Code requests from one client address, across all numbers. */
   phonePerClient: Limit;
 }
 
+// Only failures count: a member who signs in often is never held back. One account takes 10 wrong
+// passwords in 15 minutes, then waits, whoever guessed. One client address takes 300: phones on a
+// mobile network share their address with thousands of others, so its bound is set far above what
+// one person's typing reaches; it stops one address from spraying guesses over many accounts.
 export const DEFAULT_LIMITS: AuthLimits = {
-  signinPerAddress: { max: 10, windowMs: 15 * 60_000 },
-  signinPerClient: { max: 100, windowMs: 15 * 60_000 },
+  signinFailuresPerAccount: { max: 10, windowMs: 15 * 60_000 },
+  signinFailuresPerClient: { max: 300, windowMs: 15 * 60_000 },
   signupPerClient: { max: 20, windowMs: 3600_000 },
   phonePerClient: { max: 30, windowMs: 3600_000 },
 };
+
+/**
+ * Sign-ins from one client address being judged at once. Each costs a password hash, and failures
+ * are counted only once judged, so this bounds both the work and how far a burst can overshoot the
+ * per-address bound before its failures are counted.
+ */
+export const SIGNIN_IN_FLIGHT_PER_CLIENT = 8;
 
 /** One code per number per 30 s, five per hour. */
 export const CODE_INTERVAL_MS = 30_000;
@@ -67,6 +78,9 @@ export class AuthService {
   private readonly store: AuthTables;
   private readonly now: () => number;
   private readonly counters;
+  /** The sign-in last queued for each account: one account's attempts are judged one after another. */
+  private readonly signinQueue = new Map<string, Promise<unknown>>();
+  private readonly signinInFlight = new Map<string, number>();
 
   constructor(private readonly o: AuthServiceOptions) {
     this.store = o.store;
@@ -74,8 +88,8 @@ export class AuthService {
     const limits = { ...DEFAULT_LIMITS, ...o.limits };
     const tally = o.tally ?? ((_name: string, limit: Limit) => new Counter(limit, this.now));
     this.counters = {
-      signinAddress: tally('signin-address', limits.signinPerAddress),
-      signinClient: tally('signin-client', limits.signinPerClient),
+      signinFailAccount: tally('signin-fail-account', limits.signinFailuresPerAccount),
+      signinFailClient: tally('signin-fail-client', limits.signinFailuresPerClient),
       signupClient: tally('signup-client', limits.signupPerClient),
       phoneClient: tally('phone-client', limits.phonePerClient),
     };
@@ -84,17 +98,56 @@ export class AuthService {
   async signIn(email: string, password: string, client: string, callerToken?: string): Promise<SignedIn> {
     if (!isEmail(email)) throw new AuthFailure('invalid-email');
     const key = emailKey(email);
-    // every attempt counts before the password is hashed: guesses sent together would otherwise
-    // all pass the check while the first ones are still being hashed
-    if (!(await this.counters.signinClient.take(client)) || !(await this.counters.signinAddress.take(key)))
+    const inFlight = this.signinInFlight.get(client) ?? 0;
+    if (inFlight >= SIGNIN_IN_FLIGHT_PER_CLIENT) throw new AuthFailure('too-many-attempts');
+    this.signinInFlight.set(client, inFlight + 1);
+    try {
+      // guesses sent together are judged one after the other, each seeing the failures before it,
+      // so that a burst cannot pass the check while the first ones are still being hashed
+      return await this.inTurn(key, () => this.judgeSignIn(key, password, client, callerToken));
+    } finally {
+      const left = (this.signinInFlight.get(client) ?? 1) - 1;
+      if (left > 0) this.signinInFlight.set(client, left);
+      else this.signinInFlight.delete(client);
+    }
+  }
+
+  private async judgeSignIn(
+    key: string,
+    password: string,
+    client: string,
+    callerToken: string | undefined,
+  ): Promise<SignedIn> {
+    const { signinFailAccount, signinFailClient } = this.counters;
+    if (!(await signinFailAccount.allows(key)) || !(await signinFailClient.allows(client)))
       throw new AuthFailure('too-many-attempts');
     const account = await this.store.accountByEmail(key);
-    if (!account?.password) throw new AuthFailure('user-not-found');
-    if (!(await verifyPassword(password, account.password))) throw new AuthFailure('wrong-password');
+    const right = account?.password ? await verifyPassword(password, account.password) : false;
+    if (!account?.password || !right) {
+      await signinFailAccount.add(key);
+      await signinFailClient.add(client);
+      throw new AuthFailure(account?.password ? 'wrong-password' : 'user-not-found');
+    }
     const token = await this.o.sessions.issue(account.uid, []);
     // the session this client held before ends with the new sign-in
     if (callerToken) await this.o.sessions.revoke(callerToken);
     return { user: toUser(account), token };
+  }
+
+  /** Runs `job` once every job queued before it for this key has settled. */
+  private async inTurn<T>(key: string, job: () => Promise<T>): Promise<T> {
+    const before = this.signinQueue.get(key) ?? Promise.resolve();
+    const mine = before.then(job, job);
+    const settled = mine.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.signinQueue.set(key, settled);
+    try {
+      return await mine;
+    } finally {
+      if (this.signinQueue.get(key) === settled) this.signinQueue.delete(key);
+    }
   }
 
   /** Creates the account and signs it in; numbers proved by the calling session carry over. */

@@ -194,7 +194,7 @@ describe.skipIf(!available)('the auth state shared over PostgreSQL', () => {
   it('counts the per-address and per-client limits of both processes together', async () => {
     const windowMs = 60_000;
     const { a, b, clock } = await pair(prefix(), {
-      limits: { signinPerAddress: { max: 2, windowMs }, phonePerClient: { max: 2, windowMs } },
+      limits: { signinFailuresPerAccount: { max: 2, windowMs }, phonePerClient: { max: 2, windowMs } },
     });
     const signin = (f: AuthFixture, password: string) =>
       post(f, '/auth/signin', { email: 'l@example.org', password });
