@@ -267,7 +267,10 @@ describe('e-mail accounts', () => {
     // past its limit a client learns nothing more of which addresses hold accounts
     expect(await codes('10.0.0.1', 1, () => signups(0))).toEqual(['too-many-attempts']);
     const signins = (i: number) =>
-      Promise.resolve<[string, object]>(['/auth/signin', { email: `u${i}@example.org`, password: 'wrong-one' }]);
+      Promise.resolve<[string, object]>([
+        '/auth/signin',
+        { email: `u${i}@example.org`, password: 'wrong-one' },
+      ]);
     expect(await codes('10.0.0.1', 3, signins)).toEqual([
       'wrong-password',
       'wrong-password',

@@ -1,5 +1,5 @@
+import { maxLength } from '../../src/shared/bounds';
 import { requestGuard, shape, text } from './shared';
-import { MAX_LONG_TEXT } from './types';
 
 /** `cons`: a contact message. */
 export const CONS = shape('a record under cons', {
@@ -7,7 +7,7 @@ export const CONS = shape('a record under cons', {
   mnum: text(),
   email: text(),
   subject: text(),
-  msg: text(MAX_LONG_TEXT),
+  msg: text(maxLength('cons', 'msg')),
 });
 
 export const checkConsWrite = requestGuard(CONS);

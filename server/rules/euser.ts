@@ -1,13 +1,13 @@
+import { maxLength } from '../../src/shared/bounds';
 import { constant, requestGuard, shape, stored, text } from './shared';
-import { MAX_LONG_TEXT } from './types';
 
 /** `Euser`: a member's request for help with the numbers of a listing, its name and address copied as stored. */
 export const EUSER = shape('a record under Euser', {
   mobile: text(),
-  issue: text(MAX_LONG_TEXT),
+  issue: text(maxLength('Euser', 'issue')),
   status: constant('not viewed'),
-  name: stored(),
-  address: stored(),
+  name: stored(maxLength('Euser', 'name')),
+  address: stored(maxLength('Euser', 'address')),
 });
 
 export const checkEuserWrite = requestGuard(EUSER);

@@ -1,8 +1,9 @@
 import type { JsonObject } from '../../src/platform/database/tree/types';
+import { LONGER_FIELDS, MAX_ITEMS } from '../../src/shared/bounds';
 import type { Principal } from '../context';
 import { listingNames } from './mdb';
 import { deny, isObject, type Shape, shape, signedIn, text } from './shared';
-import { MAX_LONG_TEXT, type TreeView, type Write } from './types';
+import type { TreeView, Write } from './types';
 
 // Events belong to the uid they carry; a member publishes under the name of a listing it has claimed.
 
@@ -20,9 +21,9 @@ const FIRST_ITEM: Shape = shape('item "0" of a new event', texts(FIRST_ITEM_FIEL
 const NEW_ITEM: Shape = shape('a new programme item', texts(ITEM_FIELDS));
 // The item's description runs over several lines; every other field is one line.
 const ITEM: Shape = shape('a programme item', texts(ITEM_FIELDS));
-const DETAILED_ITEM: Shape = shape('a programme item', texts(DETAILED_ITEM_FIELDS, { edesc: MAX_LONG_TEXT }));
-/** Most items one programme holds: every viewer of the events tab receives them all. */
-export const MAX_ITEMS = 200;
+const DETAILED_ITEM: Shape = shape('a programme item', texts(DETAILED_ITEM_FIELDS, LONGER_FIELDS.item));
+
+export { MAX_ITEMS };
 
 /**
  * A new event under a generated key: the caller's own uid, published under the name of a listing

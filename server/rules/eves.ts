@@ -1,5 +1,5 @@
+import { maxLength } from '../../src/shared/bounds';
 import { deny, requestGuard, shape, text } from './shared';
-import { MAX_LONG_TEXT } from './types';
 
 /** `Eves`: an enquiry about an event. */
 export const EVES = shape('a record under Eves', {
@@ -9,7 +9,7 @@ export const EVES = shape('a record under Eves', {
   edate: text(),
   noartists: text(),
   mobile: text(),
-  desc: text(MAX_LONG_TEXT),
+  desc: text(maxLength('Eves', 'desc')),
 });
 
 /** From a session that proved "+91" and the enquiry's mobile by SMS code. */

@@ -1,4 +1,5 @@
 import type { Json, JsonObject } from '../../src/platform/database/tree/types';
+import { maxLength } from '../../src/shared/bounds';
 import type { Principal } from '../context';
 import { anyValue, deny, isObject, type Shape, shape, signedIn, text } from './shared';
 import type { TreeView, Write } from './types';
@@ -15,7 +16,7 @@ const KEPT_FIELDS = ['cat', 'type', 'userid'] as const;
 const EDITED_LISTING: Shape = shape(
   'an edited listing',
   {
-    address: text(1000),
+    address: text(maxLength('listing', 'address')),
     cat: anyValue(),
     email: text(),
     mobile1: text(),

@@ -1,5 +1,5 @@
+import { maxLength } from '../../src/shared/bounds';
 import { requestGuard, shape, text } from './shared';
-import { MAX_LONG_TEXT } from './types';
 
 /** `Newreg`: a request to be listed in the directory. */
 export const NEWREG = shape('a record under Newreg', {
@@ -8,7 +8,7 @@ export const NEWREG = shape('a record under Newreg', {
   mnum2: text(),
   email: text(),
   web: text(),
-  address: text(MAX_LONG_TEXT),
+  address: text(maxLength('Newreg', 'address')),
 });
 
 export const checkNewregWrite = requestGuard(NEWREG);

@@ -21,6 +21,4 @@ export interface TreeView {
 /** One guard of a top-level path: returns when allowed, throws DbError('permission-denied') when not. */
 export type WriteGuard = (principal: Principal, write: Write, tree: TreeView) => void;
 
-/** Longest text of a one-line field, and of a free-text field (message, description). */
-export const MAX_TEXT = 500;
-export const MAX_LONG_TEXT = 5000;
+export { MAX_LONG_TEXT, MAX_TEXT } from '../../src/shared/bounds';

@@ -1,4 +1,4 @@
-import type { Json } from '../platform/database/types';
+import type { Json, Result } from '../platform/database/types';
 
 /** Categories of programme items, in the order the forms offer them. */
 export const EVENT_TYPES = ['Dance', 'Drama', 'Music'] as const;
@@ -83,4 +83,18 @@ export function buildDetails(item: SubEventRecord | undefined, form: DetailsForm
     edetails: form.edetails,
     edesc: form.edesc,
   };
+}
+
+/**
+ * Whether an event can be published under `publisher`: a member without a listing has no name to
+ * publish under, and a listing renamed since the name was handed on no longer carries it. While
+ * the member's listings are not read yet, only the name itself is judged; the backend judges the rest.
+ */
+export function publishesAs(listings: Result | undefined, publisher: unknown): boolean {
+  if (typeof publisher !== 'string' || publisher === '') return false;
+  if (!listings) return true;
+  return listings.children.some(
+    (c) =>
+      typeof c.value === 'object' && c.value !== null && (c.value as { name?: unknown }).name === publisher,
+  );
 }

@@ -20,6 +20,7 @@ const openForm = async (params: Record<string, unknown> = { ud: 'uid-1', name: '
   vi.setSystemTime(new Date(2026, 2, 5, 10, 0));
   const db = new MemoryDatabase({
     contry: { k1: { name: 'USA' }, k2: { name: 'INDIA' }, k3: { name: 'ALL' } },
+    Mdb: { '7': { name: 'Lakshmi Rao', userid: 'uid-1', cat: 'Musicians', type: 'VEENA' } },
   });
   host = await mountScreen(MyeventsPage, params, { db });
   press(host.container, 'add');

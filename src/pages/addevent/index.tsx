@@ -1,16 +1,21 @@
 import { useEffect, useMemo, useState } from 'preact/hooks';
 import { dayTexts, showDate } from '../../events/dates';
 import { countryNames } from '../../events/programme';
-import { buildEvent, EVENT_TYPES, type EventForm } from '../../events/records';
+import { buildEvent, EVENT_TYPES, type EventForm, publishesAs } from '../../events/records';
+import { Sending, useSend } from '../../forms/submit';
 import { Button, Chooser, DateField, Page, TextField, useLive, useServices } from '../../platform/ui';
 import type { ScreenProps } from '../../platform/ui/types';
+import { overlongField } from '../../shared/bounds';
 import './style.css';
+
+const FAILED = 'Something went Please check your connection and try again!';
 
 const TYPES = EVENT_TYPES.map((t) => ({ label: t, value: t }));
 
 /** The form that adds an event with the first item of its programme. */
 export function AddeventPage({ params, dismiss }: ScreenProps<{ key?: string; name?: string }>) {
-  const { db, ui } = useServices();
+  const { db } = useServices();
+  const { send, slow } = useSend();
   const [form, setForm] = useState<EventForm>(() => ({ date: dayTexts().myDate }));
   const put = (name: keyof EventForm) => (value: string) => setForm((f) => ({ ...f, [name]: value }));
 
@@ -21,18 +26,26 @@ export function AddeventPage({ params, dismiss }: ScreenProps<{ key?: string; na
     if (names.length > 0) setClist(names);
   }, [countries]);
 
+  // The member's listings as they stand now: events are published under the name of one of them.
+  const uid = typeof params.key === 'string' && params.key !== '' ? params.key : null;
+  const listings = useLive(
+    useMemo(() => (uid ? db.ref('Mdb').orderByChild('userid').equalTo(uid) : null), [db, uid]),
+  );
+
   const addevent = () => {
-    let done: Promise<void>;
-    try {
-      done = db.ref('Events').push(buildEvent(form, params)).done;
-    } catch {
-      ui.toast('Something went Please check your connection and try again!', 3000);
-      return;
-    }
-    // Not awaited: the member's list shows the event once the database delivers it.
-    done.catch((e) => console.error('event not stored', e));
-    ui.toast('Successfully Registered', 3000);
-    dismiss();
+    const record = buildEvent(form, params);
+    const { events, ...fields } = record;
+    send({
+      fits:
+        publishesAs(listings, record.publisher) &&
+        overlongField('event', fields) === null &&
+        overlongField('event', events['0']) === null,
+      write: () => db.ref('Events').push(record).done,
+      success: 'Successfully Registered',
+      failure: FAILED,
+      durationMs: 3000,
+      after: dismiss,
+    });
   };
 
   return (
@@ -68,6 +81,7 @@ export function AddeventPage({ params, dismiss }: ScreenProps<{ key?: string; na
         <Button expand="block" onClick={addevent}>
           Add Event
         </Button>
+        <Sending slow={slow} />
       </div>
     </Page>
   );

@@ -92,20 +92,22 @@ describe('AdsPage', () => {
     expect(db.get('Events/-k1/events/0')).toEqual({ ...kept, ...details });
   });
 
-  it('opens empty each time and a second save replaces all five details', async () => {
+  it('opens on the details stored now, so fixing one of them keeps the other four', async () => {
     const { db, host } = await setup();
     fill(await openForm(host, 2, item2), details);
     press(host.container.querySelector('[data-screen="AdsPage"]') as HTMLElement, 'Update');
     await host.flush();
-    const form = await openForm(host, 2, { ...item2, ...details });
-    for (const label of Object.values(LABELS)) {
-      expect((within(form).getByLabelText(label) as HTMLInputElement).value).toBe('');
+    // the event screen still holds the item as it was before its details were saved
+    const form = await openForm(host, 2, item2);
+    for (const [name, label] of Object.entries(LABELS)) {
+      expect((within(form).getByLabelText(label) as HTMLInputElement).value).toBe(
+        details[name as keyof typeof details],
+      );
     }
-    const second = { mnum1: '1', mnum2: '', fmi: '', edetails: 'Tickets at the door', edesc: 'New' };
-    fill(form, second);
+    typeInto(form, 'Entry Details', 'Tickets at the door');
     press(form, 'Update');
     await host.flush();
-    expect(db.get('Events/-k1/events/2')).toEqual({ ...item2, ...second });
+    expect(db.get('Events/-k1/events/2')).toEqual({ ...item2, ...details, edetails: 'Tickets at the door' });
   });
 
   it('with "Contact Number 2" never touched shows the failure notice, writes nothing and stays open', async () => {

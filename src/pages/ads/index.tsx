@@ -1,52 +1,82 @@
-import { useState } from 'preact/hooks';
+import { useMemo, useState } from 'preact/hooks';
 import { field } from '../../events/programme';
 import { buildDetails, type DetailsForm, type SubEventRecord } from '../../events/records';
+import { type StoredRecord, useStoredStart } from '../../forms/stored';
+import { Sending, useSend } from '../../forms/submit';
 import { Button, Page, TextField, useServices } from '../../platform/ui';
 import type { ScreenProps } from '../../platform/ui/types';
+import { overlongField } from '../../shared/bounds';
 import './style.css';
 
 const FAILED = 'Something went Wrong Please check your connection and try again!';
+const DETAILS = ['mnum1', 'mnum2', 'fmi', 'edetails', 'edesc'] as const;
+
+/** The details an item holds already: a field it lacks stays without a value until typed into. */
+const storedDetails = (item: StoredRecord | undefined): DetailsForm => {
+  const out: DetailsForm = {};
+  for (const name of DETAILS) {
+    const v = item?.[name];
+    if (typeof v === 'string') out[name] = v;
+  }
+  return out;
+};
 
 /** The form that saves the details of one programme item, replacing the item whole. */
 export function AdsPage({
   params,
   dismiss,
 }: ScreenProps<{ keyno?: number; basekey?: string; data?: SubEventRecord }>) {
-  const { db, ui } = useServices();
+  const { db } = useServices();
   const { keyno, basekey, data } = params;
-  // Starts empty every time: earlier details are not filled in, so each save gives all five again.
-  const [form, setForm] = useState<DetailsForm>({});
+  const valid =
+    typeof basekey === 'string' && basekey !== '' && Number.isInteger(keyno) && (keyno as number) >= 0;
+  const path = valid ? `Events/${basekey}/events/${String(keyno)}` : null;
+  // The item as stored now, so fixing one detail does not mean typing the other four again.
+  const { ready, start } = useStoredStart(
+    useMemo(() => (path ? db.ref(path) : null), [db, path]),
+    data,
+  );
+  return (
+    <Page title={field(data, 'name')} closeEnd={dismiss}>
+      {ready && <DetailsFields path={path} item={start} dismiss={dismiss} />}
+    </Page>
+  );
+}
+
+function DetailsFields(props: { path: string | null; item: StoredRecord | undefined; dismiss: () => void }) {
+  const { db } = useServices();
+  const { path, item, dismiss } = props;
+  const [form, setForm] = useState<DetailsForm>(() => storedDetails(item));
   const put = (name: keyof DetailsForm) => (value: string) => setForm((f) => ({ ...f, [name]: value }));
+  const { send, slow } = useSend();
 
   const tempf = () => {
-    const valid =
-      typeof basekey === 'string' && basekey !== '' && Number.isInteger(keyno) && (keyno as number) >= 0;
-    let done: Promise<void>;
-    try {
-      if (!valid) throw new Error('no item to write to');
-      done = db.ref(`Events/${basekey}/events/${String(keyno)}`).set(buildDetails(data, form));
-    } catch {
-      ui.toast(FAILED, 3000);
-      return;
-    }
-    done.catch((e) => console.error('item details not stored', e));
-    ui.toast('Added Successfully', 3000);
-    dismiss();
+    const record = buildDetails(item, form);
+    send({
+      fits: overlongField('item', record) === null,
+      write: () => {
+        if (!path) throw new Error('no item to write to');
+        return db.ref(path).set(record);
+      },
+      success: 'Added Successfully',
+      failure: FAILED,
+      durationMs: 3000,
+      after: dismiss,
+    });
   };
 
   return (
-    <Page title={field(data, 'name')} closeEnd={dismiss}>
-      <div class="ads">
-        <TextField label="Contact Number 1" type="tel" onValue={put('mnum1')} />
-        <TextField label="Contact Number 2" type="tel" onValue={put('mnum2')} />
-        <TextField label="For More Info" onValue={put('fmi')} />
-        <TextField label="Entry Details" onValue={put('edetails')} />
-        <TextField label="Event Description" rows={6} onValue={put('edesc')} />
-        <Button expand="block" onClick={tempf}>
-          Update
-        </Button>
-      </div>
-    </Page>
+    <div class="ads">
+      <TextField label="Contact Number 1" initialValue={form.mnum1} onValue={put('mnum1')} />
+      <TextField label="Contact Number 2" initialValue={form.mnum2} onValue={put('mnum2')} />
+      <TextField label="For More Info" initialValue={form.fmi} onValue={put('fmi')} />
+      <TextField label="Entry Details" initialValue={form.edetails} onValue={put('edetails')} />
+      <TextField label="Event Description" rows={6} initialValue={form.edesc} onValue={put('edesc')} />
+      <Button expand="block" onClick={tempf}>
+        Update
+      </Button>
+      <Sending slow={slow} />
+    </div>
   );
 }
 

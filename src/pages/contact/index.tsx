@@ -1,23 +1,27 @@
-import { logFailure, useForm } from '../../accounts/form';
+import { useForm } from '../../accounts/form';
 import { buildContact, type ContactForm } from '../../accounts/records';
+import { Sending, useSend } from '../../forms/submit';
 import { Button, Page, TextField, useServices } from '../../platform/ui';
 import type { ScreenProps } from '../../platform/ui/types';
+import { overlongField } from '../../shared/bounds';
 import '../../accounts/forms.css';
 
 /** A message to the support team. */
 export function ContactPage({ root }: ScreenProps) {
-  const { db, ui } = useServices();
+  const { db } = useServices();
   const { put, read } = useForm<ContactForm>({});
+  const { send, slow } = useSend();
 
   const addcons = () => {
-    try {
-      db.ref('cons').push(buildContact(read())).done.catch(logFailure('contact message not stored'));
-    } catch {
-      ui.toast('Something went Please check your connection and try again!', 5000);
-      return;
-    }
-    ui.toast('Thank you For Contacting us. Our Support Team will contact you with 24hrs!', 5000);
-    root.setRoot('HomePage', { type: 'all' });
+    const record = buildContact(read());
+    send({
+      fits: overlongField('cons', record) === null,
+      write: () => db.ref('cons').push(record).done,
+      success: 'Thank you For Contacting us. Our Support Team will contact you with 24hrs!',
+      failure: 'Something went Please check your connection and try again!',
+      durationMs: 5000,
+      after: () => void root.setRoot('HomePage', { type: 'all' }),
+    });
   };
 
   const closepanel = () => root.setRoot('HomePage', { type: 'all' });
@@ -27,12 +31,13 @@ export function ContactPage({ root }: ScreenProps) {
       <div class="request-form">
         <TextField label="Name" onValue={put('name')} />
         <TextField label="Mobile Number" type="tel" onValue={put('mnum')} />
-        <TextField label="E-mail" onValue={put('email')} />
+        <TextField label="E-mail" inputMode="email" autocomplete="email" onValue={put('email')} />
         <TextField label="Subject" onValue={put('subject')} />
         <TextField label="Message" rows={6} onValue={put('msg')} />
         <Button expand="block" onClick={addcons}>
           Submit
         </Button>
+        <Sending slow={slow} />
       </div>
     </Page>
   );

@@ -65,9 +65,8 @@ describe('EdituprofilePage', () => {
     });
     expect(host.toasts).toEqual([{ message: 'Profile Updated Successfully', durationMs: 3000 }]);
     expect(host.modals()).toEqual([]);
-    // The own profile keeps what it was opened with.
-    expect(host.container.textContent).toContain('Lakshmi');
-    expect(host.container.textContent).not.toContain('Lakshmi R');
+    // The own profile shows what was stored.
+    expect(within(host.container).getByRole('heading', { level: 2 }).textContent).toBe('Lakshmi R');
   });
 
   it.each(['cat', 'type', 'userid'])(
@@ -101,19 +100,32 @@ describe('EdituprofilePage', () => {
     expect(await readPath(db, 'Mdb/12/name')).toBe('Lakshmi');
   });
 
-  it('starts a second edit from the values the own profile was opened with', async () => {
-    host = await mountScreen(
-      UserprofilePage,
-      { data: record, key: '12' },
-      { db: new MemoryDatabase({ Mdb: { '12': record } }) },
-    );
+  it('starts a second edit from the stored listing, so it keeps what the first one changed', async () => {
+    const db = new MemoryDatabase({ Mdb: { '12': record } });
+    host = await mountScreen(UserprofilePage, { data: record, key: '12' }, { db });
     press(host.container, 'edit');
     await host.flush();
     typeInto(host.container, 'Name', 'First edit');
+    typeInto(host.container, 'Website', 'lakshmi.example.in');
     press(host.container, 'Update Profile');
     await host.flush();
     press(host.container, 'edit');
     await host.flush();
-    expect(values(host)[0]).toBe('Lakshmi');
+    expect(values(host)).toEqual([
+      'First edit',
+      '9876543210',
+      '044-2233',
+      'lakshmi@example.in',
+      'lakshmi.example.in',
+      'Mylapore, Chennai',
+    ]);
+    typeInto(host.container, 'Address', 'Adyar');
+    press(host.container, 'Update Profile');
+    await host.flush();
+    expect(await readPath(db, 'Mdb/12')).toMatchObject({
+      name: 'First edit',
+      web: 'lakshmi.example.in',
+      address: 'Adyar',
+    });
   });
 });

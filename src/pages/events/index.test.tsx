@@ -216,16 +216,28 @@ describe('EventsPage filters', () => {
     expect(headings(host)).toEqual(['USA tomorrow', 'USA added']);
   });
 
-  it('shows an empty list for a country without events, and keeps it empty on a change of day', async () => {
+  it('says so for a country without events, and keeps the list empty on a change of day', async () => {
     at(2026, 3, 5);
     const { host } = await open({
       i1: ev('India today', 'INDIA', '2026-03-05'),
       i2: ev('India tomorrow', 'INDIA', '2026-03-06'),
     });
+    expect(host.container.textContent).not.toContain('No events');
     await choose(host, 'Country', 'SRI LANKA');
     expect(headings(host)).toEqual([]);
+    expect(host.container.textContent).toContain('No events today in SRI LANKA.');
     await choose(host, 'Day', 'Tomorrow');
     expect(headings(host)).toEqual([]);
+    expect(host.container.textContent).toContain('No events tomorrow in SRI LANKA.');
+  });
+
+  it('says so when no event of the country falls on the chosen day', async () => {
+    at(2026, 3, 5);
+    const { host } = await open({ i1: ev('India later', 'INDIA', '2026-03-09') });
+    expect(headings(host)).toEqual([]);
+    expect(host.container.textContent).toContain('No events today in INDIA.');
+    await choose(host, 'Country', 'ALL');
+    expect(host.container.textContent).toContain('No events today.');
   });
 
   it('under "ALL" lists the events of every country by country name, then by creation', async () => {

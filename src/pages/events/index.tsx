@@ -13,6 +13,12 @@ const DAYS = [
   { label: 'Tomorrow', value: 'tomorrow' },
 ];
 
+/** What the tab says when no event of the chosen country falls on the chosen day. */
+export function noEventsText(day: string, country: string): string {
+  const when = day === 'today' ? 'today' : 'tomorrow';
+  return country === 'ALL' ? `No events ${when}.` : `No events ${when} in ${country}.`;
+}
+
 /** The events of one country for today or tomorrow, with their programmes. */
 export function EventsPage({ nav, root }: ScreenProps) {
   const { db, auth, ui, app } = useServices();
@@ -36,7 +42,8 @@ export function EventsPage({ nav, root }: ScreenProps) {
     const events = db.ref('Events').orderByChild('con');
     return con === 'ALL' ? events : events.equalTo(con);
   }, [db, con]);
-  const loadedCountryList = eventsOf(useLive(query));
+  const result = useLive(query);
+  const loadedCountryList = eventsOf(result);
   const wanted = day === 'today' ? myDate : FormattedDate;
   const pointkey = dayFilter(
     loadedCountryList.map((e) => ({ ...e, date: e.data.date })),
@@ -95,6 +102,7 @@ export function EventsPage({ nav, root }: ScreenProps) {
           </Item>
         ))}
       </List>
+      {result !== undefined && pointkey.length === 0 && <p class="events-none">{noEventsText(day, con)}</p>}
     </Page>
   );
 }

@@ -4,10 +4,12 @@ import type { ScreenProps } from '../../platform/ui/types';
 import './style.css';
 
 /** E-mail sign-in of a member whose account exists. */
-export function LoginPage({ nav }: ScreenProps) {
+export function LoginPage({ nav, params }: ScreenProps<{ email?: unknown }>) {
   const { auth, ui, app } = useServices();
+  // The address of an account just created comes filled in; the password is typed again.
+  const email = typeof params.email === 'string' ? params.email : undefined;
   // Credentials live only in this screen's state: never stored, logged or written anywhere.
-  const { put, read } = useForm<{ email?: string; password?: string }>({});
+  const { put, read } = useForm<{ email?: string; password?: string }>({ email });
 
   const login = () => {
     const { email, password } = read();
@@ -37,8 +39,15 @@ export function LoginPage({ nav }: ScreenProps) {
         }}
       >
         <img class="login-logo" src="/assets/img/logo.png" alt="Ovelanta TV Plus" />
-        {/* type text, not email: an email input would trim what was typed */}
-        <TextField label="Username" name="email" autocomplete="username" onValue={put('email')} />
+        {/* the e-mail keyboard on a text input: an email input would trim what was typed */}
+        <TextField
+          label="Username"
+          name="email"
+          inputMode="email"
+          autocomplete="username"
+          initialValue={email}
+          onValue={put('email')}
+        />
         <TextField
           label="Password"
           name="password"

@@ -81,8 +81,8 @@ describe('MobilePage', () => {
     expect(dialog.title).toBe('Create Account');
     expect(dialog.inputs).toEqual([
       expect.objectContaining({ name: 'confirmationCode', placeholder: 'Confirmation Code' }),
-      expect.objectContaining({ name: 'email', placeholder: 'Enter email' }),
-      { name: 'password', placeholder: 'Enter Password', type: 'password' },
+      expect.objectContaining({ name: 'email', placeholder: 'Enter email', inputMode: 'email' }),
+      { name: 'password', placeholder: 'Enter Password', type: 'password', autocomplete: 'new-password' },
     ]);
     expect(dialog.buttons.map((b) => b.text)).toEqual(['Cancel', 'Verify']);
   });

@@ -4,6 +4,7 @@ import { askCode, requestCode } from '../../accounts/code';
 import { CHALLENGE_REGION, failureText, logFailure, useChallenge } from '../../accounts/form';
 import { phoneNumber, phoneText } from '../../accounts/phone';
 import { buildSupport } from '../../accounts/records';
+import { useSend } from '../../forms/submit';
 import type { PendingConfirmation } from '../../platform/auth/types';
 import type { Result } from '../../platform/database/types';
 import {
@@ -18,6 +19,7 @@ import {
   useServices,
 } from '../../platform/ui';
 import type { ScreenProps } from '../../platform/ui/types';
+import { overlongField } from '../../shared/bounds';
 import './style.css';
 
 type MobileParams = {
@@ -43,6 +45,7 @@ export function MobilePage({ params, nav }: ScreenProps<MobileParams>) {
   const latest = useRef<Result | undefined>(undefined);
   latest.current = live;
   const challenge = useChallenge(auth);
+  const { send } = useSend();
 
   const reguser = (key: string, values: Record<string, string>) => {
     setStatus('');
@@ -82,9 +85,14 @@ export function MobilePage({ params, nav }: ScreenProps<MobileParams>) {
         askCode(ui, {
           title: 'Create Account',
           inputs: [
-            // a plain text input: an e-mail input would trim what was typed
-            { name: 'email', placeholder: 'Enter email' },
-            { name: 'password', placeholder: 'Enter Password', type: 'password' },
+            // the e-mail keyboard on a text input: an e-mail input would trim what was typed
+            { name: 'email', placeholder: 'Enter email', inputMode: 'email', autocomplete: 'username' },
+            {
+              name: 'password',
+              placeholder: 'Enter Password',
+              type: 'password',
+              autocomplete: 'new-password',
+            },
           ],
           onVerify: (values) => otpver(pending, values),
         }),
@@ -96,7 +104,7 @@ export function MobilePage({ params, nav }: ScreenProps<MobileParams>) {
     ui.alert({
       title: 'Get Support',
       inputs: [
-        { name: 'mobilenum', placeholder: 'Enter Mobile Number', type: 'tel' },
+        { name: 'mobilenum', placeholder: 'Enter Mobile Number' },
         { name: 'issue', placeholder: 'Change My Mobile Number' },
       ],
       buttons: [
@@ -104,15 +112,15 @@ export function MobilePage({ params, nav }: ScreenProps<MobileParams>) {
         {
           text: 'Verify',
           handler: (values) => {
-            try {
-              db.ref('Euser')
-                .push(buildSupport(values, listing))
-                .done.catch(logFailure('support request not stored'));
-            } catch {
-              ui.toast('somthing went wrong please try again!', 3000);
-              return;
-            }
-            ui.toast('Thank you Our Support Team will Conact you Soon', 3000);
+            const record = buildSupport(values, listing);
+            send({
+              fits: overlongField('Euser', record) === null,
+              write: () => db.ref('Euser').push(record).done,
+              success: 'Thank you Our Support Team will Conact you Soon',
+              failure: 'somthing went wrong please try again!',
+              durationMs: 3000,
+              after: () => {},
+            });
           },
         },
       ],

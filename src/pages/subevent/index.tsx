@@ -1,8 +1,10 @@
 import { useMemo, useState } from 'preact/hooks';
 import { addAtNext } from '../../events/claim';
 import { buildItem, EVENT_TYPES, type ItemForm } from '../../events/records';
+import { Sending, useSend } from '../../forms/submit';
 import { Button, Chooser, Page, TextField, useCount, useServices } from '../../platform/ui';
 import type { ScreenProps } from '../../platform/ui/types';
+import { MAX_ITEMS, overlongField } from '../../shared/bounds';
 import './style.css';
 
 const TYPES = EVENT_TYPES.map((t) => ({ label: t, value: t }));
@@ -11,6 +13,7 @@ const FAILED = 'Something went Wrong Please check your connection and try again!
 /** The form that adds one item at the end of an event's programme. */
 export function SubeventPage({ params, dismiss }: ScreenProps<{ key?: string }>) {
   const { db, ui } = useServices();
+  const { send, slow } = useSend();
   const key = typeof params.key === 'string' && params.key !== '' ? params.key : null;
   const items = useMemo(() => (key ? db.ref(`Events/${key}/events`) : null), [db, key]);
   const lnt = useCount(items);
@@ -25,18 +28,16 @@ export function SubeventPage({ params, dismiss }: ScreenProps<{ key?: string }>)
     }
     // Until the first count arrives the next number is unknown.
     if (lnt === undefined) return;
-    let landed: Promise<string>;
-    try {
-      landed = addAtNext(items, lnt, buildItem(form)).landed;
-    } catch {
-      ui.toast(FAILED, 3000);
-      return;
-    }
-    // The write goes on in the background after the form closes, moving to a later number if
-    // another device took this one.
-    landed.catch((e) => console.error('programme item not stored', e));
-    ui.toast('Added Successfully', 3000);
-    dismiss();
+    const record = buildItem(form);
+    send({
+      fits: lnt < MAX_ITEMS && overlongField('item', record) === null,
+      // moves on to a later number if another device took this one meanwhile
+      write: () => addAtNext(items, lnt, record).landed,
+      success: 'Added Successfully',
+      failure: FAILED,
+      durationMs: 3000,
+      after: dismiss,
+    });
   };
 
   return (
@@ -56,6 +57,7 @@ export function SubeventPage({ params, dismiss }: ScreenProps<{ key?: string }>)
         <Button expand="block" onClick={subevent}>
           Add Event
         </Button>
+        <Sending slow={slow} />
       </div>
     </Page>
   );

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { press } from '../../accounts/testing';
 import { config } from '../../app/config';
+import { mailHref, telHref } from '../../directory/links';
 import { MemoryDatabase } from '../../platform/database/memory';
 import { mountScreen, type TestHost } from '../../platform/ui/testing';
 import { UserprofilePage } from '.';
@@ -30,6 +31,24 @@ describe('UserprofilePage', () => {
     expect(links).toContain('mailto:l@example.in');
     expect(links).toContain(`${config.mapSearchBase}/maps/search/Mylapore%2C%20Chennai%20%234`);
     expect(host.container.textContent).toContain('VEENA');
+  });
+
+  it('builds its links as the member profile does: a number to dial, one recipient', async () => {
+    const data = {
+      name: 'Sabha',
+      mobile1: '84733 13022 ext 5',
+      mobile2: '',
+      email: 'sabha@example.com?bcc=other@example.com',
+      address: 'T Nagar',
+    };
+    host = await mountScreen(UserprofilePage, { data, key: '12' }, { db: new MemoryDatabase() });
+    const links = hrefs(host).filter((h): h is string => h !== null);
+    const tel = links.filter((h) => h.startsWith('tel:'));
+    expect(tel).toContain(telHref(data.mobile1));
+    expect(tel.every((h) => /^tel:[0-9+\-().]*$/.test(h))).toBe(true);
+    const mail = links.filter((h) => h.startsWith('mailto:'));
+    expect(mail).toContain(mailHref(data.email));
+    expect(mail.every((h) => !h.includes('?'))).toBe(true);
   });
 
   it('shows no values without a record, and its edit button opens nothing', async () => {

@@ -1,6 +1,8 @@
-import { useState } from 'preact/hooks';
+import { useMemo } from 'preact/hooks';
+import { listingKey } from '../../accounts/claim';
 import { phoneText } from '../../accounts/phone';
 import type { Listing } from '../../accounts/records';
+import { mailHref, mapHref, telHref } from '../../directory/links';
 import {
   Badge,
   Card,
@@ -9,6 +11,7 @@ import {
   Icon,
   Page,
   RecordPending,
+  useLive,
   useRecordAt,
   useServices,
 } from '../../platform/ui';
@@ -22,8 +25,8 @@ const isRecord = (v: unknown): v is Listing => typeof v === 'object' && v !== nu
 type Params = { data?: unknown; key?: unknown };
 
 /**
- * The signed-in member's own listing, as it was when opened, with the way into its edit form;
- * opened by its address alone, the listing is read by the key the address names.
+ * The signed-in member's own listing, with the way into its edit form; opened by its address
+ * alone, the listing is read by the key the address names.
  */
 export function UserprofilePage(props: ScreenProps<Params>) {
   const { params } = props;
@@ -32,36 +35,33 @@ export function UserprofilePage(props: ScreenProps<Params>) {
     return <RecordPending state={found.state} what="profile" />;
   }
   const data = found.state === 'none' ? undefined : found.record;
-  // a live read shows the listing as last delivered: the view is taken again for each value
-  return (
-    <OwnProfile key={found.state === 'live' ? JSON.stringify(data) : ''} params={{ data, key: params.key }} />
-  );
+  return <OwnProfile params={{ data, key: params.key }} />;
 }
 
 function OwnProfile({ params }: { params: Params }) {
-  const { ui, config } = useServices();
-  // Taken once: the screen shows the record it was opened with, not later changes.
-  const [shown] = useState(() => {
-    const data = isRecord(params.data) ? params.data : undefined;
-    return {
-      data,
-      key: params.key,
-      name: text(data?.name),
-      address: text(data?.address),
-      email: text(data?.email),
-      mobile1: phoneText(data?.mobile1),
-      mobile2: phoneText(data?.mobile2),
-      type: text(data?.type),
-    };
-  });
+  const { ui, config, db } = useServices();
+  const key = listingKey(params.key);
+  // The listing as stored, once the database has answered: after an update the screen shows what
+  // was stored, not the record it was opened with.
+  const live = useLive(useMemo(() => (key === null ? null : db.ref(`Mdb/${key}`)), [db, key]));
+  const received = isRecord(params.data) ? params.data : undefined;
+  const data = live && isRecord(live.value) ? live.value : received;
+  const shown = {
+    name: text(data?.name),
+    address: text(data?.address),
+    email: text(data?.email),
+    mobile1: phoneText(data?.mobile1),
+    mobile2: phoneText(data?.mobile2),
+    type: text(data?.type),
+  };
 
   const edituser = () => {
     // Without a record there is nothing to edit.
-    if (!shown.data) return;
-    ui.modal(EdituprofilePage, { data: shown.data, key: shown.key });
+    if (!data) return;
+    ui.modal(EdituprofilePage, { data, key: params.key });
   };
 
-  const mapLink = `${config.mapSearchBase}/maps/search/${encodeURIComponent(shown.address)}`;
+  const mapLink = mapHref(config.mapSearchBase, shown.address);
   return (
     <Page title={shown.name}>
       <div class="uprofile">
@@ -71,11 +71,11 @@ function OwnProfile({ params }: { params: Params }) {
           {shown.type ? <Badge>{shown.type}</Badge> : null}
         </div>
         <div class="uprofile-actions">
-          <a class="uprofile-action" href={`tel:${shown.mobile1}`}>
+          <a class="uprofile-action" href={telHref(shown.mobile1)}>
             <Icon name="call" />
             <small>Call</small>
           </a>
-          <a class="uprofile-action" href={`mailto:${shown.email}`}>
+          <a class="uprofile-action" href={mailHref(shown.email)}>
             <Icon name="mail" />
             <small>E-mail</small>
           </a>
@@ -94,12 +94,12 @@ function OwnProfile({ params }: { params: Params }) {
               <h3>
                 <Icon name="call" /> <b>Contact Numbers</b>
               </h3>
-              <a href={`tel:${shown.mobile1}`}>{shown.mobile1}</a>
-              <a href={`tel:${shown.mobile2}`}>{shown.mobile2}</a>
+              <a href={telHref(shown.mobile1)}>{shown.mobile1}</a>
+              <a href={telHref(shown.mobile2)}>{shown.mobile2}</a>
               <h3>
                 <Icon name="mail" /> <b>email</b>
               </h3>
-              <a href={`mailto:${shown.email}`}>{shown.email}</a>
+              <a href={mailHref(shown.email)}>{shown.email}</a>
               <h3>
                 <Icon name="pin" /> <b>Address</b>
               </h3>

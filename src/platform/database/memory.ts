@@ -47,6 +47,10 @@ export class MemoryDatabase implements Database {
   private readonly active = new Set<() => void>();
   private token: string | null = null;
   private closed = false;
+  private online = true;
+  private holding = false;
+  /** Writes taken while offline or held, applied in order when let go. */
+  private held: Array<() => void> = [];
   private readonly engine: Engine;
 
   constructor(
@@ -73,6 +77,27 @@ export class MemoryDatabase implements Database {
 
   setAuthToken(token: string | null): void {
     this.token = token;
+  }
+
+  get connected(): boolean {
+    return this.online;
+  }
+
+  /** Plays a lost connection (tests): writes wait until it is back, then apply in order. */
+  setConnected(online: boolean): void {
+    this.online = online;
+    this.release();
+  }
+
+  /** Plays a slow backend (tests): while on, writes wait unanswered though the client is connected. */
+  holdWrites(on: boolean): void {
+    this.holding = on;
+    this.release();
+  }
+
+  private release(): void {
+    if (!this.online || this.holding) return;
+    for (const apply of this.held.splice(0)) apply();
   }
 
   /** The stored value at a path (a copy), null when absent: for tests to look at what was written. */
@@ -139,6 +164,15 @@ export class MemoryDatabase implements Database {
 
   private write(req: WriteRequest): Promise<void> {
     if (this.closed) return Promise.reject(new DbError('unavailable', 'The database is closed'));
+    if (!this.online || this.holding) {
+      return new Promise((resolve, reject) => {
+        this.held.push(() => this.apply(req).then(resolve, reject));
+      });
+    }
+    return this.apply(req);
+  }
+
+  private apply(req: WriteRequest): Promise<void> {
     const path = req.op === 'push' ? [...req.path, req.key] : req.path;
     const refused = this.refusal({ op: req.op, path: joinPath(path), value: req.value, token: this.token });
     if (refused) return Promise.reject(refused);

@@ -62,6 +62,8 @@ export interface Ref extends Query {
 
 export interface Database {
   ref(path?: string): Ref;
+  /** False while the client has no connection to the backend (its writes wait in its queue). */
+  readonly connected?: boolean;
   /** Session token that the backend checks every read and write against; null for a visitor. */
   setAuthToken(token: string | null): void;
   /** Closes connections and subscriptions (tests). */

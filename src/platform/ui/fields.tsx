@@ -19,6 +19,19 @@ export interface TextFieldProps extends FieldProps {
   name?: string;
   placeholder?: string;
   autocomplete?: string;
+  /**
+   * The keyboard the phone offers. "email" also turns off capitals and correction; unlike
+   * type="email" it keeps the text exactly as typed (an e-mail input trims it).
+   */
+  inputMode?: 'email' | 'tel' | 'numeric';
+}
+
+/** Input attributes of a keyboard: the e-mail one types addresses as they are, uncorrected. */
+export function keyboardAttributes(
+  inputMode: 'email' | 'tel' | 'numeric' | undefined,
+): JSX.InputHTMLAttributes<HTMLInputElement> {
+  if (inputMode !== 'email') return { inputMode };
+  return { inputMode, autocapitalize: 'none', autocorrect: 'off', spellcheck: false };
 }
 
 function FieldFrame(props: {
@@ -69,7 +82,10 @@ export function TextField(props: TextFieldProps): JSX.Element {
         <input
           {...common}
           type={props.type ?? 'text'}
-          inputMode={props.type === 'number' ? 'numeric' : props.type === 'tel' ? 'tel' : undefined}
+          {...keyboardAttributes(
+            props.inputMode ??
+              (props.type === 'number' ? 'numeric' : props.type === 'tel' ? 'tel' : undefined),
+          )}
         />
       )}
     </FieldFrame>

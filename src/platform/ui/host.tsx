@@ -2,6 +2,7 @@ import { Component, type ComponentChildren, createContext, type JSX } from 'prea
 import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'preact/hooks';
 import { type BackLayers, followAddress, type Route } from './address';
 import { ScreenContext, type ScreenPlace, ServicesContext, useScreenPlace } from './context';
+import { keyboardAttributes } from './fields';
 import { useDialogFocus } from './focus';
 import './ui.css';
 import type { Stack, StackEntry } from './nav';
@@ -132,7 +133,9 @@ function AlertDialog({ alert, ui }: { alert: OpenAlert; ui: UiStore }): JSX.Elem
                 type={input.type ?? 'text'}
                 placeholder={input.placeholder}
                 aria-label={input.placeholder}
-                inputMode={input.type === 'number' ? 'numeric' : undefined}
+                autocomplete={input.autocomplete}
+                defaultValue={input.value}
+                {...keyboardAttributes(input.inputMode ?? (input.type === 'number' ? 'numeric' : undefined))}
                 onInput={(e) =>
                   ui.setAlertValue(alert.id, input.name, (e.currentTarget as HTMLInputElement).value)
                 }

@@ -72,7 +72,7 @@ export class UiStore implements Ui {
 
   alert(options: AlertOptions): void {
     const values: Record<string, string> = {};
-    for (const input of options.inputs ?? []) values[input.name] = '';
+    for (const input of options.inputs ?? []) values[input.name] = input.value ?? '';
     this.alerts = [...this.alerts, { ...options, id: nextId++, values }];
     this.emit();
   }

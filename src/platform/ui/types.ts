@@ -42,6 +42,11 @@ export interface AlertInput {
   name: string;
   placeholder: string;
   type?: 'text' | 'password' | 'number' | 'tel' | 'email';
+  /** The keyboard the phone offers; see TextField. */
+  inputMode?: 'email' | 'tel' | 'numeric';
+  autocomplete?: string;
+  /** What the input holds when the dialog opens. */
+  value?: string;
 }
 
 export interface AlertButton {
