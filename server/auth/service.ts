@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { User } from '../../src/platform/auth/types';
 import {
+  CODE_INTERVAL_MS,
   CODE_MAX_WRONG,
   CODE_TTL_MS,
   emailKey,
@@ -46,7 +47,7 @@ export const DEFAULT_LIMITS: AuthLimits = {
 export const SIGNIN_IN_FLIGHT_PER_CLIENT = 8;
 
 /** One code per number per 30 s, five per hour. */
-export const CODE_INTERVAL_MS = 30_000;
+export { CODE_INTERVAL_MS };
 export const CODES_PER_HOUR = 5;
 
 export interface SignedIn {

@@ -1,4 +1,6 @@
+import { useRef } from 'preact/hooks';
 import type { Auth, Challenge, PendingConfirmation } from '../platform/auth/types';
+import { CODE_INTERVAL_MS } from '../platform/auth/validate';
 import type { AlertInput, Ui } from '../platform/ui/types';
 
 /** The code input that heads every SMS-code confirmation dialog. */
@@ -6,6 +8,7 @@ export const CODE_INPUT: AlertInput = {
   name: 'confirmationCode',
   placeholder: 'Confirmation Code',
   type: 'tel',
+  autocomplete: 'one-time-code',
 };
 
 /**
@@ -36,4 +39,40 @@ export function requestCode(
   // The challenge is bound after the first render; a tap before that is a failed request like any other.
   if (!challenge) return Promise.reject(new Error('the challenge is not ready'));
   return auth.signInWithPhone(number, challenge);
+}
+
+/** The hint for a code asked for again before the wait between two codes is over. */
+export function waitText(seconds: number): string {
+  return `Please wait ${seconds} ${seconds === 1 ? 'second' : 'seconds'} before asking for a new code.`;
+}
+
+/**
+ * Code requests of one screen: a second tap while a request is on its way is ignored, and one
+ * within the wait after a code went to the same number says how many seconds are left instead of
+ * spending a challenge on a request the service refuses.
+ */
+export function useCodeRequests(auth: Auth, ui: Ui) {
+  const onTheWay = useRef(false);
+  const sentAt = useRef(new Map<string, number>());
+  return (challenge: Challenge | null, number: string, sent: (pending: PendingConfirmation) => void) => {
+    if (onTheWay.current) return;
+    const last = sentAt.current.get(number);
+    const left = last === undefined ? 0 : last + CODE_INTERVAL_MS - Date.now();
+    if (left > 0) {
+      ui.toast(waitText(Math.ceil(left / 1000)), 3000);
+      return;
+    }
+    onTheWay.current = true;
+    requestCode(auth, challenge, number).then(
+      (pending) => {
+        onTheWay.current = false;
+        sentAt.current.set(number, Date.now());
+        sent(pending);
+      },
+      () => {
+        onTheWay.current = false;
+        ui.toast('SMS not sent Please try again', 3000);
+      },
+    );
+  };
 }

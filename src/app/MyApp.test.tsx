@@ -154,10 +154,18 @@ describe('MyApp member header', () => {
   it('uses the first record in database order when two carry the same userid', async () => {
     const auth = new MemoryAuth();
     host = await mountApp({ db: directory(), auth });
-    act(() => auth.signInAs({ uid: 'uid-twice', email: null, phoneNumber: '+919840012345' }));
+    act(() => auth.signInAs({ uid: 'uid-twice', email: 'twice@example.org', phoneNumber: null }));
     await host.flush();
     expect(host.module.app.upkeyf).toBe('k0');
     expect(host.container.querySelector('.app-member-name')?.textContent).toBe('Ann (older listing)');
+  });
+
+  it('shows no block for the session of a confirmed number, which has no account yet', async () => {
+    const auth = new MemoryAuth();
+    host = await mountApp({ db: directory(), auth });
+    act(() => auth.signInAs({ uid: 'uid-phone', email: null, phoneNumber: '+919840012345' }));
+    await host.flush();
+    expect(memberBlock(host)).toBeNull();
   });
 
   it('keeps the block with an empty name for a uid on no record; Edit Profile then has no record', async () => {

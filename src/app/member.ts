@@ -107,7 +107,9 @@ export class MyAppState implements AppApi {
     this.stopWatch?.();
     this.dropLookup();
     this.stopWatch = this.deps.auth.onAuthStateChanged((user) => {
-      if (user) this.signedIn(user.uid);
+      // A session of a confirmed phone number alone (the step before an account is created, or an
+      // enquiry's proof) is no member: it has no account to show.
+      if (user && user.email !== null) this.signedIn(user.uid);
       else {
         this.dropLookup();
         this.sustate = '';

@@ -1,6 +1,6 @@
 import { fireEvent, within } from '@testing-library/preact';
 import { act } from 'preact/test-utils';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { RequestQuota } from '../../server/gateway/quota';
 import { checkWrite, type Write } from '../../server/rules';
 import { homeStandIn } from '../accounts/testing';
@@ -9,7 +9,7 @@ import type { DbError } from '../platform/database/errors';
 import { MemoryDatabase } from '../platform/database/memory';
 import type { Json } from '../platform/database/types';
 import { mountScreen, type TestHost } from '../platform/ui/testing';
-import { TRY_LATER, WILL_BE_SENT } from './submit';
+import { ANSWER_BOUND_MS, PROGRESS_AFTER_MS, TRY_LATER, WILL_BE_SENT } from './submit';
 
 // Every form against the in-memory database playing the backend: its access rules and its hourly
 // quota of request records, as the real gateway applies them. A refused write must never be
@@ -69,6 +69,7 @@ let host: TestHost | undefined;
 afterEach(() => {
   host?.unmount();
   host = undefined;
+  vi.useRealTimers();
 });
 
 const topModal = (h: TestHost): HTMLElement => {
@@ -269,6 +270,26 @@ describe('a write without an answer yet', () => {
     ]);
     expect(Object.keys(db.get('cons') as object)).toHaveLength(1);
     expect(host.stack()).toEqual(['HomePage']);
+  });
+
+  it('shows that it is still sending when the answer is slow, and says it will be sent past the bound', async () => {
+    const db = backend({});
+    host = await mountScreen('ContactPage', {}, { db, registry: homeStandIn });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    db.holdWrites(true);
+    fillContact(host);
+    press(host.container, 'Submit');
+    await host.flush();
+    expect(host.container.textContent).not.toContain('Sending...');
+    await act(() => {
+      vi.advanceTimersByTime(PROGRESS_AFTER_MS);
+    });
+    expect(host.container.textContent).toContain('Sending...');
+    await act(() => {
+      vi.advanceTimersByTime(ANSWER_BOUND_MS);
+    });
+    await host.flush();
+    expect(host.toasts.map((t) => t.message)).toEqual([WILL_BE_SENT]);
   });
 
   it('says that a message written offline will be sent, and sends it once back online', async () => {

@@ -30,6 +30,8 @@ export interface Send {
   durationMs: number;
   /** What follows a stored write, or one left queued: the form closes or moves on. */
   after: () => void;
+  /** What follows a write left queued, when that differs from `after`. */
+  queued?: () => void;
   /** A refusal the form handles itself instead of showing `failure` (return true when handled). */
   refused?: (error: unknown) => boolean;
 }
@@ -80,7 +82,7 @@ export function useSend(): { send: (s: Send) => void; sending: boolean; slow: bo
     if (isOffline(db)) {
       pending.catch((e) => console.error('queued write refused:', e instanceof Error ? e.message : e));
       ui.toast(WILL_BE_SENT, s.durationMs);
-      s.after();
+      (s.queued ?? s.after)();
       return;
     }
     busy.current = true;
@@ -105,7 +107,10 @@ export function useSend(): { send: (s: Send) => void; sending: boolean; slow: bo
         if (how === 'late') {
           pending.catch((e) => console.error('late write refused:', e instanceof Error ? e.message : e));
           ui.toast(WILL_BE_SENT, s.durationMs);
-        } else ui.toast(s.success, s.durationMs);
+          (s.queued ?? s.after)();
+          return;
+        }
+        ui.toast(s.success, s.durationMs);
         s.after();
       },
       (error) => {

@@ -1,7 +1,18 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { admin, type Backend, latestCode, launchBrowser, openMenu, settled, startBackend } from './harness';
+import { dayTexts } from '../../src/events/dates';
+import {
+  admin,
+  type Backend,
+  latestCode,
+  launchBrowser,
+  openMenu,
+  settled,
+  smsOutbox,
+  startBackend,
+} from './harness';
 
 const SHOTS = 'tests/e2e/screenshots';
 
@@ -97,6 +108,9 @@ describe('accounts in the browser', () => {
     await answerDialog(page, await latestCode(backend, CLAIMED.phone), MEMBER.email, MEMBER.password);
     await notice(page, 'You are Successfully registered please login to continue');
     await titled(page, 'login');
+    // the new address comes filled in, and nothing shows the member signed in before the sign-in
+    expect(await page.getByLabel('Username').inputValue()).toBe(MEMBER.email);
+    expect(await page.evaluate(() => localStorage.getItem('ovelanta.session'))).toBeNull();
 
     await page.getByLabel('Username').fill(MEMBER.email);
     await page.getByLabel('Password').fill(MEMBER.password);
@@ -144,7 +158,7 @@ describe('accounts in the browser', () => {
     await context.close();
   });
 
-  it('shows the service text for an e-mail address in use and leaves the listing unclaimed', async () => {
+  it('shows the service text for an e-mail address in use and takes a corrected one without a new code', async () => {
     const page = await visitor();
     await openMusician(page, EMAIL_IN_USE.name);
     await askCode(page);
@@ -152,6 +166,16 @@ describe('accounts in the browser', () => {
     await page.getByText('This e-mail address is already in use by another account.').waitFor();
     await page.screenshot({ path: `${SHOTS}/accounts-email-in-use.png` });
     expect(JSON.parse(admin(backend, 'export', 'Mdb/763')).userid).toBeUndefined();
+    const codes = (await smsOutbox(backend)).length;
+    const again = page.getByRole('alertdialog', { name: 'Create Account' });
+    expect(await again.getByPlaceholder('Confirmation Code').count()).toBe(0);
+    await again.getByPlaceholder('Enter email').fill('akshaya@example.in');
+    await again.getByPlaceholder('Enter Password').fill('another-pass-1');
+    await again.getByRole('button', { name: 'Verify' }).click();
+    await notice(page, 'You are Successfully registered please login to continue');
+    await titled(page, 'login');
+    expect((await smsOutbox(backend)).length).toBe(codes);
+    expect(JSON.parse(admin(backend, 'export', 'Mdb/763')).userid).toMatch(/^[A-Za-z0-9]{28}$/);
     await context.close();
   });
 
@@ -270,6 +294,103 @@ describe('accounts in the browser', () => {
       mobile: ENQUIRY_MOBILE,
       desc: 'Temple festival katchery',
     });
+    await context.close();
+  });
+});
+
+describe('forms against a backend that refuses', () => {
+  let strict: Backend;
+  beforeAll(async () => {
+    // one request record per path and hour from one address
+    strict = await startBackend({ DB_REQUESTS_PER_HOUR: '1' });
+  });
+  afterAll(async () => {
+    await strict?.stop();
+  });
+
+  it('shows a refused message as refused, keeps what was typed, and says an offline one will be sent', async () => {
+    context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await page.goto(strict.url);
+    const contact = async (message: string) => {
+      const menu = await openMenu(page);
+      await menu.getByText('Contact us', { exact: true }).click();
+      await titled(page, 'Contact');
+      for (const label of ['Name', 'Mobile Number', 'E-mail', 'Subject'])
+        await page.getByLabel(label, { exact: true }).fill('Ravi');
+      await page.getByLabel('Message', { exact: true }).fill(message);
+      await page.getByRole('button', { name: 'Submit' }).click();
+    };
+    await contact('first');
+    await notice(page, 'Thank you For Contacting us. Our Support Team will contact you with 24hrs!');
+    await contact('second');
+    await notice(page, 'Too many requests. Please try again later.');
+    await page.screenshot({ path: `${SHOTS}/accounts-quota.png` });
+    await titled(page, 'Contact');
+    expect(await page.getByLabel('Message', { exact: true }).inputValue()).toBe('second');
+    const stored = admin(strict, 'requests', 'cons').trim().split('\n');
+    expect(stored.map((l) => JSON.parse(l).msg)).toEqual(['first']);
+
+    await page.getByRole('button', { name: 'close' }).first().click();
+    await context.setOffline(true);
+    const menu = await openMenu(page);
+    await menu.getByText('New Member Sign In', { exact: true }).click();
+    await titled(page, 'Register');
+    for (const label of ['Name', 'Mobile Number 1', 'Mobile Number 2', 'E-mail', 'Address'])
+      await page.getByLabel(label, { exact: true }).fill('Nandini');
+    await page.getByRole('button', { name: 'Register' }).click();
+    await notice(page, 'You are offline. It will be sent when you are back online.');
+    expect(await page.getByText('Thank you For regestring.').count()).toBe(0);
+    await context.setOffline(false);
+    await expect
+      .poll(() => admin(strict, 'requests', 'Newreg').trim(), { timeout: 20_000 })
+      .toContain('Nandini');
+    await context.close();
+  });
+});
+
+describe('the description of a programme item', () => {
+  it('shows its picture whole, neither cropped nor stretched', async () => {
+    const file = join(backend.dataDir, 'picture-event.json');
+    writeFileSync(
+      file,
+      JSON.stringify({
+        publisher: 'Picture Sabha',
+        name: 'Dawn raga',
+        place: 'Chennai',
+        con: 'INDIA',
+        date: dayTexts().myDate,
+        stime: '06:00',
+        etime: '07:00',
+        uid: 'someone',
+        events: {
+          '0': {
+            name: 'Dawn raga',
+            type: 'Music',
+            stime: '06:00',
+            etime: '07:00',
+            edesc: 'Bhupalam',
+            img: '/assets/img/logo.png',
+          },
+        },
+      }),
+    );
+    admin(backend, 'import', 'Events/-picture', file);
+    const page = await visitor();
+    await page.getByRole('tab', { name: 'Events' }).click();
+    await page.getByRole('heading', { name: 'Picture Sabha' }).click();
+    await page.getByText('Dawn raga').last().click();
+    const img = page.getByRole('dialog', { name: 'EvedscPage' }).getByRole('img', { name: 'Dawn raga' });
+    await expect
+      .poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0))
+      .toBe(true);
+    // drawn in a box of the picture's own proportions: nothing cut off, nothing stretched
+    const { shown, natural } = await img.evaluate((el: HTMLImageElement) => {
+      const box = el.getBoundingClientRect();
+      return { shown: box.width / box.height, natural: el.naturalWidth / el.naturalHeight };
+    });
+    expect(shown).toBeCloseTo(natural, 2);
+    await page.screenshot({ path: `${SHOTS}/accounts-description-picture.png` });
     await context.close();
   });
 });

@@ -57,7 +57,8 @@ export function EventsPage({ nav, root }: ScreenProps) {
   const event = (data: EventRecord, key: string) => void root.push('EventPage', { data, key });
 
   const addevent = () => {
-    if (auth.currentUser) {
+    // a session of a phone number alone has no account yet, and signs in like a visitor
+    if (auth.currentUser && auth.currentUser.email !== null) {
       app.myevents();
       return;
     }

@@ -1,5 +1,5 @@
 import { fireEvent, within } from '@testing-library/preact';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { press, pushed, typeInto } from '../../accounts/testing';
 import { MemoryAuth } from '../../platform/auth/memory';
 import { MemoryDatabase } from '../../platform/database/memory';
@@ -7,7 +7,11 @@ import { mountScreen, type TestHost } from '../../platform/ui/testing';
 import { EvmPage } from '.';
 
 let host: TestHost | undefined;
-afterEach(() => host?.unmount());
+afterEach(() => {
+  host?.unmount();
+  host = undefined;
+  vi.restoreAllMocks();
+});
 
 const FAILED = { message: 'Something Went Wrong Please Try Again', durationMs: 6000 };
 const SENT = { message: 'Your Successfully submited we will call you shortly. ', durationMs: 6000 };
@@ -89,6 +93,8 @@ describe('EvmPage', () => {
     await fillAll(host, 'Sabha');
     await submit(host, auth);
     expect((within(host.container).getByLabelText('Event Place') as HTMLInputElement).value).toBe('Madurai');
+    // past the wait between two codes to one number
+    vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 30_000);
     await submit(host, auth);
     expect(auth.sentCodes).toHaveLength(2);
     expect(await pushed(host.db, 'Eves')).toHaveLength(2);
@@ -120,6 +126,26 @@ describe('EvmPage', () => {
     expect((within(host.container).getByLabelText('Event Description') as HTMLTextAreaElement).value).toBe(
       'concert',
     );
+    // corrected within the code's lifetime, it goes without a new code, and then signs out
+    await chooseType(host, 'Sabha');
+    press(host.container, 'Submit');
+    await host.flush();
+    expect(host.alerts()).toEqual([]);
+    expect(auth.sentCodes).toHaveLength(1);
+    expect(await pushed(host.db, 'Eves')).toEqual([
+      expect.objectContaining({ etype: 'Sabha', desc: 'concert' }),
+    ]);
+    expect(host.toasts.at(-1)).toEqual(SENT);
+    expect(auth.currentUser).toBeNull();
+  });
+
+  it('ends the proof of a failed enquiry when the screen is left', async () => {
+    const { auth, host } = await open();
+    typeInto(host.container, 'Mobile No', '9876543210');
+    await submit(host, auth);
+    expect(auth.currentUser?.phoneNumber).toBe('+919876543210');
+    host.unmount();
+    expect(auth.currentUser).toBeNull();
   });
 
   it('says "Something Went Wrong Please Try Again" for a wrong code and writes nothing', async () => {

@@ -1,9 +1,11 @@
-import { askCode, requestCode } from '../../accounts/code';
+import { useEffect, useRef } from 'preact/hooks';
+import { askCode, useCodeRequests } from '../../accounts/code';
 import { CHALLENGE_REGION, logFailure, useChallenge, useForm } from '../../accounts/form';
 import { phoneNumber } from '../../accounts/phone';
 import { buildEnquiry, type EnquiryForm, EVENT_TYPE_OPTIONS } from '../../accounts/records';
 import { Sending, useSend } from '../../forms/submit';
 import type { PendingConfirmation } from '../../platform/auth/types';
+import { CODE_TTL_MS } from '../../platform/auth/validate';
 import { Button, Chooser, DateField, Page, TextField, useServices } from '../../platform/ui';
 import type { ScreenProps } from '../../platform/ui/types';
 import { overlongField } from '../../shared/bounds';
@@ -18,31 +20,58 @@ export function EvmPage(_: ScreenProps) {
   const challenge = useChallenge(auth);
   const { send, slow } = useSend();
 
-  const otpver = (pending: PendingConfirmation, code: string) => {
+  const codeRequests = useCodeRequests(auth, ui);
+  // The number confirmed last and when: an enquiry that failed after its code was confirmed may be
+  // sent again within the code's lifetime without a new code.
+  const proved = useRef<{ number: string; at: number } | null>(null);
+
+  /** Ends the session of the confirmed number, which has no account to show. */
+  const dropProof = () => {
+    proved.current = null;
+    if (auth.currentUser && auth.currentUser.email === null)
+      auth.signOut().catch(logFailure('sign-out of the number failed'));
+  };
+  useEffect(() => () => dropProof(), []);
+
+  const write = (record: ReturnType<typeof buildEnquiry>) =>
+    send({
+      fits: overlongField('Eves', record) === null,
+      write: () => db.ref('Eves').push(record).done,
+      success: 'Your Successfully submited we will call you shortly. ',
+      failure: FAILED,
+      durationMs: 6000,
+      after: () => {
+        proved.current = null;
+        auth.signOut().catch(logFailure('sign-out after the enquiry failed'));
+      },
+    });
+
+  const otpver = (pending: PendingConfirmation, number: string, code: string) => {
     // Built now: what is typed into the form while the code is checked does not reach this enquiry.
     const record = buildEnquiry(read());
     pending.confirm(code).then(
-      () =>
-        send({
-          fits: overlongField('Eves', record) === null,
-          write: () => db.ref('Eves').push(record).done,
-          success: 'Your Successfully submited we will call you shortly. ',
-          failure: FAILED,
-          durationMs: 6000,
-          after: () => void auth.signOut().catch(logFailure('sign-out after the enquiry failed')),
-        }),
+      () => {
+        proved.current = { number, at: Date.now() };
+        write(record);
+      },
       () => ui.toast(FAILED, 6000),
     );
   };
 
   const addeve = () => {
-    requestCode(auth, challenge(), phoneNumber(read().mobile)).then(
-      (pending) =>
-        askCode(ui, {
-          title: 'Verify Mobile Number',
-          onVerify: (values) => otpver(pending, values.confirmationCode ?? ''),
-        }),
-      () => ui.toast('SMS not sent Please try again', 3000),
+    const number = phoneNumber(read().mobile);
+    const last = proved.current;
+    const signedIn = auth.currentUser?.phoneNumber === number && auth.currentUser.email === null;
+    if (last && last.number === number && signedIn && Date.now() - last.at <= CODE_TTL_MS) {
+      write(buildEnquiry(read()));
+      return;
+    }
+    if (last) dropProof();
+    codeRequests(challenge(), number, (pending) =>
+      askCode(ui, {
+        title: 'Verify Mobile Number',
+        onVerify: (values) => otpver(pending, number, values.confirmationCode ?? ''),
+      }),
     );
   };
 

@@ -101,15 +101,19 @@ describe('MobilePage', () => {
   it('creates the account, claims exactly the listing opened and moves to the sign-in screen', async () => {
     const { auth, host } = await open();
     await claim(host, auth, { email: 'kiran@example.in', password: 'flute-2024' });
-    const uid = auth.currentUser?.uid;
+    const uid = await readPath(host.db, 'Mdb/5/userid');
     expect(uid).toMatch(/^[A-Za-z0-9]{28}$/);
-    expect(auth.currentUser?.email).toBe('kiran@example.in');
-    expect(await readPath(host.db, 'Mdb/5')).toEqual({ ...listing(), userid: uid });
     expect(await readPath(host.db, 'Mdb/3')).toEqual(listing({ name: 'Other' }));
     expect(host.toasts).toEqual([
       { message: 'You are Successfully registered please login to continue', durationMs: 3000 },
     ]);
+    // signed out, so that nothing shows the member signed in before the sign-in it asks for
+    expect(auth.currentUser).toBeNull();
     expect(host.stack()).toEqual(['LoginPage']);
+    expect((within(host.container).getByLabelText('Username') as HTMLInputElement).value).toBe(
+      'kiran@example.in',
+    );
+    expect((await auth.signInWithEmail('kiran@example.in', 'flute-2024')).uid).toBe(uid);
   });
 
   it('hides the form while the account is being created, so nothing can be asked twice', async () => {
@@ -135,7 +139,8 @@ describe('MobilePage', () => {
     const { key: _k, ...six } = bag();
     const { auth, host } = await open(six);
     await claim(host, auth, { email: 'kiran@example.in', password: 'flute-2024' });
-    expect(await readPath(host.db, 'Mdb/3/userid')).toBe(auth.currentUser?.uid);
+    const { uid } = await auth.signInWithEmail('kiran@example.in', 'flute-2024');
+    expect(await readPath(host.db, 'Mdb/3/userid')).toBe(uid);
     expect(await readPath(host.db, 'Mdb/5/userid')).toBeNull();
   });
 
@@ -146,9 +151,30 @@ describe('MobilePage', () => {
     expect(host.alerts()).toEqual([]);
     expect(auth.currentUser).toBeNull();
     expect(await readPath(host.db, 'Mdb/5/userid')).toBeNull();
+    vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 30_000);
     press(host.container, 'Request OTP');
     await host.flush();
     expect(host.alerts()).toHaveLength(1);
+  });
+
+  it('ignores a second tap while the code is on its way, and says how long the wait for a new one is', async () => {
+    const { auth, host } = await open();
+    press(host.container, 'Request OTP');
+    press(host.container, 'Request OTP');
+    await host.flush();
+    expect(host.alerts()).toHaveLength(1);
+    expect(host.toasts).toEqual([]);
+    host.alerts()[0].press('Cancel');
+    await host.flush();
+    const sent = Date.now();
+    vi.spyOn(Date, 'now').mockReturnValue(sent + 7_400);
+    press(host.container, 'Request OTP');
+    await host.flush();
+    expect(host.alerts()).toEqual([]);
+    expect(host.toasts).toEqual([
+      { message: 'Please wait 23 seconds before asking for a new code.', durationMs: 3000 },
+    ]);
+    expect(auth.sentCodes).toHaveLength(1);
   });
 
   it('does nothing on "Cancel"', async () => {
@@ -163,13 +189,47 @@ describe('MobilePage', () => {
     expect(host.stack()).toEqual(['MobilePage']);
   });
 
-  it('shows the service text in place of the form when the e-mail is in use, leaving the listing unclaimed', async () => {
+  it.each([
+    ['an e-mail address in use', 'used@example.in', 'flute-2024', 'This e-mail address is already in use'],
+    ['a password too short', 'kiran@example.in', 'short', 'The password must be at least 8 characters'],
+  ])('after %s lets the member correct it without a new code', async (_, email, password, text) => {
+    const { auth, host } = await open();
+    await claim(host, auth, { email, password });
+    expect(host.container.textContent).toContain(text);
+    expect(await readPath(host.db, 'Mdb/5/userid')).toBeNull();
+    // the proof is kept for the retry, in a session that has no account to show
+    expect(auth.currentUser?.email).toBeNull();
+    const [again] = host.alerts();
+    expect(again.title).toBe('Create Account');
+    expect(again.inputs.map((i) => i.name)).toEqual(['email', 'password']);
+    again.fill('email', 'kiran@example.in');
+    again.fill('password', 'flute-2024');
+    again.press('Verify');
+    await host.flush();
+    expect(auth.sentCodes).toHaveLength(1);
+    const { uid } = await auth.signInWithEmail('kiran@example.in', 'flute-2024');
+    expect(await readPath(host.db, 'Mdb/5/userid')).toBe(uid);
+    expect(host.stack()).toEqual(['LoginPage']);
+  });
+
+  it('ends the kept proof when the retry is cancelled, or comes after the code would have expired', async () => {
     const { auth, host } = await open();
     await claim(host, auth, { email: 'used@example.in', password: 'flute-2024' });
-    expect(host.container.textContent).toContain('This e-mail address is already in use by another account.');
-    expect(within(host.container).queryByRole('button', { name: 'Request OTP' })).toBeNull();
+    host.alerts()[0].press('Cancel');
+    await host.flush();
+    expect(auth.currentUser).toBeNull();
+    expect(within(host.container).getByRole('button', { name: 'Request OTP' })).toBeTruthy();
+
+    vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 30_000);
+    await claim(host, auth, { email: 'used@example.in', password: 'flute-2024' });
+    vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 6 * 60_000);
+    const [again] = host.alerts();
+    again.fill('email', 'kiran@example.in');
+    again.press('Verify');
+    await host.flush();
+    expect(host.toasts.at(-1)?.message).toBe('The code has expired. Please ask for a new one.');
+    expect(auth.currentUser).toBeNull();
     expect(await readPath(host.db, 'Mdb/5/userid')).toBeNull();
-    expect(host.stack()).toEqual(['MobilePage']);
   });
 
   it.each([

@@ -1,11 +1,12 @@
-import { useMemo, useRef, useState } from 'preact/hooks';
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { CLAIM_GONE, claimQuery, claimTarget } from '../../accounts/claim';
-import { askCode, requestCode } from '../../accounts/code';
+import { askCode, useCodeRequests } from '../../accounts/code';
 import { CHALLENGE_REGION, failureText, logFailure, useChallenge } from '../../accounts/form';
 import { phoneNumber, phoneText } from '../../accounts/phone';
 import { buildSupport } from '../../accounts/records';
 import { useSend } from '../../forms/submit';
-import type { PendingConfirmation } from '../../platform/auth/types';
+import { AUTH_ERRORS, type PendingConfirmation } from '../../platform/auth/types';
+import { CODE_TTL_MS } from '../../platform/auth/validate';
 import type { Result } from '../../platform/database/types';
 import {
   Button,
@@ -18,9 +19,23 @@ import {
   useLive,
   useServices,
 } from '../../platform/ui';
-import type { ScreenProps } from '../../platform/ui/types';
+import type { AlertInput, ScreenProps } from '../../platform/ui/types';
 import { overlongField } from '../../shared/bounds';
 import './style.css';
+
+// the e-mail keyboard on a text input: an e-mail input would trim what was typed
+const EMAIL_INPUT: AlertInput = {
+  name: 'email',
+  placeholder: 'Enter email',
+  inputMode: 'email',
+  autocomplete: 'username',
+};
+const PASSWORD_INPUT: AlertInput = {
+  name: 'password',
+  placeholder: 'Enter Password',
+  type: 'password',
+  autocomplete: 'new-password',
+};
 
 type MobileParams = {
   key?: string;
@@ -47,27 +62,93 @@ export function MobilePage({ params, nav }: ScreenProps<MobileParams>) {
   const challenge = useChallenge(auth);
   const { send } = useSend();
 
+  const codeRequests = useCodeRequests(auth, ui);
+  // When the code was confirmed: the session proves the number from then on, and within the code's
+  // lifetime a failed account creation may be corrected without a new code.
+  const provedAt = useRef<number | null>(null);
+
+  /** Ends the session of the confirmed number, which has no account of its own to show. */
+  const dropProof = () => {
+    provedAt.current = null;
+    if (auth.currentUser && auth.currentUser.email === null)
+      auth.signOut().catch(logFailure('sign-out of the number failed'));
+  };
+  // Leaving the screen with the proof unused ends its session as well.
+  useEffect(() => () => dropProof(), []);
+
+  /** Writes the claim once the account exists; the member then signs in with the new address. */
+  const claim = (key: string, uid: string, email: string) =>
+    send({
+      write: () => db.ref(`Mdb/${key}`).update({ userid: uid }),
+      success: 'You are Successfully registered please login to continue',
+      failure: CLAIM_GONE,
+      durationMs: 3000,
+      after: () => {
+        provedAt.current = null;
+        // signed out, so the menu and the sign-in screen agree until the member signs in
+        auth.signOut().catch(logFailure('sign-out after the claim failed'));
+        void nav.setRoot('LoginPage', { email });
+      },
+      // the claim waits in the queue with the new account's session, which therefore stays
+      queued: () => void nav.setRoot('HomePage', { type: 'all' }),
+      refused: () => {
+        setStatus(CLAIM_GONE);
+        provedAt.current = null;
+        auth.signOut().catch(logFailure('sign-out after the refused claim failed'));
+        return true;
+      },
+    });
+
   const reguser = (key: string, values: Record<string, string>) => {
     setStatus('');
-    auth.createAccount(values.email ?? '', values.password ?? '').then(
-      (user) => {
-        try {
-          db.ref(`Mdb/${key}`).update({ userid: user.uid }).catch(logFailure('claim not stored'));
-        } catch (e) {
-          logFailure('claim refused')(e);
-        }
-        ui.toast('You are Successfully registered please login to continue', 3000);
-        nav.setRoot('LoginPage');
+    const email = values.email ?? '';
+    auth.createAccount(email, values.password ?? '').then(
+      (user) => claim(key, user.uid, email),
+      (e) => {
+        setStatus(failureText(e));
+        retryAccount(key, email);
       },
-      (e) => setStatus(failureText(e)),
     );
+  };
+
+  /** The "Create Account" dialog again, without the code: the session still proves the number. */
+  const retryAccount = (key: string, email: string) => {
+    ui.alert({
+      title: 'Create Account',
+      inputs: [{ ...EMAIL_INPUT, value: email }, PASSWORD_INPUT],
+      buttons: [
+        {
+          text: 'Cancel',
+          role: 'cancel',
+          handler: () => {
+            dropProof();
+            setStatus(null);
+          },
+        },
+        {
+          text: 'Verify',
+          handler: (values) => {
+            const at = provedAt.current;
+            if (at === null || Date.now() - at > CODE_TTL_MS) {
+              dropProof();
+              setStatus(null);
+              ui.toast(AUTH_ERRORS['code-expired'], 3000);
+              return;
+            }
+            reguser(key, values);
+          },
+        },
+      ],
+    });
   };
 
   const otpver = (pending: PendingConfirmation, values: Record<string, string>) => {
     pending.confirm(values.confirmationCode ?? '').then(
       () => {
+        provedAt.current = Date.now();
         const key = claimTarget(latest.current, listing);
         if (key === null) {
+          dropProof();
           setStatus(CLAIM_GONE);
           return;
         }
@@ -80,23 +161,12 @@ export function MobilePage({ params, nav }: ScreenProps<MobileParams>) {
 
   const signIn = () => {
     const number = phoneNumber(phoneNumberOption === '1' ? listing.mobile1 : listing.mobile2);
-    requestCode(auth, challenge(), number).then(
-      (pending) =>
-        askCode(ui, {
-          title: 'Create Account',
-          inputs: [
-            // the e-mail keyboard on a text input: an e-mail input would trim what was typed
-            { name: 'email', placeholder: 'Enter email', inputMode: 'email', autocomplete: 'username' },
-            {
-              name: 'password',
-              placeholder: 'Enter Password',
-              type: 'password',
-              autocomplete: 'new-password',
-            },
-          ],
-          onVerify: (values) => otpver(pending, values),
-        }),
-      () => ui.toast('SMS not sent Please try again', 3000),
+    codeRequests(challenge(), number, (pending) =>
+      askCode(ui, {
+        title: 'Create Account',
+        inputs: [EMAIL_INPUT, PASSWORD_INPUT],
+        onVerify: (values) => otpver(pending, values),
+      }),
     );
   };
 

@@ -23,3 +23,6 @@ export const isCodeShape = (value: unknown): value is string =>
 
 export const CODE_TTL_MS = 5 * 60 * 1000;
 export const CODE_MAX_WRONG = 5;
+
+/** The least wait between two codes to one number. */
+export const CODE_INTERVAL_MS = 30_000;
