@@ -332,12 +332,12 @@ describe('forms against a backend that refuses', () => {
     expect(stored.map((l) => JSON.parse(l).msg)).toEqual(['first']);
 
     await page.getByRole('button', { name: 'close' }).first().click();
-    await context.setOffline(true);
     const menu = await openMenu(page);
     await menu.getByText('New Member Sign In', { exact: true }).click();
     await titled(page, 'Register');
     for (const label of ['Name', 'Mobile Number 1', 'Mobile Number 2', 'E-mail', 'Address'])
       await page.getByLabel(label, { exact: true }).fill('Nandini');
+    await context.setOffline(true);
     await page.getByRole('button', { name: 'Register' }).click();
     await notice(page, 'You are offline. It will be sent when you are back online.');
     expect(await page.getByText('Thank you For regestring.').count()).toBe(0);
@@ -379,7 +379,7 @@ describe('the description of a programme item', () => {
     const page = await visitor();
     await page.getByRole('tab', { name: 'Events' }).click();
     await page.getByRole('heading', { name: 'Picture Sabha' }).click();
-    await page.getByText('Dawn raga').last().click();
+    await page.locator('[data-screen="EventPage"]:not([hidden])').getByText('Dawn raga').click();
     const img = page.getByRole('dialog', { name: 'EvedscPage' }).getByRole('img', { name: 'Dawn raga' });
     await expect
       .poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0))
