@@ -1,7 +1,7 @@
 import { fireEvent, within } from '@testing-library/preact';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { RequestQuota } from '../../server/gateway/quota';
+import { Counter } from '../../server/auth/limits';
 import { checkWrite, type Write } from '../../server/rules';
 import { homeStandIn } from '../accounts/testing';
 import { press, typeInto } from '../events/testing';
@@ -44,7 +44,8 @@ const EVENT = {
 
 /** The database as the backend guards it, for a member signed in as UID. */
 function backend(initial: Record<string, unknown>, perHour = 20): MemoryDatabase {
-  const quota = new RequestQuota(perHour);
+  // the hourly quota of request records, counted by the same in-memory limiter the gateway uses
+  const quota = new Counter({ max: perHour, windowMs: 3600_000 });
   const principal = { uid: UID, proved: new Set<string>() };
   const db: MemoryDatabase = new MemoryDatabase(initial, {
     refuse: (req) => {
@@ -52,11 +53,11 @@ function backend(initial: Record<string, unknown>, perHour = 20): MemoryDatabase
       const path = req.path.split('/');
       const write = { op: req.op, path, value: req.value as Json } as Write;
       const request = ['Newreg', 'Euser', 'Eves', 'cons'].includes(path[0]) && req.op === 'push';
-      if (request && !quota.take('phone', path[0])) return 'too-many-requests';
+      if (request && !quota.take(`${path[0]}\nphone`)) return 'too-many-requests';
       try {
         checkWrite(principal, write, { get: (p) => db.get(p.join('/')) ?? undefined });
       } catch (e) {
-        if (request) quota.giveBack('phone', path[0]);
+        if (request) quota.giveBack(`${path[0]}\nphone`);
         return e as DbError;
       }
       return null;
