@@ -15,6 +15,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { AUTH_ERRORS } from '../../src/platform/auth/types';
 import { isLoopback } from '../addresses';
 import type { SessionResolver } from '../context';
+import { type Shape, shape, text } from '../rules/shared';
 import { SqliteSql } from '../store/sql';
 import { Challenges } from './challenge';
 import { AuthFailure } from './errors';
@@ -71,52 +72,39 @@ export const AUTH_REDACT_PATHS = [
   'code',
 ];
 
-interface TextField {
-  type: 'string';
-  maxLength: number;
-}
-interface BodySchema {
-  type: 'object';
-  required: string[];
-  additionalProperties: false;
-  properties: Record<string, TextField>;
-}
+// The same record shapes as the database's rules: JSON schemas, judged strictly (the server-wide
+// validator coerces kinds and drops unknown fields, which would let `{ "password": 12345678 }` or
+// a misspelt field through unnoticed).
+const EMAIL_PASSWORD = shape(
+  'the body',
+  { email: text(320), password: text(1024) },
+  'The body must be a JSON object',
+);
+const PHONE_START = shape(
+  'the body',
+  { phoneNumber: text(32), altcha: text(8192) },
+  'The body must be a JSON object',
+);
+const PHONE_CONFIRM = shape(
+  'the body',
+  { verificationId: text(64), code: text(32) },
+  'The body must be a JSON object',
+);
+const SHAPES = new Map<unknown, Shape>(
+  [EMAIL_PASSWORD, PHONE_START, PHONE_CONFIRM].map((s) => [s.schema, s]),
+);
+const body = (s: Shape) => ({ body: s.schema });
 
-const str = (maxLength: number): TextField => ({ type: 'string', maxLength });
-const body = (props: Record<string, TextField>): { body: BodySchema } => ({
-  body: { type: 'object', required: Object.keys(props), additionalProperties: false, properties: props },
-});
-
-/**
- * Judges bodies exactly as their schema says. The server-wide validator coerces kinds and drops
- * unknown fields, which would let `{ "password": 12345678 }` or a misspelt field through unnoticed.
- */
-function strictBody(schema: BodySchema) {
+/** Judges a body by the shape its schema was declared with. */
+function strictBody(schema: unknown) {
+  const s = SHAPES.get(schema);
+  if (!s) throw new Error('an auth route has a body schema without its shape');
   return (value: unknown): { value?: unknown; error?: Error } => {
-    const fail = (message: string) => ({
-      error: Object.assign(new Error(message), { validation: [{ message }] }),
-    });
-    if (typeof value !== 'object' || value === null || Array.isArray(value))
-      return fail('The body must be a JSON object');
-    const record = value as Record<string, unknown>;
-    for (const name of Object.keys(record)) {
-      if (!Object.hasOwn(schema.properties, name)) return fail(`The body has an unknown field "${name}"`);
-    }
-    for (const name of schema.required) {
-      if (!Object.hasOwn(record, name)) return fail(`The body needs the field "${name}"`);
-    }
-    for (const [name, field] of Object.entries(schema.properties)) {
-      const v = record[name];
-      if (typeof v !== 'string') return fail(`"${name}" must be a text`);
-      if (v.length > field.maxLength) return fail(`"${name}" is longer than ${field.maxLength} characters`);
-    }
-    return { value };
+    const message = s.problem(value);
+    if (message === null) return { value };
+    return { error: Object.assign(new Error(message), { validation: [{ message }] }) };
   };
 }
-
-const EMAIL_PASSWORD = body({ email: str(320), password: str(1024) });
-const PHONE_START = body({ phoneNumber: str(32), altcha: str(8192) });
-const PHONE_CONFIRM = body({ verificationId: str(64), code: str(32) });
 
 const bearer = (req: FastifyRequest): string | undefined => {
   const h = req.headers.authorization;
@@ -208,7 +196,7 @@ async function auth(app: FastifyInstance, opts: AuthPluginOptions): Promise<void
   app.addHook('onClose', async () => clearInterval(purge));
 
   await app.register(async (scope) => {
-    scope.setValidatorCompiler(({ schema }) => strictBody(schema as BodySchema));
+    scope.setValidatorCompiler(({ schema }) => strictBody(schema));
     scope.setErrorHandler((err: Error & { validation?: unknown; statusCode?: number }, req, reply) => {
       noStore(reply);
       if (err instanceof AuthFailure) {
@@ -238,7 +226,7 @@ async function auth(app: FastifyInstance, opts: AuthPluginOptions): Promise<void
 
     scope.post<{ Body: { email: string; password: string } }>(
       '/auth/signin',
-      { schema: EMAIL_PASSWORD },
+      { schema: body(EMAIL_PASSWORD) },
       async (req, reply) => {
         noStore(reply);
         return service.signIn(req.body.email, req.body.password, req.ip, bearer(req));
@@ -247,7 +235,7 @@ async function auth(app: FastifyInstance, opts: AuthPluginOptions): Promise<void
 
     scope.post<{ Body: { email: string; password: string } }>(
       '/auth/signup',
-      { schema: EMAIL_PASSWORD },
+      { schema: body(EMAIL_PASSWORD) },
       async (req, reply) => {
         noStore(reply);
         return service.signUp(req.body.email, req.body.password, req.ip, bearer(req));
@@ -256,7 +244,7 @@ async function auth(app: FastifyInstance, opts: AuthPluginOptions): Promise<void
 
     scope.post<{ Body: { phoneNumber: string; altcha: string } }>(
       '/auth/phone/start',
-      { schema: PHONE_START },
+      { schema: body(PHONE_START) },
       async (req, reply) => {
         noStore(reply);
         return service.startPhone(req.body.phoneNumber, req.body.altcha, req.ip);
@@ -265,7 +253,7 @@ async function auth(app: FastifyInstance, opts: AuthPluginOptions): Promise<void
 
     scope.post<{ Body: { verificationId: string; code: string } }>(
       '/auth/phone/confirm',
-      { schema: PHONE_CONFIRM },
+      { schema: body(PHONE_CONFIRM) },
       async (req, reply) => {
         noStore(reply);
         return service.confirmPhone(req.body.verificationId, req.body.code, bearer(req));

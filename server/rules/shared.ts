@@ -53,6 +53,9 @@ const ajv = new Ajv({ allErrors: true, ownProperties: true, strict: true, allowU
 export interface Shape {
   readonly fields: Record<string, Field>;
   readonly schema: ReturnType<typeof recordSchema>;
+  /** What is wrong with the record, or null when it fits. */
+  problem(record: unknown): string | null;
+  /** Refuses (permission-denied) a record that does not fit. */
   check(record: unknown): asserts record is JsonObject;
 }
 
@@ -83,12 +86,17 @@ export function shape(
     const bound = e.keyword === 'maxLength' ? ` of at most ${e.params.limit} characters` : '';
     return `Field ${name} of ${what} must be ${field?.kind ?? 'a value'}${bound}`;
   };
+  const problem = (record: unknown): string | null => {
+    if (!isObject(record)) return notObject;
+    return validate(record) ? null : refusal(validate.errors ?? []);
+  };
   return {
     fields,
     schema,
+    problem,
     check(record: unknown): asserts record is JsonObject {
-      if (!isObject(record)) deny(notObject);
-      if (!validate(record)) deny(refusal(validate.errors ?? []));
+      const wrong = problem(record);
+      if (wrong !== null) deny(wrong);
     },
   };
 }

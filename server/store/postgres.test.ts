@@ -1,6 +1,6 @@
 // Runs against the PostgreSQL server named by PG_TEST_URL (.ci/run starts one); skipped without it.
 import { randomBytes } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createPushIdGenerator } from '../../src/platform/database/tree/index';
@@ -183,6 +183,8 @@ describe.skipIf(!available)('the tree shared over PostgreSQL', () => {
       () => reader.close(),
       () => writer.close(),
     );
+    // The shared database is the only store: nothing but the operator's credential in the data directory.
+    expect(readdirSync(servers[0].dataDir)).toEqual(['operator.json']);
     const { token } = JSON.parse(readFileSync(operatorFile(servers[1].dataDir), 'utf8'));
     expect(await writer.request({ op: 'auth', token })).toMatchObject({ t: 'ack' });
     const sub = reader.send({
