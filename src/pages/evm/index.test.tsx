@@ -139,6 +139,35 @@ describe('EvmPage', () => {
     expect(auth.currentUser).toBeNull();
   });
 
+  it('takes one "Submit" while its code is on its way, and a new one only after the wait', async () => {
+    const { auth, host } = await open();
+    await fillAll(host, 'Sabha');
+    press(host.container, 'Submit');
+    press(host.container, 'Submit');
+    await host.flush();
+    expect(host.alerts()).toHaveLength(1);
+    host.alerts()[0].press('Cancel');
+    await host.flush();
+    vi.spyOn(Date, 'now').mockReturnValue(Date.now() + 29_500);
+    press(host.container, 'Submit');
+    await host.flush();
+    expect(host.toasts).toEqual([
+      { message: 'Please wait 1 second before asking for a new code.', durationMs: 3000 },
+    ]);
+    expect(auth.sentCodes).toHaveLength(1);
+  });
+
+  it('refuses a description longer than the backend takes before asking for a code', async () => {
+    const { auth, host } = await open();
+    await fillAll(host, 'Sabha');
+    typeInto(host.container, 'Event Description', 'x'.repeat(5001));
+    press(host.container, 'Submit');
+    await host.flush();
+    expect(host.toasts).toEqual([FAILED]);
+    expect(host.alerts()).toEqual([]);
+    expect(auth.sentCodes).toEqual([]);
+  });
+
   it('ends the proof of a failed enquiry when the screen is left', async () => {
     const { auth, host } = await open();
     typeInto(host.container, 'Mobile No', '9876543210');

@@ -59,6 +59,11 @@ export function EvmPage(_: ScreenProps) {
   };
 
   const addeve = () => {
+    // a text too long for the backend is refused before a code is spent on it
+    if (overlongField('Eves', buildEnquiry(read())) !== null) {
+      ui.toast(FAILED, 6000);
+      return;
+    }
     const number = phoneNumber(read().mobile);
     const last = proved.current;
     const signedIn = auth.currentUser?.phoneNumber === number && auth.currentUser.email === null;
