@@ -8,7 +8,9 @@ import './offline.css';
 export const QUIET_MS = 1500;
 
 export function noticeText(n: OfflineNotice): string {
-  return n.kind === 'sent' ? `Sent: ${n.what}` : `Not accepted: ${n.what}. ${n.reason ?? ''}`.trim();
+  if (n.kind === 'sent') return `Sent: ${n.what}`;
+  if (n.kind === 'later') return `Not sent yet: ${n.what}. It is tried again at the next start.`;
+  return `Not accepted: ${n.what}. ${n.reason ?? ''}`.trim();
 }
 
 /** What the banner says, or null when there is nothing to say. */

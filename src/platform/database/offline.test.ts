@@ -66,4 +66,22 @@ describe('the device store', () => {
     ]);
     expect(store.takeNotices()).toEqual([]);
   });
+
+  it('keeps a waiting write refused only for now for the next start, and drops one refused for good', async () => {
+    const name = `later-${n++}`;
+    const store = await open(name);
+    const busy = store.queued({ op: 'push', path: 'cons', key: 'k1', value: 1 });
+    const wrong = store.queued({ op: 'set', path: 'contry/x', value: 1 });
+    const refusal = (code: string) => Object.assign(new Error(code), { code, name: 'DbError' }) as never;
+    store.answered(busy, refusal('too-many-requests'));
+    store.answered(wrong, refusal('permission-denied'));
+    expect(store.takeNotices().map((x) => [x.kind, x.what])).toEqual([
+      ['later', 'contact message'],
+      ['refused', 'change'],
+    ]);
+    expect(store.state.waiting).toEqual([]);
+    store.close();
+    const next = await open(name);
+    expect(next.waiting().map((w) => w.frame.path)).toEqual(['cons']);
+  });
 });

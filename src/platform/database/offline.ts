@@ -33,7 +33,8 @@ export interface OfflineState {
 }
 
 export interface OfflineNotice {
-  kind: 'sent' | 'refused';
+  /** `later`: refused for now (too many requests, backend trouble); sent again at the next start. */
+  kind: 'sent' | 'refused' | 'later';
   what: string;
   /** The backend's reason, for a refusal. */
   reason?: string;
@@ -63,6 +64,9 @@ interface Schema extends DBSchema {
   results: { key: string; value: KeptResult };
   writes: { key: [number, number]; value: KeptWrite };
 }
+
+/** Refusals that say nothing about the write itself. */
+const TRANSIENT = new Set(['too-many-requests', 'unavailable', 'internal']);
 
 /** How the member is told of a write, by the path it goes to. */
 const WHAT: Record<string, string> = {
@@ -202,11 +206,17 @@ export class OfflineStore implements OfflineHooks {
     const p = this.pending.get(handle);
     if (!p) return;
     this.pending.delete(handle);
+    const what = describeWrite(p.frame);
+    // A write that waited has no screen left to retry it: one refused for now is kept for later.
+    if (p.waited && error && TRANSIENT.has(error.code)) {
+      this.notify({ kind: 'later', what, reason: error.message });
+      return;
+    }
     this.idb?.delete('writes', p.key).catch(warn('answered write not dropped'));
     // A write answered while its screen is still there is that screen's to report.
     if (!p.waited) this.update();
-    else if (error) this.notify({ kind: 'refused', what: describeWrite(p.frame), reason: error.message });
-    else this.notify({ kind: 'sent', what: describeWrite(p.frame) });
+    else if (error) this.notify({ kind: 'refused', what, reason: error.message });
+    else this.notify({ kind: 'sent', what });
   }
 
   waiting(): Array<{ handle: number; frame: WriteFrame }> {
