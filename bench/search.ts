@@ -1,12 +1,18 @@
-// Typing in the musicians' list: keystroke to painted result and time to first rows in headless
-// Chromium on the seeded backend, and the pure filter over 10,000 records in Node.
-// Run: npx vite build && npx tsx bench/search.ts
-import { existsSync } from 'node:fs';
+// Typing in the musicians' list as a user does: real key presses in headless Chromium, each one's
+// time from the key going down to the next paint taken from the Event Timing API, at 1x and 4x
+// CPU throttling, over the shipped seed (1,107 musicians) and a bigger one (5,000), beside the same
+// keystrokes in a search bar with no rows. Then the list opened again and again, with its time to
+// rows and what stays in memory after each opening; and the pure filter in Node.
+// Run: npm run build && npx tsx bench/search.ts [keystrokes]
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { getItems } from '../src/directory/search';
 import { launchBrowser, startBackend } from '../tests/e2e/harness';
+import { writeBiggerAssets } from './bigger-seed';
 
-const FRAME_MS = 1000 / 60;
 const median = (xs: number[]) => quantile(xs, 0.5);
 function quantile(xs: number[], q: number): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -110,95 +116,207 @@ function pureFilter() {
 
 // --- the screen in Chromium ----------------------------------------------------------------------
 
-const KEYS = ['k', 'kr', 'kri', 'kris', 'krish', 'kris', 'kri', 'kr', 'k', ''];
+/** Goals at p95 of a keystroke, by musicians in the list and CPU throttling. */
+const GOALS: Record<string, number> = { '1107@1': 25, '1107@4': 100, '5000@1': 50 };
+/** Each reopening within this factor of the first. */
+const REOPEN_GOAL = 1.2;
+/** Below this the Event Timing API reports no entry: such a keystroke is known only to be faster. */
+const REPORTED_FROM = 16;
 
-async function browser() {
-  if (!existsSync('dist/index.html')) throw new Error('build the app first: npx vite build');
-  const backend = await startBackend();
-  const chromium = await launchBrowser();
-  try {
-    const page = await chromium.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
-    await page.goto(`${backend.url}/#/muvocal`);
-    const tile = page.getByRole('button', { name: 'Musicians', exact: true });
-    await tile.waitFor();
+const KEYSTROKES = Number(process.argv[2] ?? 110);
+// a name typed and taken back letter by letter: the shown list shrinks and grows again
+const ROUND = ['k', 'r', 'i', 's', 'h', 'Backspace', 'Backspace', 'Backspace', 'Backspace', 'Backspace'];
 
-    const opens: number[] = [];
-    let rowCount = 0;
-    for (let i = 0; i < 6; i++) {
-      const [took, rows] = await page.evaluate(async () => {
-        const button = [...document.querySelectorAll('button')].find(
-          (b) => b.textContent?.trim() === 'Musicians',
-        );
-        if (!button) throw new Error('no Musicians tile');
-        const t0 = performance.now();
-        button.click();
-        for (;;) {
-          await new Promise((r) => requestAnimationFrame(r));
-          if (document.querySelector('.member-row')) break;
-          if (performance.now() - t0 > 20000) throw new Error('no rows');
-        }
-        // the frame holding the rows has been painted once this task runs
-        await new Promise((r) => setTimeout(r, 0));
-        return [performance.now() - t0, document.querySelectorAll('.member-row:not([hidden])').length];
-      });
-      opens.push(took);
-      rowCount = rows;
-      if (i < 5) {
-        await page.getByRole('button', { name: 'back' }).last().click();
-        await page.locator('.member-row').first().waitFor({ state: 'detached' });
-        // let the chooser's one-second indicator run out before the next tap
-        await page.waitForTimeout(1100);
-      }
+// Page code as text: the bench's compiled functions may call helpers the page does not have.
+const OBSERVE_KEYS = `(() => {
+  window.__interactions = new Map();
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) {
+      if (!e.interactionId) continue;
+      window.__interactions.set(e.interactionId, Math.max(window.__interactions.get(e.interactionId) ?? 0, e.duration));
     }
-    await page.waitForTimeout(1100);
+  }).observe({ type: 'event', durationThreshold: ${REPORTED_FROM}, buffered: true });
+})();`;
+const PAINTED = 'new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))';
+const TAKE_INTERACTIONS = `(() => { const d = [...window.__interactions.values()]; window.__interactions.clear(); return d; })()`;
 
-    const input = page.locator('.category-toolbar input').first();
-    await input.waitFor();
-    const keystrokes = (await page.evaluate(async (texts: string[]) => {
-      const field = document.querySelector('.category-toolbar input') as HTMLInputElement;
-      const times: number[] = [];
-      const work: number[] = [];
-      const counts: number[] = [];
-      for (let round = 0; round < 5; round++) {
-        for (const text of texts) {
-          await new Promise((r) => setTimeout(r, 30));
-          const t0 = performance.now();
-          field.value = text;
-          field.dispatchEvent(new InputEvent('input', { bubbles: true, data: text }));
-          // the filter and the DOM update are done once the queued render has run
-          await new Promise((r) => setTimeout(r, 0));
-          work.push(performance.now() - t0);
-          await new Promise((r) => requestAnimationFrame(r));
-          await new Promise((r) => setTimeout(r, 0));
-          times.push(performance.now() - t0);
-          counts.push(document.querySelectorAll('.member-row:not([hidden])').length);
-        }
+interface Typing {
+  /** Keystroke durations; 0 stands for one too fast to be reported. */
+  times: number[];
+  shown: number[];
+}
+
+async function typeInto(page: Page, selector: string, keystrokes: number): Promise<Typing> {
+  const field = page.locator(selector).first();
+  await field.click();
+  await field.fill('');
+  await page.evaluate(PAINTED);
+  await page.evaluate(TAKE_INTERACTIONS);
+  const shown: number[] = [];
+  for (let i = 0; i < keystrokes; i++) {
+    await page.keyboard.press(ROUND[i % ROUND.length]);
+    await page.evaluate(PAINTED);
+    shown.push(await page.locator('.member-row:not([hidden])').count());
+  }
+  // entries are queued after their paint; give the last ones a moment to arrive
+  await page.evaluate('new Promise((r) => setTimeout(r, 300))');
+  await page.evaluate(PAINTED);
+  const reported = (await page.evaluate(TAKE_INTERACTIONS)) as number[];
+  const unreported = Math.max(0, keystrokes - reported.length);
+  return { times: [...reported, ...Array(unreported).fill(0)], shown };
+}
+
+const atMost = (x: number) => (x < REPORTED_FROM ? `<${REPORTED_FROM} ms` : `${Math.round(x)} ms`);
+
+interface Opening {
+  ms: number;
+  rows: number;
+  /** After going back, the list gone and garbage collected. */
+  heapMb: number;
+  nodes: number;
+  listeners: number;
+}
+
+async function memory(cdp: CDPSession) {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  const counters = await cdp.send('Memory.getDOMCounters');
+  return { heapMb: usedSize / 1024 / 1024, nodes: counters.nodes, listeners: counters.jsEventListeners };
+}
+
+/** Opens the musicians from the chooser `times` times, going back in between; leaves it open. */
+async function reopen(page: Page, cdp: CDPSession, times: number): Promise<Opening[]> {
+  const out: Opening[] = [];
+  for (let i = 0; i < times; i++) {
+    // the chooser's own one-second indicator from the last tap must have gone
+    await page.locator('.ui-loading-layer').waitFor({ state: 'detached' });
+    const [took, rows] = (await page.evaluate(`(async () => {
+      const button = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Musicians');
+      if (!button) throw new Error('no Musicians tile');
+      const t0 = performance.now();
+      button.click();
+      for (;;) {
+        await new Promise((r) => requestAnimationFrame(r));
+        if (document.querySelector('.member-row')) break;
+        if (performance.now() - t0 > 60000) throw new Error('no rows');
       }
-      return { times, work, counts };
-    }, KEYS)) as { times: number[]; work: number[]; counts: number[] };
-    return { opens, rowCount, ...keystrokes };
+      await new Promise((r) => setTimeout(r, 0));
+      return [performance.now() - t0, document.querySelectorAll('.member-row').length];
+    })()`)) as [number, number];
+    await page.getByRole('button', { name: 'back' }).last().click();
+    await page.locator('.member-row').first().waitFor({ state: 'detached' });
+    out.push({ ms: took, rows, ...(await memory(cdp)) });
+  }
+  await page.locator('.ui-loading-layer').waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: 'Musicians', exact: true }).click();
+  await page.locator('.member-row').first().waitFor();
+  return out;
+}
+
+interface SizeFigures {
+  musicians: number;
+  openings: Opening[];
+  typing: Record<number, Typing>;
+}
+
+/** A phone-sized page of a fresh backend at `address`, with keystrokes observed; closed by `use`'s end. */
+async function onPage<T>(
+  browser: Browser,
+  env: Record<string, string>,
+  address: string,
+  use: (page: Page, cdp: CDPSession) => Promise<T>,
+): Promise<T> {
+  const backend = await startBackend(env);
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(OBSERVE_KEYS);
+    const cdp = await context.newCDPSession(page);
+    await page.goto(`${backend.url}/${address}`);
+    return await use(page, cdp);
   } finally {
-    await chromium.close();
+    await context.close();
     await backend.stop();
   }
 }
 
-const pure = pureFilter();
-const screen = await browser();
-const typed = screen.times;
-const distinctCounts = [...new Set(screen.counts)].sort((a, b) => b - a);
+async function typeAtEachRate(page: Page, cdp: CDPSession): Promise<Record<number, Typing>> {
+  const out: Record<number, Typing> = {};
+  for (const rate of [1, 4]) {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+    out[rate] = await typeInto(page, '.category-toolbar input', KEYSTROKES);
+  }
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  return out;
+}
 
-console.log('MusiciansPage in headless Chromium, 390x844 @2x, seeded backend');
-console.log(`  rows of the whole category:            ${screen.rowCount}`);
-console.log(`  rows shown while typing:               ${distinctCounts.join(', ')}`);
-console.log(`  first rows, first open (module load):  ${ms(screen.opens[0])}`);
-console.log(`  first rows, reopening (median of 5):   ${ms(median(screen.opens.slice(1)))}`);
-console.log(`  keystroke to painted result, median:   ${ms(median(typed))} over ${typed.length} keystrokes`);
-console.log(`  keystroke to painted result, p95:      ${ms(quantile(typed, 0.95))}`);
-console.log(
-  `  keystroke to DOM updated, median:      ${ms(median(screen.work))}, p95 ${ms(quantile(screen.work, 0.95))}`,
-);
-console.log(`  p95 against one 60 Hz frame (16.7 ms): ${(quantile(typed, 0.95) / FRAME_MS).toFixed(2)}x`);
+function measureSize(browser: Browser, musicians: number, assetsDir?: string): Promise<SizeFigures> {
+  return onPage(browser, assetsDir ? { ASSETS_DIR: assetsDir } : {}, '#/muvocal', async (page, cdp) => {
+    await page.getByRole('button', { name: 'Musicians', exact: true }).waitFor();
+    const openings = await reopen(page, cdp, 8);
+    return { musicians, openings, typing: await typeAtEachRate(page, cdp) };
+  });
+}
+
+/** The same keystrokes in a list's search bar with no rows under it: what the bar itself costs. */
+function measureBaseline(browser: Browser): Promise<Record<number, Typing>> {
+  return onPage(browser, {}, '#/venues', async (page, cdp) => {
+    await page.getByText('No data avaliable!').waitFor();
+    return typeAtEachRate(page, cdp);
+  });
+}
+
+if (!existsSync('dist/index.html') || !existsSync('dist-server/main.js'))
+  throw new Error('build the app first: npm run build');
+const pure = pureFilter();
+const bigDir = mkdtempSync(join(tmpdir(), 'ovelanta-bench-seed-'));
+const browser = await launchBrowser();
+let baseline: Record<number, Typing>;
+const sizes: SizeFigures[] = [];
+try {
+  baseline = await measureBaseline(browser);
+  sizes.push(await measureSize(browser, 1107));
+  sizes.push(await measureSize(browser, 5000, writeBiggerAssets(5000, join(bigDir, 'assets'))));
+} finally {
+  await browser.close();
+  rmSync(bigDir, { recursive: true, force: true });
+}
+
+const line = (label: string, t: Typing, goal?: number) => {
+  const p95 = quantile(t.times, 0.95);
+  const verdict = goal === undefined ? '' : `; goal p95 <= ${goal} ms: ${p95 <= goal ? 'met' : 'MISSED'}`;
+  return `  ${label.padEnd(34)} p50 ${atMost(median(t.times)).padStart(7)}  p95 ${atMost(p95).padStart(7)}  max ${atMost(Math.max(...t.times)).padStart(7)}${verdict}`;
+};
+console.log(`Keystroke to next paint (Event Timing), ${KEYSTROKES} real key presses each, 390x844 @2x`);
+for (const rate of [1, 4]) {
+  console.log(` CPU ${rate}x${rate > 1 ? ' throttled' : ''}`);
+  console.log(line('search bar, no rows (baseline)', baseline[rate]));
+  for (const s of sizes) {
+    const shown = [...new Set(s.typing[rate].shown)].sort((a, b) => b - a);
+    console.log(line(`${s.musicians} musicians`, s.typing[rate], GOALS[`${s.musicians}@${rate}`]));
+    console.log(
+      `    rows on show while typing: ${shown.slice(0, 6).join(', ')}${shown.length > 6 ? ', ...' : ''}`,
+    );
+  }
+}
+console.log('Opening the musicians again and again (1x): time to rows; after going back, heap and DOM');
+for (const s of sizes) {
+  const first = s.openings[0];
+  const worst = Math.max(...s.openings.slice(1).map((o) => o.ms));
+  console.log(`  ${s.musicians} musicians, ${first.rows} rows`);
+  console.log(`    to rows:   ${s.openings.map((o) => Math.round(o.ms)).join(', ')} ms`);
+  console.log(`    heap:      ${s.openings.map((o) => o.heapMb.toFixed(1)).join(', ')} MB`);
+  console.log(`    nodes:     ${s.openings.map((o) => o.nodes).join(', ')}`);
+  console.log(`    listeners: ${s.openings.map((o) => o.listeners).join(', ')}`);
+  const last = s.openings[s.openings.length - 1];
+  console.log(
+    `    slowest reopening ${(worst / first.ms).toFixed(2)}x the first (goal <= ${REOPEN_GOAL}x: ${
+      worst <= REOPEN_GOAL * first.ms ? 'met' : 'MISSED'
+    }); heap ${(last.heapMb - s.openings[1].heapMb).toFixed(1)} MB from the 2nd opening to the last, nodes ${
+      last.nodes - s.openings[1].nodes
+    }, listeners ${last.listeners - s.openings[1].listeners}`,
+  );
+}
 console.log('Pure filter over 10,000 records (Node), per keystroke');
 console.log(`  lower-casing every field (baseline):   median ${ms(pure.base)}, p95 ${ms(pure.baseP95)}`);
 console.log(`  lower-cased columns (getItems):        median ${ms(pure.ours)}, p95 ${ms(pure.oursP95)}`);

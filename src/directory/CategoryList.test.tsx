@@ -5,6 +5,7 @@ import { DancersPage } from '../pages/dancers';
 import { DplistPage } from '../pages/dplist';
 import { InstitutionsPage } from '../pages/institutions';
 import { MusiciansPage } from '../pages/musicians';
+import { MuvocalPage } from '../pages/muvocal';
 import { StoresPage } from '../pages/stores';
 import { VenuesPage } from '../pages/venues';
 import { VocalPage } from '../pages/vocal';
@@ -15,6 +16,7 @@ import { StackView } from '../platform/ui';
 import { Stack } from '../platform/ui/nav';
 import { mountScreen, type TestHost } from '../platform/ui/testing';
 import type { Screen, ScreenProps } from '../platform/ui/types';
+import { BLOCK_ROWS, buildRows, ROW_ESTIMATE_PX, showRows } from './memberRows';
 import {
   chooseKey,
   directoryDb,
@@ -237,5 +239,75 @@ describe('opening a profile from a list', () => {
     expect(tab.names()).toEqual(['OrgPage', 'MprofilePage']);
     expect(tab.items[1].params).toEqual({ ...(orgs['1'] as object), key: '1' });
     expect(host.stack()).toEqual(['TabHost']);
+  });
+});
+
+describe('opening a list again and again', () => {
+  it('leaves no rows, subscriptions or row handlers behind when the list goes', async () => {
+    const db = directoryDb();
+    host = await mountScreen(MuvocalPage, {}, { db });
+    const held = db.subscriptionCount;
+    const added = vi.spyOn(HTMLElement.prototype, 'addEventListener');
+    const removed = vi.spyOn(HTMLElement.prototype, 'removeEventListener');
+    for (let i = 0; i < 4; i++) {
+      await host.root.push('MusiciansPage');
+      await host.flush();
+      expect(rowNames(topScreen(host))).toEqual(['Ramesh K', 'Anu Ram ', 'Lakshmi', 'S. Ravi', 'Priya']);
+      // the one category, whatever came before
+      expect(host.container.querySelectorAll('.member-row')).toHaveLength(5);
+      expect(db.subscriptionCount).toBe(held + 1);
+      await host.root.pop();
+      await host.flush();
+      expect(host.container.querySelectorAll('.member-row, .member-block')).toHaveLength(0);
+      expect(db.subscriptionCount).toBe(held);
+    }
+    // every handler the lists put on their rows was taken off again
+    const onLists = (spy: typeof added) =>
+      spy.mock.contexts.filter((el) => (el as HTMLElement).classList.contains('member-rows')).length;
+    expect(onLists(added)).toBe(4);
+    expect(onLists(removed)).toBe(4);
+  });
+});
+
+describe('blocks of rows', () => {
+  const listing = (i: number) => ({ key: String(i), record: { name: `M ${i}`, mobile1: i, type: 'VEENA' } });
+  const full = Array.from({ length: BLOCK_ROWS * 2 + 3 }, (_, i) => listing(i));
+  const heights = (el: HTMLElement) =>
+    Array.from(el.children as HTMLCollectionOf<HTMLElement>, (b) =>
+      b.hidden ? 'hidden' : b.style.getPropertyValue('contain-intrinsic-size'),
+    );
+
+  it('stand at the height of their rows on show, and a block with none goes whole', () => {
+    const el = document.createElement('div');
+    const of = buildRows(el, full);
+    expect(el.children).toHaveLength(3);
+    expect(of.get(el.children[2].children[1])).toBe(full[BLOCK_ROWS * 2 + 1]);
+    showRows(el, full, full);
+    expect(heights(el)).toEqual([BLOCK_ROWS, BLOCK_ROWS, 3].map((n) => `none ${n * ROW_ESTIMATE_PX}px`));
+    // the first block keeps two rows, the second none, the last all three
+    const shown = [full[1], full[5], ...full.slice(BLOCK_ROWS * 2)];
+    showRows(el, full, shown);
+    expect(heights(el)).toEqual([`none ${2 * ROW_ESTIMATE_PX}px`, 'hidden', `none ${3 * ROW_ESTIMATE_PX}px`]);
+    expect(
+      Array.from(el.querySelectorAll('.member-row:not([hidden]) .member-row__name'), (n) => n.textContent),
+    ).toEqual(shown.map((l) => l.record.name));
+  });
+
+  it('far from the screen are held skipped for the change, the others are not', async () => {
+    const el = document.createElement('div');
+    buildRows(el, full);
+    // the screen shows the top of the list: the second block starts below the band
+    showRows(el, full, full, { top: 0, bottom: BLOCK_ROWS * ROW_ESTIMATE_PX - 1 });
+    const skipped = () =>
+      Array.from(el.children as HTMLCollectionOf<HTMLElement>, (b) =>
+        b.style.getPropertyValue('content-visibility'),
+      );
+    expect(skipped()).toEqual(['', 'hidden', 'hidden']);
+    // scrolled to the end before the next change: the last block is on screen at once
+    showRows(el, full, full, { top: BLOCK_ROWS * 2 * ROW_ESTIMATE_PX + 1, bottom: 1e6 });
+    expect(skipped()).toEqual(['hidden', 'hidden', '']);
+    // the browser judges them itself from the frame after the change
+    await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0))));
+    expect(skipped()).toEqual(['', '', '']);
   });
 });

@@ -1,9 +1,9 @@
 import { type ComponentChildren, render } from 'preact';
-import { memo } from 'preact/compat';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { Icon, Page, RadioGroup, SearchBar, useLive, useServices, VirtualList } from '../platform/ui';
 import type { ScreenProps } from '../platform/ui/types';
 import { type CategoryList, KEY_LABELS } from './lists';
+import { bandOf, buildRows, showRows } from './memberRows';
 import { fieldText, type Listing, listingsOf, profileParams } from './record';
 import type { SearchKey } from './search';
 import { useShownList } from './useShownList';
@@ -36,26 +36,10 @@ function rowIcons(): Record<string, string> {
   return rowIconVars;
 }
 
-// Memoised on the listing object: a keystroke re-renders only the list, never the rows it keeps.
-const MemberRow = memo(function MemberRow({ listing, open }: { listing: Listing; open: Open }) {
-  const { name, mobile1, type } = listing.record;
-  return (
-    <button type="button" class="member-row" onClick={() => open(listing)}>
-      <span class="member-row__avatar" aria-hidden="true" />
-      <span class="member-row__text">
-        <span class="member-row__name">{fieldText(name)}</span>
-        <span class="member-row__line">
-          <span class="member-row__phone">{fieldText(mobile1)}</span>
-          <span class="member-row__type">{fieldText(type)}</span>
-        </span>
-      </span>
-    </button>
-  );
-});
-
 /**
- * Every row of the category, made once per value delivered. A keystroke only hides the rows that
- * the search leaves out and shows the others again, so typing over a thousand rows makes no row.
+ * Every row of the category, made once per value delivered. A keystroke hides the rows that the
+ * search leaves out and shows the others again; off-screen blocks of rows cost it nothing but
+ * their height, so it costs what changes on screen, however long the list.
  */
 function MemberRows({
   full,
@@ -67,26 +51,35 @@ function MemberRows({
   open: Open;
 }) {
   const host = useRef<HTMLDivElement>(null);
-  const rows = useMemo(
-    () => full.map((l) => <MemberRow key={l.key} listing={l} open={open} />),
-    [full, open],
-  );
+  const listings = useRef(new WeakMap<Element, Listing>());
+  const openRef = useRef(open);
+  openRef.current = open;
+  const builtFor = useRef<readonly Listing[] | null>(null);
+  // the rows are this list's own DOM: the renderer draws the container and never its children
   useLayoutEffect(() => {
-    const children = host.current?.children;
-    if (!children) return;
-    const kept = shown === full ? null : new Set(shown);
-    // the rows stand in the order of the full list
-    for (let i = 0; i < full.length; i++) {
-      const row = children[i] as HTMLElement;
-      const hide = kept !== null && !kept.has(full[i]);
-      if (row.hidden !== hide) row.hidden = hide;
+    const el = host.current;
+    if (!el) return;
+    // where the screen stands is read before anything changes, so reading it costs no layout
+    const band = bandOf(el);
+    if (builtFor.current !== full) {
+      listings.current = buildRows(el, full);
+      builtFor.current = full;
     }
+    showRows(el, full, shown, band);
   }, [full, shown]);
-  return (
-    <div class="member-rows" ref={host} style={rowIcons()}>
-      {rows}
-    </div>
-  );
+  // one handler for every row: a row is a button, so keys that press it reach it too
+  useEffect(() => {
+    const el = host.current;
+    if (!el) return;
+    const onClick = (e: MouseEvent) => {
+      const row = (e.target as Element | null)?.closest?.('.member-row');
+      const listing = row ? listings.current.get(row) : undefined;
+      if (listing) openRef.current(listing);
+    };
+    el.addEventListener('click', onClick);
+    return () => el.removeEventListener('click', onClick);
+  }, []);
+  return <div class="member-rows" ref={host} style={rowIcons()} />;
 }
 
 function OrgRow({ listing, open }: { listing: Listing; open: Open }) {
