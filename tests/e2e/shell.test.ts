@@ -1,8 +1,21 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Backend, launchBrowser, menuClosed, menuShown, sideMenu, startBackend } from './harness';
+import { routes } from '../../src/app/routes';
+import { dayTexts } from '../../src/events/dates';
+import {
+  admin,
+  type Backend,
+  latestCode,
+  launchBrowser,
+  menuClosed,
+  menuShown,
+  settled,
+  sideMenu,
+  startBackend,
+} from './harness';
 
 const SHOTS = join('tests', 'e2e', 'screenshots');
 
@@ -11,7 +24,8 @@ let browser: Browser;
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  backend = await startBackend();
+  // a light human-verification challenge: the journeys claim a listing by SMS code
+  backend = await startBackend({ ALTCHA_KEY_PREFIX: '0' });
   browser = await launchBrowser();
 });
 
@@ -429,6 +443,205 @@ describe('the app shell in a browser', () => {
     await context.setOffline(false);
     await screen(again, 'HomePage').locator('[role="tab"][data-tab="org"]').click();
     await screen(again, 'OrgPage').locator('button.org-row').first().waitFor({ timeout: 20000 });
+    await context.close();
+  });
+});
+
+/** Writes a record at a path with the operator's command line, as the support team would. */
+function importRecord(path: string, value: unknown): void {
+  const dir = mkdtempSync(join(tmpdir(), 'ovelanta-record-'));
+  try {
+    const file = join(dir, 'record.json');
+    writeFileSync(file, JSON.stringify(value));
+    admin(backend, 'import', path, file);
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+/** The screen on show on top of the root stack. */
+const topScreen = (page: Page) =>
+  page.locator('[data-stack="root"] > section.ui-screen:not([hidden])').last();
+
+describe('screens by their addresses, and a way out of each', () => {
+  it('a profile, an event and an item description are still there after a reload', async () => {
+    const { myDate } = dayTexts();
+    importRecord('Events/spring-recital', {
+      publisher: 'Madras Sabha',
+      name: 'Spring recital',
+      place: 'Mylapore',
+      con: 'INDIA',
+      date: myDate,
+      stime: '18:00',
+      etime: '21:00',
+      uid: 'nobody',
+      events: {
+        '0': {
+          name: 'Spring recital',
+          place: 'Mylapore',
+          type: 'Music',
+          date: myDate,
+          stime: '18:00',
+          etime: '21:00',
+        },
+        '1': { name: 'Alarippu', type: 'Dance', stime: '19:00', etime: '19:30', edesc: 'The opening dance.' },
+      },
+    });
+    const { context, page, errors } = await phone();
+    await page.goto(backend.url);
+    const home = screen(page, 'HomePage');
+
+    // a profile from the organisations tab, then the same by its own address
+    await home.getByRole('tab', { name: 'Organizations' }).click();
+    const org = page.locator('[data-stack="org"]');
+    await org.locator('.org-row', { hasText: 'ABHOGIPET MUSIC CIRCLE' }).first().click();
+    await org
+      .locator('section[data-screen=MprofilePage] h1', { hasText: 'ABHOGIPET MUSIC CIRCLE' })
+      .waitFor();
+    await page.goto(`${backend.url}/#/mprofile/1584`);
+    await topScreen(page).locator('h1', { hasText: 'ABHOGIPET MUSIC CIRCLE' }).waitFor();
+    await page.reload();
+    const profile = topScreen(page);
+    await profile.locator('h1', { hasText: 'ABHOGIPET MUSIC CIRCLE' }).waitFor();
+    expect(await profile.getByRole('link', { name: 'Call' }).getAttribute('href')).toBe('tel:8287612670');
+    await settled(page);
+    await page.screenshot({ path: join(SHOTS, 'shell-profile-by-address.png') });
+    await profile.getByRole('button', { name: 'back' }).click();
+    await expect.poll(() => title(page, 'HomePage').textContent()).toBe('Ovelanta TV Plus');
+
+    // the event from the events tab, reloaded where it was
+    await home.getByRole('tab', { name: 'Events' }).click();
+    await screen(page, 'EventsPage')
+      .getByRole('button', { name: /Madras Sabha/ })
+      .click();
+    await expect.poll(() => page.url()).toMatch(/#\/event\/spring-recital$/);
+    await page.reload();
+    const event = topScreen(page);
+    await event.getByRole('heading', { name: 'Madras Sabha' }).waitFor();
+    await event.getByRole('button', { name: /Alarippu/ }).click();
+    const description = page.getByRole('dialog', { name: 'EvedscPage' });
+    await description.getByText('The opening dance.').waitFor();
+    await expect.poll(() => page.url()).toMatch(/#\/evedsc\/spring-recital\/1$/);
+    await page.reload();
+    await topScreen(page).getByText('The opening dance.').waitFor();
+    expect(await topScreen(page).getByRole('heading', { name: 'Madras Sabha' }).count()).toBe(1);
+    await settled(page);
+    await page.screenshot({ path: join(SHOTS, 'shell-description-by-address.png') });
+    await topScreen(page).getByRole('button', { name: 'close' }).click();
+    await expect.poll(() => title(page, 'HomePage').textContent()).toBe('Ovelanta TV Plus');
+
+    // an address that names nothing says so and leads home
+    await page.goto('about:blank');
+    await page.goto(`${backend.url}/#/event/no-such-event`);
+    await topScreen(page).getByText('This event was not found.').waitFor();
+    await topScreen(page).getByRole('button', { name: 'Home' }).click();
+    await expect.poll(() => title(page, 'HomePage').textContent()).toBe('Ovelanta TV Plus');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('every address of the registry, opened fresh, has a visible way to the home screen', async () => {
+    const { context, page, errors } = await phone();
+    const stranded: string[] = [];
+    for (const { name, segment } of routes) {
+      if (name === 'HomePage') continue;
+      const address = `#/${segment.split('/')[0]}`;
+      await page.goto('about:blank');
+      await page.goto(`${backend.url}/${address}`);
+      const top = topScreen(page);
+      await expect.poll(() => top.getAttribute('data-screen')).toBe(name);
+      const way = top.locator(
+        'button[aria-label="back"], button[aria-label="close"], button[aria-label="menu"], button:text-is("X")',
+      );
+      await way.first().waitFor();
+      const label = (await way.first().getAttribute('aria-label')) ?? 'X';
+      await way.first().click();
+      if (label === 'menu') {
+        await menuShown(page);
+        await sideMenu(page).getByRole('button', { name: 'Home', exact: true }).click();
+      }
+      await title(page, 'HomePage').waitFor();
+      if ((await page.locator('[data-stack="root"] > [data-screen]').count()) !== 1) stranded.push(address);
+    }
+    expect(stranded).toEqual([]);
+    // a link opened from outside: the back button leads home rather than out of the app
+    await page.goto('about:blank');
+    await page.goto(`${backend.url}/#/musicians`);
+    await expect.poll(() => topScreen(page).getAttribute('data-screen')).toBe('MusiciansPage');
+    await page.evaluate(() => history.back());
+    await expect.poll(() => title(page, 'HomePage').textContent()).toBe('Ovelanta TV Plus');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('signing in after a claim in the organisations tab shows one home screen with the tab list', async () => {
+    const listing = { name: 'ABHOGIPET MUSIC CIRCLE', phone: '+918287612670' };
+    const account = { email: 'abhogipet@example.in', password: 'sabha-2026-x' };
+    const { context, page, errors } = await phone();
+    await page.goto(backend.url);
+    await screen(page, 'HomePage').getByRole('tab', { name: 'Organizations' }).click();
+    const org = page.locator('[data-stack="org"]');
+    await org.locator('.org-row', { hasText: listing.name }).first().click();
+    await org.locator('.mprofile__claim').click();
+    await org.getByRole('button', { name: 'Request OTP' }).click();
+    const dialog = page.getByRole('alertdialog', { name: 'Create Account' });
+    await dialog.getByPlaceholder('Confirmation Code').fill(await latestCode(backend, listing.phone));
+    await dialog.getByPlaceholder('Enter email').fill(account.email);
+    await dialog.getByPlaceholder('Enter Password').fill(account.password);
+    await dialog.getByRole('button', { name: 'Verify' }).click();
+    const login = org.locator('section[data-screen=LoginPage]');
+    await login.getByLabel('Username').fill(account.email);
+    await login.getByLabel('Password').fill(account.password);
+    await login.getByRole('button', { name: 'Sign In' }).click();
+    await page.locator('[role="status"]', { hasText: 'Loged in Successfully' }).first().waitFor();
+    // the tab holds its own list again, not a second home screen
+    await org.locator('section[data-screen=OrgPage]:not([hidden]) .org-row').first().waitFor();
+    expect(await page.locator('[data-screen="HomePage"]').count()).toBe(1);
+    expect(await page.locator('.ui-tabbar').count()).toBe(1);
+    expect(
+      await org.locator('[data-screen]').evaluateAll((els) => els.map((e) => e.getAttribute('data-screen'))),
+    ).toEqual(['OrgPage']);
+    expect(
+      await screen(page, 'HomePage').locator('[role="tab"][aria-selected="true"]').getAttribute('data-tab'),
+    ).toBe('org');
+    await settled(page);
+    await page.screenshot({ path: join(SHOTS, 'shell-signed-in-org-tab.png') });
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('back with a chooser open closes the chooser only and keeps the form and its input', async () => {
+    const { context, page, errors } = await phone();
+    await page.goto(backend.url);
+    await screen(page, 'HomePage').getByRole('tab', { name: 'Directory' }).click();
+    await screen(page, 'DirectoryPage').getByRole('button', { name: 'Event Management' }).click();
+    const form = screen(page, 'EvmPage');
+    await form.getByLabel('Event Place').fill('Madurai');
+    await form.getByRole('button', { name: /^Event Type/ }).click();
+    const chooser = form.getByRole('dialog', { name: 'Event Type' });
+    await chooser.waitFor();
+    await page.evaluate(() => history.back());
+    await chooser.waitFor({ state: 'detached' });
+    expect(await form.isVisible()).toBe(true);
+    expect(await form.getByLabel('Event Place').inputValue()).toBe('Madurai');
+    // a choice confirmed with ok leaves no step behind: the next back leaves the form
+    await form.getByRole('button', { name: /^Event Type/ }).click();
+    await chooser.getByLabel('Temple').check();
+    await chooser.getByRole('button', { name: 'ok' }).click();
+    await chooser.waitFor({ state: 'detached' });
+    await page.evaluate(() => history.back());
+    await expect.poll(() => topScreen(page).getAttribute('data-screen')).toBe('HomePage');
+
+    // the events tab's Day chooser: back closes it and the tab stays
+    await screen(page, 'HomePage').getByRole('tab', { name: 'Events' }).click();
+    const tab = screen(page, 'EventsPage');
+    await tab.getByRole('button', { name: /^Day/ }).click();
+    await tab.getByRole('dialog', { name: 'Day' }).waitFor();
+    await page.evaluate(() => history.back());
+    await tab.getByRole('dialog', { name: 'Day' }).waitFor({ state: 'detached' });
+    expect(await tab.isVisible()).toBe(true);
+    expect(await topScreen(page).getAttribute('data-screen')).toBe('HomePage');
+    expect(errors).toEqual([]);
     await context.close();
   });
 });

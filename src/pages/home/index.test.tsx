@@ -90,6 +90,11 @@ describe('HomePage', () => {
     expect(home.querySelector('.ui-title')?.textContent).toBe(title);
     expect(tabButtons(home)).toEqual(tabs);
     expect(selectedTab(home)).toBe('ovelanta');
+    // announced by what they are, in every mode, never by their identifiers
+    const names = within(home)
+      .getAllByRole('tab')
+      .map((t) => t.getAttribute('aria-label') ?? t.textContent);
+    expect(names).toEqual(['Home', 'Events', 'Directory', 'Organizations']);
   });
 
   it('creates the welcome and events tabs at start and the directory tab once events is selected', async () => {

@@ -8,15 +8,29 @@ import './style.css';
 export function HomePage({ params, root }: ScreenProps<{ type?: string }>) {
   const [mode] = useState(() => tabMode('Ovelanta TV Plus', params.type));
   const [tabs] = useState<TabDef[]>(() => [
-    { id: 'ovelanta', root: 'OvelantaPage', icon: mode.showIcons ? 'home' : undefined },
-    { id: 'events', root: 'EventsPage', title: mode.showTitles ? 'Events' : undefined, swipeBack: true },
+    // a label for each: what a screen reader announces where the button shows no title
+    { id: 'ovelanta', root: 'OvelantaPage', label: 'Home', icon: mode.showIcons ? 'home' : undefined },
+    {
+      id: 'events',
+      root: 'EventsPage',
+      label: 'Events',
+      title: mode.showTitles ? 'Events' : undefined,
+      swipeBack: true,
+    },
     {
       id: 'directory',
       root: 'DirectoryPage',
+      label: 'Directory',
       title: mode.showTitles ? 'Directory' : undefined,
       swipeBack: true,
     },
-    { id: 'org', root: 'OrgPage', title: mode.showTitles ? 'Organizations' : undefined, swipeBack: true },
+    {
+      id: 'org',
+      root: 'OrgPage',
+      label: 'Organizations',
+      title: mode.showTitles ? 'Organizations' : undefined,
+      swipeBack: true,
+    },
   ]);
   const pressEvent = useLongPress(() => void root.push('LoginPage'));
   const onTabSelect = (tab: TabDef) => console.log('[home] tab selected:', tab.id);

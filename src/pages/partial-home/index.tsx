@@ -11,18 +11,21 @@ export function PartialHomePage({ params, root }: ScreenProps<{ type?: string }>
     {
       id: 'page1',
       root: 'Page1Page',
+      label: 'First page',
       title: mode.showTitles ? 'First page' : undefined,
       icon: mode.showIcons ? 'home' : undefined,
     },
     {
       id: 'page2',
       root: 'Page2Page',
+      label: 'Second page',
       title: mode.showTitles ? 'Second page' : undefined,
       icon: mode.showIcons ? 'pin' : undefined,
     },
     {
       id: 'page3',
       root: 'Page3Page',
+      label: 'Third page',
       title: mode.showTitles ? 'Third page' : undefined,
       icon: mode.showIcons ? 'heart' : undefined,
     },

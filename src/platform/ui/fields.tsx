@@ -1,5 +1,6 @@
 import type { ComponentChildren, JSX } from 'preact';
-import { useId, useRef, useState } from 'preact/hooks';
+import { useContext, useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { ServicesContext } from './context';
 import { useDialogFocus } from './focus';
 import { Icon } from './icon';
 import type { FieldProps } from './types';
@@ -109,6 +110,9 @@ export function Chooser(props: ChooserProps): JSX.Element {
   const dialog = useRef<HTMLDivElement>(null);
   const close = () => setOpen(false);
   useDialogFocus(dialog, open, close);
+  // the back button closes the open list, as Cancel does, and leaves the screen and its input
+  const services = useContext(ServicesContext);
+  useLayoutEffect(() => (open ? services?.ui.holdPopup(close) : undefined), [open]);
   const chosen = props.options.find((o) => o.value === props.value)?.label;
   const placement = props.labelPlacement ?? 'fixed';
   return (

@@ -1,7 +1,9 @@
 import { act, fireEvent, within } from '@testing-library/preact';
 import { options, render } from 'preact';
+import { useState } from 'preact/hooks';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useServices } from './context';
+import { Chooser, TextField } from './fields';
 import { SplitView } from './host';
 import { type ScreenRegistry, Stack } from './nav';
 import { UiStore } from './overlays';
@@ -40,8 +42,22 @@ const Form: Screen = ({ dismiss, nav }) => (
   </Page>
 );
 const Other: Screen = () => <Page title="Other">other</Page>;
+const Pick: Screen = () => {
+  const [country, setCountry] = useState('INDIA');
+  return (
+    <Page title="Pick">
+      <TextField label="Place" onValue={() => {}} />
+      <Chooser
+        label="Country"
+        options={['INDIA', 'SRI LANKA'].map((c) => ({ label: c, value: c }))}
+        value={country}
+        onChange={setCountry}
+      />
+    </Page>
+  );
+};
 
-const screens: Record<string, Screen> = { Home, Detail, Form, Other };
+const screens: Record<string, Screen> = { Home, Detail, Form, Other, Pick };
 // Detail arrives as a module load would: later, through a promise
 const registry: ScreenRegistry = {
   nameOf: (s) => Object.keys(screens).find((k) => screens[k] === s),
@@ -182,6 +198,7 @@ describe('the back button over modals and dialogs', () => {
     { name: 'Detail', segment: 'detail/:n' },
     { name: 'Form', segment: 'form' },
     { name: 'Other', segment: 'other' },
+    { name: 'Pick', segment: 'pick' },
   ];
   /** Moves in the browser history and lets what follows (our own steps included) settle. */
   const browse = async (h: TestHost, go: () => void) => {
@@ -262,6 +279,30 @@ describe('the back button over modals and dialogs', () => {
     expect(host.ui.menuOpen).toBe(false);
     expect(host.stack()).toEqual(['Other']);
     expect(location.hash).toBe('#/other');
+  });
+
+  it('back closes an open chooser only, keeping the screen and what was typed; ok leaves no entry', async () => {
+    const host = await mountDetail();
+    await host.root.push('Pick');
+    await host.flush();
+    const screen = () => within(host.container.querySelector('[data-screen="Pick"]') as HTMLElement);
+    const place = screen().getByLabelText('Place') as HTMLInputElement;
+    fireEvent.input(place, { target: { value: 'Mylapore' } });
+    fireEvent.click(screen().getByRole('button', { name: /^Country/ }));
+    await host.flush();
+    expect(screen().queryByRole('dialog', { name: 'Country' })).not.toBeNull();
+    await browse(host, () => history.back());
+    expect(screen().queryByRole('dialog', { name: 'Country' })).toBeNull();
+    expect(host.stack()).toEqual(['Home', 'Detail', 'Pick']);
+    expect((screen().getByLabelText('Place') as HTMLInputElement).value).toBe('Mylapore');
+    // chosen with ok: the chooser's entry goes with it, and the next back leaves the screen
+    fireEvent.click(screen().getByRole('button', { name: /^Country/ }));
+    await host.flush();
+    fireEvent.click(screen().getByLabelText('SRI LANKA'));
+    await browse(host, () => fireEvent.click(screen().getByRole('button', { name: 'ok' })));
+    expect(screen().getByRole('button', { name: /^Country/ }).textContent).toBe('SRI LANKA');
+    await browse(host, () => history.back());
+    expect(host.stack()).toEqual(['Home', 'Detail']);
   });
 
   it('a dialog closed by back runs its cancel button', async () => {

@@ -352,17 +352,20 @@ export class TabControls {
 export const TabControlsContext = createContext<TabControls | null>(null);
 
 /**
- * Open dialogs, then the side menu slid in, then modals, then screens pushed on the tab on show:
- * what back closes first.
+ * Open dialogs, then choosers, then the side menu slid in, then modals, then screens pushed on
+ * the tab on show: what back closes first.
  */
 export function backLayers(ui: UiStore, root: Stack, tabs: TabControls): BackLayers {
   const tabDepth = () => Math.max((tabs.shownStack(root)?.items.length ?? 1) - 1, 0);
   return {
-    count: () => ui.alerts.length + (ui.menuOver ? 1 : 0) + ui.modals.items.length + tabDepth(),
+    count: () =>
+      ui.alerts.length + ui.popups.length + (ui.menuOver ? 1 : 0) + ui.modals.items.length + tabDepth(),
     back() {
       const alert = ui.alerts[ui.alerts.length - 1];
+      const popup = ui.popups[ui.popups.length - 1];
       const modal = ui.modals.items[ui.modals.items.length - 1];
       if (alert) ui.pressAlert(alert.id, { role: 'cancel' });
+      else if (popup) popup.close();
       else if (ui.menuOver) ui.menu.close();
       else if (modal) ui.modals.remove(modal.uid);
       else if (tabDepth() > 0) void tabs.shownStack(root)?.pop();

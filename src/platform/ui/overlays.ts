@@ -27,6 +27,8 @@ export class UiStore implements Ui {
   /** Loading indicators on show. */
   loadings: Notice[] = [];
   alerts: OpenAlert[] = [];
+  /** Overlays drawn inside a screen (a chooser's list), topmost last: back closes them first. */
+  popups: Array<{ close: () => void }> = [];
   menuOpen = false;
   /** The menu stays open beside the content (a wide screen): Escape and back leave it alone. */
   menuDocked = false;
@@ -95,6 +97,18 @@ export class UiStore implements Ui {
   setAlertValue(id: number, name: string, value: string): void {
     const alert = this.alerts.find((a) => a.id === id);
     if (alert) alert.values[name] = value;
+  }
+
+  /** Tells of an overlay a screen drew itself, closed by `close`; returns what tells it is gone. */
+  holdPopup(close: () => void): () => void {
+    const popup = { close };
+    this.popups = [...this.popups, popup];
+    this.emit();
+    return () => {
+      if (!this.popups.includes(popup)) return;
+      this.popups = this.popups.filter((p) => p !== popup);
+      this.emit();
+    };
   }
 
   modal(screen: ScreenRef, params?: Params): Promise<void> {

@@ -13,6 +13,8 @@ export interface TabDef {
   root: ScreenRef;
   params?: Params;
   title?: string;
+  /** The name assistive technology announces when the button shows no title (an icon, a blank). */
+  label?: string;
   icon?: IconName | string;
   /** A rightward swipe pops the tab's own stack while it holds more than its root (default on). */
   swipeBack?: boolean;
@@ -169,7 +171,7 @@ export function Tabs(props: TabsProps): JSX.Element {
           class="ui-tab"
           aria-selected={i === selected}
           aria-controls={stacks.current.has(i) ? `${tabId(i)}-panel` : undefined}
-          aria-label={tab.title ? undefined : tab.id}
+          aria-label={tab.title ? undefined : (tab.label ?? tab.id)}
           tabIndex={i === selected ? 0 : -1}
           data-tab={tab.id}
           onClick={() => select(i)}

@@ -69,6 +69,8 @@ export interface Ui {
   alert(options: AlertOptions): void;
   /** "Please wait..." (or the text given) closed by its timer alone. */
   loading(durationMs: number, message?: string): void;
+  /** Tells of an overlay a screen drew itself (a chooser's list), which back closes by `close`. */
+  holdPopup(close: () => void): () => void;
   /** Shows a screen as a modal over everything; it closes through its `dismiss`. */
   modal(screen: ScreenRef, params?: Params): Promise<void>;
   menu: { open(): void; close(): void; toggle(): void };
