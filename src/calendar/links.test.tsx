@@ -1,8 +1,10 @@
 import { fireEvent, within } from '@testing-library/preact';
 import ICAL from 'ical.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { press } from '../events/testing';
+import { bannerText, noticeText } from '../app/OfflineBanner';
+import { choose, press } from '../events/testing';
 import { EventPage } from '../pages/event';
+import { EventsPage } from '../pages/events';
 import { MemoryDatabase } from '../platform/database/memory';
 import { mountScreen, type TestHost } from '../platform/ui/testing';
 import { feedUrl, takesWebcal } from './links';
@@ -48,9 +50,12 @@ describe('Add to calendar', () => {
       return 'blob:made-here';
     });
     vi.spyOn(URL, 'revokeObjectURL').mockImplementation(() => {});
+    // the download itself is the browser's: here it would navigate the test page away
+    const download = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {});
     host = await mountScreen(EventPage, { data: event, key: '-Nk1' }, { db });
     fireEvent.click(link(host));
     expect(made).toHaveLength(1);
+    expect(download.mock.contexts.map((a) => (a as HTMLAnchorElement).download)).toEqual(['event.ics']);
     const cal = new ICAL.Component(ICAL.parse(await made[0].text()));
     const events = cal.getAllSubcomponents('vevent').map((v) => new ICAL.Event(v));
     expect(events.map((e) => [e.uid, e.summary])).toEqual([
@@ -75,12 +80,45 @@ describe('Subscribe', () => {
     expect(takesWebcal({ userAgent })).toBe(webcal);
   });
 
+  it('follows the country the events tab shows', async () => {
+    const db = new MemoryDatabase({ contry: { a: { name: 'INDIA' }, b: { name: 'SRI LANKA' } } });
+    host = await mountScreen(EventsPage, {}, { db });
+    const feed = () => new URL(link(host as TestHost, /Subscribe/).href).pathname;
+    expect(feed()).toBe('/calendar/INDIA.ics');
+    await choose(host, 'Country', 'SRI LANKA');
+    expect(feed()).toBe('/calendar/SRI%20LANKA.ics');
+  });
+
   it('names the country feed, as a webcal: address where taken', () => {
     expect(feedUrl('https://tv.example', 'SRI LANKA', false)).toBe(
       'https://tv.example/calendar/SRI%20LANKA.ics',
     );
     expect(feedUrl('https://tv.example', 'SRI LANKA', true)).toBe(
       'webcal://tv.example/calendar/SRI%20LANKA.ics',
+    );
+  });
+});
+
+describe('the offline banner', () => {
+  it.each([
+    [{ online: true, stale: 0, waiting: [] }, null],
+    [{ online: false, stale: 0, waiting: [] }, 'Offline: lists may be out of date.'],
+    [{ online: true, stale: 2, waiting: [] }, 'Showing saved lists: they may be out of date.'],
+    [
+      { online: false, stale: 1, waiting: ['contact message', 'event'] },
+      'Offline: lists may be out of date. Waiting to be sent: contact message, event.',
+    ],
+  ])('for %j says %j', (state, text) => {
+    expect(bannerText(state)).toBe(text);
+  });
+
+  it('tells what became of a write that waited', () => {
+    expect(noticeText({ kind: 'sent', what: 'contact message' })).toBe('Sent: contact message');
+    expect(noticeText({ kind: 'refused', what: 'event', reason: 'This operation is not allowed' })).toBe(
+      'Not accepted: event. This operation is not allowed',
+    );
+    expect(noticeText({ kind: 'later', what: 'event' })).toBe(
+      'Not sent yet: event. It is tried again at the next start.',
     );
   });
 });
