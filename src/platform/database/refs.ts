@@ -32,25 +32,37 @@ export interface Engine {
 }
 
 // Listeners of one query share its raw results, so each is shaped once; every listener still
-// gets its own list, which it may sort or splice without disturbing the others.
-const shaped = new WeakMap<RawResult, Result>();
+// gets its own list, which it may sort or splice without disturbing the others. The value object
+// is made only when read: most screens use the list alone, and an object of a thousand named
+// keys costs far more to build than the change that led to it.
+interface Shaped {
+  key: string | null;
+  children: Child[];
+  value: Json | null | undefined;
+}
+const shaped = new WeakMap<RawResult, Shaped>();
 
 export function toResult(key: string | null, raw: RawResult): Result {
-  let result = shaped.get(raw);
-  if (!result || result.key !== key) {
-    result = shape(key, raw);
-    shaped.set(raw, result);
+  let s = shaped.get(raw);
+  if (!s || s.key !== key) {
+    s = { key, children: raw.children.map(([k, value]) => ({ key: k, value })), value: undefined };
+    shaped.set(raw, s);
   }
-  return { key, children: result.children.slice(), value: result.value };
+  const shape = s;
+  return {
+    key,
+    children: shape.children.slice(),
+    get value() {
+      if (shape.value === undefined) shape.value = valueOf(raw);
+      return shape.value;
+    },
+  };
 }
 
-function shape(key: string | null, raw: RawResult): Result {
-  const children: Child[] = raw.children.map(([k, value]) => ({ key: k, value }));
-  let value: Json | null;
-  if (raw.leaf !== undefined) value = raw.leaf;
-  else if (raw.children.length === 0) value = null;
-  else value = Object.fromEntries(raw.children);
-  return { key, children, value };
+function valueOf(raw: RawResult): Json | null {
+  if (raw.leaf !== undefined) return raw.leaf;
+  if (raw.children.length === 0) return null;
+  return Object.fromEntries(raw.children);
 }
 
 class QueryImpl implements Query {
