@@ -53,9 +53,8 @@ export function refusalText(error: unknown, failure: string): string {
  * write taken while offline or left unanswered. A second press while one send is on its way is
  * ignored.
  */
-export function useSend(): { send: (s: Send) => void; sending: boolean; slow: boolean } {
+export function useSend(): { send: (s: Send) => void; slow: boolean } {
   const { db, ui } = useServices();
-  const [sending, setSending] = useState(false);
   const [slow, setSlow] = useState(false);
   const busy = useRef(false);
   const mounted = useRef(true);
@@ -86,7 +85,6 @@ export function useSend(): { send: (s: Send) => void; sending: boolean; slow: bo
       return;
     }
     busy.current = true;
-    setSending(true);
     const progress = setTimeout(() => mounted.current && setSlow(true), PROGRESS_AFTER_MS);
     let bound: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<'late'>((resolve) => {
@@ -96,10 +94,7 @@ export function useSend(): { send: (s: Send) => void; sending: boolean; slow: bo
       clearTimeout(progress);
       clearTimeout(bound);
       busy.current = false;
-      if (mounted.current) {
-        setSending(false);
-        setSlow(false);
-      }
+      if (mounted.current) setSlow(false);
     };
     Promise.race([pending.then(() => 'stored' as const), late]).then(
       (how) => {
@@ -122,7 +117,7 @@ export function useSend(): { send: (s: Send) => void; sending: boolean; slow: bo
     );
   };
 
-  return { send, sending, slow };
+  return { send, slow };
 }
 
 /** The line under a form's button while its write waits for a slow answer. */
