@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addressOf, followAddress, parseAddress, type Route } from './address';
 import { backLayers, TabControls } from './host';
 import { type ScreenRegistry, Stack } from './nav';
@@ -163,7 +163,6 @@ describe('followAddress with a browser that steps through history later, as a re
       removeEventListener: window.removeEventListener.bind(window),
     } as unknown as Window;
   };
-  const later = () => new Promise((r) => setTimeout(r, 20));
   let stop: () => void = () => {};
   afterEach(() => stop());
 
@@ -179,11 +178,13 @@ describe('followAddress with a browser that steps through history later, as a re
     // the modal's close, then the back control beneath it, before the browser has stepped back
     ui.modals.remove(ui.modals.items[0].uid);
     await root.pop();
-    await later();
-    expect(root.names()).toEqual(['HomePage']);
-    expect(location.hash).toBe('#/home/all');
-    // back on the first entry: the next push takes the place of both
-    expect(history.state).toMatchObject({ uiDepth: 1, uiLayers: 0, uiPos: 0 });
+    // the browser's steps land in later tasks: wait for the state they leave, however long that takes
+    await vi.waitFor(() => {
+      expect(root.names()).toEqual(['HomePage']);
+      expect(location.hash).toBe('#/home/all');
+      // back on the first entry: the next push takes the place of both
+      expect(history.state).toMatchObject({ uiDepth: 1, uiLayers: 0, uiPos: 0 });
+    });
     ui.dispose();
   });
 });
