@@ -16,7 +16,7 @@ import { StackView } from '../platform/ui';
 import { Stack } from '../platform/ui/nav';
 import { mountScreen, type TestHost } from '../platform/ui/testing';
 import type { Screen, ScreenProps } from '../platform/ui/types';
-import { BLOCK_ROWS, buildRows, ROW_ESTIMATE_PX, showRows } from './memberRows';
+import { BLOCK_ROWS, MemberRowBlocks, ROW_ESTIMATE_PX } from './memberRows';
 import {
   chooseKey,
   directoryDb,
@@ -279,14 +279,14 @@ describe('blocks of rows', () => {
 
   it('stand at the height of their rows on show, and a block with none goes whole', () => {
     const el = document.createElement('div');
-    const of = buildRows(el, full);
+    const rows = new MemberRowBlocks(el, full);
     expect(el.children).toHaveLength(3);
-    expect(of.get(el.children[2].children[1])).toBe(full[BLOCK_ROWS * 2 + 1]);
-    showRows(el, full, full);
+    expect(rows.listingOf(el.children[2].children[1])).toBe(full[BLOCK_ROWS * 2 + 1]);
+    rows.show(full);
     expect(heights(el)).toEqual([BLOCK_ROWS, BLOCK_ROWS, 3].map((n) => `none ${n * ROW_ESTIMATE_PX}px`));
     // the first block keeps two rows, the second none, the last all three
     const shown = [full[1], full[5], ...full.slice(BLOCK_ROWS * 2)];
-    showRows(el, full, shown);
+    rows.show(shown);
     expect(heights(el)).toEqual([`none ${2 * ROW_ESTIMATE_PX}px`, 'hidden', `none ${3 * ROW_ESTIMATE_PX}px`]);
     expect(
       Array.from(el.querySelectorAll('.member-row:not([hidden]) .member-row__name'), (n) => n.textContent),
@@ -295,16 +295,16 @@ describe('blocks of rows', () => {
 
   it('far from the screen are held skipped for the change, the others are not', async () => {
     const el = document.createElement('div');
-    buildRows(el, full);
+    const rows = new MemberRowBlocks(el, full);
     // the screen shows the top of the list: the second block starts below the band
-    showRows(el, full, full, { top: 0, bottom: BLOCK_ROWS * ROW_ESTIMATE_PX - 1 });
+    rows.show(full, { top: 0, bottom: BLOCK_ROWS * ROW_ESTIMATE_PX - 1 });
     const skipped = () =>
       Array.from(el.children as HTMLCollectionOf<HTMLElement>, (b) =>
         b.style.getPropertyValue('content-visibility'),
       );
     expect(skipped()).toEqual(['', 'hidden', 'hidden']);
     // scrolled to the end before the next change: the last block is on screen at once
-    showRows(el, full, full, { top: BLOCK_ROWS * 2 * ROW_ESTIMATE_PX + 1, bottom: 1e6 });
+    rows.show(full, { top: BLOCK_ROWS * 2 * ROW_ESTIMATE_PX + 1, bottom: 1e6 });
     expect(skipped()).toEqual(['hidden', 'hidden', '']);
     // the browser judges them itself from the frame after the change
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0))));

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } fr
 import { Icon, Page, RadioGroup, SearchBar, useLive, useServices, VirtualList } from '../platform/ui';
 import type { ScreenProps } from '../platform/ui/types';
 import { type CategoryList, KEY_LABELS } from './lists';
-import { bandOf, buildRows, showRows } from './memberRows';
+import { bandOf, MemberRowBlocks } from './memberRows';
 import { fieldText, type Listing, listingsOf, profileParams } from './record';
 import type { SearchKey } from './search';
 import { useShownList } from './useShownList';
@@ -51,21 +51,17 @@ function MemberRows({
   open: Open;
 }) {
   const host = useRef<HTMLDivElement>(null);
-  const listings = useRef(new WeakMap<Element, Listing>());
+  const view = useRef<MemberRowBlocks | null>(null);
   const openRef = useRef(open);
   openRef.current = open;
-  const builtFor = useRef<readonly Listing[] | null>(null);
   // the rows are this list's own DOM: the renderer draws the container and never its children
   useLayoutEffect(() => {
     const el = host.current;
     if (!el) return;
     // where the screen stands is read before anything changes, so reading it costs no layout
     const band = bandOf(el);
-    if (builtFor.current !== full) {
-      listings.current = buildRows(el, full);
-      builtFor.current = full;
-    }
-    showRows(el, full, shown, band);
+    if (view.current?.full !== full) view.current = new MemberRowBlocks(el, full);
+    view.current.show(shown, band);
   }, [full, shown]);
   // one handler for every row: a row is a button, so keys that press it reach it too
   useEffect(() => {
@@ -73,7 +69,7 @@ function MemberRows({
     if (!el) return;
     const onClick = (e: MouseEvent) => {
       const row = (e.target as Element | null)?.closest?.('.member-row');
-      const listing = row ? listings.current.get(row) : undefined;
+      const listing = row ? view.current?.listingOf(row) : undefined;
       if (listing) openRef.current(listing);
     };
     el.addEventListener('click', onClick);

@@ -30,37 +30,11 @@ function row(listing: Listing): HTMLButtonElement {
   return el;
 }
 
-/**
- * Makes one row per listing in `host`, in blocks of consecutive rows that the browser skips
- * (style, layout and paint) while they are off screen, in place of what it held. Rows are cloned
- * from one template rather than drawn by the renderer: a category of thousands is made in one
- * short task. Returns each row's listing, for the one click handler of the list.
- */
-export function buildRows(host: HTMLElement, full: readonly Listing[]): WeakMap<Element, Listing> {
-  const of = new WeakMap<Element, Listing>();
-  const blocks: HTMLElement[] = [];
-  for (let i = 0; i < full.length; i += BLOCK_ROWS) {
-    const block = document.createElement('div');
-    block.className = 'member-block';
-    for (const listing of full.slice(i, i + BLOCK_ROWS)) {
-      const el = row(listing);
-      of.set(el, listing);
-      block.append(el);
-    }
-    blocks.push(block);
-  }
-  host.replaceChildren(...blocks);
-  return of;
-}
-
 /** The part of the list, in pixels from its top, that the screen shows or nearly does. */
 export interface Band {
   top: number;
   bottom: number;
 }
-
-/** Blocks held skipped until the browser has judged them off screen itself, by the frame that lets them go. */
-const held = new WeakMap<HTMLElement, number>();
 
 /** The band of `host` on screen, with half a screen either side, read before the rows change. */
 export function bandOf(host: HTMLElement): Band {
@@ -70,49 +44,97 @@ export function bandOf(host: HTMLElement): Band {
 }
 
 /**
- * Shows the rows of `shown` and hides the others, in one pass over the rows made by `buildRows`
- * for `full`, and gives each block the height its rows on show are reckoned at while it is off
- * screen; a block with none on show is hidden whole. Blocks that will stand outside `band` are
- * held skipped for one frame: the browser learns which blocks are off screen only after a
- * layout, which would otherwise lay out every block that was near the screen before the change.
+ * One row per listing of a full list, made in `host` in place of what it held, in blocks of
+ * consecutive rows that the browser skips (style, layout and paint) while they are off screen.
+ * Rows are cloned from one template rather than drawn by the renderer, so a category of thousands
+ * is made in one short task; what is on show is kept here too, so a change touches only the rows
+ * and blocks whose state changes.
  */
-export function showRows(
-  host: HTMLElement,
-  full: readonly Listing[],
-  shown: readonly Listing[],
-  band?: Band,
-): void {
-  const kept = shown === full ? null : new Set(shown);
-  const blocks = host.children;
-  let top = 0;
-  const skipped: HTMLElement[] = [];
-  for (let b = 0; b < blocks.length; b++) {
-    const block = blocks[b] as HTMLElement;
-    const rows = block.children;
-    let on = 0;
-    for (let i = 0; i < rows.length; i++) {
-      const el = rows[i] as HTMLElement;
-      const hide = kept !== null && !kept.has(full[b * BLOCK_ROWS + i]);
-      if (el.hidden !== hide) el.hidden = hide;
-      if (!hide) on++;
-    }
-    if (block.hidden !== (on === 0)) block.hidden = on === 0;
-    const height = on * ROW_ESTIMATE_PX;
-    const size = `none ${height}px`;
-    if (block.style.getPropertyValue('contain-intrinsic-size') !== size)
-      block.style.setProperty('contain-intrinsic-size', size);
-    if (band && on > 0 && (top + height < band.top || top > band.bottom)) skipped.push(block);
-    else if (held.delete(block)) block.style.removeProperty('content-visibility');
-    top += height;
-  }
-  if (skipped.length === 0) return;
-  for (const block of skipped) block.style.setProperty('content-visibility', 'hidden');
-  const frame = requestAnimationFrame(() =>
-    requestAnimationFrame(() => {
-      for (const block of skipped) {
-        if (held.get(block) === frame) block.style.removeProperty('content-visibility');
+export class MemberRowBlocks {
+  private readonly rows: HTMLElement[] = [];
+  private readonly blocks: HTMLElement[] = [];
+  private readonly rowHidden: Uint8Array;
+  private readonly blockOn: Int32Array;
+  private readonly of = new WeakMap<Element, Listing>();
+  /** Blocks held skipped for the frame of a change, until the browser judges them itself. */
+  private held = new Set<HTMLElement>();
+  private release = 0;
+
+  constructor(
+    host: HTMLElement,
+    /** The full list the rows were made for. */
+    readonly full: readonly Listing[],
+  ) {
+    for (let i = 0; i < full.length; i += BLOCK_ROWS) {
+      const block = document.createElement('div');
+      block.className = 'member-block';
+      for (let j = i; j < Math.min(full.length, i + BLOCK_ROWS); j++) {
+        const el = row(full[j]);
+        this.of.set(el, full[j]);
+        this.rows.push(el);
+        block.append(el);
       }
-    }),
-  );
-  for (const block of skipped) held.set(block, frame);
+      this.blocks.push(block);
+    }
+    this.rowHidden = new Uint8Array(full.length);
+    this.blockOn = new Int32Array(this.blocks.length).fill(-1);
+    host.replaceChildren(...this.blocks);
+  }
+
+  /** The listing of a row, for the list's one click handler. */
+  listingOf(el: Element): Listing | undefined {
+    return this.of.get(el);
+  }
+
+  /**
+   * Shows the rows of `shown` (in the order of the full list, as the search keeps it) and hides
+   * the others, and gives each block the height its rows on show are reckoned at while it is off
+   * screen; a block with none on show is hidden whole. Blocks that will stand outside `band` are
+   * held skipped for the frame of the change: the browser learns which blocks are off screen only
+   * after a layout, which would otherwise lay out every block that was near the screen before.
+   */
+  show(shown: readonly Listing[], band?: Band): void {
+    const { full, rows, rowHidden } = this;
+    const all = shown === full;
+    const skip: HTMLElement[] = [];
+    let next = 0;
+    let top = 0;
+    for (let b = 0; b < this.blocks.length; b++) {
+      let on = 0;
+      const end = Math.min(full.length, (b + 1) * BLOCK_ROWS);
+      for (let i = b * BLOCK_ROWS; i < end; i++) {
+        const keep = all || shown[next] === full[i];
+        if (keep && !all) next++;
+        const hide = keep ? 0 : 1;
+        if (rowHidden[i] !== hide) {
+          rowHidden[i] = hide;
+          rows[i].hidden = hide === 1;
+        }
+        on += 1 - hide;
+      }
+      const block = this.blocks[b];
+      if (this.blockOn[b] !== on) {
+        if (on === 0 || this.blockOn[b] <= 0) block.hidden = on === 0;
+        block.style.setProperty('contain-intrinsic-size', `none ${on * ROW_ESTIMATE_PX}px`);
+        this.blockOn[b] = on;
+      }
+      const height = on * ROW_ESTIMATE_PX;
+      if (band && on > 0 && (top + height < band.top || top > band.bottom)) skip.push(block);
+      top += height;
+    }
+    this.hold(skip);
+  }
+
+  private hold(skip: HTMLElement[]): void {
+    const now = new Set(skip);
+    for (const block of this.held) if (!now.has(block)) block.style.removeProperty('content-visibility');
+    for (const block of now) block.style.setProperty('content-visibility', 'hidden');
+    this.held = now;
+    cancelAnimationFrame(this.release);
+    if (now.size === 0) return;
+    // the first frame paints the change; from the next one the browser judges the blocks itself
+    this.release = requestAnimationFrame(() => {
+      this.release = requestAnimationFrame(() => this.hold([]));
+    });
+  }
 }

@@ -53,6 +53,17 @@ describe('MprofilePage', () => {
         'https://maps.example.org/maps/search/12%2C%204th%20Cross%20St%20%232%20%2F%20T.%20Nagar',
       ],
     ]);
+    // the empty one is out of the keyboard's and the screen reader's way
+    const hidden = Array.from(el.querySelectorAll('.mprofile__card a'), (a) => [
+      a.getAttribute('aria-hidden'),
+      a.getAttribute('tabindex'),
+    ]);
+    expect(hidden).toEqual([
+      [null, null],
+      ['true', '-1'],
+      [null, null],
+      [null, null],
+    ]);
   });
 
   it.each([

@@ -23,6 +23,9 @@ const handedListing = (params: Params): Params | undefined =>
  * One listing in full, with links to dial, write, map and share it, and the claim offer. Opened
  * by its address alone, it reads the listing by the key the address names.
  */
+/** A value link with no text says nothing and leads nowhere: kept out of the keys' and readers' way. */
+const unnamed = (text: string) => (text === '' ? { 'aria-hidden': true, tabIndex: -1 } : {});
+
 export function MprofilePage(props: ScreenProps) {
   const found = useRecordAt(handedListing(props.params), 'Mdb', props.params.key);
   const { state } = found;
@@ -111,17 +114,17 @@ function Profile({ params, nav }: ScreenProps) {
                 <Icon name="call" size={18} />
                 <b>Contact Numbers</b>
               </p>
-              <a class="mprofile__value" href={telHref(params.mobile1)}>
+              <a class="mprofile__value" href={telHref(params.mobile1)} {...unnamed(view.mobile1)}>
                 {view.mobile1}
               </a>
-              <a class="mprofile__value" href={telHref(params.mobile2)}>
+              <a class="mprofile__value" href={telHref(params.mobile2)} {...unnamed(view.mobile2)}>
                 {view.mobile2}
               </a>
               <p class="mprofile__label">
                 <Icon name="mail" size={18} />
                 <b>email</b>
               </p>
-              <a class="mprofile__value" href={mailHref(params.email)}>
+              <a class="mprofile__value" href={mailHref(params.email)} {...unnamed(view.email)}>
                 {view.email}
               </a>
               <p class="mprofile__label">
@@ -133,6 +136,7 @@ function Profile({ params, nav }: ScreenProps) {
                 href={mapHref(config.mapSearchBase, params.address)}
                 target="_blank"
                 rel="noopener noreferrer"
+                {...unnamed(view.address)}
               >
                 {view.address}
               </a>
