@@ -431,8 +431,9 @@ describe('bad input', () => {
     expect(refused).toMatch(/429/);
     second.close();
     await new Promise((r) => second.ws.once('close', r));
-    await settle();
-    const third = await socket(s);
+    // The server counts the socket off when its own end has closed, which may come after ours.
+    let third: TestSocket | undefined;
+    while (!third) third = await socket(s).catch(() => settle().then(() => undefined));
     expect(await third.take(isValue(third.send({ op: 'sub', path: 'Mdb/1' })))).toMatchObject({
       children: [
         ['cat', 'Musicians'],

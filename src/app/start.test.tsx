@@ -1,5 +1,5 @@
 import { render } from 'preact';
-import { expect, it } from 'vitest';
+import { expect, it, vi } from 'vitest';
 import { StackView } from '../platform/ui/host';
 import { Stack } from '../platform/ui/nav';
 import type { Screen } from '../platform/ui/types';
@@ -14,8 +14,7 @@ it('shows a screen set on a stack right after the stack is drawn, before any lat
   render(<StackView stack={stack} root={stack} />, container);
   // a module that comes at once from the cache commits in this gap
   await stack.setRoot(Shown);
-  await new Promise((r) => setTimeout(r, 50));
-  expect(container.textContent).toBe('shown');
+  await vi.waitFor(() => expect(container.textContent).toBe('shown'));
   render(null, container);
   container.remove();
 });

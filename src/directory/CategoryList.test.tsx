@@ -222,16 +222,17 @@ describe('opening a profile from a list', () => {
     function TabHost({ root }: ScreenProps) {
       return <StackView stack={tab} root={root} />;
     }
-    host = await mountScreen(TabHost, {}, { db: new MemoryDatabase({ Mdb: orgs }) });
+    const shown = await mountScreen(TabHost, {}, { db: new MemoryDatabase({ Mdb: orgs }) });
+    host = shown;
     await tab.setRoot('OrgPage');
-    // the virtual list draws its rows at the next frame
-    await new Promise((r) => setTimeout(r, 50));
-    await host.flush();
-
-    const el = host.container.querySelector<HTMLElement>('section[data-screen=OrgPage]') as HTMLElement;
+    const el = shown.container.querySelector<HTMLElement>('section[data-screen=OrgPage]') as HTMLElement;
+    // the virtual list draws its rows at a later frame
+    await vi.waitFor(async () => {
+      await shown.flush();
+      expect(orgNames(el)).toEqual(['Sabha 0', 'Sabha 1', 'Sabha 2']);
+    });
     expect(el.querySelector('h1')).toBeNull();
     expect(el.querySelector('input')).toBeNull();
-    expect(orgNames(el)).toEqual(['Sabha 0', 'Sabha 1', 'Sabha 2']);
     expect(el.querySelector('.org-row__address')?.textContent).toBe('Street 0');
 
     tapRow(el, 'Sabha 1');
