@@ -8,6 +8,11 @@ import { TestSocket, tempDir } from './testing';
 
 const pushId = createPushIdGenerator();
 const cleanups: Array<() => unknown> = [];
+// Servers still running when the test process goes (a runner stopped midway) go with it.
+const running = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
@@ -65,8 +70,12 @@ async function launch(dataDir: string): Promise<Launched> {
     stdio: 'ignore',
   });
   const pid = child.pid as number;
+  running.add(child);
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
-    child.once('exit', (code, signal) => resolve({ code, signal })),
+    child.once('exit', (code, signal) => {
+      running.delete(child);
+      resolve({ code, signal });
+    }),
   );
   cleanups.push(async () => {
     if (child.exitCode === null && child.signalCode === null) {
@@ -75,7 +84,7 @@ async function launch(dataDir: string): Promise<Launched> {
     }
   });
   for (;;) {
-    if (child.exitCode !== null) throw new Error('server exited before answering');
+    if (!running.has(child)) throw new Error('server exited before answering');
     if (await answers(port)) break;
     await new Promise((r) => setTimeout(r, 50));
   }

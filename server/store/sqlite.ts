@@ -175,12 +175,14 @@ export class SqliteStore implements TreeStore {
       for (const w of batch) w.reject(err);
       return;
     }
-    batch.forEach(({ step, resolve, reject }, i) => {
+    for (const [i, { step, resolve, reject }] of batch.entries()) {
       const outcome = outcomes[i];
-      if (outcome instanceof Error) return reject(outcome);
-      if (outcome) step.applied();
-      resolve(outcome);
-    });
+      if (outcome instanceof Error) reject(outcome);
+      else {
+        if (outcome) step.applied();
+        resolve(outcome);
+      }
+    }
   }
 
   /** True when the stored tree has a value at `path`, read inside the current transaction. */

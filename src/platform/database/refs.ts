@@ -53,13 +53,13 @@ export function toResult(key: string | null, raw: RawResult): Result {
     key,
     children: shape.children.slice(),
     get value() {
-      if (shape.value === undefined) shape.value = valueOf(raw);
+      if (shape.value === undefined) shape.value = resultValue(raw);
       return shape.value;
     },
   };
 }
 
-function valueOf(raw: RawResult): Json | null {
+function resultValue(raw: RawResult): Json | null {
   if (raw.leaf !== undefined) return raw.leaf;
   if (raw.children.length === 0) return null;
   return Object.fromEntries(raw.children);
