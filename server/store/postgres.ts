@@ -23,6 +23,13 @@ export interface Change {
   tops?: string[];
 }
 
+interface Waiting {
+  units: string[][];
+  step: CommitStep;
+  resolve: (written: boolean) => void;
+  reject: (err: unknown) => void;
+}
+
 const isObject = (v: Json | undefined): v is Record<string, Json> => typeof v === 'object' && v !== null;
 
 /** The row of a stored unit: "top" for a top-level leaf, "top/child" for a node at depth two. */
@@ -51,6 +58,9 @@ export class PostgresTreeStore implements TreeStore {
   private readonly seqs = new Map<string, bigint>();
   private replica: Replica | null = null;
   private closed = false;
+  /** Commits asked for while a group is in flight: they go in the next one. */
+  private waiting: Waiting[] = [];
+  private committing = false;
   private readonly t: { nodes: string; meta: string; seq: string };
 
   private constructor(
@@ -90,33 +100,133 @@ export class PostgresTreeStore implements TreeStore {
     this.absorb(rows);
   }
 
-  async commit(units: string[][], step: CommitStep): Promise<boolean> {
-    if (this.closed) throw new DbError('unavailable');
-    const tops = [...new Set(units.map((u) => u[0]))];
+  /**
+   * Commits that arrive while this process's previous group is in flight go together: one
+   * transaction under the locks of all their units, one sequence number, one notification. Each
+   * is decided in turn on the replica with the ones before it staged, and answered (and applied)
+   * only once the transaction is through.
+   */
+  commit(units: string[][], step: CommitStep): Promise<boolean> {
+    if (this.closed) return Promise.reject(new DbError('unavailable'));
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ units, step, resolve, reject });
+      if (!this.committing) {
+        this.committing = true;
+        setImmediate(() => void this.drain());
+      }
+    });
+  }
+
+  private async drain(): Promise<void> {
+    while (this.waiting.length) {
+      const group = this.waiting.splice(0);
+      try {
+        const { outcomes, paths, seq } = await this.commitGroup(group);
+        for (const p of paths) this.seqs.set(p, seq);
+        group.forEach(({ step, resolve, reject }, i) => {
+          const outcome = outcomes[i];
+          if (outcome instanceof Error) return reject(outcome);
+          if (outcome) step.applied();
+          resolve(outcome);
+        });
+      } catch (err) {
+        for (const w of group) w.reject(err);
+      }
+    }
+    this.committing = false;
+  }
+
+  private async commitGroup(
+    group: Waiting[],
+  ): Promise<{ outcomes: Array<boolean | Error>; paths: string[]; seq: bigint }> {
+    const units = new Map<string, string[]>();
+    for (const w of group) for (const u of w.units) units.set(rowKey(u), u);
+    const asksMeta = group.some((w) => w.step.unlessMeta !== undefined);
     // The meta table's own lock too, so that "unless set" and the setting are one decision.
-    const locks = step.unlessMeta === undefined ? units : [...units, ['/meta']];
-    const rows = await this.transaction(locks, async (c) => {
-      if (step.unlessMeta !== undefined) {
-        const { rows } = await c.query(`SELECT 1 FROM ${this.t.meta} WHERE key = $1`, [step.unlessMeta]);
-        if (rows.length) return null;
+    const locks = asksMeta ? [...units.values(), ['/meta']] : [...units.values()];
+    const wholeTops = [...units.values()].filter((u) => u.length === 1).map((u) => u[0]);
+    return this.transaction(locks, async (c) => {
+      const metaSet = new Set<string>();
+      if (asksMeta) {
+        const keys = group.flatMap((w) => (w.step.unlessMeta === undefined ? [] : [w.step.unlessMeta]));
+        const { rows } = await c.query<{ key: string }>(
+          `SELECT key FROM ${this.t.meta} WHERE key = ANY($1)`,
+          [keys],
+        );
+        for (const r of rows) metaSet.add(r.key);
       }
       // Another process may have written these units since this one last heard: judge on what is committed.
-      await this.refresh(c, units);
-      const plan = step.decide();
-      const { rows } = await this.store(c, plan.writes);
-      for (const [k, v] of Object.entries(plan.meta ?? {})) {
+      await this.refresh(c, [...units.values()]);
+      const alive = wholeTops.length ? await this.rowsOf(c, [], wholeTops, true) : [];
+      // Decided one after another with no wait between, each on the replica as the ones before left it.
+      const rows = new Map<string, string | null>();
+      const meta = new Map<string, string>();
+      const staged: CommitStep[] = [];
+      const outcomes = group.map(({ step }): boolean | Error => {
+        if (step.unlessMeta !== undefined && metaSet.has(step.unlessMeta)) return false;
+        let plan: ReturnType<CommitStep['decide']>;
+        try {
+          plan = step.decide();
+        } catch (err) {
+          return err as Error;
+        }
+        this.rowsFor(plan.writes, alive, rows);
+        for (const [k, v] of Object.entries(plan.meta ?? {})) {
+          meta.set(k, v);
+          metaSet.add(k);
+        }
+        step.stage?.();
+        staged.push(step);
+        return true;
+      });
+      // The replica holds only what is committed: each write is applied again once the commit is through.
+      for (const step of staged.reverse()) step.unstage?.();
+      if (rows.size === 0 && meta.size === 0) return { outcomes, paths: [], seq: 0n };
+      const { nodes, seq: seqName } = this.t;
+      const seq = (await c.query<{ n: string }>(`SELECT nextval('${seqName}') AS n`)).rows[0].n;
+      const paths = [...rows.keys()];
+      for (let i = 0; i < paths.length; i += 500) {
+        const part = paths.slice(i, i + 500);
+        await c.query(
+          `INSERT INTO ${nodes} (path, value, seq) SELECT p, v, $3::bigint FROM unnest($1::text[], $2::text[]) AS t(p, v)
+           ON CONFLICT (path) DO UPDATE SET value = EXCLUDED.value, seq = EXCLUDED.seq`,
+          [part, part.map((p) => rows.get(p) ?? null), seq],
+        );
+      }
+      for (const [k, v] of meta) {
         await c.query(
           `INSERT INTO ${this.t.meta} (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value`,
           [k, v],
         );
       }
-      await this.notify(c, rows, tops);
-      return rows;
+      if (paths.length) await this.notify(c, paths, [...new Set(paths.map((p) => p.split('/')[0]))]);
+      return { outcomes, paths, seq: BigInt(seq) };
     });
-    if (rows === null) return false;
-    for (const r of rows) this.seqs.set(r.path, BigInt(r.seq));
-    step.applied();
-    return true;
+  }
+
+  /**
+   * The rows of a write's units, added to those of the group so far (a later write of a row
+   * counts): removed rows become tombstones; a whole top tombstones every row it held.
+   */
+  private rowsFor(writes: StoreWrite[], alive: Row[], rows: Map<string, string | null>): void {
+    const put = (path: string, value: Json | null) => {
+      rows.delete(path); // so that the order of the rows is the order of the writes
+      rows.set(path, value === null ? null : JSON.stringify(value));
+    };
+    for (const { path, value } of writes) {
+      const [top, child] = path;
+      if (path.length === 1) {
+        for (const r of alive) if (r.path === top || r.path.startsWith(`${top}/`)) put(r.path, null);
+        for (const [p, v] of [...rows]) if (v !== null && p.startsWith(`${top}/`)) put(p, null);
+        if (isObject(value ?? undefined))
+          for (const [k, v] of Object.entries(value as object)) put(`${top}/${k}`, v);
+        else if (value !== null) put(top, value);
+      } else {
+        // A leaf at the top turns into an object when a child is written below it.
+        if (this.replica?.isObject([top]) !== true) put(top, null);
+        put(`${top}/${child}`, value);
+      }
+    }
   }
 
   private async migrate(): Promise<void> {
@@ -232,42 +342,8 @@ export class PostgresTreeStore implements TreeStore {
     this.absorb(await this.rowsOf(c, rows, whole));
   }
 
-  /** Writes the new content of each unit: removed rows become tombstones of this commit. */
-  private async store(c: pg.PoolClient, writes: StoreWrite[]): Promise<{ seq: bigint; rows: Row[] }> {
-    const { nodes, seq: seqName } = this.t;
-    const seq = BigInt((await c.query<{ n: string }>(`SELECT nextval('${seqName}') AS n`)).rows[0].n);
-    const rows: Row[] = [];
-    const put = (path: string, value: Json | null) =>
-      rows.push({ path, value: value === null ? null : JSON.stringify(value), seq: String(seq) });
-    for (const { path, value } of writes) {
-      const [top, child] = path;
-      if (path.length === 1) {
-        for (const r of await this.rowsOf(c, [], [top], true)) put(r.path, null);
-        if (isObject(value ?? undefined))
-          for (const [k, v] of Object.entries(value as object)) put(`${top}/${k}`, v);
-        else if (value !== null) put(top, value);
-      } else {
-        // A leaf at the top turns into an object when a child is written below it.
-        if (this.replica?.isObject([top]) !== true) put(top, null);
-        put(`${top}/${child}`, value);
-      }
-    }
-    // The last write of a row in this commit counts.
-    const last = new Map(rows.map((r) => [r.path, r]));
-    const final = [...last.values()];
-    for (let i = 0; i < final.length; i += 500) {
-      const part = final.slice(i, i + 500);
-      await c.query(
-        `INSERT INTO ${nodes} (path, value, seq) SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[])
-         ON CONFLICT (path) DO UPDATE SET value = EXCLUDED.value, seq = EXCLUDED.seq`,
-        [part.map((r) => r.path), part.map((r) => r.value), part.map((r) => r.seq)],
-      );
-    }
-    return { seq, rows: final };
-  }
-
-  private async notify(c: pg.PoolClient, rows: Row[], tops: string[]): Promise<void> {
-    let payload = JSON.stringify({ o: this.origin, rows: rows.map((r) => r.path) } satisfies Change);
+  private async notify(c: pg.PoolClient, rows: string[], tops: string[]): Promise<void> {
+    let payload = JSON.stringify({ o: this.origin, rows } satisfies Change);
     if (Buffer.byteLength(payload) > MAX_NOTIFY_BYTES)
       payload = JSON.stringify({ o: this.origin, tops } satisfies Change);
     await c.query('SELECT pg_notify($1, $2)', [this.channel, payload]);
