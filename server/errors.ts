@@ -48,5 +48,19 @@ export function refuse(
 /** The coded form of anything thrown while serving a request; unknown failures become 'internal'. */
 export function toDbError(err: unknown): DbError {
   if (err instanceof DbError && err.code in ERRORS) return err;
+  // the shared database going away mid-request (a restart) is for now, not a fault of ours
+  if (isUnreachable(err)) return new DbError('unavailable', 'The shared database is not reachable');
   return new DbError('internal');
+}
+
+/** A failure of the connection to the shared database (down, restarting, unreachable), not of the request. */
+export function isUnreachable(err: unknown): boolean {
+  const code = (err as { code?: string }).code ?? '';
+  return (
+    code.startsWith('08') ||
+    // shut down, crashed or starting up: a restart of the server
+    code.startsWith('57P') ||
+    /^E(CONNREFUSED|CONNRESET|PIPE|TIMEDOUT)$/.test(code) ||
+    /Connection terminated|connection error and is not queryable/.test(String(err))
+  );
 }

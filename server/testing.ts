@@ -208,7 +208,7 @@ export interface ServerProcess {
   port: number;
   httpUrl: string;
   dbUrl: string;
-  /** Everything the process wrote to its standard error. */
+  /** Everything the process wrote: its log and its errors. */
   stderr(): string;
   /** SIGKILL, resolved once the process has gone. */
   kill(): Promise<void>;
@@ -226,12 +226,14 @@ export async function launchServer(
   const p = port ?? (await freePort());
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
     env: { ...process.env, PORT: String(p), HOST: '127.0.0.1', SEED: '0', LOG_LEVEL: 'warn', ...env },
-    stdio: ['ignore', 'ignore', 'pipe'],
+    stdio: ['ignore', 'pipe', 'pipe'],
   });
   let err = '';
-  child.stderr?.on('data', (d: Buffer) => {
+  const keep = (d: Buffer) => {
     err += d.toString();
-  });
+  };
+  child.stdout?.on('data', keep);
+  child.stderr?.on('data', keep);
   const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const kill = async () => {
     if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');

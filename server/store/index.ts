@@ -76,6 +76,10 @@ export async function openPersistence(
   const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: settings.databasePoolSize ?? 10 });
   // An idle connection that the server drops would otherwise end the process; the pool replaces it.
   pool.on('error', onError);
+  // ...and so would one in use whose server goes away between two of its queries (a restart of
+  // PostgreSQL). The request under way fails and says so, and the pool drops the client when it
+  // is released: nothing more to tell here.
+  pool.on('connect', (client) => client.on('error', () => undefined));
   let feed: PostgresChangeFeed | null = null;
   try {
     const store = await PostgresTreeStore.open(pool, settings.databasePrefix);

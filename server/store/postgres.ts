@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
 import { DbError } from '../../src/platform/database/errors';
 import type { Json } from '../../src/platform/database/tree/types';
+import { isUnreachable } from '../errors';
 import { type CommitStep, Relock, type Replica, type StoreWrite, type TreeStore, treeOfRows } from './types';
 
 /** A notification's payload must stay under PostgreSQL's 8000 bytes; beyond, whole tops are named. */
@@ -366,13 +367,5 @@ const depth = (path: string): number => (path.includes('/') ? 1 : 0);
 
 /** A lost connection (SQLSTATE class 08, or the socket's own error) is "unavailable"; others stay as they are. */
 function unreachable(err: unknown): unknown {
-  const code = (err as { code?: string }).code ?? '';
-  if (
-    code.startsWith('08') ||
-    /^E(CONNREFUSED|CONNRESET|PIPE|TIMEDOUT)$/.test(code) ||
-    /Connection terminated/.test(String(err))
-  ) {
-    return new DbError('unavailable', 'The shared database is not reachable');
-  }
-  return err;
+  return isUnreachable(err) ? new DbError('unavailable', 'The shared database is not reachable') : err;
 }
