@@ -233,7 +233,11 @@ describe('a weak connection', () => {
     await page.reload();
     await page.getByRole('status').filter({ hasText: 'Waiting to be sent: contact message.' }).waitFor();
     await online();
-    await page.getByRole('status').filter({ hasText: 'Sent: contact message' }).waitFor({ timeout: 20000 });
+    // exactly the notice: the banner's "Waiting to be sent: contact message." holds the same words
+    await page
+      .getByRole('status')
+      .filter({ hasText: /^Sent: contact message$/ })
+      .waitFor({ timeout: 20000 });
     // and a further start sends nothing again
     await page.reload();
     await page.getByRole('tab', { name: 'Events' }).waitFor();
