@@ -6,7 +6,9 @@
 // before (250 ms doubling to 10 s, never cut short) and no heartbeat.
 // Run: npx tsx bench/reconnect.ts [outage seconds, comma-separated] [clients of the spread]
 
+import { type ChildProcess, fork } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { Line } from '../server/line';
 import { type ClientOptions, type WebSocketClass, WsDatabase } from '../src/platform/database/client';
@@ -128,33 +130,61 @@ for (const [k, seconds] of outages.entries()) {
 }
 
 // 3. The spread of many clients' return after a 5 s outage: arrivals at the relay per 100 ms,
-// and when each client's query was current again.
+// and when each client's query was current again. The clients live in worker processes of their
+// own, so that the load generator is not what is measured.
+const WORKERS = 4;
 for (const [name, options] of [
   ['new', NEW],
   ['old', OLD],
 ] as const) {
-  const want = { value: `spread-${name}` };
-  const ws = await watchers(spreadClients, options, want);
+  const workers = Array.from({ length: WORKERS }, () =>
+    fork(fileURLToPath(new URL('./reconnect-clients.ts', import.meta.url)), [], {
+      execArgv: ['--import', 'tsx'],
+    }),
+  );
+  const message = (w: ChildProcess, type: string) =>
+    new Promise<Record<string, unknown>>((resolve) => {
+      const on = (m: Record<string, unknown>) => {
+        if (m.type !== type) return;
+        w.off('message', on);
+        resolve(m);
+      };
+      w.on('message', on);
+    });
+  const per = Math.ceil(spreadClients / WORKERS);
+  const ready = workers.map((w) => message(w, 'ready'));
+  for (const w of workers) w.send({ type: 'start', url, n: per, options });
+  await Promise.all(ready);
   await sleep(STEADY);
+  const value = `spread-${name}`;
+  for (const w of workers) w.send({ type: 'want', value });
   const arrivals: number[] = [];
-  line.onAccept = () => arrivals.push(performance.now());
+  line.onAccept = () => arrivals.push(Date.now());
   line.cut();
-  await operator.ref('contry/9').set(want.value);
+  await operator.ref('contry/9').set(value);
   await sleep(5000);
+  const seenAll = workers.map((w) => message(w, 'seen'));
   line.restore();
-  const back = performance.now();
-  await until(() => ws.every((w) => w.seenAt !== null), 30_000);
+  const back = Date.now();
+  // those not current within the limit are reported as such
+  const limit = setTimeout(() => {
+    for (const w of workers) if (w.connected) w.send({ type: 'report' });
+  }, 30_000);
+  const reports = await Promise.all(seenAll);
+  clearTimeout(limit);
   line.onAccept = null;
   const after = arrivals.map((t) => t - back);
   const buckets = new Map<number, number>();
   for (const t of after) buckets.set(Math.floor(t / 100), (buckets.get(Math.floor(t / 100)) ?? 0) + 1);
   const peak = Math.max(...buckets.values());
-  const seen = ws.filter((w) => w.seenAt !== null).map((w) => (w.seenAt as number) - back);
+  const seen = reports.flatMap((r) => r.times as number[]).map((t) => t - back);
+  const connections = reports.reduce((n, r) => n + (r.opened as number), 0);
   rows.push(
-    `${spreadClients} clients, ${name.padEnd(3)}: reconnects spread over ${s(Math.max(...after))} (p50 ${s(quantile(after, 0.5))}), at most ${peak} in one 100 ms; current ${summary(seen, ws.length)}`,
+    `${per * WORKERS} clients, ${name.padEnd(3)}: ${connections} reconnects spread over ${s(quantile(after, 1))} (p50 ${s(quantile(after, 0.5))}), at most ${peak} in one 100 ms; current ${summary(seen, per * WORKERS)}`,
   );
   console.log(rows.at(-1));
-  for (const w of ws) w.db.close();
+  for (const w of workers) w.send({ type: 'stop' });
+  await Promise.all(workers.map((w) => new Promise((r) => w.once('exit', r))));
   await sleep(500);
 }
 
