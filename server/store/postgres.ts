@@ -126,7 +126,10 @@ export class PostgresTreeStore implements TreeStore {
         for (const p of paths) this.seqs.set(p, seq);
         group.forEach(({ step, resolve, reject }, i) => {
           const outcome = outcomes[i];
-          if (outcome instanceof Error) return reject(outcome);
+          if (outcome instanceof Error) {
+            reject(outcome);
+            return;
+          }
           if (outcome) step.applied();
           resolve(outcome);
         });
