@@ -1,0 +1,150 @@
+// Start-up with much data: the backend's time from spawn to serving, and its resident memory, on
+// a store holding 10,000 and 100,000 events, and ten times the directory; on the embedded store
+// and, with BENCH_PG_URL set, on PostgreSQL. Beside each, in the same run, the time this process
+// takes just to read the same rows and parse them: loading should cost about that.
+// Run: npx tsx bench/load.ts   (bench/startup.ts prints it too)
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { createPushIdGenerator } from '../src/platform/database/tree/index';
+import { dropShared, ms, rssOf, spawnScript } from './lib';
+
+/** Megabytes of 10^6 bytes. */
+const mb = (bytes: number): string => `${(bytes / 1e6).toFixed(1)} MB`;
+
+const event = (i: number) => ({
+  publisher: 'Bench Sabha',
+  name: `Concert ${i}`,
+  place: 'Chennai',
+  con: 'INDIA',
+  date: '2025-01-15',
+  stime: '18:00',
+  etime: '21:00',
+  uid: 'u'.repeat(28),
+  events: {
+    '0': {
+      name: 'Vocal concert',
+      place: 'Music Academy',
+      type: 'Music',
+      date: '2025-01-15',
+      stime: '18:00',
+      etime: '21:00',
+    },
+  },
+});
+
+type Rows = Array<[string, string]>;
+
+function eventRows(n: number): Rows {
+  const pushId = createPushIdGenerator(() => Date.now() - 86_400_000);
+  return Array.from({ length: n }, (_, i) => [`Events/${pushId()}`, JSON.stringify(event(i))]);
+}
+
+/** The shipped directory ten times over, each copy under keys of its own. */
+function tenfoldDirectory(): Rows {
+  const listings = JSON.parse(readFileSync('assets/Mdb.json', 'utf8')) as unknown[];
+  const rows: Rows = [];
+  for (let copy = 0; copy < 10; copy++)
+    listings.forEach((l, i) => rows.push([`Mdb/${copy * listings.length + i}`, JSON.stringify(l)]));
+  return rows;
+}
+
+interface Figures {
+  readyMs: number;
+  rss: number;
+  readMs: number;
+}
+
+async function embedded(rows: Rows): Promise<Figures> {
+  const dir = mkdtempSync(join(tmpdir(), 'ovelanta-bench-'));
+  try {
+    const file = join(dir, 'tree.sqlite');
+    const db = new Database(file);
+    db.exec('CREATE TABLE nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
+    const put = db.prepare('INSERT INTO nodes (path, value) VALUES (?, ?)');
+    db.transaction(() => {
+      for (const [p, v] of rows) put.run(p, v);
+    })();
+    // The baseline: every row read and parsed.
+    const t0 = performance.now();
+    let n = 0;
+    for (const row of db.prepare<[], { value: string }>('SELECT path, value FROM nodes').iterate()) {
+      JSON.parse(row.value);
+      n++;
+    }
+    const readMs = performance.now() - t0;
+    db.close();
+    if (n !== rows.length) throw new Error('rows went missing');
+    const s = await spawnScript('server/main.ts', { SEED: '0' }, { dataDir: dir });
+    try {
+      await new Promise((r) => setTimeout(r, 300));
+      return { readyMs: s.readyMs, rss: rssOf(s.child.pid as number), readMs };
+    } finally {
+      await s.stop();
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function shared(url: string, rows: Rows): Promise<Figures> {
+  const prefix = `benchload${process.pid}`;
+  const c = new pg.Client({ connectionString: url });
+  await c.connect();
+  try {
+    await c.query(`CREATE SEQUENCE ${prefix}_seq`);
+    await c.query(
+      `CREATE TABLE ${prefix}_nodes (path TEXT COLLATE "C" PRIMARY KEY, value TEXT, seq BIGINT NOT NULL)`,
+    );
+    for (let i = 0; i < rows.length; i += 5000) {
+      const part = rows.slice(i, i + 5000);
+      await c.query(
+        `INSERT INTO ${prefix}_nodes (path, value, seq) SELECT p, v, 1 FROM unnest($1::text[], $2::text[]) AS t(p, v)`,
+        [part.map((r) => r[0]), part.map((r) => r[1])],
+      );
+    }
+    const t0 = performance.now();
+    const read = await c.query<{ value: string }>(`SELECT path, value, seq FROM ${prefix}_nodes`);
+    for (const row of read.rows) JSON.parse(row.value);
+    const readMs = performance.now() - t0;
+    const s = await spawnScript('server/main.ts', { SEED: '0', DATABASE_URL: url, DATABASE_PREFIX: prefix });
+    try {
+      await new Promise((r) => setTimeout(r, 300));
+      return { readyMs: s.readyMs, rss: rssOf(s.child.pid as number), readMs };
+    } finally {
+      await s.stop();
+    }
+  } finally {
+    await c.end();
+    await dropShared(url, prefix);
+  }
+}
+
+export async function run(): Promise<void> {
+  const sets: Array<[string, Rows]> = [
+    ['10,000 events', eventRows(10_000)],
+    ['100,000 events', eventRows(100_000)],
+    ['the directory ten times over', tenfoldDirectory()],
+  ];
+  const url = process.env.BENCH_PG_URL;
+  console.log(
+    'Start-up on a store that holds much: spawn to serving, resident memory, beside reading the rows',
+  );
+  console.log('  | store | data | rows | start-up | resident | reading and parsing the rows |');
+  for (const [name, rows] of sets) {
+    const modes: Array<[string, () => Promise<Figures>]> = [['SQLite', () => embedded(rows)]];
+    if (url) modes.push(['PostgreSQL', () => shared(url, rows)]);
+    for (const [mode, go] of modes) {
+      const f = await go();
+      console.log(
+        `  | ${mode} | ${name} | ${rows.length.toLocaleString('en')} | ${ms(f.readyMs)} | ${mb(f.rss)} | ${ms(f.readMs)} |`,
+      );
+    }
+  }
+  if (!url) console.log('  PostgreSQL: not run (set BENCH_PG_URL)');
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) await run();
