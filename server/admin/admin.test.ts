@@ -185,17 +185,23 @@ describe('against a running server', () => {
     expect(await server.app.db.meta('seeded')).not.toBe('before');
   });
 
-  it('refuses a replace without the operator credential', async () => {
+  it('refuses a replace without the operator credential, before taking in its body', async () => {
     const dataDir = dir();
     const server = await startServer({ dataDir, seed: false });
     cleanups.push(server.close);
-    const res = await fetch(`${server.httpUrl}/admin/replace`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', authorization: 'Bearer nope' },
-      body: JSON.stringify({ values: { contry: null } }),
-    });
-    expect(res.status).toBe(403);
-    expect(await res.json()).toMatchObject({ code: 'permission-denied' });
+    await server.app.db.replaceTops({ contry: [{ name: 'ALL' }] });
+    for (const authorization of ['Bearer nope', '']) {
+      const res = await server.app.inject({
+        method: 'POST',
+        url: '/admin/replace',
+        headers: { 'content-type': 'application/json', authorization },
+        // not even JSON: refused as forbidden, so the body was never parsed
+        payload: '{"values": {"contry": null',
+      });
+      expect(res.statusCode).toBe(403);
+      expect(res.json()).toMatchObject({ code: 'permission-denied' });
+    }
+    expect(server.app.tree.get(['contry'])).toEqual({ '0': { name: 'ALL' } });
   });
 
   it('lists request records far larger than the queue bound of an app client', async () => {

@@ -2,7 +2,7 @@
 //   POST /admin/replace  bearer operator token, { values: { <top>: value | null }, meta?: { <key>: text } }
 //                        -> { ok: true }: every path and the meta entries replaced in one transaction
 // Refusals are { code, message } from the error table.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { DbError } from '../../src/platform/database/errors';
 import type { Database } from '../db';
 import { refuse, toDbError } from '../errors';
@@ -18,11 +18,17 @@ export async function adminPlugin(
   app: FastifyInstance,
   { db, operator }: { db: Database; operator: OperatorCredential },
 ): Promise<void> {
-  app.post('/admin/replace', { bodyLimit: MAX_REPLACE_BYTES }, async (req, reply) => {
+  const options = {
+    bodyLimit: MAX_REPLACE_BYTES,
+    // Judged before the body is read, so that nobody else can make the server take in a large one.
+    onRequest: async (req: FastifyRequest, reply: FastifyReply) => {
+      const token = /^Bearer\s+(\S+)$/i.exec(String(req.headers.authorization ?? ''))?.[1];
+      if (!token || !operator.matches(token)) return refuse(reply, 'permission-denied');
+    },
+  };
+  app.post('/admin/replace', options, async (req, reply) => {
     reply.header('cache-control', 'no-store');
     try {
-      const token = /^Bearer\s+(\S+)$/i.exec(String(req.headers.authorization ?? ''))?.[1];
-      if (!token || !operator.matches(token)) throw new DbError('permission-denied');
       const body = req.body;
       if (!isRecord(body) || !isRecord(body.values))
         throw new DbError('bad-value', 'The body needs "values": an object of top-level paths');
