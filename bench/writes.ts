@@ -120,6 +120,8 @@ interface Figures {
   p50: number;
   p99: number;
   cpuPerWrite: number;
+  /** This process's CPU while it drove the clients, as a share of one core: it must stay well below 1. */
+  driverLoad: number;
 }
 
 async function gateway(existing: number, shared: Record<string, string> | null = null): Promise<Figures> {
@@ -145,10 +147,12 @@ async function gateway(existing: number, shared: Record<string, string> | null =
     await Promise.all(clients.map((ws) => ask(ws, { id: 1, op: 'auth', token })));
     const lat: number[] = [];
     const cpu0 = servers.map((s) => cpuOf(s.child.pid as number));
+    const own0 = process.cpuUsage();
     const t0 = performance.now();
     const until = t0 + SECONDS * 1000;
     const counts = await Promise.all(clients.map((ws) => loop(ws, uid, until, lat)));
     const elapsed = (performance.now() - t0) / 1000;
+    const own = process.cpuUsage(own0);
     const cpu = servers.reduce((sum, s, i) => sum + cpuOf(s.child.pid as number) - cpu0[i], 0);
     for (const ws of clients) ws.terminate();
     const total = counts.reduce((a, b) => a + b, 0);
@@ -157,6 +161,7 @@ async function gateway(existing: number, shared: Record<string, string> | null =
       p50: quantile(lat, 0.5),
       p99: quantile(lat, 0.99),
       cpuPerWrite: cpu / total,
+      driverLoad: (own.user + own.system) / 1e6 / elapsed,
     };
   } finally {
     await Promise.all(servers.map((s) => s.stop()));
@@ -208,11 +213,11 @@ export async function run(): Promise<void> {
     `Acknowledged Events pushes by a member (rules on), ${CLIENTS} concurrent clients, ${SECONDS} s each`,
   );
   console.log(
-    '  | Events before | acks/s | ack p50 | ack p99 | server CPU per write | bare SQLite commits/s | ratio |',
+    "  | Events before | acks/s | ack p50 | ack p99 | server CPU per write | bare SQLite commits/s | ratio | clients' process busy |",
   );
   for (const [size, f, bare] of rows) {
     console.log(
-      `  | ${size.toLocaleString('en')} | ${f.perSecond.toFixed(0)} | ${ms(f.p50)} | ${ms(f.p99)} | ${ms(f.cpuPerWrite)} | ${bare.toFixed(0)} | ${(f.perSecond / bare).toFixed(2)}x |`,
+      `  | ${size.toLocaleString('en')} | ${f.perSecond.toFixed(0)} | ${ms(f.p50)} | ${ms(f.p99)} | ${ms(f.cpuPerWrite)} | ${bare.toFixed(0)} | ${(f.perSecond / bare).toFixed(2)}x | ${(f.driverLoad * 100).toFixed(0)} % |`,
     );
   }
   if (rows.length > 1) {
