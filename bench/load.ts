@@ -48,7 +48,9 @@ function tenfoldDirectory(): Rows {
   const listings = JSON.parse(readFileSync('assets/Mdb.json', 'utf8')) as unknown[];
   const rows: Rows = [];
   for (let copy = 0; copy < 10; copy++)
-    listings.forEach((l, i) => rows.push([`Mdb/${copy * listings.length + i}`, JSON.stringify(l)]));
+    listings.forEach((l, i) => {
+      rows.push([`Mdb/${copy * listings.length + i}`, JSON.stringify(l)]);
+    });
   return rows;
 }
 
