@@ -121,7 +121,7 @@ describe('what one address may hold of what all share', () => {
     expect((await sub(limitTo(2))).t).toBe('value');
     expect(await sub(limitTo(3))).toMatchObject({
       code: 'too-many-requests',
-      message: expect.stringMatching(/MiB/),
+      message: expect.stringMatching(/at most 8 KiB/),
     });
     // small queries of another address are unaffected
     const other = await socket(s, '198.51.100.2');

@@ -19,7 +19,7 @@ export class QueryShares {
     if (a.queries.size >= this.maxQueries)
       return `One address holds at most ${this.maxQueries} distinct live queries`;
     if (a.bytes >= this.maxBytes)
-      return `The live queries of one address hold at most ${Math.round(this.maxBytes / 1024 / 1024)} MiB`;
+      return `The live queries of one address hold at most ${size(this.maxBytes)}`;
     return null;
   }
 
@@ -54,6 +54,9 @@ export class QueryShares {
     return { queries: a?.queries.size ?? 0, bytes: a?.bytes ?? 0 };
   }
 }
+
+const size = (bytes: number): string =>
+  bytes >= 1024 * 1024 ? `${Math.round(bytes / 1024 / 1024)} MiB` : `${Math.round(bytes / 1024)} KiB`;
 
 interface Held {
   refs: number;
