@@ -1,5 +1,5 @@
 // Lighthouse's mobile scores (performance and accessibility) of the app as `npm start` serves it:
-// the home screen, the musicians list, the events tab and a member profile opened from the list.
+// the home screen, the musicians list, the events tab, a form and a member profile opened from the list.
 // Each screen is scored on a fresh load, several times; the median counts.
 // Run: npx tsx bench/lighthouse.ts [runs]   (Chromium from CHROMIUM_PATH or /usr/bin/chromium)
 import { existsSync } from 'node:fs';
@@ -133,6 +133,7 @@ export async function measure(runs = 3): Promise<{ command: string; screens: Scr
       ['/', () => scoreAddress(browser, `${server.url}/`)],
       ['/#/musicians', () => scoreAddress(browser, `${server.url}/#/musicians`)],
       ['/#/events', () => scoreAddress(browser, `${server.url}/#/events`)],
+      ['/#/contact (a form)', () => scoreAddress(browser, `${server.url}/#/contact`)],
       ['profile (tap in /#/musicians)', () => scoreProfile(browser, server.url)],
     ];
     const out: ScreenFigures[] = [];
