@@ -150,3 +150,32 @@ describe('sign-in from inside a tab', () => {
     );
   });
 });
+
+describe('back from a screen set in place of the home screen', () => {
+  const browse = async (h: AppHost, go: () => void) => {
+    act(go);
+    await new Promise((r) => setTimeout(r, 5));
+    await h.flush();
+  };
+  it('leads home; its own close goes home without leaving an entry behind', async () => {
+    const h = await mountApp({ db: data() });
+    host = h;
+    const start = history.length;
+    const entry = (text: string) => within(h.container.querySelector('nav') as HTMLElement).getByText(text);
+    act(() => h.module.ui.menu.open());
+    await browse(h, () => fireEvent.click(entry('About us')));
+    expect(h.stack()).toEqual(['AboutPage']);
+    await browse(h, () => history.back());
+    expect(h.stack()).toEqual(['HomePage']);
+
+    act(() => h.module.ui.menu.open());
+    await browse(h, () => fireEvent.click(entry('Help')));
+    expect(h.stack()).toEqual(['HelpPage']);
+    await browse(h, () => fireEvent.click(within(shown(h)).getByRole('button', { name: 'close' })));
+    expect(h.stack()).toEqual(['HomePage']);
+    // the home entry was stepped back onto: the next menu entry takes the place of Help's
+    act(() => h.module.ui.menu.open());
+    await browse(h, () => fireEvent.click(entry('Contact us')));
+    expect(history.length).toBe(start + 1);
+  });
+});

@@ -86,6 +86,8 @@ interface HistoryMark {
   uiLayers: number;
   /** Its place in the session's history, counted by our own pushes: tells back from forward. */
   uiPos: number;
+  /** A lone screen set in place of the home screen, whose entry (beneath) back returns to. */
+  uiOverHome?: boolean;
 }
 
 const markOf = (state: unknown): HistoryMark | null => {
@@ -96,6 +98,7 @@ const markOf = (state: unknown): HistoryMark | null => {
     uiDepth: m.uiDepth,
     uiLayers: typeof m.uiLayers === 'number' ? m.uiLayers : 0,
     uiPos: typeof m.uiPos === 'number' ? m.uiPos : 0,
+    ...(m.uiOverHome === true ? { uiOverHome: true } : {}),
   };
 };
 
@@ -119,7 +122,7 @@ export function followAddress(
 ): () => void {
   const { history, location } = win;
   /** The root stack and layer count that the current history entry stands for. */
-  let last: readonly { uid: number }[] = root.items;
+  let last: readonly StackEntry[] = root.items;
   let lastLayers = layers.count();
   let pos = markOf(history.state)?.uiPos ?? 0;
   /** Our own steps back still under way, and what each lands on. */
@@ -195,6 +198,28 @@ export function followAddress(
     } else if (rootSame && count > beforeLayers) {
       // one entry for each that opened (two dialogs at once take two backs)
       for (let n = beforeLayers + 1; n <= count; n++) push(address, n);
+    } else if (
+      count === 0 &&
+      items.length === 1 &&
+      before.length === 1 &&
+      root.isHome(before[0]) &&
+      !root.isHome(items[0])
+    ) {
+      // a screen set in place of the home screen (a menu entry): back leads home again
+      pos++;
+      history.pushState({ ...mark(), uiOverHome: true } satisfies HistoryMark, '', address);
+      written = address;
+    } else if (
+      count === 0 &&
+      items.length === 1 &&
+      before.length === 1 &&
+      root.isHome(items[0]) &&
+      !root.isHome(before[0]) &&
+      here?.uiOverHome === true &&
+      here.uiPos >= 1
+    ) {
+      // home again from such a screen: step back onto the home entry beneath rather than add one
+      stepBack(1);
     } else if (
       rootSame &&
       count < beforeLayers &&
@@ -299,7 +324,11 @@ export function followAddress(
       const opened = location.hash;
       history.replaceState({ uiDepth: 1, uiLayers: 0, uiPos: pos } satisfies HistoryMark, '', homeAddress);
       pos++;
-      history.pushState({ uiDepth: 1, uiLayers: 0, uiPos: pos } satisfies HistoryMark, '', opened);
+      history.pushState(
+        { uiDepth: 1, uiLayers: 0, uiPos: pos, uiOverHome: true } satisfies HistoryMark,
+        '',
+        opened,
+      );
       written = opened;
     }
     void root.setRoot(initial.name, initial.params);
