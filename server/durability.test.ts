@@ -55,9 +55,13 @@ interface Launched {
  * The server as one node process running the sources (tsx as a loader, not a wrapper), so the
  * pid we signal is the one that owns the port and the store.
  */
-async function launch(dataDir: string): Promise<Launched> {
+async function launch(dataDir: string, signal: AbortSignal): Promise<Launched> {
   const port = await freePort();
+  // A test that times out or is cancelled takes its servers with it, even one it starts afterwards.
+  signal.throwIfAborted();
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    signal,
+    killSignal: 'SIGKILL',
     env: {
       ...process.env,
       PORT: String(port),
@@ -69,6 +73,7 @@ async function launch(dataDir: string): Promise<Launched> {
     },
     stdio: 'ignore',
   });
+  child.on('error', () => {}); // an abort is reported here; the exit below says the rest
   const pid = child.pid as number;
   running.add(child);
   const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null }>((resolve) =>
@@ -84,6 +89,7 @@ async function launch(dataDir: string): Promise<Launched> {
     }
   });
   for (;;) {
+    signal.throwIfAborted();
     if (!running.has(child)) throw new Error('server exited before answering');
     if (await answers(port)) break;
     await new Promise((r) => setTimeout(r, 50));
@@ -136,8 +142,8 @@ function writers(url: string, clients: number, inFlight: number) {
 }
 
 /** Restarts on the same data and reads every contact record back as the operator. */
-async function storedAfterRestart(dataDir: string): Promise<Record<string, unknown>> {
-  const server = await launch(dataDir);
+async function storedAfterRestart(dataDir: string, signal: AbortSignal): Promise<Record<string, unknown>> {
+  const server = await launch(dataDir, signal);
   const { token } = JSON.parse(readFileSync(join(dataDir, 'operator.json'), 'utf8')) as { token: string };
   const ws = await TestSocket.open(server.url);
   cleanups.push(() => ws.ws.terminate());
@@ -147,11 +153,14 @@ async function storedAfterRestart(dataDir: string): Promise<Record<string, unkno
   return Object.fromEntries((first.children as [string, unknown][]) ?? []);
 }
 
+// Generous bounds: a loaded machine starts servers slowly, and a timed-out test kills what it started.
 describe('acknowledged writes', () => {
-  it('are all there after a kill -9 of the process that owns the store, with writes in flight', async () => {
+  it('are all there after a kill -9 of the process that owns the store, with writes in flight', async ({
+    signal,
+  }) => {
     const t = tempDir();
     cleanups.push(t.remove);
-    const server = await launch(t.dir);
+    const server = await launch(t.dir, signal);
     const load = writers(server.url, 4, 8);
     await load.until(200);
 
@@ -162,18 +171,18 @@ describe('acknowledged writes', () => {
     expect(alive(server.pid)).toBe(false);
     await load.stop();
 
-    const stored = await storedAfterRestart(t.dir);
+    const stored = await storedAfterRestart(t.dir, signal);
     const lost = [...load.acked].filter(
       ([key, value]) => JSON.stringify(stored[key]) !== JSON.stringify(value),
     );
     expect(lost).toEqual([]);
     expect(load.acked.size).toBeGreaterThanOrEqual(200);
-  });
+  }, 60_000);
 
-  it('are all there after SIGTERM during writes, and the server exits 0 on its own', async () => {
+  it('are all there after SIGTERM during writes, and the server exits 0 on its own', async ({ signal }) => {
     const t = tempDir();
     cleanups.push(t.remove);
-    const server = await launch(t.dir);
+    const server = await launch(t.dir, signal);
     const load = writers(server.url, 4, 8);
     await load.until(200);
 
@@ -182,10 +191,10 @@ describe('acknowledged writes', () => {
     expect(await answers(server.port)).toBe(false);
     await load.stop();
 
-    const stored = await storedAfterRestart(t.dir);
+    const stored = await storedAfterRestart(t.dir, signal);
     const lost = [...load.acked].filter(
       ([key, value]) => JSON.stringify(stored[key]) !== JSON.stringify(value),
     );
     expect(lost).toEqual([]);
-  });
+  }, 60_000);
 });
