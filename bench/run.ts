@@ -14,7 +14,11 @@ const BENCHES: Array<{ name: string; about: string; needsBuild?: boolean }> = [
   { name: 'reconnect', about: 'back after outages, silent lines, the spread of 5,000 returns' },
   { name: 'auth', about: 'sign-ins per second and the cost of one password hash' },
   { name: 'calendar', about: "a country's calendar feed as calendar apps poll it, at two sizes" },
-  { name: 'search', about: 'typing in the musicians list, in headless Chromium', needsBuild: true },
+  {
+    name: 'search',
+    about: 'typing in the musicians list and opening it again, in headless Chromium',
+    needsBuild: true,
+  },
   { name: 'bundle', about: 'script bytes on the wire before the home screen shows' },
   { name: 'lighthouse', about: 'Lighthouse performance and accessibility of four screens' },
 ];
@@ -36,8 +40,11 @@ for (const bench of BENCHES) {
     results.push([bench.name, 'not present']);
     continue;
   }
-  if (bench.needsBuild && !existsSync(join('dist', 'index.html'))) {
-    const build = spawnSync('npx', ['vite', 'build'], { stdio: 'inherit' });
+  if (
+    bench.needsBuild &&
+    !(existsSync(join('dist', 'index.html')) && existsSync(join('dist-server', 'main.js')))
+  ) {
+    const build = spawnSync('npm', ['run', 'build'], { stdio: 'inherit' });
     if (build.status !== 0) {
       results.push([bench.name, 'skipped: the app did not build']);
       continue;

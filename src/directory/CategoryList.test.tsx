@@ -304,9 +304,18 @@ describe('blocks of rows', () => {
         b.style.getPropertyValue('content-visibility'),
       );
     expect(skipped()).toEqual(['', 'hidden', 'hidden']);
-    // scrolled to the end before the next change: the last block is on screen at once
+    // scrolled to the end before the next change: the last block is let go at once, the one
+    // still far stays held, and the first, which gains no row, is left to the browser
     rows.show(full, { top: BLOCK_ROWS * 2 * ROW_ESTIMATE_PX + 1, bottom: 1e6 });
-    expect(skipped()).toEqual(['hidden', 'hidden', '']);
+    expect(skipped()).toEqual(['', 'hidden', '']);
+    // rows coming on show in a far block hold it; rows going do not
+    rows.show(
+      full.filter((_, i) => i !== BLOCK_ROWS * 2),
+      { top: 0, bottom: 10 },
+    );
+    expect(skipped()).toEqual(['', 'hidden', '']);
+    rows.show(full, { top: 0, bottom: 10 });
+    expect(skipped()).toEqual(['', 'hidden', 'hidden']);
     // the browser judges them itself from the frame after the change
     await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(r, 0))));
     expect(skipped()).toEqual(['', '', '']);

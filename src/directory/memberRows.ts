@@ -89,9 +89,10 @@ export class MemberRowBlocks {
   /**
    * Shows the rows of `shown` (in the order of the full list, as the search keeps it) and hides
    * the others, and gives each block the height its rows on show are reckoned at while it is off
-   * screen; a block with none on show is hidden whole. Blocks that will stand outside `band` are
-   * held skipped for the frame of the change: the browser learns which blocks are off screen only
-   * after a layout, which would otherwise lay out every block that was near the screen before.
+   * screen; a block with none on show is hidden whole. Blocks that gain rows and will stand
+   * outside `band` are held skipped for the frame of the change: the browser learns which blocks
+   * are off screen only after a layout, which would otherwise lay out every such block that was
+   * near the screen before.
    */
   show(shown: readonly Listing[], band?: Band): void {
     const { full, rows, rowHidden } = this;
@@ -113,13 +114,16 @@ export class MemberRowBlocks {
         on += 1 - hide;
       }
       const block = this.blocks[b];
-      if (this.blockOn[b] !== on) {
-        if (on === 0 || this.blockOn[b] <= 0) block.hidden = on === 0;
+      const before = this.blockOn[b];
+      if (before !== on) {
+        if (on === 0 || before <= 0) block.hidden = on === 0;
         block.style.setProperty('contain-intrinsic-size', `none ${on * ROW_ESTIMATE_PX}px`);
         this.blockOn[b] = on;
       }
       const height = on * ROW_ESTIMATE_PX;
-      if (band && on > 0 && (top + height < band.top || top > band.bottom)) skip.push(block);
+      // only rows coming on show cost a layout; a block that shrank or stayed is left as it is
+      const far = band !== undefined && (top + height < band.top || top > band.bottom);
+      if (far && on > 0 && (on > before || this.held.has(block))) skip.push(block);
       top += height;
     }
     this.hold(skip);
