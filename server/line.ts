@@ -50,6 +50,12 @@ export class Line {
     for (const s of only === 'both' ? this.sockets : this.upstreams) s.unpipe();
   }
 
+  /** The network is gone without a word: open connections carry nothing and new ones are refused. */
+  hold(): void {
+    this.up = false;
+    this.freeze();
+  }
+
   cut(): void {
     this.up = false;
     for (const s of this.sockets) s.destroy();
