@@ -13,7 +13,6 @@ export function LivePage({ root }: ScreenProps) {
         src={config.livePlayerUrl}
         title="Live stream"
         allow="autoplay; fullscreen; picture-in-picture"
-        allowFullScreen
       />
       <button type="button" class="live-close" aria-label="close" onClick={close}>
         X

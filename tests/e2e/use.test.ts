@@ -1,0 +1,83 @@
+import type { Browser, ConsoleMessage, Page, WebSocketRoute } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type Backend, launchBrowser, startBackend } from './harness';
+
+// Rough edges a member meets in ordinary use, each seen in the real app.
+
+let backend: Backend;
+let browser: Browser;
+
+beforeAll(async () => {
+  backend = await startBackend();
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await backend?.stop();
+});
+
+/** A phone whose database connection can be cut (emulated offline leaves open WebSockets up). */
+async function phone(width: number) {
+  const context = await browser.newContext({ viewport: { width, height: 844 } });
+  let up = true;
+  const sockets = new Set<WebSocketRoute>();
+  await context.routeWebSocket(/\/db$/, (ws) => {
+    if (!up) return void ws.close();
+    ws.connectToServer();
+    sockets.add(ws);
+    ws.onClose(() => sockets.delete(ws));
+  });
+  const page = await context.newPage();
+  const offline = async () => {
+    up = false;
+    await context.setOffline(true);
+    for (const ws of [...sockets]) await ws.close();
+  };
+  return { context, page, offline };
+}
+
+/** The lines a text element is laid out on. */
+const lines = (page: Page, selector: string) =>
+  page.locator(selector).evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
+  });
+
+describe('the offline banner', () => {
+  it.each([390, 320])('reads as one line across a %i px wide phone, inside the screen', async (width) => {
+    const { context, page, offline } = await phone(width);
+    await page.goto(backend.url);
+    await page.getByRole('tab', { name: 'Events' }).waitFor();
+    await offline();
+    const banner = page.getByRole('status').filter({ hasText: 'Offline: lists may be out of date.' });
+    await banner.waitFor({ timeout: 20000 });
+    expect(await lines(page, '.app-offline')).toBe(1);
+    const box = await banner.boundingBox();
+    expect(box?.x).toBeGreaterThanOrEqual(0);
+    expect((box?.x ?? 0) + (box?.width ?? 0)).toBeLessThanOrEqual(width);
+    await context.close();
+  });
+});
+
+describe('the live screen', () => {
+  it('opens its player without a warning in the console, and "X" leads home', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    const said: string[] = [];
+    const note = (m: ConsoleMessage) => {
+      if (m.type() === 'warning' || m.type() === 'error') said.push(m.text());
+    };
+    page.on('console', note);
+    await page.goto(backend.url);
+    await page.getByRole('button', { name: 'Watch Live' }).click();
+    const frame = page.frameLocator('iframe[title="Live stream"]');
+    // the test backend streams nothing: the player says so
+    await frame.getByText('The live stream is not available right now.').waitFor({ timeout: 20000 });
+    expect(said.filter((t) => /allowfullscreen/i.test(t))).toEqual([]);
+    await page.getByRole('button', { name: 'close' }).click();
+    await page.getByRole('button', { name: 'Watch Live' }).waitFor();
+    await context.close();
+  });
+});
