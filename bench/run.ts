@@ -12,6 +12,7 @@ const BENCHES: Array<{ name: string; about: string; needsBuild?: boolean }> = [
   { name: 'db', about: 'database client' },
   { name: 'apply', about: 'a change frame applied by the client, beside a whole result, at three sizes' },
   { name: 'reconnect', about: 'back after outages, silent lines, the spread of 5,000 returns' },
+  { name: 'amplify', about: 'what the many queries of one address make each write cost' },
   { name: 'auth', about: 'sign-ins per second and the cost of one password hash' },
   { name: 'calendar', about: "a country's calendar feed as calendar apps poll it, at two sizes" },
   {
