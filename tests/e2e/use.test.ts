@@ -46,19 +46,32 @@ const lines = (page: Page, selector: string) =>
   });
 
 describe('the offline banner', () => {
-  it.each([390, 320])('reads as one line across a %i px wide phone, inside the screen', async (width) => {
-    const { context, page, offline } = await phone(width);
-    await page.goto(backend.url);
-    await page.getByRole('tab', { name: 'Events' }).waitFor();
-    await offline();
-    const banner = page.getByRole('status').filter({ hasText: 'Offline: lists may be out of date.' });
-    await banner.waitFor({ timeout: 20000 });
-    expect(await lines(page, '.app-offline')).toBe(1);
-    const box = await banner.boundingBox();
-    expect(box?.x).toBeGreaterThanOrEqual(0);
-    expect((box?.x ?? 0) + (box?.width ?? 0)).toBeLessThanOrEqual(width);
-    await context.close();
-  });
+  it.each([390, 320])(
+    'reads as one line across a %i px wide phone, inside the screen and clear of the add button',
+    async (width) => {
+      const { context, page, offline } = await phone(width);
+      await page.goto(backend.url);
+      await page.getByRole('tab', { name: 'Events' }).click();
+      const add = page.locator('[data-screen="EventsPage"]').getByRole('button', { name: 'add' });
+      await add.waitFor();
+      await offline();
+      const banner = page.getByRole('status').filter({ hasText: 'Offline: lists may be out of date.' });
+      await banner.waitFor({ timeout: 20000 });
+      expect(await lines(page, '.app-offline')).toBe(1);
+      const box = await banner.boundingBox();
+      const fab = await add.boundingBox();
+      if (!box || !fab) throw new Error('banner or add button not laid out');
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.width).toBeLessThanOrEqual(width);
+      const apart =
+        box.x + box.width <= fab.x ||
+        fab.x + fab.width <= box.x ||
+        box.y + box.height <= fab.y ||
+        fab.y + fab.height <= box.y;
+      expect(apart, `banner ${JSON.stringify(box)} over the add button ${JSON.stringify(fab)}`).toBe(true);
+      await context.close();
+    },
+  );
 });
 
 describe('the live screen', () => {
