@@ -20,20 +20,56 @@ const ROW_ICONS = {
   call: '--row-icon-call',
   'musical-notes': '--row-icon-notes',
 };
+/** The icons as SVG documents, by custom property. */
+let svgIcons: Record<string, string> | null = null;
 let rowIconVars: Record<string, string> | null = null;
+let rasterIcons: Promise<void> | null = null;
 
-function rowIcons(): Record<string, string> {
-  if (!rowIconVars) {
-    const vars: Record<string, string> = {};
+function svgRowIcons(): Record<string, string> {
+  if (!svgIcons) {
+    const icons: Record<string, string> = {};
     const box = document.createElement('div');
     for (const [name, variable] of Object.entries(ROW_ICONS)) {
       render(<Icon name={name} size={24} />, box);
-      vars[variable] = `url("data:image/svg+xml,${encodeURIComponent(box.innerHTML)}")`;
+      icons[variable] = `data:image/svg+xml,${encodeURIComponent(box.innerHTML)}`;
       render(null, box);
     }
-    rowIconVars = vars;
+    svgIcons = icons;
   }
+  return svgIcons;
+}
+
+function rowIcons(): Record<string, string> {
+  rowIconVars ??= Object.fromEntries(
+    Object.entries(svgRowIcons()).map(([variable, url]) => [variable, `url("${url}")`]),
+  );
   return rowIconVars;
+}
+
+/**
+ * The row icons turned into bitmaps once: a mask that is an SVG document is drawn anew for every
+ * row in every frame, which made painting cost more than the rest of a keystroke. Where the
+ * browser cannot make them, the SVG masks stay.
+ */
+function rasterRowIcons(): Promise<void> {
+  rasterIcons ??= (async () => {
+    const px = 28 * Math.max(2, Math.ceil(window.devicePixelRatio || 1));
+    const vars: Record<string, string> = {};
+    for (const [variable, url] of Object.entries(svgRowIcons())) {
+      const img = new Image(px, px);
+      img.src = url;
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = px;
+      canvas.height = px;
+      const ctx = canvas.getContext('2d');
+      if (!ctx) return;
+      ctx.drawImage(img, 0, 0, px, px);
+      vars[variable] = `url("${canvas.toDataURL('image/png')}")`;
+    }
+    rowIconVars = vars;
+  })().catch(() => {});
+  return rasterIcons;
 }
 
 /**
@@ -63,6 +99,17 @@ function MemberRows({
     if (view.current?.full !== full) view.current = new MemberRowBlocks(el, full);
     view.current.show(shown, band);
   }, [full, shown]);
+  useEffect(() => {
+    let live = true;
+    void rasterRowIcons().then(() => {
+      const el = host.current;
+      if (!live || !el) return;
+      for (const [variable, url] of Object.entries(rowIcons())) el.style.setProperty(variable, url);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
   // one handler for every row: a row is a button, so keys that press it reach it too
   useEffect(() => {
     const el = host.current;
