@@ -1,6 +1,7 @@
 import { fireEvent, within } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { press, topModalParams } from '../../events/testing';
+import { MemoryAuth } from '../../platform/auth/memory';
 import { MemoryDatabase } from '../../platform/database/memory';
 import { mountScreen, type TestHost } from '../../platform/ui/testing';
 import { MyeventsPage } from '.';
@@ -100,6 +101,23 @@ describe('MyeventsPage', () => {
     await h.flush();
     expect(h.modals()).toEqual(['AddeventPage']);
     expect(topModalParams(h)).toEqual({ key: 'uid-1', name: 'Lakshmi Rao' });
+  });
+
+  it("opened from its address with nobody's bag, shows the signed-in member's events and adds under the listing's name", async () => {
+    const auth = new MemoryAuth({
+      accounts: [{ uid: 'uid-1', email: 'lakshmi@example.in', password: 'veena-2024' }],
+    });
+    await auth.signInWithEmail('lakshmi@example.in', 'veena-2024');
+    const db = new MemoryDatabase({
+      Events: EVENTS,
+      Mdb: { '7': { name: 'Lakshmi Rao', userid: 'uid-1', cat: 'Musicians' } },
+    });
+    host = await mountScreen(MyeventsPage, {}, { db, auth });
+    await host.flush();
+    expect(cards(host)).toHaveLength(3);
+    fireEvent.click(host.container.querySelector('.ui-fab') as HTMLElement);
+    await host.flush();
+    expect(topModalParams(host)).toEqual({ key: 'uid-1', name: 'Lakshmi Rao' });
   });
 });
 
