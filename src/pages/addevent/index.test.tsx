@@ -135,7 +135,8 @@ describe('AddeventPage', () => {
   });
 
   it('fails for a member without a directory name', async () => {
-    const { db, host, form } = await openForm({ ud: 'uid-1' });
+    // the member block hands an empty name for an account that no listing names
+    const { db, host, form } = await openForm({ ud: 'uid-1', name: '' });
     await fill(host, form, FILLED);
     await submit(host, form);
     expect(db.get('Events')).toBeNull();
