@@ -57,7 +57,12 @@ export function Page(props: PageProps): JSX.Element {
         <header class={barClass} style={barStyle}>
           <div class="ui-bar-start">
             {props.menuButton && (
-              <button type="button" class="ui-bar-btn" aria-label="menu" onClick={() => ui.menu.toggle()}>
+              <button
+                type="button"
+                class="ui-bar-btn ui-menu-btn"
+                aria-label="menu"
+                onClick={() => ui.menu.toggle()}
+              >
                 <Icon name="menu" color={color === 'default' ? undefined : 'white'} />
               </button>
             )}
