@@ -99,14 +99,17 @@ describe('the menu button', () => {
   it.each([
     [390, true],
     [1280, false],
-  ])('at %i px wide is shown: %s (a wide screen keeps the menu open beside the screens)', async (width, shown) => {
-    const context = await browser.newContext({ viewport: { width, height: 800 } });
-    const page = await context.newPage();
-    await page.goto(backend.url);
-    await page.getByRole('button', { name: 'Watch Live' }).waitFor();
-    const menu = page.locator('nav[aria-label="side menu"]');
-    await expect.poll(async () => (await menu.getAttribute('inert')) === null).toBe(!shown);
-    expect(await page.getByRole('button', { name: 'menu', exact: true }).isVisible()).toBe(shown);
-    await context.close();
-  });
+  ])(
+    'at %i px wide is shown: %s (a wide screen keeps the menu open beside the screens)',
+    async (width, shown) => {
+      const context = await browser.newContext({ viewport: { width, height: 800 } });
+      const page = await context.newPage();
+      await page.goto(backend.url);
+      await page.getByRole('button', { name: 'Watch Live' }).waitFor();
+      const menu = page.locator('nav[aria-label="side menu"]');
+      await expect.poll(async () => (await menu.getAttribute('inert')) === null).toBe(!shown);
+      expect(await page.getByRole('button', { name: 'menu', exact: true }).isVisible()).toBe(shown);
+      await context.close();
+    },
+  );
 });
