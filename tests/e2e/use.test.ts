@@ -113,3 +113,32 @@ describe('the menu button', () => {
     },
   );
 });
+
+describe('the own profile', () => {
+  it('keeps its edit button off the address on a 320 px phone', async () => {
+    const context = await browser.newContext({ viewport: { width: 320, height: 700 } });
+    const page = await context.newPage();
+    // a seed listing whose address ends in a full line at this width
+    await page.goto(`${backend.url}/#/userprofile/242`);
+    const profile = page.locator('[data-screen="UserprofilePage"]');
+    const address = profile.locator('a[href*="/maps/search/"]');
+    await address.filter({ hasText: 'SAHANAKULAM' }).waitFor();
+    const fab = await profile.getByRole('button', { name: 'edit' }).boundingBox();
+    if (!fab) throw new Error('no edit button');
+    // the address text line by line, as it is drawn
+    const lines = await address.evaluate((a) => {
+      const range = document.createRange();
+      range.selectNodeContents(a);
+      return [...range.getClientRects()].map((r) => ({ x: r.x, y: r.y, width: r.width, height: r.height }));
+    });
+    const over = lines.filter(
+      (r) =>
+        r.x < fab.x + fab.width &&
+        fab.x < r.x + r.width &&
+        r.y < fab.y + fab.height &&
+        fab.y < r.y + r.height,
+    );
+    expect(over, `edit button ${JSON.stringify(fab)}`).toEqual([]);
+    await context.close();
+  });
+});
