@@ -3,6 +3,7 @@
 // and, with BENCH_PG_URL set, on PostgreSQL. Beside each, in the same run, the time this process
 // takes just to read the same rows and parse them: loading should cost about that.
 // Run: npx tsx bench/load.ts   (bench/startup.ts prints it too)
+import { spawnSync } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +12,9 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { createPushIdGenerator } from '../src/platform/database/tree/index';
 import { dropShared, ms, rssOf, spawnScript } from './lib';
+
+/** The server as production runs it. */
+const BUILT = [process.execPath, 'dist-server/main.js'];
 
 /** Megabytes of 10^6 bytes. */
 const mb = (bytes: number): string => `${(bytes / 1e6).toFixed(1)} MB`;
@@ -80,7 +84,7 @@ async function embedded(rows: Rows): Promise<Figures> {
     const readMs = performance.now() - t0;
     db.close();
     if (n !== rows.length) throw new Error('rows went missing');
-    const s = await spawnScript('server/main.ts', { SEED: '0' }, { dataDir: dir });
+    const s = await spawnScript('server/main.ts', { SEED: '0' }, { dataDir: dir, command: BUILT });
     try {
       await new Promise((r) => setTimeout(r, 300));
       return { readyMs: s.readyMs, rss: rssOf(s.child.pid as number), readMs };
@@ -112,7 +116,11 @@ async function shared(url: string, rows: Rows): Promise<Figures> {
     const read = await c.query<{ value: string }>(`SELECT path, value, seq FROM ${prefix}_nodes`);
     for (const row of read.rows) JSON.parse(row.value);
     const readMs = performance.now() - t0;
-    const s = await spawnScript('server/main.ts', { SEED: '0', DATABASE_URL: url, DATABASE_PREFIX: prefix });
+    const s = await spawnScript(
+      'server/main.ts',
+      { SEED: '0', DATABASE_URL: url, DATABASE_PREFIX: prefix },
+      { command: BUILT },
+    );
     try {
       await new Promise((r) => setTimeout(r, 300));
       return { readyMs: s.readyMs, rss: rssOf(s.child.pid as number), readMs };
@@ -126,6 +134,8 @@ async function shared(url: string, rows: Rows): Promise<Figures> {
 }
 
 export async function run(): Promise<void> {
+  const build = spawnSync(process.execPath, ['scripts/build-server.mjs'], { stdio: 'inherit' });
+  if (build.status !== 0) throw new Error('the server did not build');
   const sets: Array<[string, Rows]> = [
     ['10,000 events', eventRows(10_000)],
     ['100,000 events', eventRows(100_000)],
@@ -133,7 +143,7 @@ export async function run(): Promise<void> {
   ];
   const url = process.env.BENCH_PG_URL;
   console.log(
-    'Start-up on a store that holds much: spawn to serving, resident memory, beside reading the rows',
+    'Start-up of the built server on a store that holds much: spawn to serving, resident memory, beside reading the rows',
   );
   console.log('  | store | data | rows | start-up | resident | reading and parsing the rows |');
   for (const [name, rows] of sets) {

@@ -2,12 +2,15 @@
 // directory (first start seeds it) and on the seeded one (second start loads it). Three ways of
 // starting, in the same run: the built server as production runs it (node dist-server/main.js),
 // the sources under the tsx wrapper as the start command used to, and a bare Node http server.
+// Then start-up on stores holding 10,000 and 100,000 events and ten times the directory, on SQLite
+// and, with BENCH_PG_URL set, on PostgreSQL (./load.ts).
 // Run: npm run bench -- startup   (or: npx tsx bench/startup.ts [repeats])
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { ms, quantile, spawnScript, treeRssOf } from './lib';
+import { run as startUpWithMuch } from './load';
 
 const REPEATS = Number(process.argv[2] ?? 5);
 const BARE = `import { createServer } from 'node:http';
@@ -90,6 +93,8 @@ export async function run(): Promise<void> {
   console.log(
     `  later start, built/bare:                 ${(built.time / bare.time).toFixed(2)}x time, ${(built.rss / bare.rss).toFixed(2)}x memory`,
   );
+  // Much data, on SQLite and (with BENCH_PG_URL) PostgreSQL: events, and ten times the directory.
+  await startUpWithMuch();
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await run();
