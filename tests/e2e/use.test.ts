@@ -1,5 +1,10 @@
+import { readFileSync } from 'node:fs';
 import type { Browser, ConsoleMessage, Page, WebSocketRoute } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { operatorFile } from '../../server/gateway/operator';
+import { dayTexts } from '../../src/events/dates';
+import { connectDatabase, type WebSocketClass } from '../../src/platform/database/client';
 import { type Backend, launchBrowser, startBackend } from './harness';
 
 // Rough edges a member meets in ordinary use, each seen in the real app.
@@ -139,6 +144,49 @@ describe('the own profile', () => {
         fab.y < r.y + r.height,
     );
     expect(over, `edit button ${JSON.stringify(fab)}`).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('a list under a floating add button', () => {
+  it('scrolled to its end, leaves its last event clear of the button', async () => {
+    const { token } = JSON.parse(readFileSync(operatorFile(backend.dataDir), 'utf8'));
+    const operator = connectDatabase(`${backend.url.replace(/^http/, 'ws')}/db`, {
+      WebSocket: WebSocket as unknown as WebSocketClass,
+    });
+    operator.setAuthToken(token);
+    const { myDate } = dayTexts();
+    const item = { name: 'Varnam', type: 'Music', stime: '18:00', etime: '18:30' };
+    for (let n = 1; n <= 12; n++)
+      await operator.ref('Events').push({
+        publisher: `Sabha ${n}`,
+        name: 'Evening',
+        place: 'Chennai',
+        con: 'INDIA',
+        date: myDate,
+        stime: '18:00',
+        etime: '21:00',
+        uid: `u-${n}`,
+        events: { '0': item, '1': { ...item, name: 'A long programme item that runs across the row' } },
+      }).done;
+    operator.close();
+
+    const context = await browser.newContext({ viewport: { width: 320, height: 640 } });
+    const page = await context.newPage();
+    await page.goto(backend.url);
+    await page.getByRole('tab', { name: 'Events' }).click();
+    const tab = page.locator('[data-screen="EventsPage"]');
+    const last = tab.getByText('Sabha 12', { exact: true });
+    await last.waitFor();
+    await last.scrollIntoViewIfNeeded();
+    await tab.locator('[data-scroll]').evaluate((el) => el.scrollTo(0, el.scrollHeight));
+    const fab = await tab.getByRole('button', { name: 'add' }).boundingBox();
+    const row = await last.locator('xpath=..').boundingBox();
+    if (!fab || !row) throw new Error('row or button not laid out');
+    expect(
+      row.y + row.height,
+      `last row ${JSON.stringify(row)}, button ${JSON.stringify(fab)}`,
+    ).toBeLessThanOrEqual(fab.y);
     await context.close();
   });
 });

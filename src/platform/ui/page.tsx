@@ -91,7 +91,7 @@ export function Page(props: PageProps): JSX.Element {
       )}
       {props.toolbar && <div class="ui-subbar">{props.toolbar}</div>}
       <div
-        class={`ui-content${props.scroll === false ? ' ui-noscroll' : ''}${props.background === false ? '' : ' ui-bg'}${props.padding ? ' ui-padding' : ''}`}
+        class={`ui-content${props.scroll === false ? ' ui-noscroll' : ''}${props.background === false ? '' : ' ui-bg'}${props.padding ? ' ui-padding' : ''}${props.fab ? ' ui-fab-room' : ''}`}
         data-scroll={props.scroll === false ? undefined : ''}
       >
         {props.children}
