@@ -1,8 +1,9 @@
 import { begin, end, type Line, text, writeLines } from './ics';
+import { itemsOf, type Rec } from './records';
 import { type Clock, type Day, readDate, readTimes } from './times';
 import { timezoneLines, zoneOf } from './zones';
 
-type Rec = { readonly [field: string]: unknown };
+export { hasCalendarDate, itemsOf } from './records';
 
 export interface CalendarOptions {
   /** The app's own address (where `#/event/<key>` opens the event). */
@@ -13,25 +14,7 @@ export interface CalendarOptions {
   name?: string;
 }
 
-const isRecord = (v: unknown): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
-
-/** The programme items with their numbers, in programme order. */
-export function itemsOf(event: Rec): Array<{ key: string; item: Rec }> {
-  const items = event.events;
-  const entries: Array<[string, unknown]> = Array.isArray(items)
-    ? items.map((v, i) => [String(i), v])
-    : isRecord(items)
-      ? Object.entries(items)
-      : [];
-  return entries
-    .filter(([k, v]) => /^(0|[1-9]\d*)$/.test(k) && isRecord(v))
-    .sort((a, b) => Number(a[0]) - Number(b[0]))
-    .map(([key, item]) => ({ key, item: item as Rec }));
-}
-
-/** Whether a calendar can take the event at all: its `date` is a real day. */
-export const hasCalendarDate = (event: Rec): boolean => readDate(event.date) !== null;
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
 const dateValue = (d: Day) => `${pad(d.year, 4)}${pad(d.month)}${pad(d.day)}`;

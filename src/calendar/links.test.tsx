@@ -54,7 +54,7 @@ describe('Add to calendar', () => {
     const download = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {});
     host = await mountScreen(EventPage, { data: event, key: '-Nk1' }, { db });
     fireEvent.click(link(host));
-    expect(made).toHaveLength(1);
+    await vi.waitFor(() => expect(made).toHaveLength(1));
     expect(download.mock.contexts.map((a) => (a as HTMLAnchorElement).download)).toEqual(['event.ics']);
     const cal = new ICAL.Component(ICAL.parse(await made[0].text()));
     const events = cal.getAllSubcomponents('vevent').map((v) => new ICAL.Event(v));

@@ -2,10 +2,8 @@ import type { JSX } from 'preact';
 import { jsonEqual } from '../platform/database/tree/tree';
 import type { Json } from '../platform/database/types';
 import { Icon, useServices } from '../platform/ui';
-import { eventCalendar, hasCalendarDate, itemsOf } from './events';
+import { hasCalendarDate, itemsOf, type Rec } from './records';
 import './links.css';
-
-type Rec = { readonly [field: string]: unknown };
 
 /** Where the backend answers: the configured database address, or this origin. */
 export function backendBase(databaseURL: string, origin: string = location.origin): string {
@@ -77,8 +75,11 @@ export function AddToCalendar({ event, eventKey, item }: AddToCalendarProps): JS
     if (href && !offline(db)) return;
     e.preventDefault();
     const appUrl = `${location.origin}${location.pathname}`;
-    const text = eventCalendar(key, event, { appUrl, stamp: new Date() }, itemKey);
-    if (text) saveLocally(text, filename);
+    // the writer is only needed here, so it stays out of the scripts the first screen waits for
+    void import('./events').then(({ eventCalendar }) => {
+      const text = eventCalendar(key, event, { appUrl, stamp: new Date() }, itemKey);
+      if (text) saveLocally(text, filename);
+    });
   };
   return (
     <a
