@@ -61,8 +61,11 @@ describe('npm start', () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'ovelanta-start-'));
     cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
     let out = '';
+    // as a user's shell starts it: the test runner's NODE_ENV=test would build the app without
+    // its production parts (the service worker) into the dist/ that the other journeys serve
+    const { NODE_ENV: _testMode, ...userEnv } = process.env;
     const npm = spawn('npm', ['start'], {
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
+      env: { ...userEnv, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, LOG_LEVEL: 'warn' },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     npm.stdout?.on('data', (d) => {
