@@ -1,4 +1,3 @@
-import { DbError } from '../src/platform/database/errors';
 import {
   checkUpdate,
   checkWrite,
@@ -56,16 +55,16 @@ export function validateWrite(req: WriteRequest): Write {
       let path = req.path;
       if (req.op === 'push') {
         if (typeof req.key !== 'string' || !isPushId(req.key)) {
-          throw new DbError('bad-path', 'A push needs a generated key of 20 characters');
+          throw dbError('push-key');
         }
         path = [...req.path, req.key];
       }
       const value = checkWrite(path, req.value);
-      if (value === null) throw new DbError('bad-value', `A ${req.op} needs a value, not an empty one`);
+      if (value === null) throw dbError('empty-value', { op: req.op });
       return { op: req.op, path, value };
     }
     case 'update': {
-      if (!isObject(req.value)) throw new DbError('bad-value', 'An update takes an object of fields');
+      if (!isObject(req.value)) throw dbError('update-fields');
       return { op: 'update', path: req.path, value: checkUpdate(req.path, req.value) };
     }
     default:
@@ -122,8 +121,7 @@ export function topWrites(values: Record<string, unknown>): StoreWrite[] {
       writes.push({ path: [top], value: null });
       continue;
     }
-    if (!isObject(raw) && !Array.isArray(raw))
-      throw new DbError('bad-value', `${top} must be an object or an array`);
+    if (!isObject(raw) && !Array.isArray(raw)) throw dbError('top-shape', { top });
     const entries = Array.isArray(raw) ? raw.map((v, i) => [String(i), v] as const) : Object.entries(raw);
     const node: JsonObject = {};
     for (const [key, v] of entries) {
@@ -184,10 +182,7 @@ export class TreeDatabase implements Database {
     const write = validateWrite(req);
     if (write.path.length === 0 && !this.store.takesRoot) {
       if (!principal.operator) checkRule(principal, write, this.tree); // refuses with the rules' own text
-      throw new DbError(
-        'permission-denied',
-        'The shared database takes no write at its root; write each path',
-      );
+      throw dbError('shared-root');
     }
     const changed = changedPaths(write);
     const createOnly = write.op === 'push' || write.op === 'create';
@@ -211,7 +206,7 @@ export class TreeDatabase implements Database {
         return;
       } catch (err) {
         if (!(err instanceof Relock)) throw err;
-        if (attempt >= 3) throw new DbError('unavailable');
+        if (attempt >= 3) throw dbError('unavailable');
         locked = err.units;
       }
     }

@@ -4,52 +4,156 @@ import { DB_ERRORS, DbError, type DbErrorCode } from '../src/platform/database/e
 /** Refusals of the backend's own HTTP endpoints beside the database's (the auth service keeps its own codes). */
 export type ServerErrorCode = DbErrorCode | 'not-found' | 'invalid-subscription';
 
-/** Every refusal of the backend: its code, the HTTP status it maps to, and a message template. */
-export const ERRORS: Record<ServerErrorCode, { status: number; message: string }> = {
-  'bad-value': { status: 400, message: DB_ERRORS['bad-value'] },
-  'bad-path': { status: 400, message: DB_ERRORS['bad-path'] },
-  'too-deep': { status: 400, message: DB_ERRORS['too-deep'] },
-  'too-large': { status: 413, message: DB_ERRORS['too-large'] },
-  'bad-query': { status: 400, message: DB_ERRORS['bad-query'] },
-  'bad-frame': { status: 400, message: DB_ERRORS['bad-frame'] },
-  'bad-op': { status: 400, message: 'Unknown operation "{op}"' },
-  exists: { status: 409, message: 'A value exists already at {path}' },
-  'permission-denied': { status: 403, message: DB_ERRORS['permission-denied'] },
-  unauthenticated: { status: 401, message: DB_ERRORS.unauthenticated },
-  'too-many-requests': { status: 429, message: DB_ERRORS['too-many-requests'] },
-  unavailable: { status: 503, message: DB_ERRORS.unavailable },
-  internal: { status: 500, message: DB_ERRORS.internal },
-  'not-found': { status: 404, message: 'No {method} {path}' },
-  'invalid-subscription': { status: 400, message: 'The push subscription is not valid' },
+/** The HTTP status each code answers with. */
+const STATUS: Record<ServerErrorCode, number> = {
+  'bad-value': 400,
+  'bad-path': 400,
+  'too-deep': 400,
+  'too-large': 413,
+  'bad-query': 400,
+  'bad-frame': 400,
+  'bad-op': 400,
+  exists: 409,
+  'permission-denied': 403,
+  unauthenticated: 401,
+  'too-many-requests': 429,
+  unavailable: 503,
+  internal: 500,
+  'not-found': 404,
+  'invalid-subscription': 400,
 };
+
+/**
+ * Every refusal of the backend by name: the code it answers with and its message, where `{name}`
+ * is filled from the parameters given. A code's own name is its general refusal; the others say
+ * what exactly was refused. Clients act on the code only, so a text may be reworded here freely.
+ */
+const REFUSALS = {
+  'bad-value': { code: 'bad-value', message: DB_ERRORS['bad-value'] },
+  'bad-path': { code: 'bad-path', message: DB_ERRORS['bad-path'] },
+  'too-deep': { code: 'too-deep', message: DB_ERRORS['too-deep'] },
+  'too-large': { code: 'too-large', message: DB_ERRORS['too-large'] },
+  'bad-query': { code: 'bad-query', message: DB_ERRORS['bad-query'] },
+  'bad-frame': { code: 'bad-frame', message: DB_ERRORS['bad-frame'] },
+  'bad-op': { code: 'bad-op', message: 'Unknown operation "{op}"' },
+  exists: { code: 'exists', message: 'A value exists already at {path}' },
+  'permission-denied': { code: 'permission-denied', message: DB_ERRORS['permission-denied'] },
+  unauthenticated: { code: 'unauthenticated', message: DB_ERRORS.unauthenticated },
+  'too-many-requests': { code: 'too-many-requests', message: DB_ERRORS['too-many-requests'] },
+  unavailable: { code: 'unavailable', message: DB_ERRORS.unavailable },
+  internal: { code: 'internal', message: DB_ERRORS.internal },
+  'not-found': { code: 'not-found', message: 'No {method} {path}' },
+  'invalid-subscription': { code: 'invalid-subscription', message: 'The push subscription is not valid' },
+
+  // the socket's frames
+  'frame-binary': { code: 'bad-frame', message: 'Frames are JSON text' },
+  'frame-too-large': { code: 'too-large', message: 'A frame is larger than 256 KiB' },
+  'frame-not-json': { code: 'bad-frame', message: 'The frame is not JSON' },
+  'frame-not-object': { code: 'bad-frame', message: 'A frame is a JSON object' },
+  'frame-id': { code: 'bad-frame', message: 'A frame needs a positive whole number "id"' },
+  'frame-path': { code: 'bad-path', message: '"path" is a text of segments joined by "/"' },
+  'frame-key': { code: 'bad-frame', message: 'Only a push carries a key' },
+  'frame-token': { code: 'bad-frame', message: '"token" is a text or null' },
+  'frame-count': { code: 'bad-frame', message: '"count" is true or false' },
+  'frame-sub': { code: 'bad-frame', message: '"sub" names the id of a subscription' },
+  'session-invalid': {
+    code: 'unauthenticated',
+    message: 'The session is not valid; continuing as a visitor',
+  },
+  'sub-exists': { code: 'bad-frame', message: 'Subscription {id} exists already' },
+  'query-value-too-long': { code: 'too-large', message: "A query's equalTo is longer than {max} characters" },
+  'request-quota': {
+    code: 'too-many-requests',
+    message: 'At most {limit} new records under {top} per hour from one address; try again later',
+  },
+  'subscriptions-full': {
+    code: 'too-many-requests',
+    message: 'A connection holds at most {limit} subscriptions',
+  },
+  'queries-full': {
+    code: 'too-many-requests',
+    message: 'The server holds at most {limit} distinct live queries; try again later',
+  },
+  'query-share': { code: 'too-many-requests', message: '{reason}; try again later' },
+
+  // push subscriptions
+  'push-rate': {
+    code: 'too-many-requests',
+    message: 'Too many push requests from this address; retry in a minute',
+  },
+  'push-full': { code: 'unavailable', message: 'No more subscriptions are taken at the moment' },
+  'shared-unreachable': { code: 'unavailable', message: 'The shared database is not reachable' },
+  'push-subscription': { code: 'invalid-subscription', message: '{reason}' },
+
+  // writes and the stores
+  'push-key': { code: 'bad-path', message: 'A push needs a generated key of 20 characters' },
+  'empty-value': { code: 'bad-value', message: 'A {op} needs a value, not an empty one' },
+  'update-fields': { code: 'bad-value', message: 'An update takes an object of fields' },
+  'top-shape': { code: 'bad-value', message: '{top} must be an object or an array' },
+  'shared-root': {
+    code: 'permission-denied',
+    message: 'The shared database takes no write at its root; write each path',
+  },
+  'store-closed': { code: 'unavailable', message: 'The store is closed' },
+
+  // the operator's HTTP endpoint
+  'admin-values': { code: 'bad-value', message: 'The body needs "values": an object of top-level paths' },
+  'admin-meta': { code: 'bad-value', message: '"meta" must be an object of texts' },
+} as const satisfies Record<string, { code: ServerErrorCode; message: string }>;
+
+export type Refusal = keyof typeof REFUSALS;
+
+/** The `{name}` placeholders of a template. */
+type Placeholders<T extends string> = T extends `${string}{${infer P}}${infer Rest}`
+  ? P | Placeholders<Rest>
+  : never;
+type ParamsOf<R extends Refusal> = Record<Placeholders<(typeof REFUSALS)[R]['message']>, string | number>;
+/** A refusal without placeholders takes no parameters; one with them needs each. */
+type Args<R extends Refusal> = [Placeholders<(typeof REFUSALS)[R]['message']>] extends [never]
+  ? []
+  : [ParamsOf<R>];
 
 const fill = (template: string, params: Record<string, string | number>): string =>
   template.replace(/\{(\w+)\}/g, (_, name: string) => (name in params ? String(params[name]) : `{${name}}`));
 
-/** Builds the coded error, filling `{name}` placeholders of its template. */
-export function dbError(code: DbErrorCode, params: Record<string, string | number> = {}): DbError {
-  return new DbError(code, fill(ERRORS[code].message, params));
+function build(
+  name: Refusal,
+  params: Record<string, string | number> = {},
+): { code: ServerErrorCode; message: string } {
+  const { code, message } = REFUSALS[name];
+  return { code, message: fill(message, params) };
+}
+
+/** The refusals that a database request can meet, as opposed to those of the HTTP endpoints alone. */
+type DbRefusal = { [R in Refusal]: (typeof REFUSALS)[R]['code'] extends DbErrorCode ? R : never }[Refusal];
+
+/** The coded error of a refusal of the table, its template filled from `params`. */
+export function dbError<R extends DbRefusal>(name: R, ...[params]: Args<R>): DbError {
+  const { code, message } = build(name, params);
+  return new DbError(code as DbErrorCode, message);
 }
 
 /**
  * Answers an HTTP request with a refusal of the table: its status and `{ code, message }`, the
- * shape every endpoint answers in (a socket's error frame adds its `t` and `id`). `detail` is
- * the message when given as text, or fills the template.
+ * shape every endpoint answers in (a socket's error frame adds its `t` and `id`).
  */
-export function refuse(
-  reply: FastifyReply,
-  code: ServerErrorCode,
-  detail: string | Record<string, string | number> = {},
-): FastifyReply {
-  const message = typeof detail === 'string' ? detail : fill(ERRORS[code].message, detail);
-  return reply.code(ERRORS[code].status).header('cache-control', 'no-store').send({ code, message });
+export function refuse<R extends Refusal>(reply: FastifyReply, name: R, ...[params]: Args<R>): FastifyReply {
+  return answer(reply, build(name, params));
+}
+
+/** Answers an HTTP request with a refusal met while serving it, in the same shape and status. */
+export function answer(reply: FastifyReply, e: { code: ServerErrorCode; message: string }): FastifyReply {
+  return reply
+    .code(STATUS[e.code])
+    .header('cache-control', 'no-store')
+    .send({ code: e.code, message: e.message });
 }
 
 /** The coded form of anything thrown while serving a request; unknown failures become 'internal'. */
 export function toDbError(err: unknown): DbError {
-  if (err instanceof DbError && err.code in ERRORS) return err;
+  if (err instanceof DbError && err.code in STATUS) return err;
   // the shared database going away mid-request (a restart) is for now, not a fault of ours
-  if (isUnreachable(err)) return new DbError('unavailable', 'The shared database is not reachable');
+  if (isUnreachable(err)) return dbError('shared-unreachable');
   return new DbError('internal');
 }
 

@@ -3,9 +3,8 @@
 //                        -> { ok: true }: every path and the meta entries replaced in one transaction
 // Refusals are { code, message } from the error table.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { DbError } from '../../src/platform/database/errors';
 import type { Database } from '../db';
-import { refuse, toDbError } from '../errors';
+import { answer, dbError, refuse, toDbError } from '../errors';
 import type { OperatorCredential } from '../gateway/operator';
 
 /** The whole directory and its lists, with room to spare; one request, so it is decided at once. */
@@ -30,17 +29,16 @@ export async function adminPlugin(
     reply.header('cache-control', 'no-store');
     try {
       const body = req.body;
-      if (!isRecord(body) || !isRecord(body.values))
-        throw new DbError('bad-value', 'The body needs "values": an object of top-level paths');
+      if (!isRecord(body) || !isRecord(body.values)) throw dbError('admin-values');
       const meta = body.meta ?? {};
       if (!isRecord(meta) || Object.values(meta).some((v) => typeof v !== 'string'))
-        throw new DbError('bad-value', '"meta" must be an object of texts');
+        throw dbError('admin-meta');
       await db.replaceTops(body.values, meta as Record<string, string>);
       return { ok: true };
     } catch (err) {
       const e = toDbError(err);
       if (e.code === 'internal') req.log.error({ kind: (err as Error).name }, 'admin replace failed');
-      return refuse(reply, e.code, e.message);
+      return answer(reply, e);
     }
   });
 }

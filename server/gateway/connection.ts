@@ -194,15 +194,11 @@ export class Connection implements Slow {
       case 'push':
       case 'create': {
         const path = pathOf(f.path);
-        if (f.key !== undefined && f.op !== 'push')
-          throw new DbError('bad-frame', 'Only a push carries a key');
+        if (f.key !== undefined && f.op !== 'push') throw dbError('frame-key');
         const principal = await this.principal();
         const request = isRequestPath(path) && !principal.operator;
         if (request && !(await this.quota.take(this.address, path[0]))) {
-          throw new DbError(
-            'too-many-requests',
-            `At most ${this.quota.perHour} new records under ${path[0]} per hour from one address; try again later`,
-          );
+          throw dbError('request-quota', { limit: this.quota.perHour, top: path[0] });
         }
         try {
           await this.db.write(principal, {
@@ -225,14 +221,14 @@ export class Connection implements Slow {
   private async auth(f: Frame): Promise<void> {
     const token = f.token;
     if (token !== null && (typeof token !== 'string' || token === '' || token.length > 4096)) {
-      throw new DbError('bad-frame', '"token" is a text or null');
+      throw dbError('frame-token');
     }
     this.token = token;
     this.operator = false;
     const principal = token === null ? null : await this.principals.resolve(token);
     if (token !== null && principal === null) {
       this.token = null;
-      throw new DbError('unauthenticated', 'The session is not valid; continuing as a visitor');
+      throw dbError('session-invalid');
     }
     this.operator = principal?.operator === true;
     this.send(`{"t":"ack","id":${f.id}}`);
@@ -242,16 +238,12 @@ export class Connection implements Slow {
     const path = pathOf(f.path);
     const shape = normalizeQuery(f.query ?? {});
     if (shape.equalTo !== undefined && JSON.stringify(shape.equalTo).length > MAX_QUERY_VALUE_CHARS) {
-      throw new DbError('too-large', `A query's equalTo is longer than ${MAX_QUERY_VALUE_CHARS} characters`);
+      throw dbError('query-value-too-long', { max: MAX_QUERY_VALUE_CHARS });
     }
-    if (f.count !== undefined && typeof f.count !== 'boolean')
-      throw new DbError('bad-frame', '"count" is true or false');
-    if (this.subs.has(f.id)) throw new DbError('bad-frame', `Subscription ${f.id} exists already`);
+    if (f.count !== undefined && typeof f.count !== 'boolean') throw dbError('frame-count');
+    if (this.subs.has(f.id)) throw dbError('sub-exists', { id: f.id });
     if (this.subs.size >= this.limits.maxSubscriptions) {
-      throw new DbError(
-        'too-many-requests',
-        `A connection holds at most ${this.limits.maxSubscriptions} subscriptions`,
-      );
+      throw dbError('subscriptions-full', { limit: this.limits.maxSubscriptions });
     }
     const principal = await this.principal();
     checkRead(principal, path, shape);
@@ -265,10 +257,7 @@ export class Connection implements Slow {
       this.db.live.size >= this.limits.maxQueries &&
       !this.db.live.has(path, shape, kind)
     ) {
-      throw new DbError(
-        'too-many-requests',
-        `The server holds at most ${this.limits.maxQueries} distinct live queries; try again later`,
-      );
+      throw dbError('queries-full', { limit: this.limits.maxQueries });
     }
     // Each address has its share of the distinct queries and of their memory; a query that is live
     // already costs nothing new and is always taken.
@@ -276,7 +265,7 @@ export class Connection implements Slow {
     const charged = !principal.operator;
     if (charged && !this.db.live.has(path, shape, kind)) {
       const refusal = this.shares.refusal(this.address, id);
-      if (refusal) throw new DbError('too-many-requests', `${refusal}; try again later`);
+      if (refusal) throw dbError('query-share', { reason: refusal });
     }
     const sub = f.id;
     let qid = 0;
@@ -318,7 +307,7 @@ export class Connection implements Slow {
   }
 
   private async unsubscribe(f: Frame): Promise<void> {
-    if (!Number.isSafeInteger(f.sub)) throw new DbError('bad-frame', '"sub" names the id of a subscription');
+    if (!Number.isSafeInteger(f.sub)) throw dbError('frame-sub');
     const held = this.subs.get(f.sub as number);
     if (held) {
       this.subs.delete(f.sub as number);
@@ -381,22 +370,22 @@ class FrameError extends DbError {
 }
 
 function parseFrame(buf: Buffer, isBinary: boolean): Frame {
-  if (isBinary) throw new FrameError(null, new DbError('bad-frame', 'Frames are JSON text'));
+  if (isBinary) throw new FrameError(null, dbError('frame-binary'));
   if (buf.length > MAX_FRAME_BYTES) {
-    throw new FrameError(idOf(buf), new DbError('too-large', 'A frame is larger than 256 KiB'));
+    throw new FrameError(idOf(buf), dbError('frame-too-large'));
   }
   let frame: unknown;
   try {
     frame = JSON.parse(buf.toString('utf8'));
   } catch {
-    throw new FrameError(null, new DbError('bad-frame', 'The frame is not JSON'));
+    throw new FrameError(null, dbError('frame-not-json'));
   }
   if (typeof frame !== 'object' || frame === null || Array.isArray(frame)) {
-    throw new FrameError(null, new DbError('bad-frame', 'A frame is a JSON object'));
+    throw new FrameError(null, dbError('frame-not-object'));
   }
   const { id, op } = frame as Record<string, unknown>;
   if (!Number.isSafeInteger(id) || (id as number) <= 0) {
-    throw new FrameError(null, new DbError('bad-frame', 'A frame needs a positive whole number "id"'));
+    throw new FrameError(null, dbError('frame-id'));
   }
   if (typeof op !== 'string') throw new FrameError(id as number, dbError('bad-op', { op: String(op) }));
   return frame as Frame;
@@ -406,7 +395,7 @@ function parseFrame(buf: Buffer, isBinary: boolean): Frame {
 const isRequestPath = (path: string[]): boolean => path.length > 0 && Object.hasOwn(REQUEST_SHAPES, path[0]);
 
 function pathOf(raw: unknown): string[] {
-  if (typeof raw !== 'string') throw new DbError('bad-path', '"path" is a text of segments joined by "/"');
+  if (typeof raw !== 'string') throw dbError('frame-path');
   return parsePath(raw);
 }
 

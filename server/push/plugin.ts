@@ -63,7 +63,7 @@ export async function pushPlugin(app: FastifyInstance, opts: PushPluginOptions):
   });
   const limited = async (ip: string, reply: FastifyReply): Promise<boolean> => {
     if (await perMinute.take(ip)) return false;
-    refuse(reply, 'too-many-requests', 'Too many push requests from this address; retry in a minute');
+    refuse(reply, 'push-rate');
     return true;
   };
 
@@ -76,11 +76,11 @@ export async function pushPlugin(app: FastifyInstance, opts: PushPluginOptions):
   app.post('/push/subscriptions', { bodyLimit: MAX_BODY_BYTES }, async (req, reply) => {
     if (await limited(req.ip, reply)) return reply;
     const parsed = parseRegistration(req.body);
-    if (!parsed.ok) return refuse(reply, 'invalid-subscription', parsed.message);
+    if (!parsed.ok) return refuse(reply, 'push-subscription', { reason: parsed.message });
     const sub = parsed.value;
     if (!(await store.has(sub.endpoint)) && (await store.count()) >= limits.maxSubscriptions) {
       req.log.warn({ max: limits.maxSubscriptions }, 'push: subscription store is full');
-      return refuse(reply, 'unavailable', 'No more subscriptions are taken at the moment');
+      return refuse(reply, 'push-full');
     }
     const created = await store.save(sub);
     return reply
@@ -92,7 +92,7 @@ export async function pushPlugin(app: FastifyInstance, opts: PushPluginOptions):
   app.delete('/push/subscriptions', { bodyLimit: MAX_BODY_BYTES }, async (req, reply) => {
     if (await limited(req.ip, reply)) return reply;
     const parsed = parseRemoval(req.body);
-    if (!parsed.ok) return refuse(reply, 'invalid-subscription', parsed.message);
+    if (!parsed.ok) return refuse(reply, 'push-subscription', { reason: parsed.message });
     // wrong keys and no such subscription answer alike, so the answer tells nothing of others
     const removed = await store.remove(parsed.value.endpoint, parsed.value.keys);
     return reply.header('cache-control', 'no-store').send({ removed });

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
 import { DbError } from '../../src/platform/database/errors';
 import type { Json } from '../../src/platform/database/tree/types';
-import { isUnreachable } from '../errors';
+import { dbError, isUnreachable } from '../errors';
 import { type CommitStep, Relock, type Replica, type StoreWrite, type TreeStore, treeOfRows } from './types';
 
 /** A notification's payload must stay under PostgreSQL's 8000 bytes; beyond, whole tops are named. */
@@ -108,7 +108,7 @@ export class PostgresTreeStore implements TreeStore {
    * only once the transaction is through.
    */
   commit(units: string[][], step: CommitStep): Promise<boolean> {
-    if (this.closed) return Promise.reject(new DbError('unavailable'));
+    if (this.closed) return Promise.reject(dbError('unavailable'));
     return new Promise((resolve, reject) => {
       this.waiting.push({ units, step, resolve, reject });
       if (!this.committing) {
@@ -370,5 +370,5 @@ const depth = (path: string): number => (path.includes('/') ? 1 : 0);
 
 /** A lost connection (SQLSTATE class 08, or the socket's own error) is "unavailable"; others stay as they are. */
 function unreachable(err: unknown): unknown {
-  return isUnreachable(err) ? new DbError('unavailable', 'The shared database is not reachable') : err;
+  return isUnreachable(err) ? dbError('shared-unreachable') : err;
 }

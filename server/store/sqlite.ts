@@ -1,8 +1,8 @@
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { DbError } from '../../src/platform/database/errors';
 import type { Json, JsonObject } from '../../src/platform/database/tree/types';
+import { dbError } from '../errors';
 import { type CommitStep, type StoreWrite, type TreeStore, treeOfRows } from './types';
 
 export type SqlDatabase = Database.Database;
@@ -103,7 +103,7 @@ export class SqliteStore implements TreeStore {
       if (step.unlessMeta !== undefined && this.stmt.getMeta.get(step.unlessMeta)) return false;
       const { writes, meta = {}, absent = [] } = step.decide();
       for (const path of absent) {
-        if (this.holds(path)) throw new DbError('exists', `A value exists already at ${path.join('/')}`);
+        if (this.holds(path)) throw dbError('exists', { path: path.join('/') });
       }
       for (const w of writes) this.write(w);
       for (const [k, v] of Object.entries(meta)) this.stmt.putMeta.run(k, v);
@@ -168,7 +168,7 @@ export class SqliteStore implements TreeStore {
     const staged: CommitStep[] = [];
     let outcomes: Array<boolean | Error>;
     try {
-      if (!this.db.open) throw new DbError('unavailable', 'The store is closed');
+      if (!this.db.open) throw dbError('store-closed');
       outcomes = this.group(batch, staged);
     } catch (err) {
       for (const step of staged.reverse()) step.unstage?.();
