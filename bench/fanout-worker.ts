@@ -1,7 +1,7 @@
 // A share of the fan-out benchmark's clients, in a process of its own so that the measuring
 // process is not the bottleneck. Driven over IPC by bench/fanout.ts.
-import WebSocket from 'ws';
-import { now } from './lib';
+import type WebSocket from 'ws';
+import { now, open } from './lib';
 
 export type WorkerCommand =
   | { do: 'open'; url: string; count: number; subscribe: string | null }
@@ -9,14 +9,6 @@ export type WorkerCommand =
   | { do: 'close' };
 
 export type WorkerReport = { ready: true } | { armed: true } | { arrivals: number[] };
-
-function open(url: string): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url);
-    ws.once('open', () => resolve(ws));
-    ws.once('error', reject);
-  });
-}
 
 const clients: WebSocket[] = [];
 let marker: string | null = null;

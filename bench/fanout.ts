@@ -2,25 +2,25 @@
 // (Mdb ordered by cat, equal to "Dancers") on the seeded backend; one write renames a dancer; the
 // time from the write until each client holds the new name, and the server's CPU time per write.
 // The same frame broadcast by a bare `ws` server to as many clients in the same run is the
-// baseline. With BENCH_PG_URL set, the first size again with two gateway processes over
-// PostgreSQL, the write made through the second.
+// baseline. With BENCH_PG_URL set, each size again with two gateway processes over PostgreSQL,
+// the clients split between them and the write made through the second. Each gateway's resident
+// memory is printed beside the single embedded process's.
 // Run: npm run bench -- fanout   (or: npx tsx bench/fanout.ts [sizes, comma-separated] [rounds] [workers])
-import { type ChildProcess, fork } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
-import WebSocket from 'ws';
 import type { WorkerCommand, WorkerReport } from './fanout-worker';
 import {
   cpuOf,
   dropShared,
-  mib,
+  mb,
   ms,
   now,
+  open,
   operatorToken,
   quantile,
   rssOf,
   type Spawned,
   spawnScript,
 } from './lib';
+import { Workers } from './workers';
 
 const SIZES = (process.argv[2] ?? '1000,5000').split(',').map(Number);
 const ROUNDS = Number(process.argv[3] ?? 20);
@@ -28,61 +28,35 @@ const WORKERS = Number(process.argv[4] ?? 4);
 const DANCERS = { orderBy: { kind: 'child', field: 'cat' }, equalTo: 'Dancers' };
 const SUB = JSON.stringify({ id: 1, op: 'sub', path: 'Mdb', query: DANCERS });
 
-function open(url: string): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url);
-    ws.once('open', () => resolve(ws));
-    ws.once('error', reject);
-  });
-}
-
 /** Client processes, each holding its share of the connections. */
 class Crowd {
-  private constructor(private readonly workers: ChildProcess[]) {}
+  private constructor(private readonly workers: Workers<WorkerCommand, WorkerReport>) {}
 
   static async open(urls: string[], clients: number, subscribe: string | null): Promise<Crowd> {
-    const script = fileURLToPath(new URL('./fanout-worker.ts', import.meta.url));
-    const workers = Array.from({ length: WORKERS }, () =>
-      fork(script, [], { execArgv: ['--import', 'tsx'], stdio: ['ignore', 'ignore', 'inherit', 'ipc'] }),
+    const workers = Workers.fork<WorkerCommand, WorkerReport>(
+      new URL('./fanout-worker.ts', import.meta.url),
+      WORKERS,
     );
-    const crowd = new Crowd(workers);
-    await crowd.all((_w, i) => ({
+    await workers.all((i) => ({
       do: 'open',
       url: urls[i % urls.length],
-      count: Math.floor(clients / WORKERS) + (i < clients % WORKERS ? 1 : 0),
+      count: workers.share(clients, i),
       subscribe,
     }));
-    return crowd;
-  }
-
-  /** Sends each worker its command and waits for every answer. */
-  private all(command: (w: ChildProcess, i: number) => WorkerCommand): Promise<WorkerReport[]> {
-    return Promise.all(
-      this.workers.map(
-        (w, i) =>
-          new Promise<WorkerReport>((resolve) => {
-            w.once('message', (m) => resolve(m as WorkerReport));
-            w.send(command(w, i));
-          }),
-      ),
-    );
+    return new Crowd(workers);
   }
 
   /** Arms every client for `marker`, runs `act`, and gives each client's delay from the act. */
   async round(marker: string, act: () => void): Promise<number[]> {
-    await this.all(() => ({ do: 'arm', marker }));
-    const reports = Promise.all(
-      this.workers.map(
-        (w) => new Promise<WorkerReport>((resolve) => w.once('message', (m) => resolve(m as WorkerReport))),
-      ),
-    );
+    await this.workers.all(() => ({ do: 'arm', marker }));
+    const reports = this.workers.next();
     const t0 = now();
     act();
     return (await reports).flatMap((r) => ('arrivals' in r ? r.arrivals.map((t) => t - t0) : []));
   }
 
-  close(): void {
-    for (const w of this.workers) w.send({ do: 'close' } satisfies WorkerCommand);
+  close(): Promise<void> {
+    return this.workers.close({ do: 'close' });
   }
 }
 
@@ -107,13 +81,23 @@ function summarise(rounds: number[][], cpu: number): Figures {
   };
 }
 
+/** Resident memory of one gateway process, in bytes. */
+interface Memory {
+  /** Seeded, before any client. */
+  idle: number;
+  /** With its share of the clients subscribed. */
+  subscribed: number;
+  /** After the writes were delivered. */
+  written: number;
+}
+
 const marker = (r: number) => `~round ${r}~`;
 
 /** With `shared`, two gateway processes over one PostgreSQL database: half the clients on each, the write to the second. */
 async function gateway(
   clients: number,
   shared: Record<string, string> | null = null,
-): Promise<{ figures: Figures; frame: string; rssBefore: number; rssAfter: number }> {
+): Promise<{ figures: Figures; frame: string; memory: Memory[] }> {
   const env = { SEED: '1', DB_MAX_CONNECTIONS_PER_IP: String(clients + 10), ...shared };
   const servers: Spawned[] = [await spawnScript('server/main.ts', env)];
   if (shared) servers.push(await spawnScript('server/main.ts', env));
@@ -121,11 +105,12 @@ async function gateway(
   let crowd: Crowd | null = null;
   try {
     const writer = servers[servers.length - 1];
-    const rssBefore = rssOf(servers[0].child.pid as number);
+    const rss = () => servers.map((s) => rssOf(s.child.pid as number));
+    const idle = rss();
     const op = await open(urls[urls.length - 1]);
     op.send(JSON.stringify({ id: 1, op: 'auth', token: operatorToken(writer.dataDir) }));
     crowd = await Crowd.open(urls, clients, SUB);
-    const rssAfter = rssOf(servers[0].child.pid as number);
+    const subscribed = rss();
     // A probe of its own finds the first dancer and keeps the frames a client receives.
     const probe = await open(urls[0]);
     const frames: string[] = [];
@@ -152,12 +137,14 @@ async function gateway(
       );
     }
     const cpu = servers.reduce((sum, s) => sum + cpuOf(s.child.pid as number), 0) - cpu0;
+    const written = rss();
     const frame = [...frames].reverse().find((f) => f.includes(marker(ROUNDS - 1))) ?? '';
     op.terminate();
     probe.terminate();
-    return { figures: summarise(rounds, cpu), frame, rssBefore, rssAfter };
+    const memory = servers.map((_, i) => ({ idle: idle[i], subscribed: subscribed[i], written: written[i] }));
+    return { figures: summarise(rounds, cpu), frame, memory };
   } finally {
-    crowd?.close();
+    await crowd?.close();
     await Promise.all(servers.map((s) => s.stop()));
   }
 }
@@ -181,12 +168,18 @@ async function bare(clients: number, frame: string): Promise<Figures> {
     sender.terminate();
     return summarise(rounds, cpu);
   } finally {
-    crowd?.close();
+    await crowd?.close();
     await server.stop();
   }
 }
 
+const memoryLine = (label: string, m: Memory) =>
+  `    memory (resident), ${label.padEnd(22)} idle ${mb(m.idle)}, subscribed ${mb(m.subscribed)}, after the writes ${mb(m.written)}`;
+
+const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+
 export async function run(): Promise<void> {
+  const pgUrl = process.env.BENCH_PG_URL;
   console.log(
     `Fan-out: clients on the dancers' list of the seeded backend, ${ROUNDS} writes, clients in ${WORKERS} processes`,
   );
@@ -196,32 +189,40 @@ export async function run(): Promise<void> {
     const f = ours.figures;
     console.log(`  ${clients} subscribers`);
     console.log(`    frame of each delivery:              ${ours.frame.length} bytes`);
+    console.log(memoryLine('embedded, 1 process:', ours.memory[0]));
     console.log(
-      `    server memory, idle after seeding:   ${mib(ours.rssBefore)}, with ${clients} subscribed: ${mib(ours.rssAfter)}`,
+      `    server CPU per write, gateway:       ${ms(f.cpuPerWrite)}   bare ws: ${ms(base.cpuPerWrite)}   ratio ${ratio(f.cpuPerWrite, base.cpuPerWrite)}`,
     );
     console.log(
-      `    server CPU per write, gateway:       ${ms(f.cpuPerWrite)}   bare ws: ${ms(base.cpuPerWrite)}   ratio ${(f.cpuPerWrite / base.cpuPerWrite).toFixed(2)}x`,
+      `    delivery p50, gateway:               ${ms(f.p50)}   bare ws: ${ms(base.p50)}   ratio ${ratio(f.p50, base.p50)}`,
     );
     console.log(
-      `    delivery p50, gateway:               ${ms(f.p50)}   bare ws: ${ms(base.p50)}   ratio ${(f.p50 / base.p50).toFixed(2)}x`,
-    );
-    console.log(
-      `    delivery p99, gateway:               ${ms(f.p99)}   bare ws: ${ms(base.p99)}   ratio ${(f.p99 / base.p99).toFixed(2)}x`,
+      `    delivery p99, gateway:               ${ms(f.p99)}   bare ws: ${ms(base.p99)}   ratio ${ratio(f.p99, base.p99)}`,
     );
     console.log(`    until every client (median), gateway: ${ms(f.all)}   bare ws: ${ms(base.all)}`);
-  }
-  const pgUrl = process.env.BENCH_PG_URL;
-  if (pgUrl) {
-    const prefix = `benchfan${process.pid}`;
+    if (!pgUrl) continue;
+    const prefix = `benchfan${process.pid}x${clients}`;
     try {
-      const shared = (await gateway(SIZES[0], { DATABASE_URL: pgUrl, DATABASE_PREFIX: prefix })).figures;
+      const two = await gateway(clients, { DATABASE_URL: pgUrl, DATABASE_PREFIX: prefix });
+      const s = two.figures;
       console.log(
-        `  ${SIZES[0]} subscribers on 2 processes over PostgreSQL: p50 ${ms(shared.p50)}, p99 ${ms(shared.p99)}, CPU per write ${ms(shared.cpuPerWrite)}`,
+        `    2 gateways over PostgreSQL, ${Math.ceil(clients / 2)} clients on each, the write through the second:`,
+      );
+      console.log(
+        `      delivery p50 ${ms(s.p50)}, p99 ${ms(s.p99)} (${ratio(s.p99, f.p99)} the embedded p99), until every client ${ms(s.all)}, CPU per write of both ${ms(s.cpuPerWrite)}`,
+      );
+      two.memory.forEach((m, i) => {
+        console.log(memoryLine(`gateway ${i + 1} of 2:`, m));
+      });
+      const sum = (k: keyof Memory) => two.memory.reduce((a, m) => a + m[k], 0);
+      console.log(
+        `    memory (resident), ${'both gateways:'.padEnd(22)} subscribed ${mb(sum('subscribed'))} (${ratio(sum('subscribed'), ours.memory[0].subscribed)} the embedded process)`,
       );
     } finally {
       await dropShared(pgUrl, prefix);
     }
-  } else console.log('  2 processes over PostgreSQL: not run (set BENCH_PG_URL)');
+  }
+  if (!pgUrl) console.log('  2 gateways over PostgreSQL: not run (set BENCH_PG_URL)');
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await run();

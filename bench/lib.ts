@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import pg from 'pg';
+import WebSocket from 'ws';
 
 export const quantile = (xs: number[], q: number): number => {
   const s = [...xs].sort((a, b) => a - b);
@@ -15,6 +16,32 @@ export const quantile = (xs: number[], q: number): number => {
 export const now = (): number => performance.timeOrigin + performance.now();
 export const ms = (x: number): string => `${x.toFixed(2)} ms`;
 export const mib = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+/** Megabytes of 10^6 bytes. */
+export const mb = (bytes: number): string => `${(bytes / 1e6).toFixed(1)} MB`;
+
+/** Sends one request frame and resolves on its answer; rejects on an error frame. */
+export function ask(ws: WebSocket, frame: Record<string, unknown> & { id: number }): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const on = (d: WebSocket.RawData) => {
+      const f = JSON.parse(String(d)) as { t: string; id?: number; message?: string };
+      if (f.id !== frame.id) return;
+      ws.off('message', on);
+      if (f.t === 'ack') resolve();
+      else reject(new Error(f.message));
+    };
+    ws.on('message', on);
+    ws.send(JSON.stringify(frame));
+  });
+}
+
+/** A WebSocket once it is open. */
+export function open(url: string): Promise<WebSocket> {
+  return new Promise((resolve, reject) => {
+    const ws = new WebSocket(url);
+    ws.once('open', () => resolve(ws));
+    ws.once('error', reject);
+  });
+}
 
 export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {

@@ -9,15 +9,12 @@ import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { ms, quantile, spawnScript, treeRssOf } from './lib';
+import { mb, ms, quantile, spawnScript, treeRssOf } from './lib';
 import { run as startUpWithMuch } from './load';
 
 const REPEATS = Number(process.argv[2] ?? 5);
 const BARE = `import { createServer } from 'node:http';
 createServer((_, res) => res.end('{"ok":true}')).listen(Number(process.env.PORT), '127.0.0.1');`;
-
-/** Megabytes of 10^6 bytes. */
-const mb = (bytes: number): string => `${(bytes / 1e6).toFixed(1)} MB`;
 
 interface Started {
   readyMs: number;
