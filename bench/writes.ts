@@ -5,22 +5,36 @@
 // straight into SQLite in this process: the ceiling. Also the server's CPU time per write.
 // With BENCH_PG_URL set, the empty size runs again over the shared PostgreSQL tree, split between
 // two gateway processes.
-// Run: npm run bench -- writes   (or: npx tsx bench/writes.ts [clients] [seconds] [sizes, comma-separated])
+// The clients are spread over worker processes, each of which says how busy it was.
+// Run: npm run bench -- writes   (or: npx tsx bench/writes.ts [clients] [seconds] [sizes, comma-separated] [workers])
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
-import WebSocket from 'ws';
 import { createPushIdGenerator } from '../src/platform/database/tree/index';
-import { cpuOf, dropShared, ms, operatorToken, quantile, type Spawned, spawnScript } from './lib';
+import {
+  ask,
+  cpuOf,
+  dropShared,
+  ms,
+  now,
+  open,
+  operatorToken,
+  quantile,
+  type Spawned,
+  spawnScript,
+} from './lib';
+import { Workers } from './workers';
+import type { WorkerCommand, WorkerReport } from './writes-worker';
 
 const CLIENTS = Number(process.argv[2] ?? 50);
 const SECONDS = Number(process.argv[3] ?? 4);
 const SIZES = (process.argv[4] ?? '0,10000,100000').split(',').map(Number);
+const WORKERS = Number(process.argv[5] ?? 4);
 const PUBLISHER = 'Bench Sabha';
 
-const event = (uid: string, i: number) => ({
+export const event = (uid: string, i: number) => ({
   publisher: PUBLISHER,
   name: `Concert ${i}`,
   place: 'Chennai',
@@ -40,29 +54,6 @@ const event = (uid: string, i: number) => ({
     },
   },
 });
-
-function open(url: string): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url);
-    ws.once('open', () => resolve(ws));
-    ws.once('error', reject);
-  });
-}
-
-/** Sends one request frame and resolves on its answer; rejects on an error frame. */
-function ask(ws: WebSocket, frame: Record<string, unknown> & { id: number }): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const on = (d: WebSocket.RawData) => {
-      const f = JSON.parse(String(d)) as { t: string; id?: number; message?: string };
-      if (f.id !== frame.id) return;
-      ws.off('message', on);
-      if (f.t === 'ack') resolve();
-      else reject(new Error(f.message));
-    };
-    ws.on('message', on);
-    ws.send(JSON.stringify(frame));
-  });
-}
 
 /** A data directory whose store holds `n` events already, written straight into the store's table. */
 function dataDirWith(n: number): string {
@@ -100,27 +91,15 @@ async function member(server: Spawned): Promise<{ uid: string; token: string }> 
   return { uid: user.uid, token };
 }
 
-/** One client's closed loop: push, wait for the ack, push again, until the time is up. */
-async function loop(ws: WebSocket, uid: string, until: number, lat: number[]): Promise<number> {
-  const pushId = createPushIdGenerator();
-  let id = 100;
-  let done = 0;
-  while (performance.now() < until) {
-    const t0 = performance.now();
-    id++;
-    await ask(ws, { id, op: 'push', path: 'Events', key: pushId(), value: event(uid, id) });
-    lat.push(performance.now() - t0);
-    done++;
-  }
-  return done;
-}
-
 interface Figures {
   perSecond: number;
   p50: number;
   p99: number;
   cpuPerWrite: number;
-  /** This process's CPU while it drove the clients, as a share of one core: it must stay well below 1. */
+  /** The busiest client process's CPU while it ran, as a share of one core: it must stay well below 1. */
+  busiestWorker: number;
+  meanWorker: number;
+  /** This process's CPU meanwhile (it only waits for the workers' reports). */
   driverLoad: number;
 }
 
@@ -137,33 +116,42 @@ async function gateway(existing: number, shared: Record<string, string> | null =
   const servers = await Promise.all(
     (shared ? [1, 2] : [1]).map(() => spawnScript('server/main.ts', env, { dataDir: dir })),
   );
+  const workers = Workers.fork<WorkerCommand, WorkerReport>(
+    new URL('./writes-worker.ts', import.meta.url),
+    Math.min(WORKERS, CLIENTS),
+  );
   try {
     const { uid, token } = await member(servers[0]);
-    const clients = await Promise.all(
-      Array.from({ length: CLIENTS }, (_, i) =>
-        open(`ws://127.0.0.1:${servers[i % servers.length].port}/db`),
-      ),
-    );
-    await Promise.all(clients.map((ws) => ask(ws, { id: 1, op: 'auth', token })));
-    const lat: number[] = [];
+    await workers.all((i) => ({
+      do: 'open',
+      url: `ws://127.0.0.1:${servers[i % servers.length].port}/db`,
+      count: workers.share(CLIENTS, i),
+      token,
+    }));
     const cpu0 = servers.map((s) => cpuOf(s.child.pid as number));
     const own0 = process.cpuUsage();
-    const t0 = performance.now();
-    const until = t0 + SECONDS * 1000;
-    const counts = await Promise.all(clients.map((ws) => loop(ws, uid, until, lat)));
-    const elapsed = (performance.now() - t0) / 1000;
+    // Every worker starts at the same instant, a little ahead so that the command reaches them all.
+    const start = now() + 100;
+    const reports = (await workers.all(() => ({ do: 'run', uid, start, seconds: SECONDS }))).filter(
+      (r) => 'acks' in r,
+    );
+    const elapsed = (Math.max(...reports.map((r) => r.end)) - start) / 1000;
     const own = process.cpuUsage(own0);
     const cpu = servers.reduce((sum, s, i) => sum + cpuOf(s.child.pid as number) - cpu0[i], 0);
-    for (const ws of clients) ws.terminate();
-    const total = counts.reduce((a, b) => a + b, 0);
+    const total = reports.reduce((a, r) => a + r.acks, 0);
+    const lat = reports.flatMap((r) => r.latencies);
+    const busy = reports.map((r) => r.busy);
     return {
       perSecond: total / elapsed,
       p50: quantile(lat, 0.5),
       p99: quantile(lat, 0.99),
       cpuPerWrite: cpu / total,
+      busiestWorker: Math.max(...busy),
+      meanWorker: busy.reduce((a, b) => a + b, 0) / busy.length,
       driverLoad: (own.user + own.system) / 1e6 / elapsed,
     };
   } finally {
+    await workers.close({ do: 'close' });
     await Promise.all(servers.map((s) => s.stop()));
     if (dir) rmSync(dir, { recursive: true, force: true });
   }
@@ -193,6 +181,8 @@ function bareSqlite(existing: number): number {
   }
 }
 
+const pct = (share: number) => `${(share * 100).toFixed(0)} %`;
+
 export async function run(): Promise<void> {
   const rows: Array<[number, Figures, number]> = [];
   for (const size of SIZES) {
@@ -210,14 +200,14 @@ export async function run(): Promise<void> {
     }
   }
   console.log(
-    `Acknowledged Events pushes by a member (rules on), ${CLIENTS} concurrent clients, ${SECONDS} s each`,
+    `Acknowledged Events pushes by a member (rules on), ${CLIENTS} concurrent clients in ${Math.min(WORKERS, CLIENTS)} processes, ${SECONDS} s each`,
   );
   console.log(
-    "  | Events before | acks/s | ack p50 | ack p99 | server CPU per write | bare SQLite commits/s | ratio | clients' process busy |",
+    '  | Events before | acks/s | ack p50 | ack p99 | server CPU per write | bare SQLite commits/s | ratio | client processes busy, most (mean) | measuring process busy |',
   );
   for (const [size, f, bare] of rows) {
     console.log(
-      `  | ${size.toLocaleString('en')} | ${f.perSecond.toFixed(0)} | ${ms(f.p50)} | ${ms(f.p99)} | ${ms(f.cpuPerWrite)} | ${bare.toFixed(0)} | ${(f.perSecond / bare).toFixed(2)}x | ${(f.driverLoad * 100).toFixed(0)} % |`,
+      `  | ${size.toLocaleString('en')} | ${f.perSecond.toFixed(0)} | ${ms(f.p50)} | ${ms(f.p99)} | ${ms(f.cpuPerWrite)} | ${bare.toFixed(0)} | ${(f.perSecond / bare).toFixed(2)}x | ${pct(f.busiestWorker)} (${pct(f.meanWorker)}) | ${pct(f.driverLoad)} |`,
     );
   }
   if (rows.length > 1) {
