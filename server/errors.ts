@@ -96,6 +96,82 @@ const REFUSALS = {
   },
   'store-closed': { code: 'unavailable', message: 'The store is closed' },
 
+  // the rules of reads and writes
+  'root-read': { code: 'permission-denied', message: 'The root of the database is not readable' },
+  'not-readable': { code: 'permission-denied', message: '{top} is not readable' },
+  'root-write': { code: 'permission-denied', message: 'The root of the database cannot be written' },
+  'no-guard': { code: 'permission-denied', message: 'Nothing may be written under {top}' },
+  'list-write': { code: 'permission-denied', message: '{list} is maintained by the operator' },
+  'record-shape': { code: 'permission-denied', message: '{reason}' },
+  'request-push-only': { code: 'permission-denied', message: '{top} takes only new records added with push' },
+  'enquiry-phone': {
+    code: 'permission-denied',
+    message: 'An event enquiry needs its mobile number proved by SMS code',
+  },
+  'publish-signed-out': { code: 'permission-denied', message: 'Publishing events needs a signed-in member' },
+  'event-push-only': { code: 'permission-denied', message: 'A new event is added with push' },
+  'event-not-object': { code: 'permission-denied', message: 'An event record is an object of its fields' },
+  'event-uid': { code: 'permission-denied', message: 'An event is published only under the own uid' },
+  'event-needs-listing': {
+    code: 'permission-denied',
+    message: 'Publishing events needs a directory listing claimed by the own account',
+  },
+  'event-name': {
+    code: 'permission-denied',
+    message: 'An event is published under the name of the own directory listing',
+  },
+  'event-first-item': {
+    code: 'permission-denied',
+    message: 'A new event has a programme of exactly one item "0"',
+  },
+  'event-fixed': {
+    code: 'permission-denied',
+    message: 'Only new events and their programme items can be written; an event does not change once added',
+  },
+  'programme-signed-out': {
+    code: 'permission-denied',
+    message: 'Changing a programme needs a signed-in member',
+  },
+  'event-missing': { code: 'permission-denied', message: 'There is no event {key}' },
+  'programme-owner': {
+    code: 'permission-denied',
+    message: 'Only the member who added an event may change its programme',
+  },
+  'item-number': { code: 'permission-denied', message: 'Programme items are numbered "0", "1", "2", ...' },
+  'item-gap': {
+    code: 'permission-denied',
+    message: 'The next programme item is number {count}; numbers leave no gap',
+  },
+  'items-full': { code: 'permission-denied', message: 'A programme holds at most {max} items' },
+  'item-missing': {
+    code: 'permission-denied',
+    message: 'There is no programme item {n} to replace; new items are added with create at number {count}',
+  },
+  'item-op': {
+    code: 'permission-denied',
+    message: 'A programme item is added with create or replaced whole with set',
+  },
+  'claim-signed-out': { code: 'permission-denied', message: 'Claiming a listing needs a signed-in member' },
+  'edit-signed-out': { code: 'permission-denied', message: 'Editing a listing needs a signed-in member' },
+  'listing-single': {
+    code: 'permission-denied',
+    message: 'Only a single listing can be changed, as a whole or by its claim',
+  },
+  'listing-add': { code: 'permission-denied', message: 'Listings are not added by the app' },
+  'claim-merge-only': {
+    code: 'permission-denied',
+    message: 'A listing takes only the claim of its userid as a merge',
+  },
+  'claim-own': { code: 'permission-denied', message: 'A listing can be claimed only for the own account' },
+  'claim-missing': { code: 'permission-denied', message: 'There is no listing {key} to claim' },
+  'claim-taken': { code: 'permission-denied', message: 'This listing is claimed already' },
+  'claim-proof': {
+    code: 'permission-denied',
+    message: 'Claiming a listing needs one of its numbers proved by SMS code in this session',
+  },
+  'listing-member': { code: 'permission-denied', message: 'Only the member of a listing may edit it' },
+  'listing-field': { code: 'permission-denied', message: 'Field {field} of a listing cannot be changed' },
+
   // the operator's HTTP endpoint
   'admin-values': { code: 'bad-value', message: 'The body needs "values": an object of top-level paths' },
   'admin-meta': { code: 'bad-value', message: '"meta" must be an object of texts' },
@@ -109,7 +185,7 @@ type Placeholders<T extends string> = T extends `${string}{${infer P}}${infer Re
   : never;
 type ParamsOf<R extends Refusal> = Record<Placeholders<(typeof REFUSALS)[R]['message']>, string | number>;
 /** A refusal without placeholders takes no parameters; one with them needs each. */
-type Args<R extends Refusal> = [Placeholders<(typeof REFUSALS)[R]['message']>] extends [never]
+export type Args<R extends Refusal> = [Placeholders<(typeof REFUSALS)[R]['message']>] extends [never]
   ? []
   : [ParamsOf<R>];
 
@@ -125,7 +201,10 @@ function build(
 }
 
 /** The refusals that a database request can meet, as opposed to those of the HTTP endpoints alone. */
-type DbRefusal = { [R in Refusal]: (typeof REFUSALS)[R]['code'] extends DbErrorCode ? R : never }[Refusal];
+export type RefusalWith<C extends ServerErrorCode> = {
+  [R in Refusal]: (typeof REFUSALS)[R]['code'] extends C ? R : never;
+}[Refusal];
+type DbRefusal = RefusalWith<DbErrorCode>;
 
 /** The coded error of a refusal of the table, its template filled from `params`. */
 export function dbError<R extends DbRefusal>(name: R, ...[params]: Args<R>): DbError {

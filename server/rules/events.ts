@@ -30,20 +30,20 @@ export { MAX_ITEMS };
  * the caller has claimed, and a programme of exactly item "0".
  */
 export function checkNewEvent(principal: Principal, write: Write, tree: TreeView): void {
-  const uid = signedIn(principal, 'Publishing events');
-  if (write.op !== 'push') deny('A new event is added with push');
+  const uid = signedIn(principal, 'publish-signed-out');
+  if (write.op !== 'push') deny('event-push-only');
   const value = write.value;
-  if (!isObject(value)) deny('An event record is an object of its fields');
+  if (!isObject(value)) deny('event-not-object');
   const { events, ...fields } = value as JsonObject;
   EVENT.check(fields);
-  if (fields.uid !== uid) deny('An event is published only under the own uid');
+  if (fields.uid !== uid) deny('event-uid');
   const names = listingNames(tree, uid);
-  if (names.length === 0) deny('Publishing events needs a directory listing claimed by the own account');
+  if (names.length === 0) deny('event-needs-listing');
   if (!names.includes(fields.publisher as string)) {
-    deny('An event is published under the name of the own directory listing');
+    deny('event-name');
   }
   if (!isObject(events) || Object.keys(events).length !== 1 || !Object.hasOwn(events, '0')) {
-    deny('A new event has a programme of exactly one item "0"');
+    deny('event-first-item');
   }
   FIRST_ITEM.check((events as JsonObject)['0']);
 }
@@ -52,37 +52,37 @@ const ITEM_KEY = /^(0|[1-9]\d{0,8})$/;
 
 /** A programme item: added at the next number (create-only), or replaced whole where it stands, by the event's owner. */
 export function checkProgrammeItem(principal: Principal, write: Write, tree: TreeView): void {
-  const uid = signedIn(principal, 'Changing a programme');
+  const uid = signedIn(principal, 'programme-signed-out');
   const [, eventKey, , n] = write.path;
   const event = tree.get(['Events', eventKey]);
-  if (!isObject(event)) deny(`There is no event ${eventKey}`);
-  if ((event as JsonObject).uid !== uid) deny('Only the member who added an event may change its programme');
-  if (!ITEM_KEY.test(n)) deny('Programme items are numbered "0", "1", "2", ...');
+  if (!isObject(event)) deny('event-missing', { key: eventKey });
+  if ((event as JsonObject).uid !== uid) deny('programme-owner');
+  if (!ITEM_KEY.test(n)) deny('item-number');
   const programme = (event as JsonObject).events;
   const count = isObject(programme) ? Object.keys(programme).length : 0;
   const index = Number(n);
   if (write.op === 'create') {
     // a number already taken is answered "exists" by the store, so a client can move on to the next
-    if (index > count) deny(`The next programme item is number ${count}; numbers leave no gap`);
-    if (index >= MAX_ITEMS) deny(`A programme holds at most ${MAX_ITEMS} items`);
+    if (index > count) deny('item-gap', { count });
+    if (index >= MAX_ITEMS) deny('items-full', { max: MAX_ITEMS });
     NEW_ITEM.check(write.value);
     return;
   }
   if (write.op === 'set') {
     if (!isObject(programme) || !Object.hasOwn(programme, n)) {
-      deny(`There is no programme item ${n} to replace; new items are added with create at number ${count}`);
+      deny('item-missing', { n, count });
     }
     const value = write.value;
     const item: Shape = isObject(value) && Object.hasOwn(value, 'edesc') ? DETAILED_ITEM : ITEM;
     item.check(value);
     return;
   }
-  deny('A programme item is added with create or replaced whole with set');
+  deny('item-op');
 }
 
 /** Writes under `Events`: a new event, and the items of its programme; event fields never change. */
 export function checkEventsWrite(principal: Principal, write: Write, tree: TreeView): void {
-  signedIn(principal, 'Publishing events');
+  signedIn(principal, 'publish-signed-out');
   const p = write.path;
   if (p.length === 2) {
     checkNewEvent(principal, write, tree);
@@ -92,5 +92,5 @@ export function checkEventsWrite(principal: Principal, write: Write, tree: TreeV
     checkProgrammeItem(principal, write, tree);
     return;
   }
-  deny('Only new events and their programme items can be written; an event does not change once added');
+  deny('event-fixed');
 }

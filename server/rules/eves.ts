@@ -15,6 +15,5 @@ export const EVES = shape('a record under Eves', {
 /** From a session that proved "+91" and the enquiry's mobile by SMS code. */
 export const checkEvesWrite = requestGuard(EVES, (principal, write) => {
   const { mobile } = write.value as { mobile: string };
-  if (!principal.proved.has(`+91${mobile}`))
-    deny('An event enquiry needs its mobile number proved by SMS code');
+  if (!principal.proved.has(`+91${mobile}`)) deny('enquiry-phone');
 });

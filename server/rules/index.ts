@@ -1,6 +1,6 @@
-import { DbError } from '../../src/platform/database/errors';
 import type { QuerySpec } from '../../src/platform/database/tree/types';
 import type { Principal } from '../context';
+import { dbError } from '../errors';
 import { checkConsWrite } from './cons';
 import { checkEuserWrite } from './euser';
 import { checkEventsWrite } from './events';
@@ -35,9 +35,8 @@ export function checkRead(principal: Principal, path: string[], _spec: QuerySpec
 /** Refuses a write the principal may not make; the operator's writes bypass the app's rules. */
 export function checkWrite(principal: Principal, write: Write, tree: TreeView): void {
   if (principal.operator) return;
-  if (write.path.length === 0)
-    throw new DbError('permission-denied', 'The root of the database cannot be written');
+  if (write.path.length === 0) throw dbError('root-write');
   const guard = Object.hasOwn(GUARDS, write.path[0]) ? GUARDS[write.path[0]] : undefined;
-  if (!guard) throw new DbError('permission-denied', `Nothing may be written under ${write.path[0]}`);
+  if (!guard) throw dbError('no-guard', { top: write.path[0] });
   guard(principal, write, tree);
 }

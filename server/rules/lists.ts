@@ -1,4 +1,4 @@
-import { DbError } from '../../src/platform/database/errors';
+import { dbError } from '../errors';
 import type { WriteGuard } from './types';
 
 const LIST_NAMES: Record<string, string> = {
@@ -9,8 +9,5 @@ const LIST_NAMES: Record<string, string> = {
 
 /** The lists are maintained by the operator's command line alone, which never reaches this guard. */
 export const checkListWrite: WriteGuard = (_principal, write) => {
-  throw new DbError(
-    'permission-denied',
-    `${LIST_NAMES[write.path[0]] ?? write.path[0]} is maintained by the operator`,
-  );
+  throw dbError('list-write', { list: LIST_NAMES[write.path[0]] ?? write.path[0] });
 };

@@ -44,32 +44,31 @@ export function claimNumbers(listing: JsonObject): string[] {
 
 /** The claim: a merge of exactly `userid` = the caller's uid into an unclaimed listing whose number the session proved. */
 export function checkClaim(principal: Principal, write: Write, tree: TreeView): void {
-  const uid = signedIn(principal, 'Claiming a listing');
+  const uid = signedIn(principal, 'claim-signed-out');
   const fields = write.value;
   if (!isObject(fields) || Object.keys(fields).length !== 1 || !Object.hasOwn(fields, 'userid')) {
-    deny('A listing takes only the claim of its userid as a merge');
+    deny('claim-merge-only');
   }
-  if ((fields as JsonObject).userid !== uid) deny('A listing can be claimed only for the own account');
+  if ((fields as JsonObject).userid !== uid) deny('claim-own');
   const listing = tree.get(write.path);
-  if (!isObject(listing)) deny(`There is no listing ${write.path[1]} to claim`);
+  if (!isObject(listing)) deny('claim-missing', { key: write.path[1] });
   const record = listing as JsonObject;
-  if (isClaimed(record)) deny('This listing is claimed already');
+  if (isClaimed(record)) deny('claim-taken');
   if (!claimNumbers(record).some((n) => principal.proved.has(n))) {
-    deny('Claiming a listing needs one of its numbers proved by SMS code in this session');
+    deny('claim-proof');
   }
 }
 
 /** The edit: the whole listing replaced by its own member, `cat`, `type` and `userid` unchanged. */
 export function checkListingReplace(principal: Principal, write: Write, tree: TreeView): void {
-  const uid = signedIn(principal, 'Editing a listing');
+  const uid = signedIn(principal, 'edit-signed-out');
   const listing = tree.get(write.path);
-  if (!isObject(listing) || (listing as JsonObject).userid !== uid)
-    deny('Only the member of a listing may edit it');
+  if (!isObject(listing) || (listing as JsonObject).userid !== uid) deny('listing-member');
   const stored = listing as JsonObject;
   EDITED_LISTING.check(write.value);
   const record = write.value as JsonObject;
   for (const f of KEPT_FIELDS) {
-    if (!sameValue(record[f], stored[f])) deny(`Field ${f} of a listing cannot be changed`);
+    if (!sameValue(record[f], stored[f])) deny('listing-field', { field: f });
   }
 }
 
@@ -78,9 +77,9 @@ const sameValue = (a: Json | undefined, b: Json | undefined): boolean =>
 
 /** Writes under `Mdb`: the claim of a listing and its replacement by its member; nothing else. */
 export function checkMdbWrite(principal: Principal, write: Write, tree: TreeView): void {
-  const doing = write.op === 'update' ? 'Claiming a listing' : 'Editing a listing';
+  const doing = write.op === 'update' ? 'claim-signed-out' : 'edit-signed-out';
   signedIn(principal, doing);
-  if (write.path.length !== 2) deny('Only a single listing can be changed, as a whole or by its claim');
+  if (write.path.length !== 2) deny('listing-single');
   if (write.op === 'update') {
     checkClaim(principal, write, tree);
     return;
@@ -89,7 +88,7 @@ export function checkMdbWrite(principal: Principal, write: Write, tree: TreeView
     checkListingReplace(principal, write, tree);
     return;
   }
-  deny('Listings are not added by the app');
+  deny('listing-add');
 }
 
 /** The names of the listings whose `userid` is `uid`: the names a member publishes events under. */

@@ -1,22 +1,25 @@
 import Ajv, { type ErrorObject, type ValidateFunction } from 'ajv';
-import { DbError } from '../../src/platform/database/errors';
 import type { JsonObject } from '../../src/platform/database/tree/types';
 import type { Principal } from '../context';
+import { type Args, dbError, type RefusalWith } from '../errors';
 import { MAX_LONG_TEXT, MAX_TEXT, type WriteGuard } from './types';
 
 // Checks that the guards of several paths compose. Record shapes are JSON schemas, so the same
 // schema can judge an HTTP body too; `shape` words Ajv's findings as the app's refusals.
 
-export const deny = (message: string): never => {
-  throw new DbError('permission-denied', message);
+/** Refuses a write or read by the name of its refusal in the error table. */
+export const deny = <R extends RefusalWith<'permission-denied'>>(name: R, ...params: Args<R>): never => {
+  throw dbError(name, ...params);
 };
 
 export const isObject = (v: unknown): v is JsonObject =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
 
-/** The caller's uid, or the refusal of `doing` for a visitor. */
-export const signedIn = (principal: Principal, doing: string): string =>
-  principal.uid ?? deny(`${doing} needs a signed-in member`);
+/** The caller's uid, or the refusal of what a visitor tried. */
+export const signedIn = (
+  principal: Principal,
+  refusal: Extract<RefusalWith<'permission-denied'>, `${string}-signed-out`>,
+): string => principal.uid ?? deny(refusal);
 
 /** A field's schema, with the words its refusal uses. */
 export interface Field {
@@ -96,7 +99,7 @@ export function shape(
     problem,
     check(record: unknown): asserts record is JsonObject {
       const wrong = problem(record);
-      if (wrong !== null) deny(wrong);
+      if (wrong !== null) deny('record-shape', { reason: wrong });
     },
   };
 }
@@ -110,7 +113,7 @@ export const requestGuard =
   (record: Shape, then?: WriteGuard): WriteGuard =>
   (principal, write, tree) => {
     const [top] = write.path;
-    if (write.op !== 'push' || write.path.length !== 2) deny(`${top} takes only new records added with push`);
+    if (write.op !== 'push' || write.path.length !== 2) deny('request-push-only', { top });
     record.check(write.value);
     then?.(principal, write, tree);
   };
