@@ -9,6 +9,9 @@ export default defineConfig({
     outDir: 'dist',
     assetsDir: 'build',
     target: 'es2020',
+    // every browser the app supports follows modulepreload itself; the polyfill was one more
+    // request before the first screen
+    modulePreload: { polyfill: false },
     rollupOptions: {
       // the app, and the live player page the backend serves at /player/
       input: { index: 'index.html', player: 'player/index.html' },

@@ -1,4 +1,4 @@
-import { type DBSchema, type IDBPDatabase, openDB } from 'idb';
+import { DeviceDb } from './device-db';
 import type { DbError } from './errors';
 import type { RawResult } from './refs';
 
@@ -60,10 +60,10 @@ interface KeptWrite {
   frame: WriteFrame;
 }
 
-interface Schema extends DBSchema {
+type Schema = {
   results: { key: string; value: KeptResult };
   writes: { key: [number, number]; value: KeptWrite };
-}
+};
 
 /** Refusals that say nothing about the write itself. */
 const TRANSIENT = new Set(['too-many-requests', 'unavailable', 'internal']);
@@ -117,7 +117,7 @@ export class OfflineStore implements OfflineHooks {
   private readonly saveDelay: number;
 
   private constructor(
-    private readonly idb: IDBPDatabase<Schema> | null,
+    private readonly idb: DeviceDb<Schema> | null,
     options: OfflineStoreOptions,
   ) {
     this.maxBytes = options.maxBytes ?? 4 * 1024 * 1024;
@@ -126,14 +126,12 @@ export class OfflineStore implements OfflineHooks {
 
   /** Opens the device's store; without IndexedDB (or when it fails) the app runs on memory alone. */
   static async open(options: OfflineStoreOptions = {}): Promise<OfflineStore> {
-    let idb: IDBPDatabase<Schema> | null = null;
+    let idb: DeviceDb<Schema> | null = null;
     try {
       if (typeof indexedDB !== 'undefined')
-        idb = await openDB<Schema>(options.name ?? 'ovelanta-offline', 1, {
-          upgrade(db) {
-            db.createObjectStore('results', { keyPath: 'id' });
-            db.createObjectStore('writes', { keyPath: 'key' });
-          },
+        idb = await DeviceDb.open<Schema>(options.name ?? 'ovelanta-offline', {
+          results: 'id',
+          writes: 'key',
         });
     } catch (error) {
       console.warn('[offline] device store not available:', (error as Error)?.message ?? error);
@@ -268,14 +266,14 @@ export class OfflineStore implements OfflineHooks {
     for (const id of dropped) this.parsed.delete(id);
     if (!this.idb) return;
     try {
-      const tx = this.idb.transaction('results', 'readwrite');
-      for (const id of dropped) void tx.store.delete(id);
-      for (const id of changed) {
-        const kept = this.results.get(id);
-        if (kept) void tx.store.put(kept);
-        else if (!dropped.includes(id)) void tx.store.delete(id);
-      }
-      await tx.done;
+      await this.idb.write('results', (store) => {
+        for (const id of dropped) store.delete(id);
+        for (const id of changed) {
+          const kept = this.results.get(id);
+          if (kept) store.put(kept);
+          else if (!dropped.includes(id)) store.delete(id);
+        }
+      });
     } catch (error) {
       warn('results not kept')(error);
     }
