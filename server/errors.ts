@@ -1,8 +1,9 @@
 import type { FastifyReply } from 'fastify';
+import { AUTH_ERRORS, type AuthErrorCode } from '../src/platform/auth/types';
 import { DB_ERRORS, DbError, type DbErrorCode } from '../src/platform/database/errors';
 
-/** Refusals of the backend's own HTTP endpoints beside the database's (the auth service keeps its own codes). */
-export type ServerErrorCode = DbErrorCode | 'not-found' | 'invalid-subscription';
+/** The codes of the database, of the auth service, and of the backend's other HTTP endpoints. */
+export type ServerErrorCode = DbErrorCode | AuthErrorCode | 'not-found' | 'invalid-subscription';
 
 /** The HTTP status each code answers with. */
 const STATUS: Record<ServerErrorCode, number> = {
@@ -21,6 +22,19 @@ const STATUS: Record<ServerErrorCode, number> = {
   internal: 500,
   'not-found': 404,
   'invalid-subscription': 400,
+  'wrong-password': 401,
+  'user-not-found': 404,
+  'invalid-email': 400,
+  'email-in-use': 409,
+  'weak-password': 400,
+  'invalid-phone': 400,
+  'challenge-failed': 400,
+  'wrong-code': 401,
+  'code-expired': 410,
+  'too-many-attempts': 429,
+  network: 503,
+  'bad-request': 400,
+  'sms-failed': 502,
 };
 
 /**
@@ -172,10 +186,38 @@ const REFUSALS = {
   'listing-member': { code: 'permission-denied', message: 'Only the member of a listing may edit it' },
   'listing-field': { code: 'permission-denied', message: 'Field {field} of a listing cannot be changed' },
 
+  // the auth service, worded as the app's own table so both sides say the same
+  'wrong-password': { code: 'wrong-password', message: AUTH_ERRORS['wrong-password'] },
+  'user-not-found': { code: 'user-not-found', message: AUTH_ERRORS['user-not-found'] },
+  'invalid-email': { code: 'invalid-email', message: AUTH_ERRORS['invalid-email'] },
+  'email-in-use': { code: 'email-in-use', message: AUTH_ERRORS['email-in-use'] },
+  'weak-password': { code: 'weak-password', message: AUTH_ERRORS['weak-password'] },
+  'invalid-phone': { code: 'invalid-phone', message: AUTH_ERRORS['invalid-phone'] },
+  'challenge-failed': { code: 'challenge-failed', message: AUTH_ERRORS['challenge-failed'] },
+  'wrong-code': { code: 'wrong-code', message: AUTH_ERRORS['wrong-code'] },
+  'code-expired': { code: 'code-expired', message: AUTH_ERRORS['code-expired'] },
+  'too-many-attempts': { code: 'too-many-attempts', message: AUTH_ERRORS['too-many-attempts'] },
+  'sms-failed': { code: 'sms-failed', message: AUTH_ERRORS['sms-failed'] },
+  'auth-too-many-requests': { code: 'too-many-requests', message: AUTH_ERRORS['too-many-requests'] },
+  'auth-unauthenticated': { code: 'unauthenticated', message: AUTH_ERRORS.unauthenticated },
+  'auth-body-too-large': {
+    code: 'bad-request',
+    status: 413,
+    message: `${AUTH_ERRORS['bad-request']} {reason}`,
+  },
+  'auth-bad-body': { code: 'bad-request', message: `${AUTH_ERRORS['bad-request']} {reason}` },
+  'auth-outbox-local': {
+    code: 'bad-request',
+    status: 403,
+    message: 'The SMS outbox is served to this machine only',
+  },
+  // an unexpected failure reads to the app as a lost connection: it may simply try again
+  'auth-failed': { code: 'network', status: 500, message: AUTH_ERRORS.network },
+
   // the operator's HTTP endpoint
   'admin-values': { code: 'bad-value', message: 'The body needs "values": an object of top-level paths' },
   'admin-meta': { code: 'bad-value', message: '"meta" must be an object of texts' },
-} as const satisfies Record<string, { code: ServerErrorCode; message: string }>;
+} as const satisfies Record<string, { code: ServerErrorCode; status?: number; message: string }>;
 
 export type Refusal = keyof typeof REFUSALS;
 
@@ -192,24 +234,49 @@ export type Args<R extends Refusal> = [Placeholders<(typeof REFUSALS)[R]['messag
 const fill = (template: string, params: Record<string, string | number>): string =>
   template.replace(/\{(\w+)\}/g, (_, name: string) => (name in params ? String(params[name]) : `{${name}}`));
 
-function build(
-  name: Refusal,
-  params: Record<string, string | number> = {},
-): { code: ServerErrorCode; message: string } {
-  const { code, message } = REFUSALS[name];
-  return { code, message: fill(message, params) };
+interface Answer {
+  code: ServerErrorCode;
+  status: number;
+  message: string;
 }
 
-/** The refusals that a database request can meet, as opposed to those of the HTTP endpoints alone. */
+function build(name: Refusal, params: Record<string, string | number> = {}): Answer {
+  const entry: { code: ServerErrorCode; status?: number; message: string } = REFUSALS[name];
+  return {
+    code: entry.code,
+    status: entry.status ?? STATUS[entry.code],
+    message: fill(entry.message, params),
+  };
+}
+
 export type RefusalWith<C extends ServerErrorCode> = {
   [R in Refusal]: (typeof REFUSALS)[R]['code'] extends C ? R : never;
 }[Refusal];
-type DbRefusal = RefusalWith<DbErrorCode>;
+/** The refusals that a database request can meet; the auth service's are named apart where codes meet. */
+type DbRefusal = Exclude<RefusalWith<DbErrorCode>, `auth-${string}`>;
+type AuthRefusal = Extract<Refusal, Exclude<AuthErrorCode, DbErrorCode> | `auth-${string}`>;
 
 /** The coded error of a refusal of the table, its template filled from `params`. */
 export function dbError<R extends DbRefusal>(name: R, ...[params]: Args<R>): DbError {
   const { code, message } = build(name, params);
   return new DbError(code as DbErrorCode, message);
+}
+
+/** A refusal of the auth service, answered as `{ code, message }` with its status. */
+export class AuthFailure extends Error {
+  readonly code: AuthErrorCode;
+  readonly status: number;
+  constructor(answer: Answer) {
+    super(answer.message);
+    this.name = 'AuthFailure';
+    this.code = answer.code as AuthErrorCode;
+    this.status = answer.status;
+  }
+}
+
+/** The auth service's refusal of the table, its template filled from `params`. */
+export function authFailure<R extends AuthRefusal>(name: R, ...[params]: Args<R>): AuthFailure {
+  return new AuthFailure(build(name, params));
 }
 
 /**
@@ -221,9 +288,12 @@ export function refuse<R extends Refusal>(reply: FastifyReply, name: R, ...[para
 }
 
 /** Answers an HTTP request with a refusal met while serving it, in the same shape and status. */
-export function answer(reply: FastifyReply, e: { code: ServerErrorCode; message: string }): FastifyReply {
+export function answer(
+  reply: FastifyReply,
+  e: { code: ServerErrorCode; message: string; status?: number },
+): FastifyReply {
   return reply
-    .code(STATUS[e.code])
+    .code(e.status ?? STATUS[e.code])
     .header('cache-control', 'no-store')
     .send({ code: e.code, message: e.message });
 }

@@ -328,6 +328,7 @@ describe('phone sign-in', () => {
     await requestCode(fx, PHONE);
     const res = await fx.app.inject({ method: 'GET', url: '/dev/sms', ...request });
     expect(res.statusCode).toBe(403);
+    expect(res.json().code).toBe('bad-request');
     expect(res.body).not.toMatch(/\d{6}/);
   });
 

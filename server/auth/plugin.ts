@@ -12,13 +12,12 @@
 import { createHmac } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { AUTH_ERRORS } from '../../src/platform/auth/types';
 import { isLoopback } from '../addresses';
 import type { SessionResolver } from '../context';
+import { AuthFailure, answer, authFailure, refuse } from '../errors';
 import { type Shape, shape, text } from '../rules/shared';
 import { SqliteSql } from '../store/sql';
 import { Challenges } from './challenge';
-import { AuthFailure } from './errors';
 import type { Limiters } from './limits';
 import type { ScryptCost } from './passwords';
 import { loadSecret } from './secrets';
@@ -202,21 +201,17 @@ async function auth(app: FastifyInstance, opts: AuthPluginOptions): Promise<void
       if (err instanceof AuthFailure) {
         if (err.cause)
           req.log.warn({ reason: String((err.cause as Error).message ?? err.cause) }, 'sms not sent');
-        return reply.code(err.status).send({ code: err.code, message: err.message });
+        return answer(reply, err);
       }
       if (err.statusCode === 413) {
-        return reply
-          .code(413)
-          .send({ code: 'bad-request', message: `${AUTH_ERRORS['bad-request']} ${err.message}` });
+        return refuse(reply, 'auth-body-too-large', { reason: err.message });
       }
       if (err.validation || (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)) {
-        return reply
-          .code(400)
-          .send({ code: 'bad-request', message: `${AUTH_ERRORS['bad-request']} ${err.message}` });
+        return refuse(reply, 'auth-bad-body', { reason: err.message });
       }
       // the error's own text may quote input, so only its kind reaches the log
       req.log.error({ kind: err.name }, 'auth request failed');
-      return reply.code(500).send({ code: 'network', message: AUTH_ERRORS.network });
+      return refuse(reply, 'auth-failed');
     });
 
     scope.get('/auth/challenge', async (_req, reply) => {
@@ -270,7 +265,7 @@ async function auth(app: FastifyInstance, opts: AuthPluginOptions): Promise<void
     scope.get('/auth/me', async (req, reply) => {
       noStore(reply);
       const token = bearer(req);
-      if (!token) throw new AuthFailure('unauthenticated');
+      if (!token) throw authFailure('auth-unauthenticated');
       return { user: await service.me(token) };
     });
 
@@ -282,9 +277,7 @@ async function auth(app: FastifyInstance, opts: AuthPluginOptions): Promise<void
         // request relayed by a proxy on this machine comes from elsewhere, whatever its peer says.
         const relayed = req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined;
         if (relayed || !isLoopback(req.socket.remoteAddress) || !isLoopback(req.ip)) {
-          return reply
-            .code(403)
-            .send({ code: 'bad-request', message: 'The SMS outbox is served to this machine only' });
+          return refuse(reply, 'auth-outbox-local');
         }
         return box.list();
       });

@@ -9,8 +9,8 @@ import {
   isMobileNumber,
   MIN_PASSWORD_LENGTH,
 } from '../../src/platform/auth/validate';
+import { authFailure } from '../errors';
 import type { Challenges } from './challenge';
-import { AuthFailure } from './errors';
 import { Counter, type Limit, type Tally } from './limits';
 import { hashPassword, type ScryptCost, verifyPassword } from './passwords';
 import type { Sessions } from './sessions';
@@ -97,10 +97,10 @@ export class AuthService {
   }
 
   async signIn(email: string, password: string, client: string, callerToken?: string): Promise<SignedIn> {
-    if (!isEmail(email)) throw new AuthFailure('invalid-email');
+    if (!isEmail(email)) throw authFailure('invalid-email');
     const key = emailKey(email);
     const inFlight = this.signinInFlight.get(client) ?? 0;
-    if (inFlight >= SIGNIN_IN_FLIGHT_PER_CLIENT) throw new AuthFailure('too-many-attempts');
+    if (inFlight >= SIGNIN_IN_FLIGHT_PER_CLIENT) throw authFailure('too-many-attempts');
     this.signinInFlight.set(client, inFlight + 1);
     try {
       // guesses sent together are judged one after the other, each seeing the failures before it,
@@ -121,13 +121,13 @@ export class AuthService {
   ): Promise<SignedIn> {
     const { signinFailAccount, signinFailClient } = this.counters;
     if (!(await signinFailAccount.allows(key)) || !(await signinFailClient.allows(client)))
-      throw new AuthFailure('too-many-attempts');
+      throw authFailure('too-many-attempts');
     const account = await this.store.accountByEmail(key);
     const right = account?.password ? await verifyPassword(password, account.password) : false;
     if (!account?.password || !right) {
       await signinFailAccount.add(key);
       await signinFailClient.add(client);
-      throw new AuthFailure(account?.password ? 'wrong-password' : 'user-not-found');
+      throw authFailure(account?.password ? 'wrong-password' : 'user-not-found');
     }
     const token = await this.o.sessions.issue(account.uid, []);
     // the session this client held before ends with the new sign-in
@@ -153,16 +153,16 @@ export class AuthService {
 
   /** Creates the account and signs it in; numbers proved by the calling session carry over. */
   async signUp(email: string, password: string, client: string, callerToken?: string): Promise<SignedIn> {
-    if (!isEmail(email)) throw new AuthFailure('invalid-email');
-    if (password.length < MIN_PASSWORD_LENGTH) throw new AuthFailure('weak-password');
+    if (!isEmail(email)) throw authFailure('invalid-email');
+    if (password.length < MIN_PASSWORD_LENGTH) throw authFailure('weak-password');
     const key = emailKey(email);
     // the limit comes first, so that the answer "in use" cannot list the accounts without bound
-    if (!(await this.counters.signupClient.take(client))) throw new AuthFailure('too-many-attempts');
-    if (await this.store.accountByEmail(key)) throw new AuthFailure('email-in-use');
+    if (!(await this.counters.signupClient.take(client))) throw authFailure('too-many-attempts');
+    if (await this.store.accountByEmail(key)) throw authFailure('email-in-use');
     const hash = await hashPassword(password, this.o.scrypt);
     const uid = newUid();
     if (!(await this.store.createEmailAccount(uid, email, key, hash, this.now())))
-      throw new AuthFailure('email-in-use');
+      throw authFailure('email-in-use');
     const caller = callerToken ? await this.o.sessions.session(callerToken) : null;
     const token = await this.o.sessions.issue(uid, caller?.proved ?? []);
     if (callerToken) await this.o.sessions.revoke(callerToken);
@@ -171,9 +171,9 @@ export class AuthService {
 
   /** Sends a code once the challenge is proved; the answer names the pending verification. */
   async startPhone(phoneNumber: string, altcha: string, client: string): Promise<{ verificationId: string }> {
-    if (!isMobileNumber(phoneNumber)) throw new AuthFailure('invalid-phone');
-    if (!(await this.o.challenges.verify(altcha))) throw new AuthFailure('challenge-failed');
-    if (!(await this.counters.phoneClient.allows(client))) throw new AuthFailure('too-many-requests');
+    if (!isMobileNumber(phoneNumber)) throw authFailure('invalid-phone');
+    if (!(await this.o.challenges.verify(altcha))) throw authFailure('challenge-failed');
+    if (!(await this.counters.phoneClient.allows(client))) throw authFailure('auth-too-many-requests');
     const now = this.now();
     const verificationId = randomBytes(16).toString('base64url');
     const code = String(randomInt(1_000_000)).padStart(6, '0');
@@ -186,14 +186,14 @@ export class AuthService {
       now + CODE_TTL_MS,
       { intervalMs: CODE_INTERVAL_MS, perHour: CODES_PER_HOUR },
     );
-    if (!claimed) throw new AuthFailure('too-many-requests');
+    if (!claimed) throw authFailure('auth-too-many-requests');
     await this.counters.phoneClient.add(client);
     try {
       await this.o.sms.send(phoneNumber, smsText(code));
     } catch (err) {
       // the row stays, so a failing provider still counts against the number's limits
       await this.store.finishCode(verificationId);
-      const failure = new AuthFailure('sms-failed');
+      const failure = authFailure('sms-failed');
       failure.cause = err;
       throw failure;
     }
@@ -205,15 +205,15 @@ export class AuthService {
     // the attempt is counted before it is judged, so racing guesses cannot outnumber the limit
     const now = this.now();
     const row = await this.store.tryCode(verificationId, CODE_MAX_WRONG, now);
-    if (!row || row.done) throw new AuthFailure('code-expired');
-    if (row.wrong >= CODE_MAX_WRONG) throw new AuthFailure('too-many-attempts');
-    if (now > row.expires) throw new AuthFailure('code-expired');
+    if (!row || row.done) throw authFailure('code-expired');
+    if (row.wrong >= CODE_MAX_WRONG) throw authFailure('too-many-attempts');
+    if (now > row.expires) throw authFailure('code-expired');
     const expected = Buffer.from(row.hash, 'base64');
     const given = Buffer.from(this.codeHash(verificationId, String(code)), 'base64');
     if (!timingSafeEqual(expected, given)) {
-      throw new AuthFailure(row.wrong + 1 >= CODE_MAX_WRONG ? 'too-many-attempts' : 'wrong-code');
+      throw authFailure(row.wrong + 1 >= CODE_MAX_WRONG ? 'too-many-attempts' : 'wrong-code');
     }
-    if (!(await this.store.finishCode(verificationId))) throw new AuthFailure('code-expired');
+    if (!(await this.store.finishCode(verificationId))) throw authFailure('code-expired');
     const account = await this.store.phoneAccount(newUid(), row.phone, this.now());
     const caller = callerToken ? await this.o.sessions.session(callerToken) : null;
     const token = await this.o.sessions.issue(account.uid, [...(caller?.proved ?? []), row.phone]);
@@ -229,7 +229,7 @@ export class AuthService {
   async me(token: string): Promise<User> {
     const session = await this.o.sessions.session(token);
     const account = session && (await this.store.accountByUid(session.uid));
-    if (!account) throw new AuthFailure('unauthenticated');
+    if (!account) throw authFailure('auth-unauthenticated');
     return toUser(account);
   }
 
