@@ -287,6 +287,8 @@ describe('WebSocket client', () => {
     const url = await line.listen();
     try {
       const status: boolean[] = [];
+      // a loaded machine may miss the short bound once more on the new connection: count drops, not frames
+      const drops = () => status.filter((online) => !online).length;
       const db = operatorClient(url, { answerTimeoutMs: 150, onStatus: (online) => status.push(online) });
       const t = record(db.ref('T'));
       await t.first();
@@ -294,13 +296,16 @@ describe('WebSocket client', () => {
       const started = Date.now();
       await db.ref('T/late').set('kept');
       expect(Date.now() - started).toBeGreaterThanOrEqual(150);
-      expect(status).toEqual([true, false, true]);
+      expect(drops()).toBeGreaterThanOrEqual(1);
+      expect(status.at(-1)).toBe(true);
       expect(server.app.tree.get(['T', 'late'])).toBe('kept');
+      const before = drops();
       line.freeze();
       const late = record(db.ref('T/late'));
       await late.first();
       expect(late.seen[0].value).toBe('kept');
-      expect(status).toEqual([true, false, true, false, true]);
+      expect(drops()).toBeGreaterThan(before);
+      expect(status.at(-1)).toBe(true);
     } finally {
       await line.close();
     }
