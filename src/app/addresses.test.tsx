@@ -21,6 +21,7 @@ const data = () =>
   new MemoryDatabase({
     Mdb: {
       k7: { name: 'Meera Rao', type: 'DANCER', mobile1: '9000000001', cat: 'Dancers', address: 'Adyar' },
+      k8: { name: 'Kavya Iyer', type: 'KATHAK', mobile1: '9000000002', cat: 'Dancers', address: 'Alwarpet' },
     },
     Events: { ev1: EVENT },
   });
@@ -46,6 +47,8 @@ describe('screens opened by an address that names their record', () => {
     ['#/userprofile/k7', 'UserprofilePage', ['Meera Rao', 'DANCER', '9000000001']],
     ['#/event/ev1', 'EventPage', ['Madras Sabha', '2026-03-05', 'Alarippu']],
     ['#/evedsc/ev1/1', 'EvedscPage', ['Madras Sabha', 'Alarippu', 'The opening dance.', 'Mylapore']],
+    ['#/myevent/ev1', 'MyeventPage', ['Madras Sabha', '2026-03-05', 'Mylapore', 'Alarippu']],
+    ['#/dplist/KATHAK', 'DplistPage', ['KATHAK', 'Kavya Iyer']],
   ])('%s reads the record by its key and shows it', async (route, name, texts) => {
     host = await mountApp({ db: data(), route });
     expect(host.stack()).toEqual([name]);
@@ -60,6 +63,7 @@ describe('screens opened by an address that names their record', () => {
   it.each([
     ['#/mprofile/nobody', 'listing'],
     ['#/event/none', 'event'],
+    ['#/myevent/none', 'event'],
     ['#/evedsc/ev1/7', 'programme item'],
     ['#/evedsc/none/0', 'programme item'],
     ['#/mprofile/a.b', 'listing'],
@@ -92,6 +96,16 @@ describe('screens opened by an address that names their record', () => {
     await host.flush();
     expect(host.modals()).toEqual([]);
     expect(location.hash).toBe('#/event/ev1');
+  });
+});
+
+describe('tab screens opened by their address alone', () => {
+  it.each([
+    ['#/events', 'Events'],
+    ['#/directory', 'Directory'],
+  ])('%s shows its title in the bar', async (route, title) => {
+    host = await mountApp({ db: data(), route });
+    expect(shown(host).querySelector('h1')?.textContent).toBe(title);
   });
 });
 

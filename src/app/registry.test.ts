@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { UserprofilePage } from '../pages/userprofile';
+import { addressOf, parseAddress } from '../platform/ui/address';
 import type { Screen } from '../platform/ui/types';
 import { AppRegistry, declaredUpFront, entries, registry, routes } from './registry';
 
@@ -76,5 +77,23 @@ describe('the screen registry', () => {
     expect(error).toHaveBeenCalled();
     expect(await reg.load('HelpPage')).toBeTypeOf('function');
     error.mockRestore();
+  });
+});
+
+describe('the addresses of screens that name their record', () => {
+  it.each([
+    ['#/myevent/-Nk4', { name: 'MyeventPage', params: { key: '-Nk4' } }],
+    ['#/myevent', { name: 'MyeventPage', params: {} }],
+    ['#/dplist/BHARATANATYAM', { name: 'DplistPage', params: { type: 'BHARATANATYAM' } }],
+    ['#/dplist/Folk%20arts', { name: 'DplistPage', params: { type: 'Folk arts' } }],
+    ['#/dplist/a/b', null],
+  ])('%s opens %o', (hash, expected) => {
+    expect(parseAddress(hash, routes)).toEqual(expected);
+    if (expected) expect(addressOf(expected.name, expected.params, routes)).toBe(hash);
+  });
+
+  it('names the record handed over, and no more of it', () => {
+    expect(addressOf('MyeventPage', { key: 'ev1', data: { publisher: 'x' } }, routes)).toBe('#/myevent/ev1');
+    expect(addressOf('DplistPage', { type: 'KATHAK', name: 'Kathak' }, routes)).toBe('#/dplist/KATHAK');
   });
 });

@@ -540,6 +540,47 @@ describe('screens by their addresses, and a way out of each', () => {
     await context.close();
   });
 
+  it('one of My Events, a further-arts list and the tab screens keep their record and title after a reload', async () => {
+    importRecord('Events/kathak-evening', {
+      publisher: 'Nrithya Kendra',
+      name: 'Kathak evening',
+      place: 'Alwarpet',
+      con: 'INDIA',
+      date: '2026-04-11',
+      uid: 'nobody',
+      events: { '0': { name: 'Tarana', type: 'Dance', stime: '18:00', etime: '18:40' } },
+    });
+    importRecord('Mdb/reload-kathak', {
+      name: 'Kavya Iyer',
+      type: 'KATHAKRELOAD',
+      cat: 'Dancers',
+      address: 'Alwarpet',
+    });
+    const { context, page, errors } = await phone();
+    for (const [address, texts] of [
+      ['#/myevent/kathak-evening', ['Nrithya Kendra', '2026-04-11', 'Alwarpet', 'Tarana']],
+      ['#/dplist/KATHAKRELOAD', ['KATHAKRELOAD', 'Kavya Iyer']],
+      ['#/events', ['Events']],
+      ['#/directory', ['Directory']],
+    ] as const) {
+      await page.goto('about:blank');
+      await page.goto(`${backend.url}/${address}`);
+      await topScreen(page).locator('h1', { hasText: texts[0] }).waitFor();
+      await page.reload();
+      const shown = topScreen(page);
+      await shown.locator('h1', { hasText: texts[0] }).waitFor();
+      for (const text of texts) await shown.getByText(text, { exact: false }).first().waitFor();
+      expect(page.url()).toBe(`${backend.url}/${address}`);
+    }
+    await page.goto('about:blank');
+    await page.goto(`${backend.url}/#/myevent/no-such-event`);
+    await topScreen(page).getByText('This event was not found.').waitFor();
+    await topScreen(page).getByRole('button', { name: 'Home' }).click();
+    await expect.poll(() => title(page, 'HomePage').textContent()).toBe('Ovelanta TV Plus');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('every address of the registry, opened fresh, has a visible way to the home screen', async () => {
     const { context, page, errors } = await phone();
     const stranded: string[] = [];

@@ -14,7 +14,7 @@ export function DirectoryPage({ root }: ScreenProps) {
   const evm = open('EvmPage');
   const cfm = open('DlistPage');
   return (
-    <Page header={false}>
+    <Page title="Directory" header={false}>
       <TileGrid
         tiles={[
           { caption: 'Musicians', image: 'musicins.png', onClick: tanbur },

@@ -70,6 +70,7 @@ export function EventsPage({ nav, root }: ScreenProps) {
   return (
     <Page
       class="events-page"
+      title="Events"
       header={false}
       fab={{ icon: 'add', label: 'add', onClick: addevent }}
       footer={
