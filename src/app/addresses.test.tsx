@@ -64,6 +64,11 @@ describe('screens opened by an address that names their record', () => {
     ['#/mprofile/nobody', 'listing'],
     ['#/event/none', 'event'],
     ['#/myevent/none', 'event'],
+    ['#/edituprofile/nobody', 'listing'],
+    ['#/subevent/none', 'event'],
+    ['#/ads/ev1/7', 'programme item'],
+    ['#/ads/ev1/x', 'programme item'],
+    ['#/ads/none/0', 'programme item'],
     ['#/evedsc/ev1/7', 'programme item'],
     ['#/evedsc/none/0', 'programme item'],
     ['#/mprofile/a.b', 'listing'],
@@ -96,6 +101,34 @@ describe('screens opened by an address that names their record', () => {
     await host.flush();
     expect(host.modals()).toEqual([]);
     expect(location.hash).toBe('#/event/ev1');
+  });
+});
+
+describe('forms opened by an address that names their subject', () => {
+  const values = (h: AppHost) =>
+    Array.from(shown(h).querySelectorAll('input, textarea'), (e) => (e as HTMLInputElement).value);
+  it.each([
+    ['#/edituprofile/k7', 'EdituprofilePage', 'Edit Profile', ['Meera Rao', '9000000001', 'Adyar']],
+    ['#/ads/ev1/1', 'AdsPage', 'Alarippu', ['The opening dance.']],
+    ['#/subevent/ev1', 'SubeventPage', 'Add Sub Event', []],
+  ])('%s reads what the form works on', async (route, name, title, texts) => {
+    const h = await mountApp({ db: data(), route });
+    host = h;
+    expect(h.stack()).toEqual([name]);
+    await vi.waitFor(() => {
+      expect(shown(h).querySelector('h1')?.textContent).toBe(title);
+      expect(values(h)).toEqual(expect.arrayContaining(texts));
+    });
+    expect(location.hash).toBe(route);
+  });
+
+  it("an item's details form opened over its event puts the item in the address", async () => {
+    const h = await mountApp({ db: data(), route: '#/myevent/ev1' });
+    host = h;
+    await vi.waitFor(() => within(shown(h)).getByRole('button', { name: /Alarippu/ }));
+    await press(h, within(shown(h)).getByRole('button', { name: /Alarippu/ }));
+    expect(h.modals()).toEqual(['AdsPage']);
+    expect(location.hash).toBe('#/ads/ev1/1');
   });
 });
 

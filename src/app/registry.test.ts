@@ -21,7 +21,11 @@ describe('the screen registry', () => {
       segment: 'partial-home/:type',
       folder: 'partial-home',
     });
-    expect(entries[38]).toMatchObject({ name: 'AdsPage', module: 'AdsPageModule', segment: 'ads' });
+    expect(entries[38]).toMatchObject({
+      name: 'AdsPage',
+      module: 'AdsPageModule',
+      segment: 'ads/:basekey/:keyno',
+    });
     expect(new Set(entries.map((e) => e.name)).size).toBe(39);
     expect(entries.every((e) => e.priority === 'low' && e.defaultHistory.length === 0)).toBe(true);
     expect(routes.map((r) => r.segment)).toEqual(entries.map((e) => e.segment));
@@ -87,6 +91,11 @@ describe('the addresses of screens that name their record', () => {
     ['#/dplist/BHARATANATYAM', { name: 'DplistPage', params: { type: 'BHARATANATYAM' } }],
     ['#/dplist/Folk%20arts', { name: 'DplistPage', params: { type: 'Folk arts' } }],
     ['#/dplist/a/b', null],
+    ['#/edituprofile/1584', { name: 'EdituprofilePage', params: { key: '1584' } }],
+    ['#/subevent/-Nk4', { name: 'SubeventPage', params: { key: '-Nk4' } }],
+    ['#/ads/-Nk4/2', { name: 'AdsPage', params: { basekey: '-Nk4', keyno: '2' } }],
+    ['#/ads/-Nk4', { name: 'AdsPage', params: { basekey: '-Nk4' } }],
+    ['#/addevent', { name: 'AddeventPage', params: {} }],
   ])('%s opens %o', (hash, expected) => {
     expect(parseAddress(hash, routes)).toEqual(expected);
     if (expected) expect(addressOf(expected.name, expected.params, routes)).toBe(hash);
@@ -95,5 +104,8 @@ describe('the addresses of screens that name their record', () => {
   it('names the record handed over, and no more of it', () => {
     expect(addressOf('MyeventPage', { key: 'ev1', data: { publisher: 'x' } }, routes)).toBe('#/myevent/ev1');
     expect(addressOf('DplistPage', { type: 'KATHAK', name: 'Kathak' }, routes)).toBe('#/dplist/KATHAK');
+    expect(addressOf('AdsPage', { keyno: 0, basekey: 'e1', data: {} }, routes)).toBe('#/ads/e1/0');
+    // the member's uid is no part of an address
+    expect(addressOf('AddeventPage', { key: 'uid-1', name: 'Meera' }, routes)).toBe('#/addevent');
   });
 });

@@ -30,7 +30,7 @@ const TABLE: ReadonlyArray<readonly [name: string, segment: string, module: stri
   ['EventPage', 'event/:key', 'EventPageModule'],
   ['EventsPage', 'events', 'EventsPageModule'],
   ['EvmPage', 'evm', 'EvmPageModule'],
-  ['EdituprofilePage', 'edituprofile', 'EdituprofilePageModule'],
+  ['EdituprofilePage', 'edituprofile/:key', 'EdituprofilePageModule'],
   ['GurusPage', 'gurus', 'GurusPageModule'],
   ['HomePage', 'home/:type', 'Module'],
   ['DancersPage', 'dancers', 'DancersPageModule'],
@@ -52,14 +52,14 @@ const TABLE: ReadonlyArray<readonly [name: string, segment: string, module: stri
   ['PartialHomePage', 'partial-home/:type', 'Module'],
   ['OrgPage', 'org', 'OrgPageModule'],
   ['RegPage', 'reg', 'RegPageModule'],
-  ['SubeventPage', 'subevent', 'SubeventPageModule'],
+  ['SubeventPage', 'subevent/:key', 'SubeventPageModule'],
   ['UserprofilePage', 'userprofile/:key', 'UserprofilePageModule'],
   ['StoresPage', 'stores', 'StoresPageModule'],
   ['VenuesPage', 'venues', 'VenuesPageModule'],
   ['MusiciansPage', 'musicians', 'MusiciansPageModule'],
   ['VocalPage', 'vocal', 'VocalPageModule'],
   ['OvelantaPage', 'ovelanta', 'OvelantaPageModule'],
-  ['AdsPage', 'ads', 'AdsPageModule'],
+  ['AdsPage', 'ads/:basekey/:keyno', 'AdsPageModule'],
 ];
 
 export const entries: readonly RegistryEntry[] = TABLE.map(([name, segment, module]) => ({

@@ -540,7 +540,7 @@ describe('screens by their addresses, and a way out of each', () => {
     await context.close();
   });
 
-  it('one of My Events, a further-arts list and the tab screens keep their record and title after a reload', async () => {
+  it('one of My Events, a further-arts list, the tab screens and the forms on a record keep it after a reload', async () => {
     importRecord('Events/kathak-evening', {
       publisher: 'Nrithya Kendra',
       name: 'Kathak evening',
@@ -570,6 +570,20 @@ describe('screens by their addresses, and a way out of each', () => {
       const shown = topScreen(page);
       await shown.locator('h1', { hasText: texts[0] }).waitFor();
       for (const text of texts) await shown.getByText(text, { exact: false }).first().waitFor();
+      expect(page.url()).toBe(`${backend.url}/${address}`);
+    }
+    // the forms on one listing, one event and one item
+    for (const [address, title, value] of [
+      ['#/edituprofile/reload-kathak', 'Edit Profile', 'Kavya Iyer'],
+      ['#/subevent/kathak-evening', 'Add Sub Event', null],
+      ['#/ads/kathak-evening/0', 'Tarana', null],
+    ] as const) {
+      await page.goto('about:blank');
+      await page.goto(`${backend.url}/${address}`);
+      await page.reload();
+      const form = topScreen(page);
+      await form.locator('h1', { hasText: title }).waitFor();
+      if (value) await expect.poll(() => form.locator('input').first().inputValue()).toBe(value);
       expect(page.url()).toBe(`${backend.url}/${address}`);
     }
     await page.goto('about:blank');

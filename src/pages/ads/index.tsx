@@ -3,7 +3,8 @@ import { field } from '../../events/programme';
 import { buildDetails, type DetailsForm, type SubEventRecord } from '../../events/records';
 import { type StoredRecord, useStoredStart } from '../../forms/stored';
 import { Sending, useSend } from '../../forms/submit';
-import { Button, Page, TextField, useServices } from '../../platform/ui';
+import { isValidKey } from '../../platform/database/tree/path';
+import { Button, Page, RecordPending, TextField, useFormSubject, useServices } from '../../platform/ui';
 import type { ScreenProps } from '../../platform/ui/types';
 import { overlongField } from '../../shared/bounds';
 import './style.css';
@@ -25,19 +26,50 @@ const storedDetails = (item: StoredRecord | undefined): DetailsForm => {
 export function AdsPage({
   params,
   dismiss,
-}: ScreenProps<{ keyno?: number; basekey?: string; data?: SubEventRecord }>) {
-  const { db } = useServices();
-  const { keyno, basekey, data } = params;
+}: ScreenProps<{ keyno?: number | string; basekey?: string; data?: SubEventRecord }>) {
+  const { basekey } = params;
+  // an address carries the item's number as text
+  const keyno =
+    typeof params.keyno === 'string' && /^\d+$/.test(params.keyno) ? Number(params.keyno) : params.keyno;
   const valid =
     typeof basekey === 'string' && basekey !== '' && Number.isInteger(keyno) && (keyno as number) >= 0;
   const path = valid ? `Events/${basekey}/events/${String(keyno)}` : null;
+  const subject = useFormSubject(
+    typeof params.data === 'object' && params.data !== null ? params.data : undefined,
+    typeof basekey === 'string' && isValidKey(basekey) ? `Events/${basekey}/events` : 'Events',
+    // an item that cannot be named at all is not found either
+    valid && isValidKey(basekey)
+      ? String(keyno)
+      : basekey === undefined && keyno === undefined
+        ? undefined
+        : '.',
+  );
+  if (subject.state === 'loading' || subject.state === 'missing') {
+    return <RecordPending state={subject.state} what="programme item" />;
+  }
+  return (
+    <ItemDetails
+      path={path}
+      handed={subject.state === 'none' ? undefined : subject.record}
+      dismiss={dismiss}
+    />
+  );
+}
+
+function ItemDetails(props: {
+  path: string | null;
+  handed: SubEventRecord | undefined;
+  dismiss: () => void;
+}) {
+  const { db } = useServices();
+  const { path, handed: data, dismiss } = props;
   // The item as stored now, so fixing one detail does not mean typing the other four again.
   const { ready, start } = useStoredStart(
     useMemo(() => (path ? db.ref(path) : null), [db, path]),
     data,
   );
   return (
-    <Page title={field(data, 'name')} closeEnd={dismiss}>
+    <Page title={field(data ?? start, 'name')} closeEnd={dismiss}>
       {ready && <DetailsFields path={path} item={start} dismiss={dismiss} />}
     </Page>
   );

@@ -4,7 +4,7 @@ import { useForm } from '../../accounts/form';
 import { buildProfile, type Listing, type ProfileForm, profileForm } from '../../accounts/records';
 import { useStoredStart } from '../../forms/stored';
 import { Sending, useSend } from '../../forms/submit';
-import { Button, Page, TextField, useServices } from '../../platform/ui';
+import { Button, Page, RecordPending, TextField, useFormSubject, useServices } from '../../platform/ui';
 import type { ScreenProps } from '../../platform/ui/types';
 import { overlongField } from '../../shared/bounds';
 import '../../accounts/forms.css';
@@ -13,13 +13,22 @@ const isRecord = (v: unknown): v is Listing => typeof v === 'object' && v !== nu
 
 /** The member's edit of the own listing, shown as a modal; it replaces the whole record. */
 export function EdituprofilePage({ params, dismiss }: ScreenProps<{ data?: unknown; key?: unknown }>) {
+  const subject = useFormSubject(isRecord(params.data) ? params.data : undefined, 'Mdb', params.key);
+  if (subject.state === 'loading' || subject.state === 'missing') {
+    return <RecordPending state={subject.state} what="listing" />;
+  }
+  const handed = subject.state === 'none' ? undefined : subject.record;
+  return <EditForm listing={listingKey(params.key)} handed={handed} dismiss={dismiss} />;
+}
+
+function EditForm(props: { listing: string | null; handed: Listing | undefined; dismiss: () => void }) {
   const { db } = useServices();
-  const key = listingKey(params.key);
+  const { listing: key, handed, dismiss } = props;
   // The listing as it stands now, not as the own profile received it: a second edit must not
   // write the values of before the first one back.
   const { ready, start } = useStoredStart(
     useMemo(() => (key === null ? null : db.ref(`Mdb/${key}`)), [db, key]),
-    isRecord(params.data) ? params.data : undefined,
+    handed,
   );
   // Closing discards the form; nothing is written.
   const closepanel = () => dismiss();

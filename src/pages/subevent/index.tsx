@@ -2,7 +2,16 @@ import { useMemo, useState } from 'preact/hooks';
 import { addAtNext } from '../../events/claim';
 import { buildItem, EVENT_TYPES, type ItemForm } from '../../events/records';
 import { Sending, useSend } from '../../forms/submit';
-import { Button, Chooser, Page, TextField, useCount, useServices } from '../../platform/ui';
+import {
+  Button,
+  Chooser,
+  Page,
+  RecordPending,
+  TextField,
+  useCount,
+  useFormSubject,
+  useServices,
+} from '../../platform/ui';
 import type { ScreenProps } from '../../platform/ui/types';
 import { MAX_ITEMS, overlongField } from '../../shared/bounds';
 import './style.css';
@@ -17,6 +26,7 @@ export function SubeventPage({ params, dismiss }: ScreenProps<{ key?: string }>)
   const key = typeof params.key === 'string' && params.key !== '' ? params.key : null;
   const items = useMemo(() => (key ? db.ref(`Events/${key}/events`) : null), [db, key]);
   const lnt = useCount(items);
+  const subject = useFormSubject(undefined, 'Events', key);
   const [form, setForm] = useState<ItemForm>({});
   const put = (name: keyof ItemForm) => (value: string) => setForm((f) => ({ ...f, [name]: value }));
 
@@ -40,6 +50,9 @@ export function SubeventPage({ params, dismiss }: ScreenProps<{ key?: string }>)
     });
   };
 
+  if (subject.state === 'loading' || subject.state === 'missing') {
+    return <RecordPending state={subject.state} what="event" />;
+  }
   return (
     <Page title="Add Sub Event" closeEnd={dismiss}>
       <div class="subevent">

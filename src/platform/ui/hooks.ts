@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { User } from '../auth/types';
 import { isValidKey } from '../database/tree/path';
 import type { Query, Result } from '../database/types';
-import { useServices } from './context';
+import { useScreenPlace, useServices } from './context';
 
 /** The live result of a query: undefined until the first value; follows `query.id`. */
 export function useLive(query: Query | null): Result | undefined {
@@ -53,6 +53,21 @@ export function useRecordAt<T extends object>(
   return typeof value === 'object' && value !== null && !Array.isArray(value)
     ? { state: 'live', record: value as T }
     : { state: 'missing' };
+}
+
+/**
+ * Whether the record a form works on is there, for a form opened by its address alone: one
+ * handed its record, or opened as a modal over the screen that showed it, is not checked again.
+ */
+export function useFormSubject<T extends object>(
+  handed: T | undefined,
+  parent: string,
+  key: unknown,
+): RecordAt<T> {
+  const place = useScreenPlace();
+  const found = useRecordAt<object>(handed ?? (place?.modal ? {} : undefined), parent, key);
+  if (found.state === 'handed') return handed ? { state: 'handed', record: handed } : { state: 'none' };
+  return found as RecordAt<T>;
 }
 
 /** The live number of children of a query; undefined until the first value. */

@@ -22,6 +22,7 @@ export {
   type RecordAt,
   useAuthUser,
   useCount,
+  useFormSubject,
   useLive,
   useLongPress,
   useRecordAt,
