@@ -1,9 +1,9 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createPushIdGenerator } from '../src/platform/database/tree/index';
+import { alive, answers, freePort } from './processes.testing';
 import { TestSocket, tempDir } from './testing';
 
 const pushId = createPushIdGenerator();
@@ -16,32 +16,6 @@ process.once('exit', () => {
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
-
-const freePort = (): Promise<number> =>
-  new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const address = srv.address();
-      srv.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
-      );
-    });
-  });
-
-const answers = (port: number) =>
-  fetch(`http://127.0.0.1:${port}/healthz`).then(
-    (res) => res.ok,
-    () => false,
-  );
-
-const alive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 interface Launched {
   child: ChildProcess;

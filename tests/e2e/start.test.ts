@@ -1,31 +1,14 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
+import { alive, answers, freePort } from '../../server/processes.testing';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
-
-const freePort = (): Promise<number> =>
-  new Promise((resolve, reject) => {
-    const srv = createServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const address = srv.address();
-      srv.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
-      );
-    });
-  });
-
-const answers = (port: number) =>
-  fetch(`http://127.0.0.1:${port}/healthz`).then(
-    (res) => res.ok,
-    () => false,
-  );
 
 /** The processes whose parent is `pid`, with their command lines. */
 function childrenOf(pid: number): Array<{ pid: number; cmd: string[] }> {
@@ -45,15 +28,6 @@ function childrenOf(pid: number): Array<{ pid: number; cmd: string[] }> {
   }
   return found;
 }
-
-const alive = (pid: number): boolean => {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-};
 
 describe('npm start', () => {
   it('builds, then runs the built server as one node process that stops cleanly on SIGTERM', async () => {
