@@ -12,6 +12,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { createPushIdGenerator } from '../src/platform/database/tree/index';
 import { dropShared, ms, rssOf, spawnScript } from './lib';
+import { event } from './writes';
 
 /** The server as production runs it. */
 const BUILT = [process.execPath, 'dist-server/main.js'];
@@ -19,32 +20,14 @@ const BUILT = [process.execPath, 'dist-server/main.js'];
 /** Megabytes of 10^6 bytes. */
 const mb = (bytes: number): string => `${(bytes / 1e6).toFixed(1)} MB`;
 
-const event = (i: number) => ({
-  publisher: 'Bench Sabha',
-  name: `Concert ${i}`,
-  place: 'Chennai',
-  con: 'INDIA',
-  date: '2025-01-15',
-  stime: '18:00',
-  etime: '21:00',
-  uid: 'u'.repeat(28),
-  events: {
-    '0': {
-      name: 'Vocal concert',
-      place: 'Music Academy',
-      type: 'Music',
-      date: '2025-01-15',
-      stime: '18:00',
-      etime: '21:00',
-    },
-  },
-});
-
 type Rows = Array<[string, string]>;
 
 function eventRows(n: number): Rows {
   const pushId = createPushIdGenerator(() => Date.now() - 86_400_000);
-  return Array.from({ length: n }, (_, i) => [`Events/${pushId()}`, JSON.stringify(event(i))]);
+  return Array.from({ length: n }, (_, i) => [
+    `Events/${pushId()}`,
+    JSON.stringify(event('u'.repeat(28), i)),
+  ]);
 }
 
 /** The shipped directory ten times over, each copy under keys of its own. */

@@ -1,12 +1,12 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import ICAL from 'ical.js';
-import type { Browser, BrowserContext, Page, WebSocketRoute } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { operatorFile } from '../../server/gateway/operator';
 import { dayTexts } from '../../src/events/dates';
 import { connectDatabase, type WebSocketClass, type WsDatabase } from '../../src/platform/database/client';
-import { admin, type Backend, launchBrowser, startBackend } from './harness';
+import { admin, type Backend, cuttablePhone, launchBrowser, startBackend } from './harness';
 
 const SHOTS = 'tests/e2e/screenshots';
 
@@ -29,42 +29,6 @@ afterAll(async () => {
   await browser?.close();
   await backend?.stop();
 });
-
-interface Phone {
-  context: BrowserContext;
-  page: Page;
-  /** Takes the network away: pages fail to load and the open database connections drop. */
-  offline(): Promise<void>;
-  online(): Promise<void>;
-}
-
-async function phone(): Promise<Phone> {
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
-  // Emulated offline leaves open WebSockets up: the database connections are cut here instead.
-  let up = true;
-  const sockets = new Set<WebSocketRoute>();
-  await context.routeWebSocket(/\/db$/, (ws) => {
-    if (!up) return void ws.close();
-    ws.connectToServer();
-    sockets.add(ws);
-    ws.onClose(() => sockets.delete(ws));
-  });
-  const page = await context.newPage();
-  page.on('pageerror', (e) => console.error('[page]', e.message));
-  return {
-    context,
-    page,
-    async offline() {
-      up = false;
-      await context.setOffline(true);
-      for (const ws of [...sockets]) await ws.close();
-    },
-    async online() {
-      up = true;
-      await context.setOffline(false);
-    },
-  };
-}
 
 /** How many query results the page has kept on the device. */
 const keptResults = (page: Page) =>
@@ -142,7 +106,7 @@ describe('calendar files', () => {
     });
     await done;
 
-    const { context, page } = await phone();
+    const { context, page } = await cuttablePhone(browser);
     await page.goto(backend.url);
     await page.getByRole('tab', { name: 'Events' }).click();
     const tab = screen(page, 'EventsPage');
@@ -194,7 +158,7 @@ describe('calendar files', () => {
 
 describe('a weak connection', () => {
   it('shows the musicians kept from the last visit after an offline reload', async () => {
-    const { context, page, offline, online } = await phone();
+    const { context, page, offline, online } = await cuttablePhone(browser);
     await page.goto(`${backend.url}/#/musicians`);
     const rows = () => screen(page, 'MusiciansPage').locator('.member-row');
     await expect.poll(() => rows().count(), { timeout: 20000 }).toBeGreaterThan(100);
@@ -215,7 +179,7 @@ describe('a weak connection', () => {
   });
 
   it('keeps a contact message written offline through a reload and stores it once when back', async () => {
-    const { context, page, offline, online } = await phone();
+    const { context, page, offline, online } = await cuttablePhone(browser);
     await page.goto(`${backend.url}/#/contact`);
     await keptShell(page);
     await offline();

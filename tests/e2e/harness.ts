@@ -2,7 +2,14 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Browser, chromium, type Locator, type Page } from 'playwright-core';
+import {
+  type Browser,
+  type BrowserContext,
+  chromium,
+  type Locator,
+  type Page,
+  type WebSocketRoute,
+} from 'playwright-core';
 import { freePort } from '../../server/processes.testing';
 
 export interface Backend {
@@ -170,4 +177,40 @@ export async function openMenu(page: Page): Promise<Locator> {
 export async function closeMenu(page: Page): Promise<void> {
   await page.keyboard.press('Escape');
   await menuClosed(page);
+}
+
+export interface CuttablePhone {
+  context: BrowserContext;
+  page: Page;
+  /** Takes the network away: pages fail to load and the open database connections drop. */
+  offline(): Promise<void>;
+  online(): Promise<void>;
+}
+
+/** A phone-sized page whose database connection can be cut (emulated offline leaves open WebSockets up). */
+export async function cuttablePhone(browser: Browser, width = 390): Promise<CuttablePhone> {
+  const context = await browser.newContext({ viewport: { width, height: 844 } });
+  let up = true;
+  const sockets = new Set<WebSocketRoute>();
+  await context.routeWebSocket(/\/db$/, (ws) => {
+    if (!up) return void ws.close();
+    ws.connectToServer();
+    sockets.add(ws);
+    ws.onClose(() => sockets.delete(ws));
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('[page]', e.message));
+  return {
+    context,
+    page,
+    async offline() {
+      up = false;
+      await context.setOffline(true);
+      for (const ws of [...sockets]) await ws.close();
+    },
+    async online() {
+      up = true;
+      await context.setOffline(false);
+    },
+  };
 }

@@ -1,11 +1,11 @@
 import { readFileSync } from 'node:fs';
-import type { Browser, ConsoleMessage, Page, WebSocketRoute } from 'playwright-core';
+import type { Browser, ConsoleMessage, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { operatorFile } from '../../server/gateway/operator';
 import { dayTexts } from '../../src/events/dates';
 import { connectDatabase, type WebSocketClass } from '../../src/platform/database/client';
-import { type Backend, launchBrowser, startBackend } from './harness';
+import { type Backend, cuttablePhone, launchBrowser, startBackend } from './harness';
 
 // Rough edges a member meets in ordinary use, each seen in the real app.
 
@@ -22,26 +22,6 @@ afterAll(async () => {
   await backend?.stop();
 });
 
-/** A phone whose database connection can be cut (emulated offline leaves open WebSockets up). */
-async function phone(width: number) {
-  const context = await browser.newContext({ viewport: { width, height: 844 } });
-  let up = true;
-  const sockets = new Set<WebSocketRoute>();
-  await context.routeWebSocket(/\/db$/, (ws) => {
-    if (!up) return void ws.close();
-    ws.connectToServer();
-    sockets.add(ws);
-    ws.onClose(() => sockets.delete(ws));
-  });
-  const page = await context.newPage();
-  const offline = async () => {
-    up = false;
-    await context.setOffline(true);
-    for (const ws of [...sockets]) await ws.close();
-  };
-  return { context, page, offline };
-}
-
 /** The lines a text element is laid out on. */
 const lines = (page: Page, selector: string) =>
   page.locator(selector).evaluate((el) => {
@@ -54,7 +34,7 @@ describe('the offline banner', () => {
   it.each([390, 320])(
     'reads as one line across a %i px wide phone, inside the screen and clear of the add button',
     async (width) => {
-      const { context, page, offline } = await phone(width);
+      const { context, page, offline } = await cuttablePhone(browser, width);
       await page.goto(backend.url);
       await page.getByRole('tab', { name: 'Events' }).click();
       const add = page.locator('[data-screen="EventsPage"]').getByRole('button', { name: 'add' });
