@@ -10,8 +10,8 @@ import type { GatewayLimits } from '../server/config';
 import { startServer, tempDir } from '../server/testing';
 import { type WebSocketClass, WsDatabase } from '../src/platform/database/client';
 import { MemoryDatabase } from '../src/platform/database/memory';
-import type { JsonObject } from '../src/platform/database/tree/types';
 import type { Database } from '../src/platform/database/types';
+import type { JsonObject } from '../src/shared/tree/types';
 
 export interface FanOutFigures {
   subscribers: number;

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { createPushIdGenerator } from '../src/platform/database/tree/index';
+import { createPushIdGenerator } from '../src/shared/tree/index';
 import { dropShared, ms, rssOf, spawnScript } from './lib';
 import { event } from './writes';
 

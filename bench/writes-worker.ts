@@ -3,7 +3,7 @@
 // Driven over IPC by bench/writes.ts.
 import { performance } from 'node:perf_hooks';
 import type WebSocket from 'ws';
-import { createPushIdGenerator } from '../src/platform/database/tree/index';
+import { createPushIdGenerator } from '../src/shared/tree/index';
 import { ask, now, open } from './lib';
 import { event } from './writes';
 

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
-import { createPushIdGenerator } from '../src/platform/database/tree/index';
+import { createPushIdGenerator } from '../src/shared/tree/index';
 import {
   ask,
   cpuOf,

@@ -1,6 +1,6 @@
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import type { LiveQueries, Tree } from '../src/platform/database/tree/index';
+import type { LiveQueries, Tree } from '../src/shared/tree/index';
 import { adminPlugin } from './admin/route';
 import { authPlugin } from './auth/plugin';
 import { calendarPlugin } from './calendar/index';

@@ -1,7 +1,7 @@
 // The write pipeline over each tree store: the same cases on the embedded store and, when
 // PG_TEST_URL names a server, on the shared one, so that the two cannot drift apart.
 import { afterEach, describe, expect, it } from 'vitest';
-import { createPushIdGenerator } from '../src/platform/database/tree/index';
+import { createPushIdGenerator } from '../src/shared/tree/index';
 import { VISITOR } from './context';
 import type { TreeDatabase } from './db';
 import { OPERATOR } from './gateway/operator';

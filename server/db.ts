@@ -1,12 +1,5 @@
-import {
-  checkUpdate,
-  checkWrite,
-  isPushId,
-  LiveQueries,
-  parsePath,
-  Tree,
-} from '../src/platform/database/tree/index';
-import type { Json, JsonObject } from '../src/platform/database/tree/types';
+import { checkUpdate, checkWrite, isPushId, LiveQueries, parsePath, Tree } from '../src/shared/tree/index';
+import type { Json, JsonObject } from '../src/shared/tree/types';
 import type { Principal } from './context';
 import { dbError } from './errors';
 import { checkWrite as checkRule, type TreeView, type Write, type WriteOp } from './rules/index';

@@ -2,7 +2,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createPushIdGenerator } from '../src/platform/database/tree/index';
+import { createPushIdGenerator } from '../src/shared/tree/index';
 import { alive, answers, freePort } from './processes.testing';
 import { TestSocket, tempDir } from './testing';
 

@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import { AUTH_ERRORS, type AuthErrorCode } from '../src/platform/auth/types';
-import { DB_ERRORS, DbError, type DbErrorCode } from '../src/platform/database/errors';
+import { DB_ERRORS, DbError, type DbErrorCode } from '../src/shared/errors';
 
 /** The codes of the database, of the auth service, and of the backend's other HTTP endpoints. */
 export type ServerErrorCode = DbErrorCode | AuthErrorCode | 'not-found' | 'invalid-subscription';

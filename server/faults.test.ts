@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type WebSocketClass, WsDatabase } from '../src/platform/database/client';
 import { waitFor } from '../src/platform/database/contract';
-import type { DbError } from '../src/platform/database/errors';
+import type { DbError } from '../src/shared/errors';
 import { Line } from './line';
 import {
   freePort,

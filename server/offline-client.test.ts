@@ -5,8 +5,8 @@ import WebSocket from 'ws';
 import { type ClientOptions, type WebSocketClass, WsDatabase } from '../src/platform/database/client';
 import { waitFor } from '../src/platform/database/contract';
 import { OfflineStore } from '../src/platform/database/offline';
-import type { Json } from '../src/platform/database/tree/types';
 import type { Result } from '../src/platform/database/types';
+import type { Json } from '../src/shared/tree/types';
 import { operatorFile } from './gateway/operator';
 import { type RunningServer, startServer, tempDir } from './testing';
 

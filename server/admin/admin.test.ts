@@ -1,7 +1,7 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createPushIdGenerator } from '../../src/platform/database/tree/index';
+import { createPushIdGenerator } from '../../src/shared/tree/index';
 import { operatorFile } from '../gateway/operator';
 import { startServer, TestSocket, tempDir, writeFiles } from '../testing';
 import { main, parseArgs } from './cli';

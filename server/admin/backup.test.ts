@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { createPushIdGenerator } from '../../src/platform/database/tree/index';
+import { createPushIdGenerator } from '../../src/shared/tree/index';
 import { buildServer } from '../app';
 import { testConfig } from '../config';
 import { launchServer, TestSocket, tempDir } from '../testing';

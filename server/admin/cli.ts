@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { DbError } from '../../src/platform/database/errors';
+import { DbError } from '../../src/shared/errors';
 import { runPushCommand } from '../push/send';
 import { projectRoot } from '../root';
 import { runBackup } from './backup';

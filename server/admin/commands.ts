@@ -6,8 +6,8 @@ import {
   normalizeValue,
   PUSH_CHARS,
   parsePath,
-} from '../../src/platform/database/tree/index';
-import type { Json, JsonObject } from '../../src/platform/database/tree/types';
+} from '../../src/shared/tree/index';
+import type { Json, JsonObject } from '../../src/shared/tree/types';
 import { REQUEST_SHAPES } from '../rules/requests';
 import { readSeed } from '../seed';
 import type { Target } from './target';

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import WebSocket from 'ws';
-import { DbError } from '../../src/platform/database/errors';
-import type { Json } from '../../src/platform/database/tree/types';
+import { DbError } from '../../src/shared/errors';
+import type { Json } from '../../src/shared/tree/types';
 import { OPERATOR, type OperatorHandle, operatorFile } from '../gateway/operator';
 import { type DataDirLock, lockDataDir } from '../lock';
 import { openPersistence, type Persistence } from '../store/index';

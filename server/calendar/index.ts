@@ -4,10 +4,10 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { calendarText, eventCalendar, eventLines } from '../../src/calendar/events';
 import { readDate } from '../../src/calendar/times';
 import { todayIn, zoneOf } from '../../src/calendar/zones';
-import { isValidKey } from '../../src/platform/database/tree/path';
-import { runQuery } from '../../src/platform/database/tree/query';
-import type { Tree } from '../../src/platform/database/tree/tree';
-import type { Json } from '../../src/platform/database/tree/types';
+import { isValidKey } from '../../src/shared/tree/path';
+import { runQuery } from '../../src/shared/tree/query';
+import type { Tree } from '../../src/shared/tree/tree';
+import type { Json } from '../../src/shared/tree/types';
 
 export interface CalendarOptions {
   tree: Tree;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
 import { waitFor } from '../../src/platform/database/contract';
-import { normalizeQuery } from '../../src/platform/database/tree/index';
+import { normalizeQuery } from '../../src/shared/tree/index';
 import type { ServerConfig } from '../config';
 import { logSink, type RunningServer, startServer, TestSocket, tempDir } from '../testing';
 

@@ -1,14 +1,14 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
-import { DbError } from '../../src/platform/database/errors';
+import { DbError } from '../../src/shared/errors';
 import {
   type ChildOp,
   type LiveResult,
   type LiveUpdate,
   normalizeQuery,
   parsePath,
-} from '../../src/platform/database/tree/index';
-import { queryId } from '../../src/platform/database/tree/query';
+} from '../../src/shared/tree/index';
+import { queryId } from '../../src/shared/tree/query';
 import type { GatewayLimits } from '../config';
 import { type Principal, VISITOR } from '../context';
 import type { Database } from '../db';

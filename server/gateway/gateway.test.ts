@@ -3,11 +3,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import {
-  createPushIdGenerator,
-  type LiveResult,
-  normalizeQuery,
-} from '../../src/platform/database/tree/index';
+import { createPushIdGenerator, type LiveResult, normalizeQuery } from '../../src/shared/tree/index';
 import type { ServerConfig } from '../config';
 import { type RunningServer, type ServerFrame, startServer, TestSocket, tempDir } from '../testing';
 import { operatorFile } from './operator';

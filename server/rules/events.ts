@@ -1,5 +1,5 @@
-import type { JsonObject } from '../../src/platform/database/tree/types';
 import { LONGER_FIELDS, MAX_ITEMS } from '../../src/shared/bounds';
+import type { JsonObject } from '../../src/shared/tree/types';
 import type { Principal } from '../context';
 import { listingNames } from './mdb';
 import { deny, isObject, type Shape, shape, signedIn, text } from './shared';

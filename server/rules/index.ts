@@ -1,4 +1,4 @@
-import type { QuerySpec } from '../../src/platform/database/tree/types';
+import type { QuerySpec } from '../../src/shared/tree/types';
 import type { Principal } from '../context';
 import { dbError } from '../errors';
 import { checkConsWrite } from './cons';

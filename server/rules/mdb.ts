@@ -1,5 +1,5 @@
-import type { Json, JsonObject } from '../../src/platform/database/tree/types';
 import { maxLength } from '../../src/shared/bounds';
+import type { Json, JsonObject } from '../../src/shared/tree/types';
 import type { Principal } from '../context';
 import { anyValue, deny, isObject, type Shape, shape, signedIn, text } from './shared';
 import type { TreeView, Write } from './types';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { Tree } from '../../src/platform/database/tree/index';
-import type { Json } from '../../src/platform/database/tree/types';
+import { Tree } from '../../src/shared/tree/index';
+import type { Json } from '../../src/shared/tree/types';
 import { type Principal, VISITOR } from '../context';
 import { checkWrite, type Write } from './index';
 

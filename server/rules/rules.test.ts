@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Tree } from '../../src/platform/database/tree/index';
+import { Tree } from '../../src/shared/tree/index';
 import { type Principal, VISITOR } from '../context';
 import { OPERATOR } from '../gateway/operator';
 import { checkRead, checkWrite, type Write } from './index';

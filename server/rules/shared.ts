@@ -1,5 +1,5 @@
 import Ajv, { type ErrorObject, type ValidateFunction } from 'ajv';
-import type { JsonObject } from '../../src/platform/database/tree/types';
+import type { JsonObject } from '../../src/shared/tree/types';
 import type { Principal } from '../context';
 import { type Args, dbError, type RefusalWith } from '../errors';
 import { MAX_LONG_TEXT, MAX_TEXT, type WriteGuard } from './types';

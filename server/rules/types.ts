@@ -1,4 +1,4 @@
-import type { Json } from '../../src/platform/database/tree/types';
+import type { Json } from '../../src/shared/tree/types';
 import type { Principal } from '../context';
 
 export type WriteOp = 'set' | 'update' | 'push' | 'create';

@@ -3,7 +3,7 @@
 // On the embedded store, and on the shared one when PG_TEST_URL names a server.
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createPushIdGenerator } from '../../src/platform/database/tree/index';
+import { createPushIdGenerator } from '../../src/shared/tree/index';
 import { VISITOR } from '../context';
 import type { TreeDatabase } from '../db';
 import { OPERATOR } from '../gateway/operator';

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync } from 'node:fs';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createPushIdGenerator } from '../../src/platform/database/tree/index';
+import { createPushIdGenerator } from '../../src/shared/tree/index';
 import { runCommand } from '../admin/commands';
 import { openTarget } from '../admin/target';
 import { VISITOR } from '../context';

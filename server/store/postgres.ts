@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
-import { DbError } from '../../src/platform/database/errors';
-import type { Json } from '../../src/platform/database/tree/types';
+import { DbError } from '../../src/shared/errors';
+import type { Json } from '../../src/shared/tree/types';
 import { dbError, isUnreachable } from '../errors';
 import { type CommitStep, Relock, type Replica, type StoreWrite, type TreeStore, treeOfRows } from './types';
 

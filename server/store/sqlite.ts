@@ -1,7 +1,7 @@
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import type { Json, JsonObject } from '../../src/platform/database/tree/types';
+import type { Json, JsonObject } from '../../src/shared/tree/types';
 import { dbError } from '../errors';
 import { type CommitStep, type StoreWrite, type TreeStore, treeOfRows } from './types';
 

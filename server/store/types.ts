@@ -1,4 +1,4 @@
-import type { Json, JsonObject } from '../../src/platform/database/tree/types';
+import type { Json, JsonObject } from '../../src/shared/tree/types';
 
 /** The whole new content of one stored unit: the root, a top-level path, or one child of it. */
 export interface StoreWrite {

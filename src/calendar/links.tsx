@@ -1,7 +1,7 @@
 import type { JSX } from 'preact';
-import { jsonEqual } from '../platform/database/tree/tree';
 import type { Json } from '../platform/database/types';
 import { Icon, useServices } from '../platform/ui';
+import { jsonEqual } from '../shared/tree/tree';
 import { hasCalendarDate, itemsOf, type Rec } from './records';
 import './links.css';
 

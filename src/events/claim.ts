@@ -1,5 +1,5 @@
-import { DbError } from '../platform/database/errors';
 import type { Query, Ref } from '../platform/database/types';
+import { DbError } from '../shared/errors';
 
 /** Reads the number of children once: the first value a fresh count subscription delivers. */
 export function readCount(query: Query): Promise<number> {

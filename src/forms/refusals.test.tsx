@@ -5,10 +5,10 @@ import { Counter } from '../../server/auth/limits';
 import { checkWrite, type Write } from '../../server/rules';
 import { homeStandIn } from '../accounts/testing';
 import { press, typeInto } from '../events/testing';
-import type { DbError } from '../platform/database/errors';
 import { MemoryDatabase } from '../platform/database/memory';
 import type { Json } from '../platform/database/types';
 import { mountScreen, type TestHost } from '../platform/ui/testing';
+import type { DbError } from '../shared/errors';
 import { ANSWER_BOUND_MS, PROGRESS_AFTER_MS, TRY_LATER, WILL_BE_SENT } from './submit';
 
 // Every form against the in-memory database playing the backend: its access rules and its hourly

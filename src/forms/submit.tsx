@@ -1,8 +1,8 @@
 import type { JSX } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
-import { DbError } from '../platform/database/errors';
 import type { Database } from '../platform/database/types';
 import { useServices } from '../platform/ui';
+import { DbError } from '../shared/errors';
 import './submit.css';
 
 /** Shown when the backend refuses a write for the hourly quota of request records. */

@@ -3,10 +3,10 @@ import { field } from '../../events/programme';
 import { buildDetails, type DetailsForm, type SubEventRecord } from '../../events/records';
 import { type StoredRecord, useStoredStart } from '../../forms/stored';
 import { Sending, useSend } from '../../forms/submit';
-import { isValidKey } from '../../platform/database/tree/path';
 import { Button, Page, RecordPending, TextField, useFormSubject, useServices } from '../../platform/ui';
 import type { ScreenProps } from '../../platform/ui/types';
 import { overlongField } from '../../shared/bounds';
+import { isValidKey } from '../../shared/tree/path';
 import './style.css';
 
 const FAILED = 'Something went Wrong Please check your connection and try again!';

@@ -1,12 +1,12 @@
-import { DB_ERRORS, DbError, type DbErrorCode } from './errors';
+import { DB_ERRORS, DbError, type DbErrorCode } from '../../shared/errors';
+import { applyOps, type ChildOp } from '../../shared/tree/live';
+import { joinPath } from '../../shared/tree/path';
+import { createPushIdGenerator } from '../../shared/tree/pushid';
+import { queryId } from '../../shared/tree/query';
+import { jsonEqual } from '../../shared/tree/tree';
+import type { Json, QuerySpec } from '../../shared/tree/types';
 import type { OfflineHooks } from './offline';
 import { type Engine, makeRef, type RawResult, type WriteRequest } from './refs';
-import { applyOps, type ChildOp } from './tree/live';
-import { joinPath } from './tree/path';
-import { createPushIdGenerator } from './tree/pushid';
-import { queryId } from './tree/query';
-import { jsonEqual } from './tree/tree';
-import type { Json, QuerySpec } from './tree/types';
 import type { Database, Ref, Unsubscribe } from './types';
 
 /** The part of the browser's WebSocket the client uses; the `ws` package's class fits it too. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { DbErrorCode } from './errors';
-import type { Json } from './tree/types';
+import type { DbErrorCode } from '../../shared/errors';
+import type { Json } from '../../shared/tree/types';
 import type { Database, Query, Result } from './types';
 
 /** One case's database: `db` holds the initial tree; `peer`, when given, is a second client of the same data. */

@@ -1,5 +1,5 @@
+export { DB_ERRORS, DbError, type DbErrorCode } from '../../shared/errors';
 export { type ClientOptions, connectDatabase, type WebSocketLike, WsDatabase } from './client';
-export { DB_ERRORS, DbError, type DbErrorCode } from './errors';
 export { MemoryDatabase, type MemoryOptions, type MemoryRequest } from './memory';
 export type {
   Child,

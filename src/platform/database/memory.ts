@@ -1,11 +1,11 @@
-import { DbError, type DbErrorCode } from './errors';
+import { DbError, type DbErrorCode } from '../../shared/errors';
+import { LiveQueries, type LiveResult } from '../../shared/tree/live';
+import { joinPath, parsePath } from '../../shared/tree/path';
+import { createPushIdGenerator } from '../../shared/tree/pushid';
+import { Tree } from '../../shared/tree/tree';
+import type { Json, JsonObject, QuerySpec } from '../../shared/tree/types';
+import { normalizeValue } from '../../shared/tree/value';
 import { type Engine, makeRef, type RawResult, type WriteRequest } from './refs';
-import { LiveQueries, type LiveResult } from './tree/live';
-import { joinPath, parsePath } from './tree/path';
-import { createPushIdGenerator } from './tree/pushid';
-import { Tree } from './tree/tree';
-import type { Json, JsonObject, QuerySpec } from './tree/types';
-import { normalizeValue } from './tree/value';
 import type { Database, Ref, Unsubscribe } from './types';
 
 /** What the refusal hook of a MemoryDatabase is asked about. */

@@ -1,5 +1,5 @@
+import type { DbError } from '../../shared/errors';
 import { DeviceDb } from './device-db';
-import type { DbError } from './errors';
 import type { RawResult } from './refs';
 
 /** A write as the client sends it: op, path, value and, for a push, its key. */

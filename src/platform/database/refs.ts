@@ -1,8 +1,8 @@
-import { DbError } from './errors';
-import { joinPath, parsePath } from './tree/path';
-import { normalizeQuery, queryId } from './tree/query';
-import type { Json, QuerySpec } from './tree/types';
-import { checkUpdate, checkWrite } from './tree/value';
+import { DbError } from '../../shared/errors';
+import { joinPath, parsePath } from '../../shared/tree/path';
+import { normalizeQuery, queryId } from '../../shared/tree/query';
+import type { Json, QuerySpec } from '../../shared/tree/types';
+import { checkUpdate, checkWrite } from '../../shared/tree/value';
 import type { Child, PushResult, Query, Ref, Result, Unsubscribe } from './types';
 
 /** A write after validation: values normalised, paths split. A push names its parent and key. */

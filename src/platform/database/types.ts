@@ -1,8 +1,8 @@
-import type { QuerySpec } from './tree/types';
+import type { QuerySpec } from '../../shared/tree/types';
 
-export type { Json, JsonObject, Primitive, QuerySpec } from './tree/types';
+export type { Json, JsonObject, Primitive, QuerySpec } from '../../shared/tree/types';
 
-import type { Json } from './tree/types';
+import type { Json } from '../../shared/tree/types';
 
 /** One child of a result: its key and value. */
 export interface Child {

@@ -1,6 +1,6 @@
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
+import { isValidKey } from '../../shared/tree/path';
 import type { User } from '../auth/types';
-import { isValidKey } from '../database/tree/path';
 import type { Query, Result } from '../database/types';
 import { useScreenPlace, useServices } from './context';
 

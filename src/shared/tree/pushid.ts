@@ -3,6 +3,9 @@ export const PUSH_CHARS = '-0123456789ABCDEFGHIJKLMNOPQRSTUVWXYZ_abcdefghijklmno
 
 const PUSH_ID = /^[-0-9A-Z_a-z]{20}$/;
 
+// Web Crypto is a global of browsers and of Node alike; this folder is compiled without either's types.
+const { crypto } = globalThis as unknown as { crypto: { getRandomValues(bytes: Uint8Array): Uint8Array } };
+
 /**
  * Makes a generator of 20-character keys: 8 characters of milliseconds, then 12 random ones.
  * Within one millisecond (or when the clock steps back) the random part is incremented, so the
@@ -15,7 +18,7 @@ export function createPushIdGenerator(now: () => number = Date.now): () => strin
     let time = Math.max(Math.floor(now()), 0);
     if (time > lastTime) {
       const bytes = new Uint8Array(12);
-      globalThis.crypto.getRandomValues(bytes);
+      crypto.getRandomValues(bytes);
       for (let i = 0; i < 12; i++) random[i] = bytes[i] & 63;
     } else {
       time = lastTime;
