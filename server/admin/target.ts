@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import WebSocket from 'ws';
-import { DbError } from '../../src/shared/errors';
+import { dbError, refusal, relayedError } from '../../src/shared/errors';
 import type { Json } from '../../src/shared/tree/types';
 import { OPERATOR, type OperatorHandle, operatorFile } from '../gateway/operator';
 import { type DataDirLock, lockDataDir } from '../lock';
@@ -116,8 +116,7 @@ export class RemoteTarget implements Target {
       }
     });
     ws.on('close', () => {
-      for (const w of this.waiting.values())
-        w({ t: 'error', code: 'unavailable', message: 'The server closed the connection' });
+      for (const w of this.waiting.values()) w({ t: 'error', ...refusal('server-closed') });
       this.waiting.clear();
     });
   }
@@ -139,7 +138,7 @@ export class RemoteTarget implements Target {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, (a) => {
-        if (a.t === 'error') reject(new DbError((a.code ?? 'internal') as never, a.message));
+        if (a.t === 'error') reject(relayedError(a.code, a.message));
         else resolve(a);
       });
       this.ws.send(JSON.stringify({ ...frame, id }));
@@ -170,11 +169,10 @@ export class RemoteTarget implements Target {
       body: JSON.stringify({ values, meta }),
     });
     if (res.ok) return;
-    const answer = (await res.json().catch(() => ({}))) as { code?: string; message?: string };
-    throw new DbError(
-      (answer.code ?? 'internal') as never,
-      answer.message ?? `The server answered ${res.status}`,
-    );
+    const answer = (await res.json().catch(() => null)) as { code?: unknown; message?: unknown } | null;
+    throw answer?.code === undefined
+      ? dbError('server-answered', { status: res.status })
+      : relayedError(answer.code, answer.message);
   }
 
   async close(): Promise<void> {

@@ -12,6 +12,7 @@
 import { createHmac } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { answerOf } from '../../src/shared/errors';
 import { isLoopback } from '../addresses';
 import type { SessionResolver } from '../context';
 import { AuthFailure, answer, authFailure, refuse } from '../errors';
@@ -74,21 +75,9 @@ export const AUTH_REDACT_PATHS = [
 // The same record shapes as the database's rules: JSON schemas, judged strictly (the server-wide
 // validator coerces kinds and drops unknown fields, which would let `{ "password": 12345678 }` or
 // a misspelt field through unnoticed).
-const EMAIL_PASSWORD = shape(
-  'the body',
-  { email: text(320), password: text(1024) },
-  'The body must be a JSON object',
-);
-const PHONE_START = shape(
-  'the body',
-  { phoneNumber: text(32), altcha: text(8192) },
-  'The body must be a JSON object',
-);
-const PHONE_CONFIRM = shape(
-  'the body',
-  { verificationId: text(64), code: text(32) },
-  'The body must be a JSON object',
-);
+const EMAIL_PASSWORD = shape('the body', { email: text(320), password: text(1024) });
+const PHONE_START = shape('the body', { phoneNumber: text(32), altcha: text(8192) });
+const PHONE_CONFIRM = shape('the body', { verificationId: text(64), code: text(32) });
 const SHAPES = new Map<unknown, Shape>(
   [EMAIL_PASSWORD, PHONE_START, PHONE_CONFIRM].map((s) => [s.schema, s]),
 );
@@ -99,8 +88,9 @@ function strictBody(schema: unknown) {
   const s = SHAPES.get(schema);
   if (!s) throw new Error('an auth route has a body schema without its shape');
   return (value: unknown): { value?: unknown; error?: Error } => {
-    const message = s.problem(value);
-    if (message === null) return { value };
+    const wrong = s.problem(value);
+    if (wrong === null) return { value };
+    const { message } = answerOf(wrong);
     return { error: Object.assign(new Error(message), { validation: [{ message }] }) };
   };
 }

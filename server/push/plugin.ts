@@ -8,8 +8,9 @@
 // Each client address has a budget of registrations and removals per minute. Messages go out through the admin
 // command line (`push`), not through the server.
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { answerOf } from '../../src/shared/errors';
 import { type Limiters, memoryLimiters } from '../auth/limits';
-import { refuse } from '../errors';
+import { answer, refuse } from '../errors';
 import { loadVapidKeys, type PushSettings } from './settings';
 import { PushStore } from './store';
 import { MAX_BODY_BYTES, parseRegistration, parseRemoval } from './subscription';
@@ -76,7 +77,7 @@ export async function pushPlugin(app: FastifyInstance, opts: PushPluginOptions):
   app.post('/push/subscriptions', { bodyLimit: MAX_BODY_BYTES }, async (req, reply) => {
     if (await limited(req.ip, reply)) return reply;
     const parsed = parseRegistration(req.body);
-    if (!parsed.ok) return refuse(reply, 'push-subscription', { reason: parsed.message });
+    if (!parsed.ok) return answer(reply, answerOf(parsed.problem));
     const sub = parsed.value;
     if (!(await store.has(sub.endpoint)) && (await store.count()) >= limits.maxSubscriptions) {
       req.log.warn({ max: limits.maxSubscriptions }, 'push: subscription store is full');
@@ -92,7 +93,7 @@ export async function pushPlugin(app: FastifyInstance, opts: PushPluginOptions):
   app.delete('/push/subscriptions', { bodyLimit: MAX_BODY_BYTES }, async (req, reply) => {
     if (await limited(req.ip, reply)) return reply;
     const parsed = parseRemoval(req.body);
-    if (!parsed.ok) return refuse(reply, 'push-subscription', { reason: parsed.message });
+    if (!parsed.ok) return answer(reply, answerOf(parsed.problem));
     // wrong keys and no such subscription answer alike, so the answer tells nothing of others
     const removed = await store.remove(parsed.value.endpoint, parsed.value.keys);
     return reply.header('cache-control', 'no-store').send({ removed });

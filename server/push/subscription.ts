@@ -1,5 +1,6 @@
 import { createECDH } from 'node:crypto';
 import { isIP } from 'node:net';
+import { type Problem, problem } from '../../src/shared/errors';
 
 /** One browser's subscription as stored: the Push API's fields and the app's two push settings. */
 export interface Subscription {
@@ -17,7 +18,8 @@ export const MAX_ENDPOINT_LENGTH = 2048;
 /** Bytes a registration body may have; a real one is well under 1 KB. */
 export const MAX_BODY_BYTES = 4096;
 
-export type Parsed<T> = { ok: true; value: T } | { ok: false; message: string };
+/** A parsed body, or the refusal of the error table that says what is wrong with it. */
+export type Parsed<T> = { ok: true; value: T } | { ok: false; problem: Problem };
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -26,9 +28,9 @@ const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const SENDER = /^\d{12}$/;
 const BASE64URL = /^[A-Za-z0-9_-]+={0,2}$/;
 
-function unknownField(record: Record<string, unknown>, allowed: string[], where: string): string | null {
+function unknownField(record: Record<string, unknown>, allowed: string[], where: string): Problem | null {
   const extra = Object.keys(record).find((k) => !allowed.includes(k));
-  return extra === undefined ? null : `${where} has an unknown field "${extra}"`;
+  return extra === undefined ? null : problem('subscription-unknown', { where, field: extra });
 }
 
 /** Bytes of a base64url text, when it is one and decodes to exactly `length` bytes. */
@@ -55,56 +57,53 @@ const onCurve = (point: Buffer): boolean => {
  * Why an endpoint is refused, or null. Push services are public HTTPS hosts on the default port;
  * an address on the server's own network is refused, since the send command posts to it.
  */
-export function endpointProblem(endpoint: unknown): string | null {
-  if (typeof endpoint !== 'string' || endpoint === '') return '"subscription.endpoint" must be a text';
+export function endpointProblem(endpoint: unknown): Problem | null {
+  if (typeof endpoint !== 'string' || endpoint === '') return problem('subscription-endpoint');
   if (endpoint.length > MAX_ENDPOINT_LENGTH)
-    return `"subscription.endpoint" is longer than ${MAX_ENDPOINT_LENGTH} characters`;
+    return problem('subscription-endpoint-long', { max: MAX_ENDPOINT_LENGTH });
   let url: URL;
   try {
     url = new URL(endpoint);
   } catch {
-    return '"subscription.endpoint" is not an address';
+    return problem('subscription-endpoint-url');
   }
-  if (url.protocol !== 'https:') return '"subscription.endpoint" must be an https address';
-  if (url.username || url.password) return '"subscription.endpoint" must not carry a user name';
-  if (url.port !== '') return '"subscription.endpoint" must use https\'s default port';
+  if (url.protocol !== 'https:') return problem('subscription-endpoint-https');
+  if (url.username || url.password) return problem('subscription-endpoint-user');
+  if (url.port !== '') return problem('subscription-endpoint-port');
   const host = url.hostname.replace(/^\[|\]$/g, '').toLowerCase();
   if (isIP(host) || !host.includes('.') || /(^|\.)(localhost|local|internal|localdomain)\.?$/.test(host))
-    return '"subscription.endpoint" must name a public host';
+    return problem('subscription-endpoint-host');
   return null;
 }
 
 /** Checks a registration body `{ subscription: PushSubscriptionJSON, appId, senderId }`. */
 export function parseRegistration(body: unknown): Parsed<Subscription> {
-  const fail = (message: string): Parsed<Subscription> => ({ ok: false, message });
-  if (!isObject(body)) return fail('The body must be a JSON object');
+  const fail = (p: Problem): Parsed<Subscription> => ({ ok: false, problem: p });
+  if (!isObject(body)) return fail(problem('subscription-body'));
   const top = unknownField(body, ['subscription', 'appId', 'senderId'], 'The body');
   if (top) return fail(top);
   const { subscription, appId, senderId } = body;
-  if (!isObject(subscription)) return fail('"subscription" must be an object');
+  if (!isObject(subscription)) return fail(problem('subscription-object'));
   const inner = unknownField(subscription, ['endpoint', 'expirationTime', 'keys'], '"subscription"');
   if (inner) return fail(inner);
-  const problem = endpointProblem(subscription.endpoint);
-  if (problem) return fail(problem);
+  const badEndpoint = endpointProblem(subscription.endpoint);
+  if (badEndpoint) return fail(badEndpoint);
   const expiration = subscription.expirationTime ?? null;
   if (
     expiration !== null &&
     !(typeof expiration === 'number' && Number.isSafeInteger(expiration) && expiration >= 0)
   )
-    return fail('"subscription.expirationTime" must be null or a time in milliseconds');
+    return fail(problem('subscription-expiration'));
   const keys = subscription.keys;
-  if (!isObject(keys)) return fail('"subscription.keys" must be an object');
+  if (!isObject(keys)) return fail(problem('subscription-keys'));
   const extraKey = unknownField(keys, ['p256dh', 'auth'], '"subscription.keys"');
   if (extraKey) return fail(extraKey);
   const p256dh = keyBytes(keys.p256dh, 65);
-  if (p256dh?.[0] !== 4 || !onCurve(p256dh))
-    return fail('"subscription.keys.p256dh" must be a P-256 public key: 65 bytes in base64url');
+  if (p256dh?.[0] !== 4 || !onCurve(p256dh)) return fail(problem('subscription-p256dh'));
   const auth = keyBytes(keys.auth, 16);
-  if (!auth) return fail('"subscription.keys.auth" must be 16 bytes in base64url');
-  if (typeof appId !== 'string' || !UUID.test(appId))
-    return fail('"appId" must be the push application identifier, a UUID of 36 characters');
-  if (typeof senderId !== 'string' || !SENDER.test(senderId))
-    return fail('"senderId" must be the push sender number, 12 digits');
+  if (!auth) return fail(problem('subscription-auth'));
+  if (typeof appId !== 'string' || !UUID.test(appId)) return fail(problem('subscription-app-id'));
+  if (typeof senderId !== 'string' || !SENDER.test(senderId)) return fail(problem('subscription-sender'));
   return {
     ok: true,
     value: {
@@ -129,21 +128,20 @@ export interface SubscriptionKeys {
  * through push services and logs; the keys never leave the browser, so they prove the request is its own.
  */
 export function parseRemoval(body: unknown): Parsed<{ endpoint: string; keys: SubscriptionKeys }> {
-  const fail = (message: string) => ({ ok: false as const, message });
-  if (!isObject(body)) return fail('The body must be a JSON object');
+  const fail = (p: Problem) => ({ ok: false as const, problem: p });
+  if (!isObject(body)) return fail(problem('subscription-body'));
   const extra = unknownField(body, ['endpoint', 'keys'], 'The body');
   if (extra) return fail(extra);
   const endpoint = body.endpoint;
   if (typeof endpoint !== 'string' || endpoint === '' || endpoint.length > MAX_ENDPOINT_LENGTH)
-    return fail(`"endpoint" must be a text of at most ${MAX_ENDPOINT_LENGTH} characters`);
+    return fail(problem('removal-endpoint', { max: MAX_ENDPOINT_LENGTH }));
   const keys = body.keys;
-  if (!isObject(keys)) return fail('"keys" must be the subscription\'s keys { p256dh, auth }');
+  if (!isObject(keys)) return fail(problem('removal-keys'));
   const extraKey = unknownField(keys, ['p256dh', 'auth'], '"keys"');
   if (extraKey) return fail(extraKey);
   const p256dh = keyBytes(keys.p256dh, 65);
   const auth = keyBytes(keys.auth, 16);
-  if (!p256dh || !auth)
-    return fail('"keys" must be the subscription\'s p256dh (65 bytes) and auth (16 bytes) in base64url');
+  if (!p256dh || !auth) return fail(problem('removal-key-bytes'));
   return {
     ok: true,
     value: { endpoint, keys: { p256dh: p256dh.toString('base64url'), auth: auth.toString('base64url') } },

@@ -26,7 +26,7 @@ const EDITED_LISTING: Shape = shape(
     userid: anyValue(),
     web: text(),
   },
-  'An edited listing is an object of its nine fields',
+  'listing-not-object',
 );
 
 const isClaimed = (listing: JsonObject): boolean => listing.userid !== undefined && listing.userid !== '';

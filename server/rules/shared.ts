@@ -1,4 +1,5 @@
 import Ajv, { type ErrorObject, type ValidateFunction } from 'ajv';
+import { dbErrorOf, type Problem, problem } from '../../src/shared/errors';
 import type { JsonObject } from '../../src/shared/tree/types';
 import type { Principal } from '../context';
 import { type Args, dbError, type RefusalWith } from '../errors';
@@ -53,53 +54,70 @@ export const recordSchema = (fields: Record<string, Field>) => ({
 const ajv = new Ajv({ allErrors: true, ownProperties: true, strict: true, allowUnionTypes: true });
 
 /** A record's check: refuses, naming the fields at fault, what does not have exactly `fields`. */
+type NotObject = 'record-not-object' | 'listing-not-object';
+type ShapeProblem = Problem<NotObject | 'record-fields' | 'record-field' | 'record-field-length'>;
+
 export interface Shape {
   readonly fields: Record<string, Field>;
   readonly schema: ReturnType<typeof recordSchema>;
-  /** What is wrong with the record, or null when it fits. */
-  problem(record: unknown): string | null;
+  /** What is wrong with the record, as a refusal of the error table, or null when it fits. */
+  problem(record: unknown): ShapeProblem | null;
   /** Refuses (permission-denied) a record that does not fit. */
   check(record: unknown): asserts record is JsonObject;
 }
 
 const sentence = (s: string): string => s.charAt(0).toUpperCase() + s.slice(1);
 
+/** Ajv's findings on a record of `what`, worded by the error table. */
+function findings(what: string, fields: Record<string, Field>, errors: ErrorObject[]): ShapeProblem {
+  const missing = errors.filter((e) => e.keyword === 'required').map((e) => e.params.missingProperty);
+  const extra = errors
+    .filter((e) => e.keyword === 'additionalProperties')
+    .map((e) => e.params.additionalProperty);
+  if (missing.length || extra.length) {
+    const faults = [
+      missing.length ? `missing ${missing.join(', ')}` : '',
+      extra.length ? `unknown ${extra.join(', ')}` : '',
+    ];
+    return problem('record-fields', {
+      What: sentence(what),
+      fields: Object.keys(fields).join(', '),
+      faults: faults.filter(Boolean).join('; '),
+    });
+  }
+  const e = errors[0];
+  const field = e.instancePath.slice(1).split('/')[0];
+  const kind = fields[field]?.kind ?? 'a value';
+  return e.keyword === 'maxLength'
+    ? problem('record-field-length', { field, what, kind, max: e.params.limit })
+    : problem('record-field', { field, what, kind });
+}
+
+/**
+ * The check of a record of `what` (in the words of a refusal: "an event record") with exactly
+ * `fields`; `notObject` refuses anything but an object.
+ */
 export function shape(
   what: string,
   fields: Record<string, Field>,
-  notObject = `${sentence(what)} must be an object of its fields`,
+  notObject: NotObject = 'record-not-object',
 ): Shape {
   const schema = recordSchema(fields);
   const validate: ValidateFunction = ajv.compile(schema);
-  const refusal = (errors: ErrorObject[]): string => {
-    const missing = errors.filter((e) => e.keyword === 'required').map((e) => e.params.missingProperty);
-    const extra = errors
-      .filter((e) => e.keyword === 'additionalProperties')
-      .map((e) => e.params.additionalProperty);
-    if (missing.length || extra.length) {
-      const parts = [
-        missing.length ? `missing ${missing.join(', ')}` : '',
-        extra.length ? `unknown ${extra.join(', ')}` : '',
-      ];
-      return `${sentence(what)} has exactly the fields ${Object.keys(fields).join(', ')} (${parts.filter(Boolean).join('; ')})`;
-    }
-    const e = errors[0];
-    const name = e.instancePath.slice(1).split('/')[0];
-    const field = fields[name];
-    const bound = e.keyword === 'maxLength' ? ` of at most ${e.params.limit} characters` : '';
-    return `Field ${name} of ${what} must be ${field?.kind ?? 'a value'}${bound}`;
-  };
-  const problem = (record: unknown): string | null => {
-    if (!isObject(record)) return notObject;
-    return validate(record) ? null : refusal(validate.errors ?? []);
+  const check = (record: unknown): ShapeProblem | null => {
+    if (!isObject(record))
+      return notObject === 'record-not-object'
+        ? problem(notObject, { What: sentence(what) })
+        : problem(notObject);
+    return validate(record) ? null : findings(what, fields, validate.errors ?? []);
   };
   return {
     fields,
     schema,
-    problem,
+    problem: check,
     check(record: unknown): asserts record is JsonObject {
-      const wrong = problem(record);
-      if (wrong !== null) deny('record-shape', { reason: wrong });
+      const wrong = check(record);
+      if (wrong !== null) throw dbErrorOf(wrong);
     },
   };
 }

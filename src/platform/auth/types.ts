@@ -1,3 +1,5 @@
+import { AUTH_ERRORS, type AuthErrorCode } from '../../shared/errors';
+
 /** The signed-in account as the app sees it. Never holds a password, code or token. */
 export interface User {
   uid: string;
@@ -5,26 +7,8 @@ export interface User {
   phoneNumber: string | null;
 }
 
-/** Failure of an auth call: a code for the program and a readable text for the notice. */
-export const AUTH_ERRORS = {
-  'wrong-password': 'The password is wrong.',
-  'user-not-found': 'There is no account for this e-mail address.',
-  'invalid-email': 'The e-mail address is not valid.',
-  'email-in-use': 'This e-mail address is already in use by another account.',
-  'weak-password': 'The password must be at least 8 characters long.',
-  'invalid-phone': 'This is not a mobile number.',
-  'challenge-failed': 'The verification challenge was not solved.',
-  'wrong-code': 'The code is wrong.',
-  'code-expired': 'The code has expired. Please ask for a new one.',
-  'too-many-attempts': 'Too many attempts. Please try again later.',
-  'too-many-requests': 'Too many requests. Please try again later.',
-  network: 'No connection. Please check your connection and try again.',
-  'bad-request': 'The request is not valid.',
-  'sms-failed': 'The SMS could not be sent. Please try again.',
-  unauthenticated: 'You are not signed in.',
-} as const;
-
-export type AuthErrorCode = keyof typeof AUTH_ERRORS;
+/** Failure of an auth call: a code for the program and a readable text (the shared table's) for the notice. */
+export { AUTH_ERRORS, type AuthErrorCode };
 
 export class AuthError extends Error {
   constructor(

@@ -1,4 +1,4 @@
-import { DB_ERRORS, DbError, type DbErrorCode } from '../../shared/errors';
+import { type DbError, dbError, relayedError } from '../../shared/errors';
 import { applyOps, type ChildOp } from '../../shared/tree/live';
 import { joinPath } from '../../shared/tree/path';
 import { createPushIdGenerator } from '../../shared/tree/pushid';
@@ -97,10 +97,6 @@ type Request =
 const STEADY_MS = 5000;
 /** How often the silence of the connection is judged. */
 const TICK_MS = 1000;
-
-function isCode(code: unknown): code is DbErrorCode {
-  return typeof code === 'string' && Object.hasOwn(DB_ERRORS, code);
-}
 
 function rethrowLater(error: unknown): void {
   queueMicrotask(() => {
@@ -215,7 +211,7 @@ export class WsDatabase implements Database {
     this.groups.clear();
     this.requests.clear();
     this.queries.clear();
-    for (const w of this.writes.splice(0)) w.reject(new DbError('unavailable', 'The database was closed'));
+    for (const w of this.writes.splice(0)) w.reject(dbError('db-closed'));
     const socket = this.socket;
     this.socket = null;
     this.setOpen(false);
@@ -437,7 +433,7 @@ export class WsDatabase implements Database {
   }
 
   private write(req: WriteRequest): Promise<void> {
-    if (this.closed) return Promise.reject(new DbError('unavailable', 'The database was closed'));
+    if (this.closed) return Promise.reject(dbError('db-closed'));
     const frame: Record<string, unknown> = { op: req.op, path: joinPath(req.path), value: req.value };
     if (req.op === 'push') frame.key = req.key;
     return new Promise<void>((resolve, reject) => {
@@ -502,9 +498,7 @@ export class WsDatabase implements Database {
     } else if (frame.t === 'change') this.change(frame);
     else if (frame.t === 'ack') this.answer(frame.id, null);
     else if (frame.t === 'error') {
-      const code = isCode(frame.code) ? frame.code : 'internal';
-      const message = typeof frame.message === 'string' ? frame.message : undefined;
-      this.answer(frame.id, new DbError(code, message));
+      this.answer(frame.id, relayedError(frame.code, frame.message));
     }
   }
 

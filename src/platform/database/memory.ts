@@ -1,4 +1,4 @@
-import { DbError, type DbErrorCode } from '../../shared/errors';
+import { DbError, type DbErrorCode, dbError } from '../../shared/errors';
 import { LiveQueries, type LiveResult } from '../../shared/tree/live';
 import { joinPath, parsePath } from '../../shared/tree/path';
 import { createPushIdGenerator } from '../../shared/tree/pushid';
@@ -163,7 +163,7 @@ export class MemoryDatabase implements Database {
   }
 
   private write(req: WriteRequest): Promise<void> {
-    if (this.closed) return Promise.reject(new DbError('unavailable', 'The database is closed'));
+    if (this.closed) return Promise.reject(dbError('db-closed'));
     if (!this.online || this.holding) {
       return new Promise((resolve, reject) => {
         this.held.push(() => this.apply(req).then(resolve, reject));
@@ -177,7 +177,7 @@ export class MemoryDatabase implements Database {
     const refused = this.refusal({ op: req.op, path: joinPath(path), value: req.value, token: this.token });
     if (refused) return Promise.reject(refused);
     if ((req.op === 'push' || req.op === 'create') && this.tree.get(path) !== undefined) {
-      return Promise.reject(new DbError('exists', `A value exists already at ${joinPath(path)}`));
+      return Promise.reject(dbError('exists', { path: joinPath(path) }));
     }
     let changed: string[][];
     if (req.op === 'update') {

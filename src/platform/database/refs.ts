@@ -1,4 +1,4 @@
-import { DbError } from '../../shared/errors';
+import { dbError } from '../../shared/errors';
 import { joinPath, parsePath } from '../../shared/tree/path';
 import { normalizeQuery, queryId } from '../../shared/tree/query';
 import type { Json, QuerySpec } from '../../shared/tree/types';
@@ -101,7 +101,7 @@ class QueryImpl implements Query {
   }
 
   on(listener: (result: Result) => void): Unsubscribe {
-    if (typeof listener !== 'function') throw new DbError('bad-query', 'on() takes a listener');
+    if (typeof listener !== 'function') throw dbError('listener', { method: 'on' });
     const key = this.segments.length ? this.segments[this.segments.length - 1] : null;
     return this.engine.listen(this.segments, this.shape, 'value', (r) =>
       listener(toResult(key, r as RawResult)),
@@ -109,7 +109,7 @@ class QueryImpl implements Query {
   }
 
   count(listener: (n: number) => void): Unsubscribe {
-    if (typeof listener !== 'function') throw new DbError('bad-query', 'count() takes a listener');
+    if (typeof listener !== 'function') throw dbError('listener', { method: 'count' });
     return this.engine.listen(this.segments, this.shape, 'count', (n) => listener(n as number));
   }
 }
@@ -125,7 +125,7 @@ class RefImpl extends QueryImpl implements Ref {
 
   child(path: string): Ref {
     const rel = parsePath(path);
-    if (rel.length === 0) throw new DbError('bad-path', 'A child path is not empty');
+    if (rel.length === 0) throw dbError('child-path-empty');
     return new RefImpl(this.engine, [...this.segments, ...rel]);
   }
 
@@ -142,13 +142,13 @@ class RefImpl extends QueryImpl implements Ref {
   push(value: unknown): PushResult {
     const key = this.engine.pushKey();
     const normalized = checkWrite([...this.segments, key], value);
-    if (normalized === null) throw new DbError('bad-value', 'A push needs a value, not an empty one');
+    if (normalized === null) throw dbError('empty-value', { op: 'push' });
     return { key, done: this.engine.write({ op: 'push', path: this.segments, key, value: normalized }) };
   }
 
   create(value: unknown): Promise<void> {
     const normalized = checkWrite(this.segments, value);
-    if (normalized === null) throw new DbError('bad-value', 'A create needs a value, not an empty one');
+    if (normalized === null) throw dbError('empty-value', { op: 'create' });
     return this.engine.write({ op: 'create', path: this.segments, value: normalized });
   }
 }

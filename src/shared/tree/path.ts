@@ -1,4 +1,4 @@
-import { DbError } from '../errors';
+import { dbError } from '../errors';
 
 /** Deepest path (in segments) that a value may live at. */
 export const MAX_DEPTH = 32;
@@ -20,20 +20,17 @@ export function isValidKey(key: string): boolean {
 /** Throws 'bad-path' unless `key` may name a child. */
 export function checkKey(key: string): void {
   if (!isValidKey(key)) {
-    throw new DbError(
-      'bad-path',
-      `Invalid key ${JSON.stringify(key)}: empty, or holds . # $ [ ] / or a control character, or is reserved`,
-    );
+    throw dbError('bad-key', { key: JSON.stringify(key) });
   }
 }
 
 /** Splits a slash-separated path into its keys; "" is the root. */
 export function parsePath(path: string): string[] {
-  if (typeof path !== 'string') throw new DbError('bad-path', 'A path must be a text');
+  if (typeof path !== 'string') throw dbError('path-not-text');
   if (path === '') return [];
   const segments = path.split('/');
   if (segments.length > MAX_DEPTH) {
-    throw new DbError('too-deep', `The path has ${segments.length} segments, more than ${MAX_DEPTH}`);
+    throw dbError('path-too-deep', { depth: segments.length, max: MAX_DEPTH });
   }
   for (const segment of segments) checkKey(segment);
   return segments;

@@ -1,4 +1,4 @@
-import { DbError } from '../errors';
+import { dbError } from '../errors';
 import { compareKeys, compareOrderValues } from './order';
 import { isValidKey, joinPath, MAX_DEPTH } from './path';
 import { childOf } from './tree';
@@ -6,15 +6,11 @@ import type { Json, JsonObject, Primitive, QuerySpec } from './types';
 
 const FIELDS = new Set(['orderBy', 'equalTo', 'limitToFirst']);
 
-function badQuery(message: string): DbError {
-  return new DbError('bad-query', message);
-}
-
 function checkField(field: unknown): string {
-  if (typeof field !== 'string') throw badQuery('orderByChild takes a field name');
+  if (typeof field !== 'string') throw dbError('query-field-not-text');
   const segments = field.split('/');
   if (segments.length > MAX_DEPTH || !segments.every(isValidKey)) {
-    throw badQuery(`Invalid field name ${JSON.stringify(field)}`);
+    throw dbError('query-field', { field: JSON.stringify(field) });
   }
   return field;
 }
@@ -25,17 +21,17 @@ function checkField(field: unknown): string {
  */
 export function normalizeQuery(shape: unknown): QuerySpec {
   if (shape === undefined || shape === null) return {};
-  if (typeof shape !== 'object' || Array.isArray(shape)) throw badQuery('A query must be an object');
+  if (typeof shape !== 'object' || Array.isArray(shape)) throw dbError('query-not-object');
   const raw = shape as Record<string, unknown>;
-  for (const key of Object.keys(raw)) if (!FIELDS.has(key)) throw badQuery(`Unknown query member ${key}`);
+  for (const key of Object.keys(raw)) if (!FIELDS.has(key)) throw dbError('query-member', { member: key });
   const out: QuerySpec = {};
   if (raw.orderBy !== undefined) {
     const orderBy = raw.orderBy as Record<string, unknown> | null;
-    if (typeof orderBy !== 'object' || orderBy === null) throw badQuery('orderBy must be an object');
+    if (typeof orderBy !== 'object' || orderBy === null) throw dbError('query-order-not-object');
     if (orderBy.kind === 'key' && Object.keys(orderBy).length === 1) out.orderBy = { kind: 'key' };
     else if (orderBy.kind === 'child' && Object.keys(orderBy).length === 2) {
       out.orderBy = { kind: 'child', field: checkField(orderBy.field) };
-    } else throw badQuery('orderBy must be {kind:"key"} or {kind:"child", field}');
+    } else throw dbError('query-order-kind');
   }
   if (raw.equalTo !== undefined) {
     const v = raw.equalTo;
@@ -44,14 +40,14 @@ export function normalizeQuery(shape: unknown): QuerySpec {
       typeof v === 'string' ||
       typeof v === 'boolean' ||
       (typeof v === 'number' && Number.isFinite(v));
-    if (!ok) throw badQuery('equalTo takes a text, a finite number, a boolean or null');
-    if (!out.orderBy) throw badQuery('equalTo needs an ordering');
+    if (!ok) throw dbError('query-equal-kind');
+    if (!out.orderBy) throw dbError('query-equal-order');
     out.equalTo = v === 0 ? 0 : (v as Primitive | null);
   }
   if (raw.limitToFirst !== undefined) {
     const n = raw.limitToFirst;
     if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 1) {
-      throw badQuery('limitToFirst takes a positive whole number');
+      throw dbError('query-limit');
     }
     out.limitToFirst = n;
   }
