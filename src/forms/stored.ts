@@ -7,23 +7,68 @@ export type StoredRecord = { [field: string]: Json | undefined };
 
 const isRecord = (v: unknown): v is StoredRecord => typeof v === 'object' && v !== null && !Array.isArray(v);
 
+export interface StoredForm<F> {
+  /** False while the database is asked and nothing can be shown yet. */
+  ready: boolean;
+  /** The record the write builds on: the one stored now, else the one the form was handed. */
+  record: () => StoredRecord | undefined;
+  /** What each field shows: what was typed into it, else what is stored now. */
+  values: F;
+  /**
+   * The key of a field's input: it changes with the stored value while the field has not been
+   * typed into, so the input shows each value as it comes.
+   */
+  keyOf: (name: keyof F) => string;
+  put: (name: keyof F) => (value: string) => void;
+  /** The values to write, read at the moment of the press. */
+  read: () => F;
+}
+
 /**
- * The record a form starts from: the value stored at `query` when the form opened, taken once so
- * that later deliveries do not reset what the member is typing. Until the database has answered
- * there is nothing to start from (`ready` false), unless the client is offline: then the record
- * the form was handed stands in. A path that holds no record also falls back to it.
+ * A form over the record stored at `query`. Until the database has answered, the form waits,
+ * unless the client is offline or still connecting: then the record it was handed stands in (a
+ * path that holds no record falls back to it too). Every field the member has not typed into
+ * follows the stored value as it arrives, and is written with it, so a save never puts back a
+ * value of before over one stored since.
  */
-export function useStoredStart(
+export function useStoredForm<F extends { [K in keyof F]: string | undefined }>(
   query: Query | null,
   handed: StoredRecord | undefined,
-): { ready: boolean; start: StoredRecord | undefined } {
+  toForm: (record: StoredRecord | undefined) => F,
+): StoredForm<F> {
   const { db } = useServices();
   const live = useLive(query);
-  const taken = useRef<{ start: StoredRecord | undefined } | null>(null);
-  if (!taken.current) {
-    if (!query) taken.current = { start: handed };
-    else if (live) taken.current = { start: isRecord(live.value) ? live.value : handed };
-    else if (isOffline(db)) taken.current = { start: handed };
+  const shown = useRef(false);
+  const typed = useRef<Partial<F>>({});
+  // a field's key is kept from its first keystroke on: a new key would make a new input under the finger
+  const keys = useRef<{ [name: string]: string }>({});
+
+  let record: StoredRecord | undefined;
+  if (!query) shown.current = true;
+  if (query && live) {
+    shown.current = true;
+    record = isRecord(live.value) ? live.value : handed;
+  } else {
+    if (isOffline(db)) shown.current = true;
+    record = handed;
   }
-  return taken.current ? { ready: true, start: taken.current.start } : { ready: false, start: undefined };
+  const stored = toForm(record);
+  const latest = useRef({ record, stored });
+  latest.current = { record, stored };
+
+  function keyOf(name: keyof F): string {
+    return keys.current[name as string] ?? `${String(name)}:${latest.current.stored[name] ?? '\u0000'}`;
+  }
+  const merged = (): F => ({ ...latest.current.stored, ...typed.current });
+  return {
+    ready: shown.current,
+    record: () => latest.current.record,
+    values: merged(),
+    keyOf,
+    put: (name) => (value) => {
+      keys.current[name as string] ??= keyOf(name);
+      typed.current = { ...typed.current, [name]: value };
+    },
+    read: merged,
+  };
 }

@@ -128,3 +128,12 @@ export function Sending({ slow }: { slow: boolean }): JSX.Element | null {
     </p>
   ) : null;
 }
+
+/** What a form over a stored record shows while the database is asked for it. */
+export function StoredPending(): JSX.Element {
+  return (
+    <p class="form-sending" aria-live="polite">
+      Please wait...
+    </p>
+  );
+}

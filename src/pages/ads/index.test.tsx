@@ -2,6 +2,7 @@ import { within } from '@testing-library/preact';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { press, typeInto } from '../../events/testing';
+import { connecting } from '../../forms/testing';
 import { MemoryDatabase } from '../../platform/database/memory';
 import { mountScreen, type TestHost } from '../../platform/ui/testing';
 import { EventsPage } from '../events';
@@ -129,5 +130,23 @@ describe('AdsPage', () => {
     await host.flush();
     expect(host.modals()).toEqual([]);
     expect(db.get('Events/-k1/events/1')).toEqual(item1);
+  });
+
+  it('opened while the database connects, keeps the details stored since that were not typed over', async () => {
+    const saved = { ...item1, ...details };
+    const inner = new MemoryDatabase({ Events: { '-k1': { events: { '1': saved } } } });
+    const link = connecting(inner);
+    // handed the item as the event screen received it, before its details were saved
+    host = await mountScreen(EventsPage, {}, { db: link.db });
+    const form = await openForm(host, 1, item1);
+    typeInto(form, 'Contact Number 2', '9840000099');
+    act(() => link.connect());
+    await host.flush();
+    expect((within(form).getByLabelText('Event Description') as HTMLTextAreaElement).value).toBe(
+      details.edesc,
+    );
+    press(form, 'Update');
+    await host.flush();
+    expect(inner.get('Events/-k1/events/1')).toEqual({ ...saved, mnum2: '9840000099' });
   });
 });

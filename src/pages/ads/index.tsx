@@ -1,8 +1,8 @@
-import { useMemo, useState } from 'preact/hooks';
+import { useMemo } from 'preact/hooks';
 import { field } from '../../events/programme';
 import { buildDetails, type DetailsForm, type SubEventRecord } from '../../events/records';
-import { type StoredRecord, useStoredStart } from '../../forms/stored';
-import { Sending, useSend } from '../../forms/submit';
+import { type StoredRecord, useStoredForm } from '../../forms/stored';
+import { Sending, StoredPending, useSend } from '../../forms/submit';
 import { Button, Page, RecordPending, TextField, useFormSubject, useServices } from '../../platform/ui';
 import type { ScreenProps } from '../../platform/ui/types';
 import { overlongField } from '../../shared/bounds';
@@ -64,26 +64,15 @@ function ItemDetails(props: {
   const { db } = useServices();
   const { path, handed: data, dismiss } = props;
   // The item as stored now, so fixing one detail does not mean typing the other four again.
-  const { ready, start } = useStoredStart(
+  const form = useStoredForm<DetailsForm>(
     useMemo(() => (path ? db.ref(path) : null), [db, path]),
     data,
+    storedDetails,
   );
-  return (
-    <Page title={field(data ?? start, 'name')} closeEnd={dismiss}>
-      {ready && <DetailsFields path={path} item={start} dismiss={dismiss} />}
-    </Page>
-  );
-}
-
-function DetailsFields(props: { path: string | null; item: StoredRecord | undefined; dismiss: () => void }) {
-  const { db } = useServices();
-  const { path, item, dismiss } = props;
-  const [form, setForm] = useState<DetailsForm>(() => storedDetails(item));
-  const put = (name: keyof DetailsForm) => (value: string) => setForm((f) => ({ ...f, [name]: value }));
   const { send, slow } = useSend();
 
   const tempf = () => {
-    const record = buildDetails(item, form);
+    const record = buildDetails(form.record(), form.read());
     send({
       fits: overlongField('item', record) === null,
       write: () => {
@@ -97,18 +86,33 @@ function DetailsFields(props: { path: string | null; item: StoredRecord | undefi
     });
   };
 
+  const input = (label: string, name: keyof DetailsForm, rows?: number) => (
+    <TextField
+      key={form.keyOf(name)}
+      label={label}
+      rows={rows}
+      initialValue={form.values[name]}
+      onValue={form.put(name)}
+    />
+  );
   return (
-    <div class="ads">
-      <TextField label="Contact Number 1" initialValue={form.mnum1} onValue={put('mnum1')} />
-      <TextField label="Contact Number 2" initialValue={form.mnum2} onValue={put('mnum2')} />
-      <TextField label="For More Info" initialValue={form.fmi} onValue={put('fmi')} />
-      <TextField label="Entry Details" initialValue={form.edetails} onValue={put('edetails')} />
-      <TextField label="Event Description" rows={6} initialValue={form.edesc} onValue={put('edesc')} />
-      <Button expand="block" onClick={tempf}>
-        Update
-      </Button>
-      <Sending slow={slow} />
-    </div>
+    <Page title={field(data ?? form.record(), 'name')} closeEnd={dismiss}>
+      {form.ready ? (
+        <div class="ads">
+          {input('Contact Number 1', 'mnum1')}
+          {input('Contact Number 2', 'mnum2')}
+          {input('For More Info', 'fmi')}
+          {input('Entry Details', 'edetails')}
+          {input('Event Description', 'edesc', 6)}
+          <Button expand="block" onClick={tempf}>
+            Update
+          </Button>
+          <Sending slow={slow} />
+        </div>
+      ) : (
+        <StoredPending />
+      )}
+    </Page>
   );
 }
 

@@ -1,6 +1,8 @@
 import { within } from '@testing-library/preact';
+import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { press, readPath, typeInto } from '../../accounts/testing';
+import { connecting } from '../../forms/testing';
 import { MemoryDatabase } from '../../platform/database/memory';
 import { mountScreen, type TestHost } from '../../platform/ui/testing';
 import { UserprofilePage } from '../userprofile';
@@ -126,6 +128,31 @@ describe('EdituprofilePage', () => {
       name: 'First edit',
       web: 'lakshmi.example.in',
       address: 'Adyar',
+    });
+  });
+
+  it('opened while the database connects, shows the listing stored since and writes it back', async () => {
+    // the own profile received the record before another device changed two fields
+    const stored = { ...record, mobile2: '044-9999', web: 'lakshmi.example.in' };
+    const link = connecting(new MemoryDatabase({ Mdb: { '12': stored } }));
+    host = await mountScreen(EdituprofilePage, { data: record, key: '12' }, { db: link.db });
+    typeInto(host.container, 'Name', 'Lakshmi R');
+    act(() => link.connect());
+    await host.flush();
+    expect(values(host)).toEqual([
+      'Lakshmi R',
+      '9876543210',
+      '044-9999',
+      'lakshmi@example.in',
+      'lakshmi.example.in',
+      'Mylapore, Chennai',
+    ]);
+    press(host.container, 'Update Profile');
+    await host.flush();
+    expect(await readPath(host.db, 'Mdb/12')).toMatchObject({
+      name: 'Lakshmi R',
+      mobile2: '044-9999',
+      web: 'lakshmi.example.in',
     });
   });
 });

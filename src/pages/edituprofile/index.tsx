@@ -1,10 +1,17 @@
 import { useMemo } from 'preact/hooks';
 import { listingKey } from '../../accounts/claim';
-import { useForm } from '../../accounts/form';
 import { buildProfile, type Listing, type ProfileForm, profileForm } from '../../accounts/records';
-import { useStoredStart } from '../../forms/stored';
-import { Sending, useSend } from '../../forms/submit';
-import { Button, Page, RecordPending, TextField, useFormSubject, useServices } from '../../platform/ui';
+import { useStoredForm } from '../../forms/stored';
+import { Sending, StoredPending, useSend } from '../../forms/submit';
+import {
+  Button,
+  Page,
+  RecordPending,
+  TextField,
+  type TextFieldProps,
+  useFormSubject,
+  useServices,
+} from '../../platform/ui';
 import type { ScreenProps } from '../../platform/ui/types';
 import { overlongField } from '../../shared/bounds';
 import '../../accounts/forms.css';
@@ -26,27 +33,17 @@ function EditForm(props: { listing: string | null; handed: Listing | undefined; 
   const { listing: key, handed, dismiss } = props;
   // The listing as it stands now, not as the own profile received it: a second edit must not
   // write the values of before the first one back.
-  const { ready, start } = useStoredStart(
+  const form = useStoredForm<ProfileForm>(
     useMemo(() => (key === null ? null : db.ref(`Mdb/${key}`)), [db, key]),
     handed,
+    profileForm,
   );
+  const { send, slow } = useSend();
   // Closing discards the form; nothing is written.
   const closepanel = () => dismiss();
-  return (
-    <Page title="Edit Profile" closeEnd={closepanel}>
-      {ready && <ProfileFields listingKey={key} data={start} dismiss={dismiss} />}
-    </Page>
-  );
-}
-
-function ProfileFields(props: { listingKey: string | null; data: Listing | undefined; dismiss: () => void }) {
-  const { db } = useServices();
-  const { listingKey: key, data, dismiss } = props;
-  const { form, put, read } = useForm<ProfileForm>(() => profileForm(data));
-  const { send, slow } = useSend();
 
   const updateprofile = () => {
-    const record = buildProfile(read(), data);
+    const record = buildProfile(form.read(), form.record());
     // A record lacking cat, type or userid, or no key to write to, is refused at once: the form
     // stays as it is, without a notice.
     if (key === null || Object.values(record).some((v) => v === undefined)) return;
@@ -60,25 +57,34 @@ function ProfileFields(props: { listingKey: string | null; data: Listing | undef
     });
   };
 
+  const field = (label: string, name: keyof ProfileForm, more: Partial<TextFieldProps> = {}) => (
+    <TextField
+      key={form.keyOf(name)}
+      label={label}
+      initialValue={form.values[name]}
+      onValue={form.put(name)}
+      {...more}
+    />
+  );
   return (
-    <div class="request-form">
-      <TextField label="Name" initialValue={form.name} onValue={put('name')} />
-      <TextField label="Mobile one" initialValue={form.mnum1} onValue={put('mnum1')} />
-      <TextField label="Mobile two" initialValue={form.mnum2} onValue={put('mnum2')} />
-      <TextField
-        label="email"
-        initialValue={form.email}
-        inputMode="email"
-        autocomplete="email"
-        onValue={put('email')}
-      />
-      <TextField label="Website" initialValue={form.web} onValue={put('web')} />
-      <TextField label="Address" initialValue={form.address} onValue={put('address')} />
-      <Button expand="block" onClick={updateprofile}>
-        Update Profile
-      </Button>
-      <Sending slow={slow} />
-    </div>
+    <Page title="Edit Profile" closeEnd={closepanel}>
+      {form.ready ? (
+        <div class="request-form">
+          {field('Name', 'name')}
+          {field('Mobile one', 'mnum1')}
+          {field('Mobile two', 'mnum2')}
+          {field('email', 'email', { inputMode: 'email', autocomplete: 'email' })}
+          {field('Website', 'web')}
+          {field('Address', 'address')}
+          <Button expand="block" onClick={updateprofile}>
+            Update Profile
+          </Button>
+          <Sending slow={slow} />
+        </div>
+      ) : (
+        <StoredPending />
+      )}
+    </Page>
   );
 }
 
