@@ -1,6 +1,15 @@
 import { type ComponentChildren, render } from 'preact';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
-import { Icon, Page, RadioGroup, SearchBar, useLive, useServices, VirtualList } from '../platform/ui';
+import {
+  Icon,
+  OfflineEmpty,
+  Page,
+  RadioGroup,
+  SearchBar,
+  useLive,
+  useServices,
+  VirtualList,
+} from '../platform/ui';
 import type { ScreenProps } from '../platform/ui/types';
 import { type CategoryList, KEY_LABELS } from './lists';
 import { bandOf, MemberRowBlocks } from './memberRows';
@@ -184,7 +193,14 @@ export function CategoryListScreen({ list, params, nav }: ScreenProps & { list: 
     ) : undefined;
 
   let body: ComponentChildren;
-  if (shown.length === 0 && list.emptyText !== undefined) {
+  if (query !== null && result === undefined) {
+    // never shown on this phone, so nothing kept: while offline, say so rather than "no data"
+    body = (
+      <OfflineEmpty waiting>
+        {list.emptyText !== undefined && <p class="category-empty">{list.emptyText}</p>}
+      </OfflineEmpty>
+    );
+  } else if (shown.length === 0 && list.emptyText !== undefined) {
     body = <p class="category-empty">{list.emptyText}</p>;
   } else if (list.virtualised) {
     body = (

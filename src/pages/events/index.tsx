@@ -3,7 +3,7 @@ import { SubscribeLink } from '../../calendar/links';
 import { dayTexts } from '../../events/dates';
 import { countryNames, dayFilter, eventsOf, field, itemLine, itemsOfCategory } from '../../events/programme';
 import type { EventRecord } from '../../events/records';
-import { Chooser, Item, List, Page, Segment, useLive, useServices } from '../../platform/ui';
+import { Chooser, Item, List, OfflineEmpty, Page, Segment, useLive, useServices } from '../../platform/ui';
 import type { ScreenProps } from '../../platform/ui/types';
 import './style.css';
 
@@ -105,6 +105,7 @@ export function EventsPage({ nav, root }: ScreenProps) {
         ))}
       </List>
       {result !== undefined && pointkey.length === 0 && <p class="events-none">{noEventsText(day, con)}</p>}
+      <OfflineEmpty waiting={result === undefined} />
     </Page>
   );
 }

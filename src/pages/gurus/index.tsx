@@ -3,7 +3,7 @@ import { entriesOf, readEntry } from '../../directory/entries';
 import { breadcrumb, GTYPES, GURUS_START, type GuruAction, guruLevel, guruStep } from '../../directory/gurus';
 import { fieldText } from '../../directory/record';
 import { useShownList } from '../../directory/useShownList';
-import { Page, SearchBar, useLive, useServices } from '../../platform/ui';
+import { OfflineEmpty, Page, SearchBar, useLive, useServices } from '../../platform/ui';
 import type { ScreenProps } from '../../platform/ui/types';
 import '../../directory/entries.css';
 
@@ -80,6 +80,7 @@ export function GurusPage(_: ScreenProps) {
       {level === 2 && rows(DISCIPLINES, gunt)}
       {level === 3 && rows(shown, rst)}
       {level === 4 && <p class="entries-result">results here</p>}
+      {(level === 1 || level === 3) && <OfflineEmpty waiting={result === undefined} />}
     </Page>
   );
 }

@@ -6,6 +6,7 @@ import {
   CardContent,
   CardHeader,
   Icon,
+  OfflineEmpty,
   Page,
   useAuthUser,
   useLive,
@@ -43,7 +44,8 @@ export function MyeventsPage({ params, nav }: ScreenProps<{ ud?: string; name?: 
     [db, ud],
   );
   // Each card's record travels with its own key, so the forms behind it write below the right event.
-  const pointkey = eventsOf(useLive(query));
+  const result = useLive(query);
+  const pointkey = eventsOf(result);
 
   const subevent = (key: string) => void ui.modal('SubeventPage', { key });
   const viewevent = (data: unknown, key: string) => void nav.push('MyeventPage', { data, key });
@@ -76,6 +78,7 @@ export function MyeventsPage({ params, nav }: ScreenProps<{ ud?: string; name?: 
           </CardContent>
         </Card>
       ))}
+      <OfflineEmpty waiting={query !== null && result === undefined} />
     </Page>
   );
 }

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { isValidKey } from '../../shared/tree/path';
 import type { User } from '../auth/types';
-import type { Query, Result } from '../database/types';
+import type { Database, Query, Result } from '../database/types';
 import { useScreenPlace, useServices } from './context';
 
 /** The live result of a query: undefined until the first value; follows `query.id`. */
@@ -139,4 +139,44 @@ export function useLongPress(handler: () => void, ms = 500): LongPressProps {
     // a held finger would open the system menu instead
     onContextMenu: (e) => e.preventDefault(),
   };
+}
+
+/** A moment without the connection is normal at start and when a phone changes networks. */
+const OUT_OF_REACH_AFTER_MS = 1500;
+/** How often a screen that waits looks at the connection: the client tells no one of it. */
+const LOOK_EVERY_MS = 500;
+
+const unreachable = (db: Database): boolean =>
+  db.connected === false || (typeof navigator !== 'undefined' && navigator.onLine === false);
+
+/**
+ * Whether a screen waiting for its first result (`waiting`) waits for the connection: at once
+ * while the browser says it is offline, after a moment while the database client has no connection.
+ */
+export function useOutOfReach(waiting: boolean): boolean {
+  const { db } = useServices();
+  const [out, setOut] = useState(false);
+  useEffect(() => {
+    if (!waiting) {
+      setOut(false);
+      return;
+    }
+    let since: number | null = null;
+    const look = () => {
+      if (!unreachable(db)) since = null;
+      else since ??= Date.now();
+      const browserOffline = typeof navigator !== 'undefined' && navigator.onLine === false;
+      setOut(since !== null && (browserOffline || Date.now() - since >= OUT_OF_REACH_AFTER_MS));
+    };
+    look();
+    const timer = setInterval(look, LOOK_EVERY_MS);
+    globalThis.addEventListener?.('online', look);
+    globalThis.addEventListener?.('offline', look);
+    return () => {
+      clearInterval(timer);
+      globalThis.removeEventListener?.('online', look);
+      globalThis.removeEventListener?.('offline', look);
+    };
+  }, [waiting, db]);
+  return waiting && out;
 }

@@ -25,6 +25,7 @@ export {
   useFormSubject,
   useLive,
   useLongPress,
+  useOutOfReach,
   useRecordAt,
 } from './hooks';
 export {
@@ -55,6 +56,8 @@ export {
   Item,
   type ItemProps,
   List,
+  NOT_KEPT_OFFLINE,
+  OfflineEmpty,
 } from './parts';
 export { type TabDef, Tabs, type TabsProps, tabsToCreate } from './tabs';
 export type {

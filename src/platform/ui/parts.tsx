@@ -1,4 +1,5 @@
 import type { ComponentChildren, JSX } from 'preact';
+import { useOutOfReach } from './hooks';
 import { Icon, type IconName, roleColor } from './icon';
 
 type Kids = { children?: ComponentChildren; class?: string };
@@ -104,4 +105,18 @@ export function Button(props: ButtonProps): JSX.Element {
       {props.children}
     </button>
   );
+}
+
+/** What a list not kept on this device says while it waits for a connection it has not got. */
+export const NOT_KEPT_OFFLINE =
+  'You are offline. This list is not saved on this phone: it will show once you are back online.';
+
+/**
+ * The empty state of a list that has never had its first result (`waiting`): while offline it
+ * says why the list is empty; otherwise it shows `children` (the list's own empty text), if any.
+ */
+export function OfflineEmpty({ waiting, children }: { waiting: boolean; children?: ComponentChildren }) {
+  const out = useOutOfReach(waiting);
+  if (out) return <p class="ui-offline-empty">{NOT_KEPT_OFFLINE}</p>;
+  return <>{children}</>;
 }
