@@ -54,9 +54,22 @@ describe('UserprofilePage', () => {
   it('shows no values without a record, and its edit button opens nothing', async () => {
     host = await mountScreen(UserprofilePage, { type: 'icons-only' }, { db: new MemoryDatabase() });
     expect(host.container.textContent).not.toContain('undefined');
-    expect(hrefs(host).filter((h) => h?.startsWith('tel:'))).toEqual(['tel:', 'tel:', 'tel:']);
+    expect(hrefs(host)).toEqual([]);
     press(host.container, 'edit');
     await host.flush();
     expect(host.modals()).toEqual([]);
+  });
+
+  it('draws an empty value as no link, and its action as inactive', async () => {
+    const data = { name: 'Sabha', mobile1: '9840000001', mobile2: '', email: ' ', address: '', cat: 'x' };
+    host = await mountScreen(UserprofilePage, { data, key: '12' }, { db: new MemoryDatabase() });
+    const links = [...host.container.querySelectorAll('a')];
+    // every link says where it leads: none is drawn without a text of its own
+    expect(links.map((a) => a.textContent?.trim())).toEqual(['Call', '9840000001']);
+    const mail = [...host.container.querySelectorAll('.uprofile-action')].find((el) =>
+      el.textContent?.includes('E-mail'),
+    );
+    expect(mail?.tagName).toBe('SPAN');
+    expect(mail?.classList.contains('uprofile-inactive')).toBe(true);
   });
 });

@@ -9,6 +9,7 @@ import {
   CardContent,
   Fab,
   Icon,
+  type IconName,
   Page,
   RecordPending,
   useLive,
@@ -20,6 +21,7 @@ import { EdituprofilePage } from '../edituprofile';
 import './style.css';
 
 const text = (v: unknown): string => (typeof v === 'string' ? v : '');
+const blank = (t: string) => t.trim() === '';
 const isRecord = (v: unknown): v is Listing => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 type Params = { data?: unknown; key?: unknown };
@@ -71,14 +73,8 @@ function OwnProfile({ params }: { params: Params }) {
           {shown.type ? <Badge>{shown.type}</Badge> : null}
         </div>
         <div class="uprofile-actions">
-          <a class="uprofile-action" href={telHref(shown.mobile1)}>
-            <Icon name="call" />
-            <small>Call</small>
-          </a>
-          <a class="uprofile-action" href={mailHref(shown.email)}>
-            <Icon name="mail" />
-            <small>E-mail</small>
-          </a>
+          <Action href={blank(shown.mobile1) ? null : telHref(shown.mobile1)} icon="call" caption="Call" />
+          <Action href={blank(shown.email) ? null : mailHref(shown.email)} icon="mail" caption="E-mail" />
           <span class="uprofile-action uprofile-inactive">
             <Icon name="globe" />
             <small>Website</small>
@@ -94,18 +90,16 @@ function OwnProfile({ params }: { params: Params }) {
               <h3>
                 <Icon name="call" /> <b>Contact Numbers</b>
               </h3>
-              <a href={telHref(shown.mobile1)}>{shown.mobile1}</a>
-              <a href={telHref(shown.mobile2)}>{shown.mobile2}</a>
+              <ValueLink href={telHref(shown.mobile1)} text={shown.mobile1} />
+              <ValueLink href={telHref(shown.mobile2)} text={shown.mobile2} />
               <h3>
                 <Icon name="mail" /> <b>email</b>
               </h3>
-              <a href={mailHref(shown.email)}>{shown.email}</a>
+              <ValueLink href={mailHref(shown.email)} text={shown.email} />
               <h3>
                 <Icon name="pin" /> <b>Address</b>
               </h3>
-              <a href={mapLink} target="_blank" rel="noopener noreferrer">
-                {shown.address}
-              </a>
+              <ValueLink href={mapLink} text={shown.address} external />
               <div class="uprofile-edit">
                 <Fab icon="create" label="edit" onClick={edituser} />
               </div>
@@ -114,6 +108,35 @@ function OwnProfile({ params }: { params: Params }) {
         </Card>
       </div>
     </Page>
+  );
+}
+
+/** A value as a link; an empty value keeps its line but is no link, which would lead nowhere. */
+function ValueLink({ href, text, external }: { href: string; text: string; external?: boolean }) {
+  if (blank(text)) return <span class="uprofile-empty" />;
+  return external ? (
+    <a href={href} target="_blank" rel="noopener noreferrer">
+      {text}
+    </a>
+  ) : (
+    <a href={href}>{text}</a>
+  );
+}
+
+/** One of the four actions: drawn inactive, as "Website" is, when there is nothing to call or write to. */
+function Action({ href, icon, caption }: { href: string | null; icon: IconName; caption: string }) {
+  const inner = (
+    <>
+      <Icon name={icon} />
+      <small>{caption}</small>
+    </>
+  );
+  return href === null ? (
+    <span class="uprofile-action uprofile-inactive">{inner}</span>
+  ) : (
+    <a class="uprofile-action" href={href}>
+      {inner}
+    </a>
   );
 }
 
