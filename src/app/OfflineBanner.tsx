@@ -30,7 +30,16 @@ export function OfflineBanner({ store }: { store: OfflineStore }): JSX.Element |
   useEffect(() => {
     const update = () => {
       setState(store.state);
-      for (const n of store.takeNotices()) ui.toast(noticeText(n), n.kind === 'sent' ? 3000 : 6000);
+      // one notice is on show at a time: what the reconnection settled is told in one
+      const told = store.takeNotices();
+      if (told.length > 0) {
+        const ms = told.some((n) => n.kind !== 'sent') ? 6000 : 3000;
+        const texts = told.map(noticeText);
+        ui.toast(
+          texts.length === 1 ? texts[0] : texts.map((t) => (/[.!?]$/.test(t) ? t : `${t}.`)).join(' '),
+          ms,
+        );
+      }
     };
     update();
     return store.subscribe(update);

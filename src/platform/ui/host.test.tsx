@@ -361,27 +361,50 @@ describe('notices and loading', () => {
     vi.useFakeTimers();
     const { host, view } = await mount();
     const shown = () => Array.from(host.container.querySelectorAll('.ui-toast')).map((t) => t.textContent);
-    act(() => {
-      host.ui.toast('Saved');
-      host.ui.toast('Long one', 6000);
-    });
-    expect(view.getAllByRole('status').map((s) => s.textContent)).toEqual(['Saved', 'Long one']);
+    act(() => host.ui.toast('Saved'));
+    expect(view.getAllByRole('status').map((s) => s.textContent)).toEqual(['Saved']);
     act(() => {
       vi.advanceTimersByTime(2999);
     });
-    expect(shown()).toEqual(['Saved', 'Long one']);
+    expect(shown()).toEqual(['Saved']);
     act(() => {
       vi.advanceTimersByTime(1);
     });
+    expect(shown()).toEqual([]);
+    act(() => host.ui.toast('Long one', 6000));
+    act(() => {
+      vi.advanceTimersByTime(5999);
+    });
     expect(shown()).toEqual(['Long one']);
     act(() => {
-      vi.advanceTimersByTime(3000);
+      vi.advanceTimersByTime(1);
     });
     expect(shown()).toEqual([]);
-    expect(host.toasts).toEqual([
-      { message: 'Saved', durationMs: 3000 },
-      { message: 'Long one', durationMs: 6000 },
-    ]);
+  });
+
+  it("lets a new notice replace the one on show, for the new one's whole duration", async () => {
+    vi.useFakeTimers();
+    const { host } = await mount();
+    const shown = () => Array.from(host.container.querySelectorAll('.ui-toast')).map((t) => t.textContent);
+    act(() => host.ui.toast('Long one', 6000));
+    act(() => {
+      vi.advanceTimersByTime(1000);
+    });
+    act(() => {
+      host.ui.toast('Wrong password');
+      host.ui.toast('Wrong password again');
+    });
+    expect(shown()).toEqual(['Wrong password again']);
+    // the first one's end takes nothing else down with it
+    act(() => {
+      vi.advanceTimersByTime(2999);
+    });
+    expect(shown()).toEqual(['Wrong password again']);
+    act(() => {
+      vi.advanceTimersByTime(1);
+    });
+    expect(shown()).toEqual([]);
+    expect(host.toasts.map((t) => t.message)).toEqual(['Long one', 'Wrong password', 'Wrong password again']);
   });
 
   it('keeps the loading indicator for its whole time, whatever happens meanwhile', async () => {

@@ -22,7 +22,7 @@ let nextId = 1;
  * Screens reach it as `ui` through useServices; the host components draw it.
  */
 export class UiStore implements Ui {
-  /** Notices on show. */
+  /** The notice on show, if any (a list, so that it is drawn like the loadings). */
   toasts: Notice[] = [];
   /** Loading indicators on show. */
   loadings: Notice[] = [];
@@ -54,10 +54,14 @@ export class UiStore implements Ui {
     return () => this.listeners.delete(listener);
   }
 
+  /**
+   * Shows a notice for its duration. One is on show at a time: a new notice tells of what just
+   * happened, so it replaces the one on show at once rather than piling up over it or waiting.
+   */
   toast(message: string, durationMs = 3000): void {
     const n: Notice = { id: nextId++, message, durationMs };
     this.toastLog.push({ message, durationMs });
-    this.toasts = [...this.toasts, n];
+    this.toasts = [n];
     this.later(durationMs, () => {
       this.toasts = this.toasts.filter((t) => t !== n);
     });
