@@ -394,3 +394,67 @@ describe('the description of a programme item', () => {
     await context.close();
   });
 });
+
+/**
+ * The contrast of each text matching the selector, as drawn over the worst the picture behind
+ * can be: the translucent panels under it composed, from the bottom up, over black where a
+ * background picture shows through (a white panel loses most over its darkest part).
+ */
+const worstContrasts = (page: Page, selector: string) =>
+  page.locator(selector).evaluateAll((els) => {
+    type Rgb = { r: number; g: number; b: number };
+    const rgba = (c: string) => {
+      const [r = 0, g = 0, b = 0, a = 1] = (c.match(/[\d.]+/g) ?? []).map(Number);
+      return { r, g, b, a };
+    };
+    const over = (top: Rgb & { a: number }, under: Rgb): Rgb => ({
+      r: top.r * top.a + under.r * (1 - top.a),
+      g: top.g * top.a + under.g * (1 - top.a),
+      b: top.b * top.a + under.b * (1 - top.a),
+    });
+    const lum = ({ r, g, b }: Rgb) => {
+      const lin = (v: number) => {
+        const c = v / 255;
+        return c <= 0.04045 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+      };
+      return 0.2126 * lin(r) + 0.7152 * lin(g) + 0.0722 * lin(b);
+    };
+    return els.map((el) => {
+      const layers: Array<Rgb & { a: number }> = [];
+      let base: Rgb = { r: 255, g: 255, b: 255 };
+      for (let n: Element | null = el; n; n = n.parentElement) {
+        const style = getComputedStyle(n);
+        const back = rgba(style.backgroundColor);
+        if (back.a >= 1) {
+          base = back;
+          break;
+        }
+        if (back.a > 0) layers.push(back);
+        if (style.backgroundImage !== 'none') {
+          base = { r: 0, g: 0, b: 0 };
+          break;
+        }
+      }
+      const under = layers.reduceRight((acc, layer) => over(layer, acc), base);
+      const fg = over(rgba(getComputedStyle(el).color), under);
+      const [hi, lo] = [lum(fg), lum(under)].sort((x, y) => y - x);
+      return { text: el.textContent, ratio: Math.round(((hi + 0.05) / (lo + 0.05)) * 100) / 100 };
+    });
+  });
+
+describe('the request forms', () => {
+  it.each([
+    ['#/evm', 'EvmPage'],
+    ['#/contact', 'ContactPage'],
+    ['#/reg', 'RegPage'],
+  ])('%s labels its fields by at least 4.5:1 over any part of the picture', async (address, name) => {
+    const page = await visitor();
+    await page.goto(`${backend.url}/${address}`);
+    const labels = page.locator(`[data-screen="${name}"] .ui-label`);
+    await labels.first().waitFor();
+    const ratios = await worstContrasts(page, `[data-screen="${name}"] .ui-label`);
+    expect(ratios.length).toBeGreaterThan(4);
+    expect(ratios.filter((l) => l.ratio < 4.5)).toEqual([]);
+    await context.close();
+  });
+});
