@@ -28,7 +28,7 @@ describe('one server per data directory', () => {
     // the operator's command line reaches the running server instead of the file
     const target = await openTarget(dataDir);
     expect(target.kind).toBe('server');
-    await target.write('set', ['contry', '1'], 'SRI LANKA');
+    await target.write(['contry', '1'], { op: 'set', value: 'SRI LANKA' });
     await target.close();
     const ws = await TestSocket.open(first.dbUrl);
     cleanups.push(() => ws.close());

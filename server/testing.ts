@@ -9,6 +9,7 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import WebSocket from 'ws';
+import type { ServerFrame as Frame } from '../src/shared/frames';
 import { type BuildOptions, buildServer } from './app';
 import { type ServerConfig, testConfig } from './config';
 import { PostgresSql, type Sql, SqliteSql } from './store/sql';
@@ -53,13 +54,13 @@ export async function startServer(
   };
 }
 
-export type ServerFrame = {
-  t: string;
-  id?: number | null;
-  sub?: number;
-  code?: string;
-  [k: string]: unknown;
-};
+type KeysOf<U> = U extends unknown ? keyof U : never;
+/**
+ * A frame of the server as a test reads it: every field of every kind can be looked at before the
+ * kind is known (absent where the kind has none), and a field no kind has fails the typecheck.
+ */
+export type ServerFrame = Loose<Frame>;
+type Loose<U, All = U> = U extends unknown ? U & { [K in Exclude<KeysOf<All>, keyof U>]?: undefined } : never;
 
 /** A raw protocol client for tests: sends frames and waits for the ones it expects. */
 export class TestSocket {

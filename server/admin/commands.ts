@@ -212,7 +212,7 @@ export async function runCommand(
       if (path.length === 0) throw new UsageError('Import into a named path, not the whole database');
       const value = checkList(path, readJsonFile(rest[1]));
       if (path.length === 1) await target.replace({ [path[0]]: value });
-      else await target.write('set', path, value);
+      else await target.write(path, { op: 'set', value });
       io.out(`Imported ${rest[1]} into ${path.join('/')}`);
       return;
     }
@@ -233,11 +233,11 @@ export async function runCommand(
         : [];
       if (command === 'list-add') {
         if (same.length) throw new UsageError(`${path.join('/')} has "${text}" already`);
-        await target.write('set', [...path, pushId()], { [field]: text });
+        await target.write([...path, pushId()], { op: 'set', value: { [field]: text } });
         io.out(`Added "${text}" to ${path.join('/')}`);
       } else {
         if (!same.length) throw new UsageError(`${path.join('/')} has no entry "${text}"`);
-        await target.write('update', path, Object.fromEntries(same.map((k) => [k, null])));
+        await target.write(path, { op: 'update', value: Object.fromEntries(same.map((k) => [k, null])) });
         io.out(
           `Removed ${same.length} entr${same.length === 1 ? 'y' : 'ies'} "${text}" from ${path.join('/')}`,
         );

@@ -1,16 +1,22 @@
 import { existsSync, readFileSync } from 'node:fs';
 import WebSocket from 'ws';
-import { dbError, refusal, relayedError } from '../../src/shared/errors';
+import { DbError, dbError, relayedError } from '../../src/shared/errors';
+import type { ClientFrame, RequestBody, ServerFrame } from '../../src/shared/frames';
 import type { Json } from '../../src/shared/tree/types';
 import { OPERATOR, type OperatorHandle, operatorFile } from '../gateway/operator';
 import { type DataDirLock, lockDataDir } from '../lock';
 import { openPersistence, type Persistence } from '../store/index';
 
+/** What the command line writes: a path's new value, or fields merged into it. */
+export type TargetWrite =
+  { op: 'set'; value: Json | null } | { op: 'update'; value: Record<string, Json | null> };
+
 /** Where the command line reads and writes: a running server's gateway, or the data directory itself. */
 export interface Target {
   readonly kind: 'server' | 'store' | 'shared';
   read(path: string[]): Promise<Json | undefined>;
-  write(op: 'set' | 'update', path: string[], value: unknown): Promise<void>;
+  /** Sets a path, or merges fields (relative paths to values, null removes) into it. */
+  write(path: string[], body: TargetWrite): Promise<void>;
   /** Replaces whole top-level paths and the meta entries in one transaction: readers see old, then new. */
   replace(values: Record<string, Json | null>, meta?: Record<string, string>): Promise<void>;
   close(): Promise<void>;
@@ -72,8 +78,8 @@ export class DbTarget implements Target {
     return this.db.tree.get(path);
   }
 
-  async write(op: 'set' | 'update', path: string[], value: unknown): Promise<void> {
-    await this.db.write(OPERATOR, { op, path, value });
+  async write(path: string[], body: TargetWrite): Promise<void> {
+    await this.db.write(OPERATOR, { ...body, path });
   }
 
   async replace(values: Record<string, Json | null>, meta: Record<string, string> = {}): Promise<void> {
@@ -86,29 +92,23 @@ export class DbTarget implements Target {
   }
 }
 
-type Answer = {
-  t: string;
-  id?: number;
-  sub?: number;
-  code?: string;
-  message?: string;
-  children?: Array<[string, Json]>;
-  value?: Json;
-};
+/** The server's answer to one request: its ack or error, or the first result of a `sub`. */
+type Answer = ServerFrame & { t: 'ack' | 'error' | 'value' };
 
 export class RemoteTarget implements Target {
   readonly kind = 'server';
   private nextId = 1;
-  private readonly waiting = new Map<number, (a: Answer) => void>();
+  private readonly waiting = new Map<number, (a: Answer | DbError) => void>();
 
   private constructor(
     private readonly ws: WebSocket,
     private readonly handle: OperatorHandle,
   ) {
     ws.on('message', (data) => {
-      const a = JSON.parse(String(data)) as Answer;
+      const a = JSON.parse(String(data)) as ServerFrame;
+      if (a.t !== 'value' && a.t !== 'ack' && a.t !== 'error') return;
       const id = a.t === 'value' ? a.sub : a.id;
-      if (id === undefined) return;
+      if (id === undefined || id === null) return;
       const w = this.waiting.get(id);
       if (w) {
         this.waiting.delete(id);
@@ -116,7 +116,7 @@ export class RemoteTarget implements Target {
       }
     });
     ws.on('close', () => {
-      for (const w of this.waiting.values()) w({ t: 'error', ...refusal('server-closed') });
+      for (const w of this.waiting.values()) w(dbError('server-closed'));
       this.waiting.clear();
     });
   }
@@ -134,28 +134,33 @@ export class RemoteTarget implements Target {
     return target;
   }
 
-  private request(frame: Record<string, unknown>): Promise<Answer> {
+  private request(frame: RequestBody): Promise<Answer> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.waiting.set(id, (a) => {
-        if (a.t === 'error') reject(relayedError(a.code, a.message));
+        if (a instanceof DbError) reject(a);
+        else if (a.t === 'error') reject(relayedError(a.code, a.message));
         else resolve(a);
       });
-      this.ws.send(JSON.stringify({ ...frame, id }));
+      this.send({ ...frame, id });
     });
+  }
+
+  private send(frame: ClientFrame): void {
+    this.ws.send(JSON.stringify(frame));
   }
 
   async read(path: string[]): Promise<Json | undefined> {
     const sub = this.nextId;
     const a = await this.request({ op: 'sub', path: path.join('/') });
-    this.ws.send(JSON.stringify({ op: 'unsub', id: this.nextId++, sub }));
+    this.send({ op: 'unsub', id: this.nextId++, sub });
+    if (a.t !== 'value') return undefined;
     if (a.value !== undefined) return a.value;
-    const children = a.children ?? [];
-    return children.length ? Object.fromEntries(children) : undefined;
+    return a.children.length ? Object.fromEntries(a.children) : undefined;
   }
 
-  async write(op: 'set' | 'update', path: string[], value: unknown): Promise<void> {
-    await this.request({ op, path: path.join('/'), value });
+  async write(path: string[], body: TargetWrite): Promise<void> {
+    await this.request({ ...body, path: path.join('/') });
   }
 
   /** One request to the server, which replaces everything in one transaction (a frame could not hold the directory). */

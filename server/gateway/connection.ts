@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
 import { DbError } from '../../src/shared/errors';
+import type { ClientFrame, ServerFrame, Unchecked } from '../../src/shared/frames';
 import {
   type ChildOp,
   type LiveResult,
@@ -31,7 +32,9 @@ export interface PrincipalSource {
   resolve(token: string): Promise<Principal | null> | Principal | null;
 }
 
-type Frame = Record<string, unknown> & { id: number; op: string };
+/** A request as parsed: its id and op read (an op of no request reaches the `default` of `handle`), its other fields unchecked. */
+type Frame = Unchecked<ClientFrame, 'id' | 'op'>;
+type FrameOf<O extends Frame['op']> = Extract<Frame, { op: O }>;
 
 // One encoding of each result, shared by every connection that holds the same query.
 const bodies = new WeakMap<LiveResult, string>();
@@ -214,11 +217,11 @@ export class Connection implements Slow {
         return this.send(`{"t":"ack","id":${f.id}}`);
       }
       default:
-        throw dbError('bad-op', { op: f.op });
+        throw dbError('bad-op', { op: (f as { op: string }).op });
     }
   }
 
-  private async auth(f: Frame): Promise<void> {
+  private async auth(f: FrameOf<'auth'>): Promise<void> {
     const token = f.token;
     if (token !== null && (typeof token !== 'string' || token === '' || token.length > 4096)) {
       throw dbError('frame-token');
@@ -234,7 +237,7 @@ export class Connection implements Slow {
     this.send(`{"t":"ack","id":${f.id}}`);
   }
 
-  private async subscribe(f: Frame): Promise<void> {
+  private async subscribe(f: FrameOf<'sub'>): Promise<void> {
     const path = pathOf(f.path);
     const shape = normalizeQuery(f.query ?? {});
     if (shape.equalTo !== undefined && JSON.stringify(shape.equalTo).length > MAX_QUERY_VALUE_CHARS) {
@@ -306,7 +309,7 @@ export class Connection implements Slow {
     this.subs.set(sub, held);
   }
 
-  private async unsubscribe(f: Frame): Promise<void> {
+  private async unsubscribe(f: FrameOf<'unsub'>): Promise<void> {
     if (!Number.isSafeInteger(f.sub)) throw dbError('frame-sub');
     const held = this.subs.get(f.sub as number);
     if (held) {
@@ -400,7 +403,7 @@ function pathOf(raw: unknown): string[] {
 }
 
 function errorFrame(id: number | null, e: DbError): string {
-  return JSON.stringify({ t: 'error', id, code: e.code, message: e.message });
+  return JSON.stringify({ t: 'error', id, code: e.code, message: e.message } satisfies ServerFrame);
 }
 
 /** The id of a frame too large or too early to handle, so its sender can match the refusal. */

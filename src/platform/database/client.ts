@@ -1,4 +1,5 @@
 import { type DbError, dbError, relayedError } from '../../shared/errors';
+import type { RequestBody, ServerFrame, Unchecked, WriteBody } from '../../shared/frames';
 import { applyOps, type ChildOp } from '../../shared/tree/live';
 import { joinPath } from '../../shared/tree/path';
 import { createPushIdGenerator } from '../../shared/tree/pushid';
@@ -75,7 +76,7 @@ interface Group {
 }
 
 interface PendingWrite {
-  frame: Record<string, unknown>;
+  frame: WriteBody;
   resolve: () => void;
   reject: (error: DbError) => void;
   /** How many times it was sent; a write whose connection dropped before its answer is sent again. */
@@ -92,6 +93,10 @@ type Request =
   | { kind: 'auth' }
   | { kind: 'unsub' }
   | { kind: 'ping' };
+
+/** A frame of the server as parsed, its fields still to be checked: a backend of another version may differ. */
+type Received = Unchecked<ServerFrame, 't'>;
+type ResultFrame = Received & { t: 'value' | 'count' };
 
 /** A connection that lasted this long was a good one: the next drop starts the backoff afresh. */
 const STEADY_MS = 5000;
@@ -365,7 +370,7 @@ export class WsDatabase implements Database {
     for (const write of this.writes) this.sendWrite(write);
   }
 
-  private request(frame: Record<string, unknown>, request: Request): number {
+  private request(frame: RequestBody, request: Request): number {
     const id = this.nextId++;
     this.requests.set(id, request);
     this.socket?.send(JSON.stringify({ id, ...frame }));
@@ -375,7 +380,7 @@ export class WsDatabase implements Database {
   private subscribe(group: Group): void {
     group.refused = false;
     this.forget(group);
-    const frame: Record<string, unknown> = { op: 'sub', path: group.path };
+    const frame: RequestBody & { op: 'sub' } = { op: 'sub', path: group.path };
     if (Object.keys(group.shape).length > 0) frame.query = group.shape;
     if (group.kind === 'count') frame.count = true;
     group.sub = this.request(frame, { kind: 'sub', group, sentAt: Date.now(), answered: false });
@@ -434,8 +439,7 @@ export class WsDatabase implements Database {
 
   private write(req: WriteRequest): Promise<void> {
     if (this.closed) return Promise.reject(dbError('db-closed'));
-    const frame: Record<string, unknown> = { op: req.op, path: joinPath(req.path), value: req.value };
-    if (req.op === 'push') frame.key = req.key;
+    const frame: WriteBody = { ...req, path: joinPath(req.path) };
     return new Promise<void>((resolve, reject) => {
       const write: PendingWrite = { frame, resolve, reject, sends: 0, sentAt: 0 };
       write.kept = this.options.offline?.queued(frame);
@@ -485,7 +489,7 @@ export class WsDatabase implements Database {
   }
 
   private receive(data: unknown): void {
-    let frame: Record<string, unknown>;
+    let frame: Received;
     try {
       frame = JSON.parse(String(data));
     } catch {
@@ -554,7 +558,7 @@ export class WsDatabase implements Database {
   }
 
   /** The first result of a subscription, which names the query id of the changes that follow. */
-  private result(frame: Record<string, unknown>): void {
+  private result(frame: ResultFrame): void {
     const sub = frame.sub;
     if (typeof sub !== 'number') return;
     const request = this.requests.get(sub);
@@ -579,14 +583,14 @@ export class WsDatabase implements Database {
   }
 
   /** A whole result again (the node itself was replaced), or a new count, addressed by query id. */
-  private replaced(frame: Record<string, unknown>): void {
+  private replaced(frame: ResultFrame): void {
     const group = this.groupOf(frame.q);
     const result = resultOf(frame);
     if (group && result !== null) this.deliver(group, result);
   }
 
   /** Changed children, applied to a copy of the last result so that listeners still get whole results. */
-  private change(frame: Record<string, unknown>): void {
+  private change(frame: Received & { t: 'change' }): void {
     const group = this.groupOf(frame.q);
     if (!group) return;
     const last = group.last;
@@ -639,7 +643,7 @@ export class WsDatabase implements Database {
 }
 
 /** The result a `value` or `count` frame carries, null when it is malformed. */
-function resultOf(frame: Record<string, unknown>): RawResult | number | null {
+function resultOf(frame: ResultFrame): RawResult | number | null {
   if (frame.t === 'count') return typeof frame.n === 'number' ? frame.n : null;
   if (!Array.isArray(frame.children)) return null;
   const raw: RawResult = { children: frame.children as Array<[string, Json]> };

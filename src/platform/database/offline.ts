@@ -1,9 +1,10 @@
 import type { DbError } from '../../shared/errors';
+import type { WriteBody } from '../../shared/frames';
 import { DeviceDb } from './device-db';
 import type { RawResult } from './refs';
 
 /** A write as the client sends it: op, path, value and, for a push, its key. */
-export type WriteFrame = Record<string, unknown>;
+export type WriteFrame = WriteBody;
 
 /** What the database client tells the device's store, and what it asks of it. */
 export interface OfflineHooks {
