@@ -50,7 +50,10 @@ async function median(n: number, run: (i: number) => Promise<number>): Promise<n
 
 async function measure(size: number) {
   const dir = mkdtempSync(join(tmpdir(), 'ovelanta-bench-calendar-'));
-  const app = await buildServer(testConfig({ dataDir: dir, seed: false }));
+  // one address asks for every round: the per-address bound is counted, never reached
+  const app = await buildServer(
+    testConfig({ dataDir: dir, seed: false, calendarRequestsPerMinute: 1_000_000 }),
+  );
   try {
     const write = (path: string[], value: unknown) =>
       app.db.write(OPERATOR, { op: 'set', path, value: value as never });

@@ -146,7 +146,11 @@ export async function buildServer(
     shared,
     limiters: persistence.limiters,
   });
-  await app.register(calendarPlugin, { tree: database.tree });
+  await app.register(calendarPlugin, {
+    tree: database.tree,
+    requestsPerMinute: config.calendarRequestsPerMinute,
+    limiters: persistence.limiters,
+  });
   await app.register(staticPlugin, { distDir: config.distDir, assetsDir: config.assetsDir });
   return app;
 }

@@ -36,6 +36,8 @@ export interface ServerConfig {
    * so that per-address limits key on the real client read from X-Forwarded-For.
    */
   trustProxy: boolean | number | string[];
+  /** Calendar files and feeds one client address may ask for per minute (CALENDAR_REQUESTS_PER_MINUTE). */
+  calendarRequestsPerMinute: number;
   /** Secrets, human-verification cost and SMS provider of the auth service. */
   auth: AuthSettings;
   /** Application server keys and contact address of the push registration service. */
@@ -132,6 +134,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     databasePrefix: text(env, 'DATABASE_PREFIX', 'ovelanta'),
     databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1),
     trustProxy: trustProxy(env),
+    calendarRequestsPerMinute: int(env, 'CALENDAR_REQUESTS_PER_MINUTE', 120, 1),
     auth: loadAuthSettings(env, nodeEnv),
     push: loadPushSettings(env),
   };

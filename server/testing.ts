@@ -54,6 +54,30 @@ export async function startServer(
   };
 }
 
+/** Several servers on one shared database, each with a data directory of its own; `close` ends them all. */
+export async function startServers(
+  count: number,
+  config: Partial<ServerConfig>,
+): Promise<{ servers: RunningServer[]; close: () => Promise<void> }> {
+  const servers: RunningServer[] = [];
+  const dirs: Array<{ remove: () => void }> = [];
+  const close = async () => {
+    for (const s of servers.splice(0)) await s.close();
+    for (const d of dirs.splice(0)) d.remove();
+  };
+  try {
+    for (let i = 0; i < count; i++) {
+      const t = tempDir();
+      dirs.push(t);
+      servers.push(await startServer({ ...config, dataDir: t.dir }));
+    }
+  } catch (err) {
+    await close();
+    throw err;
+  }
+  return { servers: [...servers], close };
+}
+
 type KeysOf<U> = U extends unknown ? keyof U : never;
 /**
  * A frame of the server as a test reads it: every field of every kind can be looked at before the

@@ -6,9 +6,10 @@ import { todayIn, zoneOf } from '../../src/calendar/zones';
 import { buildServer } from '../app';
 import { testConfig } from '../config';
 import { OPERATOR } from '../gateway/operator';
-import { tempDir } from '../testing';
+import { freshPrefix, postgresForTests, startServers, tempDir } from '../testing';
 import { calendarPlugin } from './index';
 
+const PG = await postgresForTests();
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
@@ -168,5 +169,51 @@ describe('country feeds', () => {
     await put(app, 'Events', events);
     const res = await app.inject('/small/calendar/INDIA.ics');
     expect(vevents(res.body).map((v) => v.summary)).toEqual(['Day 1', 'Day 2', 'Day 3']);
+  });
+});
+
+describe('the bound per address', () => {
+  it('refuses an address past its requests of the minute, feeds and files alike, and no other address', async () => {
+    const t = tempDir();
+    cleanups.push(t.remove);
+    const app = await buildServer(testConfig({ dataDir: t.dir, seed: false, calendarRequestsPerMinute: 3 }));
+    cleanups.push(() => app.close());
+    await put(app, 'contry', { a: { name: 'INDIA' } });
+    await put(app, 'Events/-Nk1', record('INDIA', '2099-03-05', 'A'));
+    const from = (remoteAddress: string, url: string) => app.inject({ url, remoteAddress });
+    const statuses = [];
+    for (const url of ['/calendar/INDIA.ics', '/calendar/event/-Nk1.ics', '/calendar/nothing.ics'])
+      statuses.push((await from('203.0.113.7', url)).statusCode);
+    expect(statuses).toEqual([200, 200, 404]);
+    const refused = await from('203.0.113.7', '/calendar/event/-Nk1/0.ics');
+    expect(refused.statusCode).toBe(429);
+    expect(refused.json()).toEqual({
+      code: 'too-many-requests',
+      message: expect.stringContaining('3 calendar'),
+    });
+    expect((await from('203.0.113.8', '/calendar/INDIA.ics')).statusCode).toBe(200);
+    // the rest of the app is not counted
+    expect((await from('203.0.113.7', '/healthz')).statusCode).toBe(200);
+  });
+});
+
+describe.skipIf(!PG)('the bound per address over a shared database', () => {
+  it('counts the requests of one address at two processes together', async () => {
+    const { prefix, drop } = freshPrefix(PG);
+    cleanups.push(drop);
+    const { servers, close } = await startServers(2, {
+      seed: false,
+      databaseUrl: PG,
+      databasePrefix: prefix,
+      calendarRequestsPerMinute: 4,
+    });
+    cleanups.push(close);
+    await put(servers[0].app, 'contry', { a: { name: 'INDIA' } });
+    // the other process hears of the country first, so each answer below is the bound's alone
+    while (servers[1].app.tree.get(['contry']) === undefined) await new Promise((r) => setTimeout(r, 10));
+    const statuses = [];
+    for (let i = 0; i < 6; i++)
+      statuses.push((await fetch(`${servers[i % 2].httpUrl}/calendar/INDIA.ics`)).status);
+    expect(statuses).toEqual([200, 200, 200, 200, 429, 429]);
   });
 });

@@ -8,6 +8,8 @@ import { isValidKey } from '../../src/shared/tree/path';
 import { runQuery } from '../../src/shared/tree/query';
 import type { Tree } from '../../src/shared/tree/tree';
 import type { Json } from '../../src/shared/tree/types';
+import { type Limiters, memoryLimiters } from '../auth/limits';
+import { refuse } from '../errors';
 
 export interface CalendarOptions {
   tree: Tree;
@@ -20,6 +22,13 @@ export interface CalendarOptions {
    * has feeds of its own, so many made-up addresses must not hold memory without end.
    */
   maxFeedBytes?: number;
+  /**
+   * Calendar requests one client address may make per minute: a feed is rebuilt for every
+   * address of the app asked for, and an event's file is made anew at each request.
+   */
+  requestsPerMinute?: number;
+  /** The limiter of the persistence, so the bound holds across processes sharing a database. */
+  limiters?: Limiters;
 }
 
 type Rec = { [field: string]: Json };
@@ -99,6 +108,12 @@ export async function calendarPlugin(app: FastifyInstance, options: CalendarOpti
     }
   };
   const feeds = new Map<string, Feed>();
+  const limit = options.requestsPerMinute ?? 120;
+  const perMinute = (options.limiters ?? memoryLimiters)('calendar', { max: limit, windowMs: 60_000 });
+  // Every route of this plugin, answers from a kept feed included: counting is cheaper than telling them apart.
+  app.addHook('onRequest', async (req, reply) => {
+    if (!(await perMinute.take(req.ip))) return refuse(reply, 'calendar-rate', { limit });
+  });
 
   const sendIcs = (reply: FastifyReply, body: string | Buffer, filename: string) =>
     reply

@@ -169,6 +169,10 @@ export const REFUSALS = {
     code: 'too-many-requests',
     message: 'Too many push requests from this address; retry in a minute',
   },
+  'calendar-rate': {
+    code: 'too-many-requests',
+    message: 'At most {limit} calendar requests a minute from one address; retry in a minute',
+  },
   'push-full': { code: 'unavailable', message: 'No more subscriptions are taken at the moment' },
   'shared-unreachable': { code: 'unavailable', message: 'The shared database is not reachable' },
   'subscription-body': { code: 'invalid-subscription', message: 'The body must be a JSON object' },
