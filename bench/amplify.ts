@@ -54,8 +54,9 @@ for (const { asked, lifted } of runs) {
   const op = await open(url);
   await ask(op, { id: 1, op: 'auth', token: operatorToken(server.dataDir) });
   const sockets = await Promise.all(Array.from({ length: 20 }, () => open(url)));
-  let received = 0;
-  for (const ws of sockets) ws.on('message', (d: Buffer) => (received += d.length));
+  // bytes on the wire: a large result goes compressed, so the frames' own length would overstate it
+  const wire = () =>
+    sockets.reduce((n, ws) => n + (ws as unknown as { _socket: { bytesRead: number } })._socket.bytesRead, 0);
   let taken = 0;
   let id = 1;
   for (let i = 0; i < asked; i++) {
@@ -65,7 +66,7 @@ for (const { asked, lifted } of runs) {
     if (answer.t === 'value') taken++;
   }
   const rss = rssOf(pid);
-  const before = received;
+  const before = wire();
   const cpu0 = cpuOf(pid);
   const acks: number[] = [];
   for (let e = 0; e < EDITS; e++) {
@@ -77,7 +78,7 @@ for (const { asked, lifted } of runs) {
   await new Promise((r) => setTimeout(r, 500));
   const cpu = (cpuOf(pid) - cpu0) / EDITS;
   rows.push(
-    `${String(asked).padStart(5)} asked, ${String(taken).padStart(4)} taken${lifted ? ' (no share per address)' : ''}: server ${mib(rss)}, CPU per edit ${ms(cpu)}, ack p50 ${ms(quantile(acks, 0.5))}, sent per edit ${((received - before) / EDITS / 1024).toFixed(1)} KiB`,
+    `${String(asked).padStart(5)} asked, ${String(taken).padStart(4)} taken${lifted ? ' (no share per address)' : ''}: server ${mib(rss)}, CPU per edit ${ms(cpu)}, ack p50 ${ms(quantile(acks, 0.5))}, sent per edit ${((wire() - before) / EDITS / 1024).toFixed(1)} KiB on the wire`,
   );
   console.log(rows.at(-1));
   for (const ws of [op, ...sockets]) ws.terminate();

@@ -31,7 +31,10 @@ process.on('message', async (cmd: WorkerCommand) => {
   if (cmd.do === 'open') {
     for (let i = 0; i < cmd.count; i += 100) {
       const batch = await Promise.all(
-        Array.from({ length: Math.min(100, cmd.count - i) }, () => open(cmd.url)),
+        // as a browser does: offer compression, and compress every frame sent
+        Array.from({ length: Math.min(100, cmd.count - i) }, () =>
+          open(cmd.url, { perMessageDeflate: { threshold: 0 } }),
+        ),
       );
       clients.push(...batch);
     }

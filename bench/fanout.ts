@@ -97,7 +97,7 @@ const marker = (r: number) => `~round ${r}~`;
 async function gateway(
   clients: number,
   shared: Record<string, string> | null = null,
-): Promise<{ figures: Figures; frame: string; memory: Memory[] }> {
+): Promise<{ figures: Figures; frame: string; memory: Memory[]; musicians: Wire }> {
   const env = { SEED: '1', DB_MAX_CONNECTIONS_PER_IP: String(clients + 10), ...shared };
   const servers: Spawned[] = [await spawnScript('server/main.ts', env)];
   if (shared) servers.push(await spawnScript('server/main.ts', env));
@@ -139,14 +139,43 @@ async function gateway(
     const cpu = servers.reduce((sum, s) => sum + cpuOf(s.child.pid as number), 0) - cpu0;
     const written = rss();
     const frame = [...frames].reverse().find((f) => f.includes(marker(ROUNDS - 1))) ?? '';
+    const musicians = await firstResultOnTheWire(urls[0]);
     op.terminate();
     probe.terminate();
     const memory = servers.map((_, i) => ({ idle: idle[i], subscribed: subscribed[i], written: written[i] }));
-    return { figures: summarise(rounds, cpu), frame, memory };
+    return { figures: summarise(rounds, cpu), frame, memory, musicians };
   } finally {
     await crowd?.close();
     await Promise.all(servers.map((s) => s.stop()));
   }
+}
+
+interface Wire {
+  /** Bytes of the JSON frame. */
+  text: number;
+  /** Bytes that came over the socket for it, to a client that does not offer compression and to one that does. */
+  plain: number;
+  compressed: number;
+}
+
+const MUSICIANS = { orderBy: { kind: 'child', field: 'cat' }, equalTo: 'Musicians' };
+
+/** The first result of the musicians' list as a phone opening it receives it, with and without compression. */
+async function firstResultOnTheWire(url: string): Promise<Wire> {
+  const figures = { text: 0, plain: 0, compressed: 0 };
+  for (const deflate of [false, true]) {
+    const ws = await open(url, { perMessageDeflate: deflate });
+    const tcp = (ws as unknown as { _socket: { bytesRead: number } })._socket;
+    const before = tcp.bytesRead;
+    const text = await new Promise<string>((resolve) => {
+      ws.once('message', (d) => resolve(String(d)));
+      ws.send(JSON.stringify({ id: 1, op: 'sub', path: 'Mdb', query: MUSICIANS }));
+    });
+    figures.text = Buffer.byteLength(text);
+    figures[deflate ? 'compressed' : 'plain'] = tcp.bytesRead - before;
+    ws.terminate();
+  }
+  return figures;
 }
 
 /** A bare `ws` server broadcasting the same frame (with each round's marker) to as many clients. */
@@ -189,6 +218,10 @@ export async function run(): Promise<void> {
     const f = ours.figures;
     console.log(`  ${clients} subscribers`);
     console.log(`    frame of each delivery:              ${ours.frame.length} bytes`);
+    const m = ours.musicians;
+    console.log(
+      `    first musicians result, ${(m.text / 1024).toFixed(1)} KiB of JSON, on the wire: ${(m.plain / 1024).toFixed(1)} KiB to a client without compression, ${(m.compressed / 1024).toFixed(1)} KiB to one with it (${ratio(m.compressed, m.plain)})`,
+    );
     console.log(memoryLine('embedded, 1 process:', ours.memory[0]));
     console.log(
       `    server CPU per write, gateway:       ${ms(f.cpuPerWrite)}   bare ws: ${ms(base.cpuPerWrite)}   ratio ${ratio(f.cpuPerWrite, base.cpuPerWrite)}`,

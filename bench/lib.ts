@@ -35,9 +35,9 @@ export function ask(ws: WebSocket, frame: Record<string, unknown> & { id: number
 }
 
 /** A WebSocket once it is open. */
-export function open(url: string): Promise<WebSocket> {
+export function open(url: string, options?: WebSocket.ClientOptions): Promise<WebSocket> {
   return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url);
+    const ws = new WebSocket(url, options);
     ws.once('open', () => resolve(ws));
     ws.once('error', reject);
   });

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
 import { waitFor } from '../../src/platform/database/contract';
@@ -131,7 +132,8 @@ describe('what one address may hold of what all share', () => {
 
   it('drops the slowest readers first once all together hold more than the process bound', async () => {
     const { s } = await server({ maxBufferedBytes: 256 * 1024 * 1024, maxBufferedTotal: 8 * 1024 * 1024 });
-    const big = { name: 'x'.repeat(200_000) };
+    // text that does not compress, so that what is queued is as large on the wire
+    const big = { name: randomBytes(150_000).toString('base64') };
     await s.app.db.replaceTops({ Mdb: { '1': big, '2': big, '3': big } });
     const paused = async (from: string) => {
       const ws = await socket(s, from);

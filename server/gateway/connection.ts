@@ -17,6 +17,7 @@ import { dbError, toDbError } from '../errors';
 import { checkRead } from '../rules/index';
 import { REQUEST_SHAPES } from '../rules/requests';
 import { FrameBudget } from './budget';
+import { DEFLATE_THRESHOLD, deflateAround, deflateShared, deflateText, takeSharedDeflate } from './deflate';
 import type { RequestQuota } from './quota';
 import type { QueryShares, Slow, SlowReaders } from './shares';
 
@@ -55,6 +56,21 @@ function encodeBody(r: LiveResult): string {
     }
     bodies.set(r, body);
     if (body.length > KEPT_BODY_CHARS) setImmediate(() => bodies.delete(r));
+  }
+  return body;
+}
+
+/**
+ * The compressed body of each large result, kept as long as the result is current: a quarter of
+ * its text or less, and the subscribers that come later get it without a compression of their own.
+ */
+const deflatedBodies = new WeakMap<LiveResult, Buffer>();
+
+function deflatedBody(r: LiveResult): Buffer {
+  let body = deflatedBodies.get(r);
+  if (body === undefined) {
+    body = deflateText(encodeBody(r));
+    deflatedBodies.set(r, body);
   }
   return body;
 }
@@ -102,6 +118,8 @@ export class Connection implements Slow {
   private heard = true;
   /** The operator's command line reads whole request lists: its queue is not bounded. */
   private operator = false;
+  /** Whether the client took compression: large frames then go compressed, made once for all. */
+  private readonly deflates: boolean;
 
   constructor(
     private readonly socket: WebSocket,
@@ -116,6 +134,7 @@ export class Connection implements Slow {
     private readonly slow: SlowReaders,
   ) {
     this.budget = new FrameBudget(limits.framesPerSecond, limits.frameBurst);
+    this.deflates = takeSharedDeflate(socket);
     socket.on('message', (data, isBinary) => {
       this.heard = true;
       this.receive(data as Buffer, isBinary);
@@ -278,9 +297,15 @@ export class Connection implements Slow {
         // The first result is this subscription's own: it names the query id its changes will carry.
         qid = u.qid;
         if (u.type === 'whole') {
-          const body = encodeBody(u.result);
+          const result = u.result;
+          const body = encodeBody(result);
           firstBytes = body.length;
-          this.send(`{"t":"${kind}","sub":${sub},"q":${qid},${body}}`);
+          const head = `{"t":"${kind}","sub":${sub},"q":${qid},`;
+          if (this.deflates && body.length >= DEFLATE_THRESHOLD) {
+            const frame = Buffer.from(`${head}${body}}`);
+            deflateAround(frame, head, () => deflatedBody(result), '}');
+            this.send(frame, true);
+          } else this.send(`${head}${body}}`);
         }
       } else this.send(encodeUpdate(u));
     });
@@ -328,7 +353,8 @@ export class Connection implements Slow {
     return (await this.principals.resolve(this.token)) ?? VISITOR;
   }
 
-  private send(text: string | Buffer): void {
+  /** `deflated`: the frame's compressed form is made ready already. */
+  private send(text: string | Buffer, deflated = false): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     // A client that stops reading would make us hold every result for it: drop it instead. What
     // is queued before this frame counts, so one result larger than the bound still goes out.
@@ -337,9 +363,14 @@ export class Connection implements Slow {
       this.drop();
       return;
     }
-    // A shared encoding goes out as the text frame it holds, unconverted.
-    if (typeof text === 'string') this.socket.send(text);
-    else this.socket.send(text, { binary: false });
+    // A shared encoding goes out as the text frame it holds, unconverted; `ws` itself never
+    // compresses (see ./deflate), so every frame says whether it goes compressed.
+    if (typeof text === 'string') this.socket.send(text, { compress: false });
+    else {
+      const compress = this.deflates && (deflated || text.length >= DEFLATE_THRESHOLD);
+      if (compress && !deflated) deflateShared(text);
+      this.socket.send(text, { binary: false, compress });
+    }
     if (!this.operator) this.slow.note(this, this.socket.bufferedAmount);
   }
 

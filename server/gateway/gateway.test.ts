@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
@@ -440,7 +441,12 @@ describe('bad input', () => {
 
   it('disconnects a client that stops reading before its queue passes the bound', async () => {
     const { s, op } = await seeded({ gateway: { maxBufferedBytes: 64 * 1024 } as ServerConfig['gateway'] });
-    await op.request({ op: 'set', path: 'Mdb/9', value: { name: 'x'.repeat(200 * 1024) } });
+    // text that does not compress, so that what is queued is as large on the wire
+    await op.request({
+      op: 'set',
+      path: 'Mdb/9',
+      value: { name: randomBytes(150 * 1024).toString('base64') },
+    });
     const slow = await socket(s);
     const tcp = (slow.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
     tcp.pause();

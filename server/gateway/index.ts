@@ -5,6 +5,7 @@ import type { GatewayLimits } from '../config';
 import type { Principal } from '../context';
 import type { Database } from '../db';
 import { Connection, MAX_FRAME_BYTES } from './connection';
+import { PER_MESSAGE_DEFLATE } from './deflate';
 import { OPERATOR, OperatorCredential } from './operator';
 import { RequestQuota } from './quota';
 import { QueryShares, SlowReaders } from './shares';
@@ -27,7 +28,7 @@ export async function gatewayPlugin(
 ): Promise<void> {
   // Frames a little over the limit still reach us so the client gets an error frame, not a torn socket.
   await app.register(websocket, {
-    options: { maxPayload: 4 * MAX_FRAME_BYTES },
+    options: { maxPayload: 4 * MAX_FRAME_BYTES, perMessageDeflate: PER_MESSAGE_DEFLATE },
     // What a client sends wrong (a frame past the bound, a bad opcode) is its fault, not ours: one
     // line at warn without a stack; ws emits it once per connection and has closed it with its code.
     errorHandler: (err, socket, req) => {
