@@ -1,10 +1,11 @@
 import 'fake-indexeddb/auto';
 import { readFileSync } from 'node:fs';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { type ClientOptions, type WebSocketClass, WsDatabase } from '../src/platform/database/client';
 import { waitFor } from '../src/platform/database/contract';
-import { OfflineStore } from '../src/platform/database/offline';
+import { sharedLocks } from '../src/platform/database/locks.testing';
+import { type LockManagerLike, OfflineStore } from '../src/platform/database/offline';
 import type { Result } from '../src/platform/database/types';
 import type { Json } from '../src/shared/tree/types';
 import { operatorFile } from './gateway/operator';
@@ -26,8 +27,13 @@ const FAST: ClientOptions = {
 };
 
 /** One run of the app: its device store (by name, so a later run finds it) and its client. */
-async function run(name: string, url = server.dbUrl, token: string | null = null) {
-  const store = await OfflineStore.open({ name, saveDelayMs: 10 });
+async function run(
+  name: string,
+  url = server.dbUrl,
+  token: string | null = null,
+  locks: LockManagerLike | null = null,
+) {
+  const store = await OfflineStore.open({ name, saveDelayMs: 10, locks });
   const db = new WsDatabase(url, { ...FAST, offline: store });
   db.setAuthToken(token);
   open.push(db, store);
@@ -171,5 +177,39 @@ describe('the database client with a device store', () => {
       { kind: 'refused', what: 'change', reason: expect.any(String) },
     ]);
     expect(server.app.tree.get(['contry', 'x'])).toBeUndefined();
+  });
+
+  it('has exactly one of two open tabs send a write a closed tab left waiting, and neither send one a living tab holds', async () => {
+    const name = `tabs-${storeNo++}`;
+    const locks = sharedLocks();
+    server.app.db.replaceTops({ cons: {}, contry: {} });
+    const gone = await run(name, NOWHERE, null, locks);
+    const { key, done } = gone.db.ref('cons').push(consMessage);
+    unheard(done);
+    await waitFor(() => gone.store.state.waiting.length === 1, 'the write to wait');
+    // a tab still open, offline, with a write of its own waiting; the first one's is not its own
+    const living = await run(name, NOWHERE, null, locks);
+    unheard(living.db.ref('contry/x').set({ name: 'NEPAL' }));
+    await waitFor(() => living.store.state.waiting.length === 1, 'the living tab to wait');
+    expect(living.store.state.waiting).toEqual(['change']);
+    gone.db.close();
+    gone.store.close();
+
+    const writes = vi.spyOn(server.app.db, 'write');
+    open.push({ close: () => writes.mockRestore() });
+    const [a, b] = await Promise.all([
+      run(name, server.dbUrl, operatorToken, locks),
+      run(name, server.dbUrl, operatorToken, locks),
+    ]);
+    await waitFor(() => server.app.tree.get(['cons', key]) !== undefined, 'the message stored');
+    await waitFor(() => a.db.connected && b.db.connected, 'both tabs online');
+    // both tabs answered all they send: a ping goes after the waiting writes
+    await Promise.all([a.db.ref('contry/y').set({ name: 'A' }), b.db.ref('contry/z').set({ name: 'B' })]);
+    const sent = writes.mock.calls.map(([, req]) => req.path.join('/'));
+    expect(sent.filter((p) => p === 'cons')).toHaveLength(1);
+    expect(sent).not.toContain('contry/x');
+    const notices = [...a.store.takeNotices(), ...b.store.takeNotices()];
+    expect(notices).toEqual([{ kind: 'sent', what: 'contact message' }]);
+    expect(living.store.state.waiting).toEqual(['change']);
   });
 });

@@ -41,12 +41,26 @@ export interface OfflineNotice {
   reason?: string;
 }
 
+/** The part of the Web Locks API (`navigator.locks`) the store uses. */
+export interface LockManagerLike {
+  request(
+    name: string,
+    options: { ifAvailable?: boolean },
+    callback: (lock: unknown) => unknown,
+  ): Promise<unknown>;
+}
+
 export interface OfflineStoreOptions {
   /** Space for kept query results, counted as JSON text; the least recently used go first. */
   maxBytes?: number;
   /** How long a result waits before it is written down (later results replace it meanwhile). */
   saveDelayMs?: number;
   name?: string;
+  /**
+   * Locks shared by every tab of the app (default `navigator.locks`; null: none, and every tab
+   * sends every waiting write, as a browser without them must).
+   */
+  locks?: LockManagerLike | null;
 }
 
 interface KeptResult {
@@ -65,6 +79,8 @@ type Schema = {
   results: { key: string; value: KeptResult };
   writes: { key: [number, number]; value: KeptWrite };
 };
+
+const DEFAULT_NAME = 'ovelanta-offline';
 
 /** Refusals that say nothing about the write itself. */
 const TRANSIENT = new Set(['too-many-requests', 'unavailable', 'internal']);
@@ -111,7 +127,12 @@ export class OfflineStore implements OfflineHooks {
   /** Last use time given out: strictly increasing, so two uses in one millisecond stay ordered. */
   private lastUse = 0;
   private seq = 0;
-  private readonly run = Date.now();
+  /** This run's writes sort after earlier runs'; the random part keeps two tabs started in one millisecond apart. */
+  private readonly run = Date.now() * 1000 + Math.floor(Math.random() * 1000);
+  private readonly locks: LockManagerLike | null;
+  private readonly lockPrefix: string;
+  /** Lets go of the locks this run holds. */
+  private readonly releases: Array<() => void> = [];
   private online = false;
   private snapshot: OfflineState = { online: false, stale: 0, waiting: [] };
   private readonly maxBytes: number;
@@ -123,6 +144,11 @@ export class OfflineStore implements OfflineHooks {
   ) {
     this.maxBytes = options.maxBytes ?? 4 * 1024 * 1024;
     this.saveDelay = options.saveDelayMs ?? 500;
+    this.locks =
+      options.locks !== undefined
+        ? options.locks
+        : ((globalThis as { navigator?: { locks?: LockManagerLike } }).navigator?.locks ?? null);
+    this.lockPrefix = `${options.name ?? DEFAULT_NAME}:run:`;
   }
 
   /** Opens the device's store; without IndexedDB (or when it fails) the app runs on memory alone. */
@@ -130,7 +156,7 @@ export class OfflineStore implements OfflineHooks {
     let idb: DeviceDb<Schema> | null = null;
     try {
       if (typeof indexedDB !== 'undefined')
-        idb = await DeviceDb.open<Schema>(options.name ?? 'ovelanta-offline', {
+        idb = await DeviceDb.open<Schema>(options.name ?? DEFAULT_NAME, {
           results: 'id',
           writes: 'key',
         });
@@ -142,15 +168,40 @@ export class OfflineStore implements OfflineHooks {
     return store;
   }
 
+  /**
+   * Each tab keeps the writes it takes and sends them itself. Every tab holds a lock named after
+   * its run for as long as it lives; the writes of a run whose lock is free were left by a tab
+   * that is gone, and the one tab that takes that lock (and keeps it) sends them, so that two open
+   * tabs never both send one waiting write.
+   */
+  private hold(run: number, onlyIfFree: boolean): Promise<boolean> {
+    const locks = this.locks;
+    if (!locks) return Promise.resolve(true);
+    return new Promise((resolve, reject) => {
+      locks
+        .request(`${this.lockPrefix}${run}`, { ifAvailable: onlyIfFree }, (lock) => {
+          resolve(lock !== null);
+          if (lock !== null) return new Promise<void>((release) => this.releases.push(release));
+        })
+        .catch(reject);
+    });
+  }
+
   private async load(): Promise<void> {
     if (!this.idb) return;
     try {
+      // held before any write of this run is kept, so none is ever taken for a gone tab's
+      await this.hold(this.run, false);
       const [results, writes] = await Promise.all([this.idb.getAll('results'), this.idb.getAll('writes')]);
       for (const r of results) {
         this.results.set(r.id, r);
         this.lastUse = Math.max(this.lastUse, r.usedAt);
       }
+      const adopted = new Map<number, boolean>();
       for (const w of writes) {
+        const run = w.key[0];
+        if (!adopted.has(run)) adopted.set(run, await this.hold(run, true));
+        if (!adopted.get(run)) continue;
         const handle = this.nextHandle++;
         this.pending.set(handle, { key: w.key, frame: w.frame, waited: true });
         this.restored.push({ handle, frame: w.frame });
@@ -305,6 +356,7 @@ export class OfflineStore implements OfflineHooks {
     this.saveTimer = null;
     this.listeners.clear();
     this.idb?.close();
+    for (const release of this.releases.splice(0)) release();
   }
 
   private notify(notice: OfflineNotice): void {
