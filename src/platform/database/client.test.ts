@@ -82,6 +82,30 @@ describe('reconnecting to a backend that cannot be reached', () => {
   });
 });
 
+describe('the browser saying the network is gone', () => {
+  it('drops the connection at once, tries only now and then while offline, and at once when back', async () => {
+    const status: boolean[] = [];
+    client(Mute as never, { idleMs: 5000, maxDelayMs: 10_000, onStatus: (online) => status.push(online) });
+    await vi.advanceTimersByTimeAsync(10);
+    expect(status).toEqual([true]);
+    const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
+    try {
+      window.dispatchEvent(new Event('offline'));
+      expect(status).toEqual([true, false]);
+      // each attempt would fail with an error in the console: none within the long wait
+      await vi.advanceTimersByTimeAsync(4900);
+      expect(FakeSocket.made).toHaveLength(1);
+      onLine.mockReturnValue(true);
+      window.dispatchEvent(new Event('online'));
+      expect(FakeSocket.made).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(10);
+      expect(status).toEqual([true, false, true]);
+    } finally {
+      onLine.mockRestore();
+    }
+  });
+});
+
 describe('a connection that answers nothing', () => {
   it('is asked after a silence and given up after the ping goes unanswered, saying offline', async () => {
     const status: boolean[] = [];

@@ -109,6 +109,9 @@ function rethrowLater(error: unknown): void {
   });
 }
 
+const browserOffline = (): boolean =>
+  (globalThis as { navigator?: { onLine?: boolean } }).navigator?.onLine === false;
+
 /**
  * The database over one WebSocket to the backend. Equal queries share one subscription; the
  * connection is re-established by itself with backoff, re-authenticating, re-subscribing and then
@@ -148,6 +151,10 @@ export class WsDatabase implements Database {
   private readonly nextKey = createPushIdGenerator();
   private readonly engine: Engine;
   private readonly wakeUp = () => this.reconnectNow();
+  /** The browser says the network is gone: the connection went with it, whatever it has said. */
+  private readonly networkGone = () => {
+    if (!this.closed && this.socket) this.abandon();
+  };
   private readonly onVisible = () => {
     if ((globalThis as { document?: { visibilityState?: string } }).document?.visibilityState === 'visible')
       this.reconnectNow();
@@ -176,6 +183,7 @@ export class WsDatabase implements Database {
       this.writes.push({ frame, resolve: () => {}, reject: () => {}, sends: 1, sentAt: 0, kept: handle });
     }
     globalThis.addEventListener?.('online', this.wakeUp);
+    globalThis.addEventListener?.('offline', this.networkGone);
     (globalThis as { document?: EventTarget }).document?.addEventListener?.(
       'visibilitychange',
       this.onVisible,
@@ -204,6 +212,7 @@ export class WsDatabase implements Database {
     if (this.closed) return;
     this.closed = true;
     globalThis.removeEventListener?.('online', this.wakeUp);
+    globalThis.removeEventListener?.('offline', this.networkGone);
     (globalThis as { document?: EventTarget }).document?.removeEventListener?.(
       'visibilitychange',
       this.onVisible,
@@ -291,7 +300,9 @@ export class WsDatabase implements Database {
     // A backend that cannot be reached costs nothing to ask again soon; one that drops what it
     // took is given ever more time.
     const cap = this.churn > 0 ? this.maxDelay : this.retryDelay;
-    const base = Math.min(cap, this.minDelay * 2 ** this.attempts);
+    // While the browser says there is no network every attempt fails, each with an error in its
+    // console: its `online` event tries at once, and until then it is asked only now and then.
+    const base = browserOffline() ? this.maxDelay : Math.min(cap, this.minDelay * 2 ** this.attempts);
     this.attempts++;
     // Jitter keeps many clients that lost one server from coming back in the same instant.
     const delay = base / 2 + Math.random() * (base / 2);
