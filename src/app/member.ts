@@ -2,7 +2,8 @@ import { MyeventsPage } from '../pages/myevents';
 import { UserprofilePage } from '../pages/userprofile';
 import type { Auth } from '../platform/auth/types';
 import type { Database, Json, Unsubscribe } from '../platform/database/types';
-import type { AppApi, NavStack, Params, ScreenRef, Ui } from '../platform/ui/types';
+import type { NavStack, Params, ScreenRef, Ui } from '../platform/ui/types';
+import type { AppApi } from './services';
 
 /** A side-menu entry: the text shown, the screen it sets as root, its icon and parameter bag. */
 export interface MenuItem {

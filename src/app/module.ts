@@ -4,10 +4,10 @@ import type { Database } from '../platform/database/types';
 import type { Route } from '../platform/ui/address';
 import { Stack } from '../platform/ui/nav';
 import { UiStore } from '../platform/ui/overlays';
-import type { Services } from '../platform/ui/types';
 import { type AppConfig, config as buildConfig } from './config';
 import { type MenuItem, MyAppState, type Sharer } from './member';
 import { type AppRegistry, registry as appRegistry, routes as appRoutes } from './registry';
+import type { AppServices } from './services';
 
 /** What the app is made of: config, registry, services and MyApp's state; built once per start. */
 export interface AppModule {
@@ -24,7 +24,7 @@ export interface AppModule {
   root: Stack;
   /** MyApp's menu, member state and operations. */
   app: MyAppState;
-  services: Services;
+  services: AppServices;
   /** Drops the watcher, timers and screens (tests; the real app runs until left). */
   dispose(): void;
 }
@@ -59,7 +59,7 @@ export function createAppModule(options: AppModuleOptions): AppModule {
     sharer: options.sharer,
     appUrl: options.appUrl,
   });
-  const services: Services = { db: options.db, auth: options.auth, ui, app, config };
+  const services: AppServices = { db: options.db, auth: options.auth, ui, app, config };
   return {
     config,
     registry,

@@ -2,11 +2,11 @@ import { fireEvent, within } from '@testing-library/preact';
 import ICAL from 'ical.js';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { bannerText, noticeText } from '../app/OfflineBanner';
+import { mountScreen, type TestHost } from '../app/screen-testing';
 import { choose, press } from '../events/testing';
 import { EventPage } from '../pages/event';
 import { EventsPage } from '../pages/events';
 import { MemoryDatabase } from '../platform/database/memory';
-import { mountScreen, type TestHost } from '../platform/ui/testing';
 import { feedUrl, takesWebcal } from './links';
 
 let host: TestHost | undefined;

@@ -1,6 +1,7 @@
 import type { JSX } from 'preact';
+import { useAppServices } from '../app/services';
 import type { Json } from '../platform/database/types';
-import { Icon, useServices } from '../platform/ui';
+import { Icon } from '../platform/ui';
 import { jsonEqual } from '../shared/tree/tree';
 import { hasCalendarDate, itemsOf, type Rec } from './records';
 import './links.css';
@@ -57,7 +58,7 @@ export interface AddToCalendarProps {
 
 /** "Add to calendar": the event's (or one item's) calendar file, from the backend or, offline, made here. */
 export function AddToCalendar({ event, eventKey, item }: AddToCalendarProps): JSX.Element | null {
-  const { db, config } = useServices();
+  const { db, config } = useAppServices();
   if (!event || !hasCalendarDate(event)) return null;
   // the item handed over is the record itself, or an equal copy of it
   const items = itemsOf(event);
@@ -95,7 +96,7 @@ export function AddToCalendar({ event, eventKey, item }: AddToCalendarProps): JS
 
 /** "Subscribe": the chosen country's events as a feed for the phone's calendar. */
 export function SubscribeLink({ country }: { country: string }): JSX.Element {
-  const { config } = useServices();
+  const { config } = useAppServices();
   const href = feedUrl(backendBase(config.backend.databaseURL), country, takesWebcal());
   return (
     <a class="cal-subscribe" href={href} aria-label={`Subscribe to the events of ${country}`}>

@@ -11,10 +11,10 @@ import { VenuesPage } from '../pages/venues';
 import { VocalPage } from '../pages/vocal';
 // loaded up front: a push then finds the module at once
 import '../pages/mprofile';
+import { mountScreen, type TestHost } from '../app/screen-testing';
 import { MemoryDatabase } from '../platform/database/memory';
 import { StackView } from '../platform/ui';
 import { Stack } from '../platform/ui/nav';
-import { mountScreen, type TestHost } from '../platform/ui/testing';
 import type { Screen, ScreenProps } from '../platform/ui/types';
 import { BLOCK_ROWS, MemberRowBlocks, ROW_ESTIMATE_PX } from './memberRows';
 import {

@@ -1,7 +1,7 @@
 import { fireEvent, within } from '@testing-library/preact';
+import type { TestHost } from '../app/screen-testing';
 import { MemoryDatabase } from '../platform/database/memory';
 import type { Database, Query } from '../platform/database/types';
-import type { TestHost } from '../platform/ui/testing';
 
 const ADMIN_UID = 'A'.repeat(28);
 

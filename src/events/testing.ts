@@ -1,5 +1,5 @@
 import { fireEvent, within } from '@testing-library/preact';
-import type { TestHost } from '../platform/ui/testing';
+import type { TestHost } from '../app/screen-testing';
 
 /** Types into the field tied to this label, as a person would: the field reports the text. */
 export function typeInto(container: HTMLElement, label: string, value: string): void {

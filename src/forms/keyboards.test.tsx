@@ -1,8 +1,8 @@
 import { within } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
 import { homeStandIn } from '../accounts/testing';
+import { mountScreen, type TestHost } from '../app/screen-testing';
 import { MemoryDatabase } from '../platform/database/memory';
-import { mountScreen, type TestHost } from '../platform/ui/testing';
 
 let host: TestHost | undefined;
 afterEach(() => {

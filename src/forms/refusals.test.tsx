@@ -4,10 +4,10 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Counter } from '../../server/auth/limits';
 import { checkWrite, type Write } from '../../server/rules';
 import { homeStandIn } from '../accounts/testing';
+import { mountScreen, type TestHost } from '../app/screen-testing';
 import { press, typeInto } from '../events/testing';
 import { MemoryDatabase } from '../platform/database/memory';
 import type { Json } from '../platform/database/types';
-import { mountScreen, type TestHost } from '../platform/ui/testing';
 import type { DbError } from '../shared/errors';
 import { ANSWER_BOUND_MS, PROGRESS_AFTER_MS, TRY_LATER, WILL_BE_SENT } from './submit';
 

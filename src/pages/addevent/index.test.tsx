@@ -1,8 +1,8 @@
 import { within } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { mountScreen, type TestHost } from '../../app/screen-testing';
 import { choose, optionsOf, press, typeInto } from '../../events/testing';
 import { MemoryDatabase } from '../../platform/database/memory';
-import { mountScreen, type TestHost } from '../../platform/ui/testing';
 import { MyeventsPage } from '../myevents';
 
 let host: TestHost | undefined;

@@ -1,10 +1,10 @@
 import { within } from '@testing-library/preact';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
+import { mountScreen, type TestHost } from '../../app/screen-testing';
 import { press, typeInto } from '../../events/testing';
 import { connecting } from '../../forms/testing';
 import { MemoryDatabase } from '../../platform/database/memory';
-import { mountScreen, type TestHost } from '../../platform/ui/testing';
 import { EventsPage } from '../events';
 
 let host: TestHost | undefined;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { homeStandIn, press, pushed, typeInto } from '../../accounts/testing';
+import { mountScreen, type TestHost } from '../../app/screen-testing';
 import { MemoryDatabase } from '../../platform/database/memory';
-import { mountScreen, type TestHost } from '../../platform/ui/testing';
 import { ContactPage } from '.';
 
 let host: TestHost | undefined;

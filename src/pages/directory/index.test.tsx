@@ -1,10 +1,10 @@
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { registry } from '../../app/registry';
+import { mountScreen, type TestHost } from '../../app/screen-testing';
 import { directoryDb, press, topScreen } from '../../directory/testing';
 import { StackView } from '../../platform/ui';
 import { Stack } from '../../platform/ui/nav';
-import { mountScreen, type TestHost } from '../../platform/ui/testing';
 import type { ScreenProps } from '../../platform/ui/types';
 // loaded up front: a push then finds the module at once
 import '../dancers';

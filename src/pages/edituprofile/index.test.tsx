@@ -2,9 +2,9 @@ import { within } from '@testing-library/preact';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { press, readPath, typeInto } from '../../accounts/testing';
+import { mountScreen, type TestHost } from '../../app/screen-testing';
 import { connecting } from '../../forms/testing';
 import { MemoryDatabase } from '../../platform/database/memory';
-import { mountScreen, type TestHost } from '../../platform/ui/testing';
 import { UserprofilePage } from '../userprofile';
 import { EdituprofilePage } from '.';
 

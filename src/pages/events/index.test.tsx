@@ -2,11 +2,11 @@ import { within } from '@testing-library/preact';
 import { useState } from 'preact/hooks';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { registry } from '../../app/registry';
+import { mountScreen, type TestHost } from '../../app/screen-testing';
 import { choose, optionsOf, press } from '../../events/testing';
 import { MemoryAuth } from '../../platform/auth/memory';
 import { MemoryDatabase } from '../../platform/database/memory';
 import { Stack, StackView } from '../../platform/ui';
-import { mountScreen, type TestHost } from '../../platform/ui/testing';
 import type { ScreenProps } from '../../platform/ui/types';
 import { EventsPage } from '.';
 

@@ -1,9 +1,10 @@
 import { useEffect, useMemo, useState } from 'preact/hooks';
+import { useAppServices } from '../../app/services';
 import { SubscribeLink } from '../../calendar/links';
 import { dayTexts } from '../../events/dates';
 import { countryNames, dayFilter, eventsOf, field, itemLine, itemsOfCategory } from '../../events/programme';
 import type { EventRecord } from '../../events/records';
-import { Chooser, Item, List, OfflineEmpty, Page, Segment, useLive, useServices } from '../../platform/ui';
+import { Chooser, Item, List, OfflineEmpty, Page, Segment, useLive } from '../../platform/ui';
 import type { ScreenProps } from '../../platform/ui/types';
 import './style.css';
 
@@ -21,7 +22,7 @@ export function noEventsText(day: string, country: string): string {
 
 /** The events of one country for today or tomorrow, with their programmes. */
 export function EventsPage({ nav, root }: ScreenProps) {
-  const { db, auth, ui, app } = useServices();
+  const { db, auth, ui, app } = useAppServices();
   // Fixed for the life of the screen: one left open past midnight keeps its day.
   const [{ myDate, FormattedDate }] = useState(() => dayTexts());
   const [con, setCon] = useState('INDIA');

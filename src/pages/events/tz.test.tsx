@@ -4,9 +4,9 @@ process.env.TZ = 'Asia/Kolkata';
 
 import { within } from '@testing-library/preact';
 import { afterAll, afterEach, describe, expect, it, vi } from 'vitest';
+import { mountScreen, type TestHost } from '../../app/screen-testing';
 import { choose } from '../../events/testing';
 import { MemoryDatabase } from '../../platform/database/memory';
-import { mountScreen, type TestHost } from '../../platform/ui/testing';
 import { EventsPage } from '.';
 
 let host: TestHost | undefined;

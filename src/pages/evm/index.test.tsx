@@ -1,9 +1,9 @@
 import { fireEvent, within } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { press, pushed, typeInto } from '../../accounts/testing';
+import { mountScreen, type TestHost } from '../../app/screen-testing';
 import { MemoryAuth } from '../../platform/auth/memory';
 import { MemoryDatabase } from '../../platform/database/memory';
-import { mountScreen, type TestHost } from '../../platform/ui/testing';
 import { EvmPage } from '.';
 
 let host: TestHost | undefined;

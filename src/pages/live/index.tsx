@@ -1,10 +1,10 @@
-import { useServices } from '../../platform/ui';
+import { useAppServices } from '../../app/services';
 import type { ScreenProps } from '../../platform/ui/types';
 import './style.css';
 
 /** The live stream full screen: the player page in a web frame, and "X" back to a fresh home screen. */
 export function LivePage({ root }: ScreenProps) {
-  const { config } = useServices();
+  const { config } = useAppServices();
   const close = () => void root.setRoot('HomePage');
   return (
     <div class="live">

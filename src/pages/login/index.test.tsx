@@ -1,9 +1,9 @@
 import { within } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { homeStandIn, press, typeInto } from '../../accounts/testing';
+import { mountScreen, type TestHost } from '../../app/screen-testing';
 import { MemoryAuth } from '../../platform/auth/memory';
 import { MemoryDatabase } from '../../platform/database/memory';
-import { mountScreen, type TestHost } from '../../platform/ui/testing';
 import { LoginPage } from '.';
 
 let host: TestHost | undefined;

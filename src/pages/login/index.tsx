@@ -1,11 +1,12 @@
 import { failureText, useForm } from '../../accounts/form';
-import { Button, Page, TextField, useServices } from '../../platform/ui';
+import { useAppServices } from '../../app/services';
+import { Button, Page, TextField } from '../../platform/ui';
 import type { ScreenProps } from '../../platform/ui/types';
 import './style.css';
 
 /** E-mail sign-in of a member whose account exists. */
 export function LoginPage({ nav, params }: ScreenProps<{ email?: unknown }>) {
-  const { auth, ui, app } = useServices();
+  const { auth, ui, app } = useAppServices();
   // The address of an account just created comes filled in; the password is typed again.
   const email = typeof params.email === 'string' ? params.email : undefined;
   // Credentials live only in this screen's state: never stored, logged or written anywhere.

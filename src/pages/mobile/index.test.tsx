@@ -2,9 +2,9 @@ import { within } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CLAIM_GONE } from '../../accounts/claim';
 import { press, pushed, readPath } from '../../accounts/testing';
+import { mountScreen, type TestHost } from '../../app/screen-testing';
 import { MemoryAuth } from '../../platform/auth/memory';
 import { MemoryDatabase } from '../../platform/database/memory';
-import { mountScreen, type TestHost } from '../../platform/ui/testing';
 import { MobilePage } from '.';
 
 let host: TestHost | undefined;

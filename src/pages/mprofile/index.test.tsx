@@ -1,8 +1,8 @@
 import { fireEvent, within } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../app/config';
+import { mountScreen, type TestHost } from '../../app/screen-testing';
 import { MDB, press, topScreen } from '../../directory/testing';
-import { mountScreen, type TestHost } from '../../platform/ui/testing';
 // loaded up front: the push then finds the module at once
 import '../mobile';
 import { MprofilePage } from '.';

@@ -1,17 +1,9 @@
 import { useMemo } from 'preact/hooks';
 import { linkTo } from '../../app/routes';
+import { useAppServices } from '../../app/services';
 import { mailHref, mapHref, shareData, telHref, websiteHref } from '../../directory/links';
 import { claimParams, fieldText, isUnclaimed } from '../../directory/record';
-import {
-  Badge,
-  Card,
-  CardContent,
-  Icon,
-  Page,
-  RecordPending,
-  useRecordAt,
-  useServices,
-} from '../../platform/ui';
+import { Badge, Card, CardContent, Icon, Page, RecordPending, useRecordAt } from '../../platform/ui';
 import type { Params, ScreenProps } from '../../platform/ui/types';
 import './style.css';
 
@@ -39,7 +31,7 @@ export function MprofilePage(props: ScreenProps) {
 }
 
 function Profile({ params, nav }: ScreenProps) {
-  const { config } = useServices();
+  const { config } = useAppServices();
   // Taken when the view loads: a handed listing does not follow later changes; one read by its
   // key is shown as the database last delivered it.
   const view = useMemo(

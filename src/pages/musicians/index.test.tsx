@@ -1,10 +1,10 @@
 import { waitFor, within } from '@testing-library/preact';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
+import { mountScreen, type TestHost } from '../../app/screen-testing';
 import { directoryDb, rowNames, topScreen } from '../../directory/testing';
 import { connecting } from '../../forms/testing';
 import { NOT_KEPT_OFFLINE } from '../../platform/ui';
-import { mountScreen, type TestHost } from '../../platform/ui/testing';
 import { VenuesPage } from '../venues';
 import { MusiciansPage } from '.';
 

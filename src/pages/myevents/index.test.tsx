@@ -1,9 +1,9 @@
 import { fireEvent, within } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
+import { mountScreen, type TestHost } from '../../app/screen-testing';
 import { press, topModalParams } from '../../events/testing';
 import { MemoryAuth } from '../../platform/auth/memory';
 import { MemoryDatabase } from '../../platform/database/memory';
-import { mountScreen, type TestHost } from '../../platform/ui/testing';
 import { MyeventsPage } from '.';
 
 let host: TestHost | undefined;

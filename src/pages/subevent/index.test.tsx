@@ -1,9 +1,9 @@
 import { fireEvent, within } from '@testing-library/preact';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
+import { mountScreen, type TestHost } from '../../app/screen-testing';
 import { press, typeInto } from '../../events/testing';
 import { MemoryDatabase } from '../../platform/database/memory';
-import { mountScreen, type TestHost } from '../../platform/ui/testing';
 import { MyeventsPage } from '../myevents';
 
 let host: TestHost | undefined;

@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { press } from '../../accounts/testing';
 import { config } from '../../app/config';
+import { mountScreen, type TestHost } from '../../app/screen-testing';
 import { mailHref, telHref } from '../../directory/links';
 import { MemoryDatabase } from '../../platform/database/memory';
-import { mountScreen, type TestHost } from '../../platform/ui/testing';
 import { UserprofilePage } from '.';
 
 let host: TestHost | undefined;

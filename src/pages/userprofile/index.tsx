@@ -2,6 +2,7 @@ import { useMemo } from 'preact/hooks';
 import { listingKey } from '../../accounts/claim';
 import { phoneText } from '../../accounts/phone';
 import type { Listing } from '../../accounts/records';
+import { useAppServices } from '../../app/services';
 import { mailHref, mapHref, telHref } from '../../directory/links';
 import {
   Badge,
@@ -14,7 +15,6 @@ import {
   RecordPending,
   useLive,
   useRecordAt,
-  useServices,
 } from '../../platform/ui';
 import type { ScreenProps } from '../../platform/ui/types';
 import { EdituprofilePage } from '../edituprofile';
@@ -41,7 +41,7 @@ export function UserprofilePage(props: ScreenProps<Params>) {
 }
 
 function OwnProfile({ params }: { params: Params }) {
-  const { ui, config, db } = useServices();
+  const { ui, config, db } = useAppServices();
   const key = listingKey(params.key);
   // The listing as stored, once the database has answered: after an update the screen shows what
   // was stored, not the record it was opened with.

@@ -17,7 +17,7 @@ export interface ScreenPlace {
 
 export const ScreenContext = createContext<ScreenPlace | null>(null);
 
-/** The app's services: database, auth, overlays, MyApp's operations and the config. */
+/** The services the framework hands every screen: database, auth and overlays. */
 export function useServices(): Services {
   const services = useContext(ServicesContext);
   if (!services) throw new Error('useServices outside the app host');

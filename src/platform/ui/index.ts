@@ -64,7 +64,6 @@ export type {
   AlertButton,
   AlertInput,
   AlertOptions,
-  AppApi,
   ComponentChildren,
   FieldProps,
   NavStack,

@@ -1,8 +1,6 @@
 import { fireEvent } from '@testing-library/preact';
 import { options, render } from 'preact';
 import { act } from 'preact/test-utils';
-import { type AppConfig, config as appConfig } from '../../app/config';
-import { registry as appRegistry } from '../../app/registry';
 import { MemoryAuth } from '../auth/memory';
 import type { Auth } from '../auth/types';
 import { MemoryDatabase } from '../database/memory';
@@ -11,7 +9,7 @@ import type { Route } from './address';
 import { FrameworkRoot, StackView } from './host';
 import { pendingNavigation, type ScreenRegistry, Stack } from './nav';
 import { UiStore } from './overlays';
-import type { AlertButton, AlertInput, AppApi, Params, ScreenRef, Services } from './types';
+import type { AlertButton, AlertInput, Params, ScreenRef, Services } from './types';
 
 // Captured before a test switches to fake timers: flush() must still be able to wait for a module load.
 const realSetTimeout = globalThis.setTimeout;
@@ -22,13 +20,15 @@ options.requestAnimationFrame = (callback) => {
   queueMicrotask(callback);
 };
 
-export interface MountOptions {
+export interface MountOptions<X extends object = object> {
   db?: Database;
   auth?: Auth;
-  app?: Partial<AppApi>;
-  config?: AppConfig;
-  /** The app's registry unless given. */
+  /** What an app adds to the framework's services (its config, its own operations). */
+  extra?: X;
+  /** Resolves the screen names pushed; none are known unless given. */
   registry?: ScreenRegistry;
+  /** Where `goHome` leads on the root stack: the mounted screen unless given. */
+  home?: ScreenRef;
   /** With routes, the in-page address and the browser history follow the screens, as in the app. */
   routes?: readonly Route[];
 }
@@ -43,12 +43,12 @@ export interface TestAlert {
   press(text: string): void;
 }
 
-export interface TestHost {
+export interface TestHost<S extends Services = Services> {
   container: HTMLElement;
   db: Database;
   auth: Auth;
   ui: UiStore;
-  services: Services;
+  services: S;
   /** The root stack, with the mounted screen at its bottom. */
   root: Stack;
   /** Registry names of the root stack, bottom first. */
@@ -66,6 +66,9 @@ export interface TestHost {
   unmount(): void;
 }
 
+/** A registry that knows no screen by name: screens are pushed as components. */
+const NO_NAMES: ScreenRegistry = { nameOf: () => undefined, load: () => null };
+
 async function settle(): Promise<void> {
   // quiet rounds: a resolved write may start a render that starts a subscription that delivers
   // a screen module loaded for the first time may take a few seconds to transform: up to 10 s of waits
@@ -82,19 +85,18 @@ async function settle(): Promise<void> {
 }
 
 /** Mounts a screen as the root of a real root stack, with the framework's overlays and in-memory services. */
-export async function mountScreen(
+export async function mountScreen<X extends object = object>(
   screen: ScreenRef,
   params: Params = {},
-  options: MountOptions = {},
-): Promise<TestHost> {
-  const registry = options.registry ?? appRegistry;
+  options: MountOptions<X> = {},
+): Promise<TestHost<Services & X>> {
+  const registry = options.registry ?? NO_NAMES;
   const ownDb = !options.db;
   const db = options.db ?? new MemoryDatabase();
   const auth = options.auth ?? new MemoryAuth();
   const ui = new UiStore(registry);
-  const root = new Stack('root', registry, true, { screen: 'HomePage' });
-  const app: AppApi = { getuser: () => {}, myevents: () => {}, ...options.app };
-  const services: Services = { db, auth, ui, app, config: options.config ?? appConfig };
+  const root = new Stack('root', registry, true, { screen: options.home ?? screen, params });
+  const services = { ...(options.extra as X), db, auth, ui };
   const container = document.createElement('div');
   document.body.appendChild(container);
   act(() => {

@@ -1,5 +1,4 @@
 import type { ComponentChildren, FunctionComponent } from 'preact';
-import type { AppConfig } from '../../app/config';
 import type { Auth } from '../auth/types';
 import type { Database } from '../database/types';
 
@@ -76,20 +75,14 @@ export interface Ui {
   menu: { open(): void; close(): void; toggle(): void };
 }
 
-/** What MyApp offers other screens. */
-export interface AppApi {
-  /** Restarts the authentication watcher and its member lookup. */
-  getuser(): void;
-  /** Pushes MyeventsPage on the root stack with the member's uid and name. */
-  myevents(): void;
-}
-
+/**
+ * What the framework hands every screen. An app that offers its screens more passes a larger
+ * object to `FrameworkRoot` and reads it through a hook of its own.
+ */
 export interface Services {
   db: Database;
   auth: Auth;
   ui: Ui;
-  app: AppApi;
-  config: AppConfig;
 }
 
 /** Props shared by the form fields: a label tied to its input, floating or fixed. */

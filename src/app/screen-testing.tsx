@@ -1,0 +1,38 @@
+import {
+  type TestHost as FrameworkHost,
+  type MountOptions,
+  mountScreen as mountFrameworkScreen,
+} from '../platform/ui/testing';
+import type { Params, ScreenRef } from '../platform/ui/types';
+import { type AppConfig, config as appConfig } from './config';
+import { HOME } from './module';
+import { registry as appRegistry } from './registry';
+import type { AppApi, AppServices } from './services';
+
+export type { TestAlert } from '../platform/ui/testing';
+
+export interface MountScreenOptions extends Omit<MountOptions, 'extra'> {
+  /** MyApp's operations; each does nothing unless given. */
+  app?: Partial<AppApi>;
+  config?: AppConfig;
+}
+
+export type TestHost = FrameworkHost<AppServices>;
+
+/**
+ * Mounts one of the app's screens as the root of a real root stack: the app's registry (unless
+ * given), HomePage as the home, the build's config and in-memory database and auth.
+ */
+export function mountScreen(
+  screen: ScreenRef,
+  params: Params = {},
+  options: MountScreenOptions = {},
+): Promise<TestHost> {
+  const { app, config, ...rest } = options;
+  return mountFrameworkScreen(screen, params, {
+    registry: appRegistry,
+    home: HOME.screen,
+    ...rest,
+    extra: { app: { getuser: () => {}, myevents: () => {}, ...app }, config: config ?? appConfig },
+  });
+}
