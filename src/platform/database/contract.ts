@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DbErrorCode } from '../../shared/errors';
+import { jsonEqual } from '../../shared/tree/tree';
 import type { Json } from '../../shared/tree/types';
 import type { Database, Query, Result } from './types';
 
@@ -394,11 +395,16 @@ export function databaseContract(
             await peer.ref('Mdb/5').set({ cat: 'Dancers', name: 'Gita' });
             await peer.ref('Mdb/007/name').set('Fenn K');
           });
-          await waitFor(() => dancers.keys().join() === '5,007', 'the result after the reconnect');
-          expect(dancers.seen.at(-1)?.value).toEqual({
+          // Over several processes the one it reconnects to may not have heard of all three
+          // writes yet: what it sends first can lack the last, which follows as a change.
+          const after = {
             '5': { cat: 'Dancers', name: 'Gita' },
             '007': { ...(DIRECTORY['007'] as object), name: 'Fenn K' },
-          });
+          };
+          await waitFor(
+            () => jsonEqual(dancers.seen.at(-1)?.value ?? undefined, after as Json),
+            'the result after the reconnect',
+          );
           // And it follows the changes after it as before.
           await peer.ref('Mdb/9/cat').set('Dancers');
           await waitFor(() => dancers.keys().join() === '5,9,007', 'a change after the reconnect');
