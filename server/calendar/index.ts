@@ -71,10 +71,6 @@ function encode(feed: Feed, encoding: 'br' | 'gzip'): Buffer {
 
 const isRecord = (v: Json | undefined): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-function problem(reply: FastifyReply, status: number, error: string, message: string) {
-  return reply.code(status).send({ error, message });
-}
-
 /** The app's address as the asker reaches it, so the links in a file lead back to the same app. */
 function appUrl(req: FastifyRequest): string {
   return `${req.protocol}://${req.host}/`;
@@ -124,27 +120,25 @@ export async function calendarPlugin(app: FastifyInstance, options: CalendarOpti
 
   const single = async (req: FastifyRequest, reply: FastifyReply, key: string, item?: string) => {
     if (!isValidKey(key) || (item !== undefined && !/^(0|[1-9]\d{0,8})$/.test(item)))
-      return problem(reply, 400, 'bad-path', 'Not an event or programme item address');
+      return refuse(reply, 'calendar-address');
     const event = tree.get(['Events', key]);
-    if (!isRecord(event)) return problem(reply, 404, 'not-found', 'No such event');
+    if (!isRecord(event)) return refuse(reply, 'calendar-event');
     const body = eventCalendar(key, event, { appUrl: appUrl(req), stamp: new Date() }, item);
     if (body === null) {
-      return readDate(event.date)
-        ? problem(reply, 404, 'not-found', 'No such programme item')
-        : problem(reply, 422, 'no-date', 'The event has no date a calendar can read');
+      return readDate(event.date) ? refuse(reply, 'calendar-item') : refuse(reply, 'calendar-no-date');
     }
     return sendIcs(reply, body, item === undefined ? `event-${key}.ics` : `event-${key}-${item}.ics`);
   };
 
   app.get<{ Params: { file: string } }>('/calendar/event/:file', async (req, reply) => {
     const key = icsName(req.params.file);
-    if (key === null) return problem(reply, 404, 'not-found', 'Calendar files end in .ics');
+    if (key === null) return refuse(reply, 'calendar-file');
     return single(req, reply, key);
   });
 
   app.get<{ Params: { key: string; file: string } }>('/calendar/event/:key/:file', async (req, reply) => {
     const item = icsName(req.params.file);
-    if (item === null) return problem(reply, 404, 'not-found', 'Calendar files end in .ics');
+    if (item === null) return refuse(reply, 'calendar-file');
     return single(req, reply, req.params.key, item);
   });
 
@@ -205,10 +199,10 @@ export async function calendarPlugin(app: FastifyInstance, options: CalendarOpti
 
   app.get<{ Params: { file: string } }>('/calendar/:file', async (req, reply) => {
     const country = icsName(req.params.file);
-    if (country === null) return problem(reply, 404, 'not-found', 'Calendar feeds end in .ics');
+    if (country === null) return refuse(reply, 'calendar-feed');
     const countries = runQuery(tree.get(['contry']), {});
     if (!countries.some(([, c]) => isRecord(c) && c.name === country))
-      return problem(reply, 404, 'not-found', `No country "${country.slice(0, 100)}" in the country list`);
+      return refuse(reply, 'calendar-country', { country: country.slice(0, 100) });
     const feed = feedOf(country, appUrl(req));
     reply
       .header('etag', feed.etag)

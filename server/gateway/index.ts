@@ -1,9 +1,11 @@
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
+import { refusal as tableRefusal } from '../../src/shared/errors';
 import type { Limiters } from '../auth/limits';
 import type { GatewayLimits } from '../config';
 import type { Principal } from '../context';
 import type { Database } from '../db';
+import { answer } from '../errors';
 import { Connection, MAX_FRAME_BYTES } from './connection';
 import { PER_MESSAGE_DEFLATE } from './deflate';
 import { OPERATOR, OperatorCredential } from './operator';
@@ -58,17 +60,14 @@ export async function gatewayPlugin(
   // Connections open from each client address: every one holds subscriptions and their results.
   const open = new Map<string, number>();
   const tooMany = (ip: string) => (open.get(ip) ?? 0) >= limits.maxConnectionsPerAddress;
-  const refusal = () => ({
-    code: 'too-many-requests',
-    message: `At most ${limits.maxConnectionsPerAddress} database connections from one address`,
-  });
+  const refusal = () => tableRefusal('connections-full', { limit: limits.maxConnectionsPerAddress });
   app.get(
     '/db',
     {
       websocket: true,
       // Refused before the upgrade, so the client sees a plain answer and retries later.
       preValidation: async (req, reply) => {
-        if (tooMany(req.ip)) return reply.code(429).send(refusal());
+        if (tooMany(req.ip)) return answer(reply, refusal());
       },
     },
     (socket, req) => {

@@ -42,7 +42,7 @@ export const AUTH_ERRORS = {
 export type AuthErrorCode = keyof typeof AUTH_ERRORS;
 
 /** The codes of the database, of the auth service, and of the backend's other HTTP endpoints. */
-export type ErrorCode = DbErrorCode | AuthErrorCode | 'not-found' | 'invalid-subscription';
+export type ErrorCode = DbErrorCode | AuthErrorCode | 'not-found' | 'invalid-subscription' | 'no-date';
 
 /** The HTTP status each code answers with. */
 export const STATUS: Record<ErrorCode, number> = {
@@ -61,6 +61,7 @@ export const STATUS: Record<ErrorCode, number> = {
   internal: 500,
   'not-found': 404,
   'invalid-subscription': 400,
+  'no-date': 422,
   'wrong-password': 401,
   'user-not-found': 404,
   'invalid-email': 400,
@@ -153,6 +154,10 @@ export const REFUSALS = {
   'request-quota': {
     code: 'too-many-requests',
     message: 'At most {limit} new records under {top} per hour from one address; try again later',
+  },
+  'connections-full': {
+    code: 'too-many-requests',
+    message: 'At most {limit} database connections from one address',
   },
   'subscriptions-full': {
     code: 'too-many-requests',
@@ -368,6 +373,15 @@ export const REFUSALS = {
   },
   // an unexpected failure reads to the app as a lost connection: it may simply try again
   'auth-failed': { code: 'network', status: 500, message: AUTH_ERRORS.network },
+
+  // calendar files and feeds
+  'calendar-address': { code: 'bad-path', message: 'Not an event or programme item address' },
+  'calendar-event': { code: 'not-found', message: 'No such event' },
+  'calendar-item': { code: 'not-found', message: 'No such programme item' },
+  'calendar-no-date': { code: 'no-date', message: 'The event has no date a calendar can read' },
+  'calendar-file': { code: 'not-found', message: 'Calendar files end in .ics' },
+  'calendar-feed': { code: 'not-found', message: 'Calendar feeds end in .ics' },
+  'calendar-country': { code: 'not-found', message: 'No country "{country}" in the country list' },
 
   // the operator's HTTP endpoint
   'admin-values': { code: 'bad-value', message: 'The body needs "values": an object of top-level paths' },
