@@ -170,3 +170,66 @@ describe('a list under a floating add button', () => {
     await context.close();
   });
 });
+
+/** The lines the words of an element are laid out on (its icons aside, which sit a little higher). */
+const textLines = (page: Page, selector: string) =>
+  page.locator(selector).evaluate((el) => {
+    const tops = new Set<number>();
+    const walk = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let n = walk.nextNode(); n; n = walk.nextNode()) {
+      const range = document.createRange();
+      range.selectNodeContents(n);
+      for (const r of range.getClientRects()) if (r.width > 0) tops.add(Math.round(r.top));
+    }
+    return tops.size;
+  });
+
+describe("an event's date and place", () => {
+  it.each([
+    ['Music Academy, Chennai', 'one line'],
+    ['Sri Krishna Gana Sabha Main Hall, Griffith Road, T Nagar, Chennai 600017', 'lines'],
+  ])('read as running text on a 390 px phone: "%s" on %s, from the date on', async (place, fits) => {
+    const { token } = JSON.parse(readFileSync(operatorFile(backend.dataDir), 'utf8'));
+    const operator = connectDatabase(`${backend.url.replace(/^http/, 'ws')}/db`, {
+      WebSocket: WebSocket as unknown as WebSocketClass,
+    });
+    operator.setAuthToken(token);
+    const item = { name: 'Varnam', type: 'Music', stime: '18:00', etime: '18:30' };
+    const { key, done } = operator.ref('Events').push({
+      publisher: 'Sabha',
+      name: 'Evening',
+      place,
+      con: 'INDIA',
+      date: '2026-03-05',
+      stime: '18:00',
+      etime: '21:00',
+      uid: 'u-when',
+      events: { '0': item },
+    });
+    await done;
+    operator.close();
+
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await page.goto(`${backend.url}/#/event/${key}`);
+    const when = page.locator('.event-when', { hasText: place });
+    await when.waitFor();
+    const n = await textLines(page, '.event-when');
+    if (fits === 'one line') expect(n).toBe(1);
+    else expect(n).toBeGreaterThan(1);
+    expect(await textLines(page, '.event-when .when-date')).toBe(1);
+    // the separator and the place's first word stand on the date's line
+    const tops = await when.evaluate((el) => {
+      const top = (n: Node) => {
+        const range = document.createRange();
+        range.selectNodeContents(n);
+        return Math.round(range.getClientRects()[0]?.top ?? -1);
+      };
+      const date = el.querySelector('.when-date') as Element;
+      const texts = [...el.childNodes].filter((n) => n.nodeType === Node.TEXT_NODE && n.textContent?.trim());
+      return [top(date), ...texts.map(top)];
+    });
+    expect(new Set(tops).size).toBe(1);
+    await context.close();
+  });
+});

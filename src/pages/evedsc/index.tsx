@@ -53,7 +53,8 @@ function Description({
         )}
         <h2 class="evedsc-name">{field(data, 'name')}</h2>
         <p class="evedsc-when">
-          <Icon name="calendar" /> {field(main, 'date')} | <Icon name="pin" /> {field(main, 'place')}
+          <Icon name="calendar" /> <span class="when-date">{field(main, 'date')}</span> | <Icon name="pin" />{' '}
+          {field(main, 'place')}
         </p>
         <AddToCalendar event={main} eventKey={eventKey} item={data} />
         <p class="evedsc-desc">{field(data, 'edesc')}</p>

@@ -36,7 +36,8 @@ function Detail({ data, eventKey }: { data: EventRecord | undefined; eventKey: s
   return (
     <Page title={field(data, 'publisher')}>
       <p class="event-when">
-        <Icon name="calendar" /> {field(data, 'date')} | <Icon name="pin" /> {field(data, 'place')}
+        <Icon name="calendar" /> <span class="when-date">{field(data, 'date')}</span> | <Icon name="pin" />{' '}
+        {field(data, 'place')}
       </p>
       <AddToCalendar event={data} eventKey={eventKey} />
       <List>

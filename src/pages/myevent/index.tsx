@@ -28,7 +28,8 @@ function Detail({ data, eventKey }: { data: EventRecord | undefined; eventKey: s
   return (
     <Page title={field(data, 'publisher')}>
       <p class="myevent-when">
-        <Icon name="calendar" /> {field(data, 'date')} | <Icon name="pin" /> {field(data, 'place')}
+        <Icon name="calendar" /> <span class="when-date">{field(data, 'date')}</span> | <Icon name="pin" />{' '}
+        {field(data, 'place')}
       </p>
       <List>
         {programme(data).map((item, i) => (
