@@ -60,16 +60,14 @@ describe('UserprofilePage', () => {
     expect(host.modals()).toEqual([]);
   });
 
-  it('draws an empty value as no link, and its action as inactive', async () => {
+  it('draws an empty value as no link, and an action that leads nowhere as inactive', async () => {
     const data = { name: 'Sabha', mobile1: '9840000001', mobile2: '', email: ' ', address: '', cat: 'x' };
     host = await mountScreen(UserprofilePage, { data, key: '12' }, { db: new MemoryDatabase() });
     const links = [...host.container.querySelectorAll('a')];
     // every link says where it leads: none is drawn without a text of its own
     expect(links.map((a) => a.textContent?.trim())).toEqual(['Call', '9840000001']);
-    const mail = [...host.container.querySelectorAll('.uprofile-action')].find((el) =>
-      el.textContent?.includes('E-mail'),
-    );
-    expect(mail?.tagName).toBe('SPAN');
-    expect(mail?.classList.contains('uprofile-inactive')).toBe(true);
+    // what leads nowhere is drawn as inactive: an e-mail of blanks, and the two that do nothing here
+    const inactive = [...host.container.querySelectorAll('.uprofile-action.uprofile-inactive')];
+    expect(inactive.map((el) => el.textContent)).toEqual(['E-mail', 'Website', 'Share']);
   });
 });

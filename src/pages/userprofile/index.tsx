@@ -75,14 +75,9 @@ function OwnProfile({ params }: { params: Params }) {
         <div class="uprofile-actions">
           <Action href={blank(shown.mobile1) ? null : telHref(shown.mobile1)} icon="call" caption="Call" />
           <Action href={blank(shown.email) ? null : mailHref(shown.email)} icon="mail" caption="E-mail" />
-          <span class="uprofile-action uprofile-inactive">
-            <Icon name="globe" />
-            <small>Website</small>
-          </span>
-          <span class="uprofile-action">
-            <Icon name="share" />
-            <small>Share</small>
-          </span>
+          {/* neither does anything here: both are drawn as inactive, so none looks like it would */}
+          <Action href={null} icon="globe" caption="Website" />
+          <Action href={null} icon="share" caption="Share" />
         </div>
         <Card>
           <CardContent>
