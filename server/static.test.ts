@@ -76,12 +76,13 @@ describe('static answers', () => {
     [undefined, undefined],
   ])('Accept-Encoding %s gets %s, decoding to the file, with its caching', async (accept, encoding) => {
     const { app } = await serve();
-    const cases: Array<[string, string, string, string]> = [
-      ['/', PAGE, 'text/html', 'no-cache'],
-      ['/sw.js', WORKER, 'javascript', 'no-cache'],
-      ['/build/app-1a2b.js', SCRIPT, 'javascript', 'public, max-age=31536000, immutable'],
+    // [address, file, type, caching, whether it carries validators for a re-check]
+    const cases: Array<[string, string, string, string, boolean]> = [
+      ['/', PAGE, 'text/html', 'no-cache', true],
+      ['/sw.js', WORKER, 'javascript', 'no-cache', true],
+      ['/build/app-1a2b.js', SCRIPT, 'javascript', 'public, max-age=31536000, immutable', false],
     ];
-    for (const [url, original, type, caching] of cases) {
+    for (const [url, original, type, caching, validated] of cases) {
       const res = await app.inject({
         method: 'GET',
         url,
@@ -92,7 +93,8 @@ describe('static answers', () => {
       expect(String(res.headers.vary), url).toMatch(/accept-encoding/i);
       expect(String(res.headers['content-type']), url).toContain(type);
       expect(res.headers['cache-control'], url).toBe(caching);
-      expect(res.headers.etag, url).toBeTruthy();
+      expect(res.headers.etag !== undefined, url).toBe(validated);
+      expect(res.headers['last-modified'] !== undefined, url).toBe(validated);
       expect(decode(res.headers['content-encoding'], res.rawPayload).toString(), url).toBe(original);
     }
   });

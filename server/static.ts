@@ -45,9 +45,15 @@ export async function staticPlugin(
       cacheControl: false,
       setHeaders: (reply, path) => {
         const rel = relative(distDir, path).split(sep);
-        // Hashed build files never change under their name; the document and the worker are
-        // re-checked on every use (their ETag makes that a 304 when nothing changed).
-        reply.header('cache-control', rel[0] === 'build' ? YEAR : 'no-cache');
+        // Hashed build files never change under their name, so they are never re-checked and
+        // carry no validators (they would only weigh on every answer before the first screen);
+        // the document and the worker are re-checked on every use (their ETag makes that a 304
+        // when nothing changed).
+        if (rel[0] === 'build') {
+          reply.header('cache-control', YEAR);
+          reply.removeHeader('etag');
+          reply.removeHeader('last-modified');
+        } else reply.header('cache-control', 'no-cache');
       },
     });
   } else {

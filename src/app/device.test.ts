@@ -9,13 +9,14 @@ afterEach(() => {
 });
 
 describe('device readiness', () => {
-  it('hides the splash and colours the status bar; a browser without push only logs', async () => {
+  it('hides the splash, colours the status bar, then finds no push and only logs', async () => {
     document.head.innerHTML = '<meta name="theme-color" content="#000000">';
     document.body.innerHTML = '<div id="splash"></div>';
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     // happy-dom has no Push API, like a desktop browser without a push service
     await expect(deviceReady(config)).resolves.toBeUndefined();
-    expect(document.getElementById('splash')?.classList.contains('splash-hidden')).toBe(true);
+    // push is set up once the splash has faded out and gone
+    expect(document.getElementById('splash')).toBeNull();
     expect(document.querySelector('meta[name="theme-color"]')?.getAttribute('content')).toBe('#3949AB');
     expect(warn).toHaveBeenCalledWith('[push] not available:', 'this browser has no Push API');
   });

@@ -1,18 +1,22 @@
 import { serviceOrigin } from '../platform/auth/http';
 import type { AppConfig } from './config';
-import { browserEnvironment, initPush } from './push';
 
 export const STATUS_BAR_COLOR = '#3949AB';
 
-/** Fades the start-up logo out and removes it. */
-export function hideSplash(doc: Document = document): void {
+/** Fades the start-up logo out and removes it; settles once it is gone. */
+export function hideSplash(doc: Document = document): Promise<void> {
   const splash = doc.getElementById('splash');
-  if (!splash) return;
+  if (!splash) return Promise.resolve();
   splash.classList.add('splash-hidden');
-  // the fade ends with the element gone; a second timer covers browsers that skip transitions
-  const remove = () => splash.remove();
-  splash.addEventListener('transitionend', remove, { once: true });
-  setTimeout(remove, 600);
+  return new Promise((resolve) => {
+    // the fade ends with the element gone; a second timer covers browsers that skip transitions
+    const remove = () => {
+      splash.remove();
+      resolve();
+    };
+    splash.addEventListener('transitionend', remove, { once: true });
+    setTimeout(remove, 600);
+  });
 }
 
 /** The browser's counterpart of the status bar: the theme colour of the page. */
@@ -42,9 +46,13 @@ export const logOpenedNotification = (data: unknown): void => {
  * failure of the push step goes to the log and the app runs on.
  */
 export async function deviceReady(config: AppConfig, doc: Document = document): Promise<void> {
-  hideSplash(doc);
+  const splashGone = hideSplash(doc);
   setStatusBarColor(STATUS_BAR_COLOR, doc);
   try {
+    // push's code loads once the first screen is on show, so it is not part of what that screen
+    // waits for
+    await splashGone;
+    const { browserEnvironment, initPush } = await import('./push');
     // the subscription goes to the backend that also answers sign-in
     await initPush(config.push, logOpenedNotification, {
       ...browserEnvironment(),

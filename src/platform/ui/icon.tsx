@@ -9,6 +9,7 @@ import {
   Globe,
   Heart,
   House,
+  type IconNode,
   List as ListIcon,
   LogIn,
   Mail,
@@ -31,12 +32,14 @@ import {
   UserPlus,
   Users,
   X,
-} from 'lucide-preact';
-import type { JSX } from 'preact';
+} from 'lucide';
+import { h, type JSX } from 'preact';
 
 /**
  * The app's icon names (the design's vocabulary) and the drawing each stands for: only the ones
- * the app shows, since every drawing here is part of the first download.
+ * the app shows, since every drawing here is part of the first download. The drawings are plain
+ * data drawn by `Icon` below: a component per drawing cost more of that download than the
+ * drawings.
  */
 export const ICONS = {
   add: Plus,
@@ -71,7 +74,7 @@ export const ICONS = {
   share: Share2,
   text: MessageSquareText,
   today: CalendarDays,
-} as const;
+} satisfies Record<string, IconNode>;
 
 export type IconName = keyof typeof ICONS;
 
@@ -91,20 +94,29 @@ export const roleColor = (color: string | undefined): string | undefined =>
   color === undefined ? undefined : ROLES.has(color) ? `var(--c-${color})` : color;
 
 export function Icon({ name, size = 22, color, label, class: cls }: IconProps): JSX.Element | null {
-  const Drawing = (ICONS as Record<string, (typeof ICONS)[IconName]>)[name];
-  if (!Drawing) {
+  const drawing: IconNode | undefined = Object.hasOwn(ICONS, name) ? ICONS[name as IconName] : undefined;
+  if (!drawing) {
     console.error(`[icon] unknown icon "${name}"`);
     return null;
   }
   return (
-    <Drawing
-      size={size}
-      color={roleColor(color) ?? 'currentColor'}
+    <svg
+      xmlns="http://www.w3.org/2000/svg"
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke={roleColor(color) ?? 'currentColor'}
+      stroke-width={2}
+      stroke-linecap="round"
+      stroke-linejoin="round"
       class={`ui-icon${cls ? ` ${cls}` : ''}`}
       aria-hidden={label ? undefined : 'true'}
       aria-label={label}
       role={label ? 'img' : undefined}
       focusable="false"
-    />
+    >
+      {drawing.map(([tag, attrs]) => h(tag, attrs))}
+    </svg>
   );
 }
