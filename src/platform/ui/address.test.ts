@@ -64,6 +64,16 @@ const step = (go: () => void) =>
     go();
   });
 
+/**
+ * An address typed into the browser's bar, as a browser reports it: a new entry without state,
+ * then popstate and hashchange (the test DOM keeps the state of the entry before).
+ */
+const typeAddress = (hash: string) => {
+  history.pushState(null, '', hash);
+  window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+  window.dispatchEvent(new HashChangeEvent('hashchange'));
+};
+
 describe('followAddress', () => {
   let root: Stack;
   let stop: () => void = () => {};
@@ -122,6 +132,22 @@ describe('followAddress', () => {
     });
     expect(names()).toEqual(['PartialHomePage']);
     expect(root.items[0].params).toEqual({ type: 'icons-only' });
+  });
+
+  it('a typed address over the home screen takes the one entry the browser made: one back leads home', async () => {
+    const home = new Stack('root', registry, true, { screen: 'HomePage', params: { type: 'all' } });
+    await home.setRoot('HomePage', { type: 'all' });
+    stop = followAddress(home, routes);
+    const start = history.length;
+    for (let round = 1; round <= 3; round++) {
+      typeAddress('#/page1');
+      expect(home.names()).toEqual(['Page1Page']);
+      await step(() => history.back());
+      expect(home.names(), `round ${round}`).toEqual(['HomePage']);
+      expect(location.hash).toBe('#/home/all');
+      // each typed address overwrites the one forward of home: going back and forth leaves no entries
+      expect(history.length).toBe(start + 1);
+    }
   });
 
   it('opens the address given at start over the first root, and ignores one that names no screen', async () => {

@@ -134,6 +134,8 @@ export function followAddress(
   let written: string | null = null;
   /** Set while we close layers ourselves for a new address: the entry is the new address's. */
   let muted = false;
+  /** The current entry is the one the browser made for a typed address, not one we pushed. */
+  let typedEntry = false;
 
   const topAddress = (): string | null => {
     // a modal that names its record (an item's description) is what a reload or a link must show
@@ -157,11 +159,13 @@ export function followAddress(
     written = address;
   };
   const push = (address: string, openLayers = layers.count()) => {
+    typedEntry = false;
     pos++;
     history.pushState({ ...mark(), uiLayers: openLayers }, '', address);
     written = address;
   };
   const stepBack = (steps: number) => {
+    typedEntry = false;
     selfBacks.push({ items: root.items, layers: layers.count() });
     history.go(-steps);
   };
@@ -205,9 +209,14 @@ export function followAddress(
       root.isHome(before[0]) &&
       !root.isHome(items[0])
     ) {
-      // a screen set in place of the home screen (a menu entry): back leads home again
-      pos++;
-      history.pushState({ ...mark(), uiOverHome: true } satisfies HistoryMark, '', address);
+      // a screen set in place of the home screen (a menu entry): back leads home again; a typed
+      // address has that entry already, the one the browser made for it
+      const over = { ...mark(), uiOverHome: true } satisfies HistoryMark;
+      if (typedEntry) history.replaceState(over, '', address);
+      else {
+        pos++;
+        history.pushState({ ...over, uiPos: pos }, '', address);
+      }
       written = address;
     } else if (
       count === 0 &&
@@ -268,6 +277,7 @@ export function followAddress(
     const from = pos;
     // an entry without our mark is a new one the browser made (a typed address)
     pos = arrived ? arrived.uiPos : from + 1;
+    typedEntry = arrived === null;
     let backs = arrived && arrived.uiPos < from ? from - arrived.uiPos : 0;
     if (backs > 0 && layers.count() > 0) {
       // back closes the topmost dialog, modal or tab screen first and leaves the stacks as they are
