@@ -5,6 +5,7 @@ import { mountScreen, type TestHost } from '../../app/screen-testing';
 import { press, typeInto } from '../../events/testing';
 import { MemoryDatabase } from '../../platform/database/memory';
 import { MyeventsPage } from '../myevents';
+import { ADD_WHEN_ONLINE } from '.';
 
 let host: TestHost | undefined;
 afterEach(() => {
@@ -155,5 +156,28 @@ describe('SubeventPage', () => {
     await host.flush();
     expect(host.modals()).toEqual([]);
     expect(db.get('Events/-k1/events')).toEqual({ '0': first });
+  });
+
+  it('opened offline before the programme was counted, says so on "Add Event" and writes nothing', async () => {
+    // the programme was never read on this phone: the count cannot come while offline
+    const db = new MemoryDatabase(
+      { Events: { '-k1': { publisher: 'Lakshmi Rao', uid: 'uid-1', events: { '0': first } } } },
+      { refuse: (req) => (req.op === 'read' && req.path === 'Events/-k1/events' ? 'unavailable' : null) },
+    );
+    db.setConnected(false);
+    Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => false });
+    try {
+      host = await mountScreen(MyeventsPage, { ud: 'uid-1', name: 'Lakshmi Rao' }, { db });
+      const form = await openForm(host);
+      await fill(host, form, kriti);
+      press(form, 'Add Event');
+      await host.flush();
+      expect(host.toasts).toEqual([{ message: ADD_WHEN_ONLINE, durationMs: 3000 }]);
+      expect(host.modals()).toEqual(['SubeventPage']);
+      db.setConnected(true);
+      expect(db.get('Events/-k1/events')).toEqual({ '0': first });
+    } finally {
+      Reflect.deleteProperty(navigator, 'onLine');
+    }
   });
 });

@@ -10,6 +10,7 @@ import {
   TextField,
   useCount,
   useFormSubject,
+  useOutOfReach,
   useServices,
 } from '../../platform/ui';
 import type { ScreenProps } from '../../platform/ui/types';
@@ -18,6 +19,8 @@ import './style.css';
 
 const TYPES = EVENT_TYPES.map((t) => ({ label: t, value: t }));
 const FAILED = 'Something went Wrong Please check your connection and try again!';
+/** The next number is read from the backend: without it, nothing can be added. */
+export const ADD_WHEN_ONLINE = 'You are offline. The item can be added once you are back online.';
 
 /** The form that adds one item at the end of an event's programme. */
 export function SubeventPage({ params, dismiss }: ScreenProps<{ key?: string }>) {
@@ -26,6 +29,7 @@ export function SubeventPage({ params, dismiss }: ScreenProps<{ key?: string }>)
   const key = typeof params.key === 'string' && params.key !== '' ? params.key : null;
   const items = useMemo(() => (key ? db.ref(`Events/${key}/events`) : null), [db, key]);
   const lnt = useCount(items);
+  const unknownOffline = useOutOfReach(items !== null && lnt === undefined);
   const subject = useFormSubject(undefined, 'Events', key);
   const [form, setForm] = useState<ItemForm>({});
   const put = (name: keyof ItemForm) => (value: string) => setForm((f) => ({ ...f, [name]: value }));
@@ -36,8 +40,11 @@ export function SubeventPage({ params, dismiss }: ScreenProps<{ key?: string }>)
       ui.toast(FAILED, 3000);
       return;
     }
-    // Until the first count arrives the next number is unknown.
-    if (lnt === undefined) return;
+    // Until the first count arrives the next number is unknown; offline, that is said.
+    if (lnt === undefined) {
+      if (unknownOffline) ui.toast(ADD_WHEN_ONLINE, 3000);
+      return;
+    }
     const record = buildItem(form);
     send({
       fits: lnt < MAX_ITEMS && overlongField('item', record) === null,
