@@ -233,3 +233,23 @@ describe("an event's date and place", () => {
     await context.close();
   });
 });
+
+describe("the events tab's footer", () => {
+  it("keeps the day chooser's arrow apart from the country's name", async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await page.goto(backend.url);
+    await page.getByRole('tab', { name: 'Events' }).click();
+    const footer = page.locator('[data-screen="EventsPage"] .events-footer');
+    await footer.getByRole('button', { name: /Country/ }).waitFor();
+    const [day, country] = await footer.locator('.ui-chooser-btn').evaluateAll((buttons) =>
+      buttons.map((b) => {
+        const r = b.getBoundingClientRect();
+        return { left: r.left, right: r.right };
+      }),
+    );
+    if (!day || !country) throw new Error('the two choosers are not laid out');
+    expect(country.left - day.right).toBeGreaterThanOrEqual(8);
+    await context.close();
+  });
+});
