@@ -1,19 +1,9 @@
 import type { FastifyReply } from 'fastify';
-import {
-  type Answer,
-  type Args,
-  type AuthErrorCode,
-  DbError,
-  type DbErrorCode,
-  dbError,
-  type ErrorCode,
-  type Refusal,
-  refusal,
-  STATUS,
-} from '../src/shared/errors';
+import { type AuthErrorCode, DbError, type DbErrorCode, type ErrorCode } from '../src/shared/errors';
+import { type Answer, type Args, dbError, type Refusal, refusal, STATUS } from '../src/shared/refusals';
 
-// The table itself is shared with the app (src/shared/errors.ts); this is how the server answers with it.
-export { type Args, dbError, type RefusalWith } from '../src/shared/errors';
+// The table itself is in the shared folder (src/shared/refusals.ts); this is how the server answers with it.
+export { type Args, dbError, type RefusalWith } from '../src/shared/refusals';
 
 type AuthRefusal = Extract<Refusal, Exclude<AuthErrorCode, DbErrorCode> | `auth-${string}`>;
 

@@ -1,7 +1,8 @@
 import { existsSync, readFileSync } from 'node:fs';
 import WebSocket from 'ws';
-import { DbError, dbError, relayedError } from '../../src/shared/errors';
+import { DbError, relayedError } from '../../src/shared/errors';
 import type { ClientFrame, RequestBody, ServerFrame } from '../../src/shared/frames';
+import { dbError } from '../../src/shared/refusals';
 import type { Json } from '../../src/shared/tree/types';
 import { OPERATOR, type OperatorHandle, operatorFile } from '../gateway/operator';
 import { type DataDirLock, lockDataDir } from '../lock';

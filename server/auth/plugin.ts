@@ -12,7 +12,7 @@
 import { createHmac } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { answerOf } from '../../src/shared/errors';
+import { answerOf } from '../../src/shared/refusals';
 import { isLoopback } from '../addresses';
 import type { SessionResolver } from '../context';
 import { AuthFailure, answer, authFailure, refuse } from '../errors';

@@ -1,6 +1,6 @@
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
-import { refusal as tableRefusal } from '../../src/shared/errors';
+import { refusal as tableRefusal } from '../../src/shared/refusals';
 import type { Limiters } from '../auth/limits';
 import type { GatewayLimits } from '../config';
 import type { Principal } from '../context';

@@ -1,5 +1,5 @@
 import Ajv, { type ErrorObject, type ValidateFunction } from 'ajv';
-import { dbErrorOf, type Problem, problem } from '../../src/shared/errors';
+import { dbErrorOf, type Problem, problem } from '../../src/shared/refusals';
 import type { JsonObject } from '../../src/shared/tree/types';
 import type { Principal } from '../context';
 import { type Args, dbError, type RefusalWith } from '../errors';

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { DbError, dbError, REFUSALS, type Refusal, refusal, relayedError, STATUS } from './errors';
+import { DbError, dbError, relayedError } from './errors';
+import { REFUSALS, type Refusal, refusal, STATUS } from './refusals';
 
 describe('the error table', () => {
   const entries = Object.entries(REFUSALS) as Array<[Refusal, (typeof REFUSALS)[Refusal]]>;
