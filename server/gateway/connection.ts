@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
 import { DbError } from '../../src/shared/errors';
 import type { ClientFrame, ServerFrame, Unchecked } from '../../src/shared/frames';
+import { dbErrorOf } from '../../src/shared/refusals';
 import {
   type ChildOp,
   type LiveResult,
@@ -287,7 +288,7 @@ export class Connection implements Slow {
     const charged = !principal.operator;
     if (charged && !this.db.live.has(path, shape, kind)) {
       const refusal = this.shares.refusal(this.address, id);
-      if (refusal) throw dbError('query-share', { reason: refusal });
+      if (refusal) throw dbErrorOf(refusal);
     }
     const sub = f.id;
     let qid = 0;

@@ -1,3 +1,5 @@
+import { type Problem, problem } from '../../src/shared/refusals';
+
 /**
  * What each client address holds of what every client shares: the distinct live queries it
  * subscribes to, and the memory they take (the query's text and its result as sent). One address
@@ -13,13 +15,11 @@ export class QueryShares {
   ) {}
 
   /** Why the address may not take one more distinct query, or null. */
-  refusal(address: string, id: string): string | null {
+  refusal(address: string, id: string): Problem<'address-queries' | 'address-query-bytes'> | null {
     const a = this.byAddress.get(address);
     if (!a || a.queries.has(id)) return null;
-    if (a.queries.size >= this.maxQueries)
-      return `One address holds at most ${this.maxQueries} distinct live queries`;
-    if (a.bytes >= this.maxBytes)
-      return `The live queries of one address hold at most ${size(this.maxBytes)}`;
+    if (a.queries.size >= this.maxQueries) return problem('address-queries', { max: this.maxQueries });
+    if (a.bytes >= this.maxBytes) return problem('address-query-bytes', { size: size(this.maxBytes) });
     return null;
   }
 

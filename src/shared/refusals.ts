@@ -100,7 +100,14 @@ export const REFUSALS = {
     code: 'too-many-requests',
     message: 'The server holds at most {limit} distinct live queries; try again later',
   },
-  'query-share': { code: 'too-many-requests', message: '{reason}; try again later' },
+  'address-queries': {
+    code: 'too-many-requests',
+    message: 'One address holds at most {max} distinct live queries; try again later',
+  },
+  'address-query-bytes': {
+    code: 'too-many-requests',
+    message: 'The live queries of one address hold at most {size}; try again later',
+  },
 
   // push subscriptions
   'push-rate': {
