@@ -87,6 +87,17 @@ describe('MobilePage', () => {
     expect(dialog.buttons.map((b) => b.text)).toEqual(['Cancel', 'Verify']);
   });
 
+  it('names an option whose number is empty, so it is no nameless radio', async () => {
+    const { host } = await open(bag({ mobile2: '' }), { Mdb: { '5': listing({ mobile2: '' }) } });
+    const group = within(host.container).getByRole('radiogroup', { name: 'Select OTP Number' });
+    expect(
+      within(group)
+        .getAllByRole('radio')
+        .map((r) => r.getAttribute('aria-label')),
+    ).toEqual([null, 'no second number']);
+    expect(within(group).getByRole('radio', { name: '9876500001' })).toBeTruthy();
+  });
+
   it.each([
     ['an empty number', { mobile1: '' }],
     ['a short landline number', { mobile1: '0422 2233' }],

@@ -210,9 +210,10 @@ export function MobilePage({ params, nav }: ScreenProps<MobileParams>) {
               <CardContent>
                 <RadioGroup
                   name="phoneNumber"
+                  label="Select OTP Number"
                   options={[
-                    { label: phoneText(listing.mobile1), value: '1' },
-                    { label: phoneText(listing.mobile2), value: '2' },
+                    { label: phoneText(listing.mobile1), value: '1', blankName: 'no first number' },
+                    { label: phoneText(listing.mobile2), value: '2', blankName: 'no second number' },
                   ]}
                   value={phoneNumberOption}
                   onChange={(v) => setPhoneNumberOption(v === '2' ? '2' : '1')}

@@ -8,6 +8,8 @@ import type { FieldProps } from './types';
 export interface Option {
   label: string;
   value: string;
+  /** What assistive tech reads for an option whose label shows nothing. */
+  blankName?: string;
 }
 
 export interface TextFieldProps extends FieldProps {
@@ -252,6 +254,7 @@ export function RadioGroup(props: RadioGroupProps): JSX.Element {
             type="radio"
             name={props.name}
             value={o.value}
+            aria-label={o.label.trim() === '' ? o.blankName : undefined}
             checked={props.value === o.value}
             onChange={() => props.onChange(o.value)}
           />
