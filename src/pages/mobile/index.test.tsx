@@ -87,6 +87,16 @@ describe('MobilePage', () => {
     expect(dialog.buttons.map((b) => b.text)).toEqual(['Cancel', 'Verify']);
   });
 
+  it('opened by its address alone (a reload), says where to start instead of offering no numbers', async () => {
+    const { host } = await open({});
+    const screen = within(host.container);
+    expect(screen.getByText("Open the listing's profile again to verify one of its numbers.")).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Request OTP' })).toBeNull();
+    press(host.container, 'Home');
+    await host.flush();
+    expect(host.stack()).toEqual(['HomePage']);
+  });
+
   it('names an option whose number is empty, so it is no nameless radio', async () => {
     const { host } = await open(bag({ mobile2: '' }), { Mdb: { '5': listing({ mobile2: '' }) } });
     const group = within(host.container).getByRole('radiogroup', { name: 'Select OTP Number' });

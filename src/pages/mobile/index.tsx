@@ -14,6 +14,7 @@ import {
   CardContent,
   CardHeader,
   Icon,
+  NothingToShow,
   Page,
   RadioGroup,
   useLive,
@@ -48,7 +49,21 @@ type MobileParams = {
 };
 
 /** Proves one of a listing's numbers by SMS code, creates the member's account and claims the listing. */
-export function MobilePage({ params, nav }: ScreenProps<MobileParams>) {
+export function MobilePage(props: ScreenProps<MobileParams>) {
+  const { params } = props;
+  // The listing comes from its profile, by value: an address alone (a reload) brings none.
+  if (params.name === undefined && params.mobile1 === undefined && params.mobile2 === undefined) {
+    return (
+      <NothingToShow
+        title="Mobile Verification"
+        text="Open the listing's profile again to verify one of its numbers."
+      />
+    );
+  }
+  return <Verification {...props} />;
+}
+
+function Verification({ params, nav }: ScreenProps<MobileParams>) {
   const { db, auth, ui } = useServices();
   // The profile's values are taken once; the listing itself is followed live so the claim is judged fresh.
   const [listing] = useState(() => ({ ...params }));

@@ -42,7 +42,7 @@ export {
 export { ICONS, Icon, type IconName, type IconProps, roleColor } from './icon';
 export { pendingNavigation, type ScreenRegistry, Stack, type StackEntry, screenName } from './nav';
 export { type Notice, type OpenAlert, UiStore } from './overlays';
-export { Page, type PageProps, RecordPending } from './page';
+export { NothingToShow, Page, type PageProps, RecordPending } from './page';
 export {
   Badge,
   Button,

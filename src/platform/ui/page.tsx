@@ -115,10 +115,17 @@ export function RecordPending({ state, what }: { state: 'loading' | 'missing'; w
   const place = useScreenPlace();
   const closeEnd = place?.modal ? place.dismiss : undefined;
   if (state === 'loading') return <Page closeEnd={closeEnd} />;
+  return <NothingToShow title="Not found" text={`This ${what} was not found. It may have been removed.`} />;
+}
+
+/** A screen that has nothing to work on: a short text saying why, and a way home. */
+export function NothingToShow({ title, text }: { title: string; text: string }): JSX.Element {
+  const place = useScreenPlace();
+  const closeEnd = place?.modal ? place.dismiss : undefined;
   return (
-    <Page title="Not found" closeEnd={closeEnd} padding>
+    <Page title={title} closeEnd={closeEnd} padding>
       <div class="ui-not-found">
-        <p>{`This ${what} was not found. It may have been removed.`}</p>
+        <p>{text}</p>
         <button type="button" class="ui-button ui-fill-solid" onClick={() => void place?.root.goHome()}>
           Home
         </button>
