@@ -358,7 +358,9 @@ describe('the app shell in a browser', () => {
     await page.goto(backend.url);
     await title(page, 'HomePage').waitFor();
     const back = () => page.evaluate(() => history.back());
-    await page.goto(`${backend.url}/#/mobile`);
+    // from a listing's profile: the verification screen works on the listing it is handed
+    await page.goto(`${backend.url}/#/mprofile/2`);
+    await screen(page, 'MprofilePage').getByText('click here to login.').click();
     const mobile = screen(page, 'MobilePage');
     await mobile.getByRole('button', { name: /Not Your Numbers/ }).click();
     const dialog = page.getByRole('alertdialog', { name: 'Get Support' });
