@@ -302,11 +302,12 @@ export class Connection implements Slow {
           const body = encodeBody(result);
           firstBytes = body.length;
           const head = `{"t":"${kind}","sub":${sub},"q":${qid},`;
-          if (this.deflates && body.length >= DEFLATE_THRESHOLD) {
-            const frame = Buffer.from(`${head}${body}}`);
-            deflateAround(frame, head, () => deflatedBody(result), '}');
-            this.send(frame, true);
-          } else this.send(`${head}${body}}`);
+          if (this.deflates && body.length >= DEFLATE_THRESHOLD)
+            this.send(
+              deflateAround(head, () => deflatedBody(result), '}'),
+              true,
+            );
+          else this.send(`${head}${body}}`);
         }
       } else this.send(encodeUpdate(u));
     });
@@ -354,7 +355,7 @@ export class Connection implements Slow {
     return (await this.principals.resolve(this.token)) ?? VISITOR;
   }
 
-  /** `deflated`: the frame's compressed form is made ready already. */
+  /** `deflated`: `text` is the compressed payload of the frame, from ./deflate. */
   private send(text: string | Buffer, deflated = false): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     // A client that stops reading would make us hold every result for it: drop it instead. What
@@ -364,14 +365,14 @@ export class Connection implements Slow {
       this.drop();
       return;
     }
-    // A shared encoding goes out as the text frame it holds, unconverted; `ws` itself never
-    // compresses (see ./deflate), so every frame says whether it goes compressed.
-    if (typeof text === 'string') this.socket.send(text, { compress: false });
-    else {
-      const compress = this.deflates && (deflated || text.length >= DEFLATE_THRESHOLD);
-      if (compress && !deflated) deflateShared(text);
-      this.socket.send(text, { binary: false, compress });
-    }
+    // `ws` itself never compresses (see ./deflate): a frame goes compressed only as a payload made
+    // there. A shared encoding goes out as the text frame it holds, unconverted, or compressed once
+    // for every compressed connection when large.
+    if (deflated) this.socket.send(text, { binary: false, compress: true });
+    else if (typeof text === 'string') this.socket.send(text, { compress: false });
+    else if (this.deflates && text.length >= DEFLATE_THRESHOLD)
+      this.socket.send(deflateShared(text), { binary: false, compress: true });
+    else this.socket.send(text, { binary: false, compress: false });
     if (!this.operator) this.slow.note(this, this.socket.bufferedAmount);
   }
 

@@ -14,19 +14,22 @@ const WINDOW_BITS = 15;
 /**
  * The socket's compression settings. We never let `ws` compress for a connection (it would keep a
  * compressor of some 250 KB per connection, and compress each shared frame once per subscriber):
- * large frames are compressed once, here, and the same bytes go to every connection. What a client
- * sends compressed is inflated by an inflater made for that message and let go after it (see
- * `takeSharedDeflate`), so an idle connection holds no compression state.
+ * large frames are compressed once, here, the same bytes go to every connection, and `ws` only
+ * frames them (`takeSharedDeflate`), so its own threshold is left at nothing: each send says
+ * whether it goes compressed. What a client sends compressed is inflated by an inflater made for
+ * that message and let go after it, so an idle connection holds no compression state.
  */
 export const PER_MESSAGE_DEFLATE = {
-  threshold: DEFLATE_THRESHOLD,
+  threshold: 0,
   serverNoContextTakeover: true,
   // each message of the client stands alone, so its inflater need not outlive it
   clientNoContextTakeover: true,
   zlibInflateOptions: { chunkSize: 4 * 1024 },
 } as const;
 
-/** Compressed payloads by the frame they stand for; each is made once and shared. */
+/** Payloads compressed here, which the socket's compressor passes on as they are. */
+const compressed = new WeakSet<Buffer>();
+/** The compressed payload of each shared frame, made once. */
 const deflated = new WeakMap<Buffer, Buffer>();
 
 /**
@@ -64,22 +67,32 @@ function storedBody(bytes: Buffer): Buffer {
 const STORED_HEADER = Buffer.from([0]);
 
 /**
- * The compressed form of a frame that many connections receive (a change of a query), made the
- * first time a compressed connection sends it and then handed to every other one.
+ * The compressed payload of a frame that many connections receive (a change of a query), made
+ * the first time a compressed connection sends it and then handed to every other one.
  */
-export function deflateShared(frame: Buffer): void {
-  if (!deflated.has(frame)) deflated.set(frame, deflateBlocks(frame));
+export function deflateShared(frame: Buffer): Buffer {
+  let payload = deflated.get(frame);
+  if (payload === undefined) {
+    payload = deflateBlocks(frame);
+    deflated.set(frame, payload);
+    compressed.add(payload);
+  }
+  return payload;
 }
 
 /**
- * The compressed form of a frame of one subscriber: its own short head and tail around a long
+ * The compressed payload of a frame of one subscriber: its own short head and tail around a long
  * body shared by many. The body is compressed once (`body` gives that) and the head and tail go
- * as stored blocks around it, so no subscriber costs a compression of its own.
+ * as stored blocks around it, so no subscriber costs a compression of its own, nor the frame's
+ * whole text as bytes.
  */
-export function deflateAround(frame: Buffer, head: string, body: () => Buffer, tail: string): void {
+export function deflateAround(head: string, body: () => Buffer, tail: string): Buffer {
   const [h, t] = [Buffer.from(head), Buffer.from(tail)];
-  if (h.length > 0xffff || t.length > 0xffff) deflateShared(frame);
-  else deflated.set(frame, Buffer.concat([storedBlock(h), body(), storedBody(t), STORED_HEADER]));
+  if (h.length > 0xffff || t.length > 0xffff)
+    throw new RangeError('a head or tail longer than a stored block');
+  const payload = Buffer.concat([storedBlock(h), body(), storedBody(t), STORED_HEADER]);
+  compressed.add(payload);
+  return payload;
 }
 
 /** The compressed blocks of a text, for `deflateAround`. */
@@ -95,9 +108,9 @@ interface DeflateExtension {
 }
 
 /**
- * Whether frames made ready by `deflateShared` or `deflateAround` may go compressed on this
- * socket: it took compression with a window ours fits in. If so, the socket's compressor hands out
- * the shared compressed bytes instead of compressing, and its inflater is let go after each
+ * Whether payloads made by `deflateShared` or `deflateAround` may be sent on this socket (with
+ * `compress: true`): it took compression with a window ours fits in. If so, the socket's
+ * compressor passes those payloads on as they are, and its inflater is let go after each
  * message (the client resets its context per message: `clientNoContextTakeover`). `ws` reads one
  * message at a time, so no other is being inflated then.
  */
@@ -120,8 +133,7 @@ export function takeSharedDeflate(socket: WebSocket): boolean {
   if (typeof window === 'number' && window < WINDOW_BITS) return false;
   const own = ext.compress.bind(ext);
   ext.compress = (data, fin, callback) => {
-    const shared = fin && Buffer.isBuffer(data) ? deflated.get(data) : undefined;
-    if (shared) callback(null, shared);
+    if (fin && Buffer.isBuffer(data) && compressed.has(data)) callback(null, data);
     else own(data, fin, callback);
   };
   return true;
