@@ -62,8 +62,9 @@ function encodeBody(r: LiveResult): string {
 }
 
 /**
- * The compressed body of each large result, kept as long as the result is current: a quarter of
- * its text or less, and the subscribers that come later get it without a compression of their own.
+ * The compressed body of each large result, shared by the compressed subscribers of one round of
+ * deliveries and then let go, as its text is (a distinct query holding it for its whole life
+ * would hold a fifth of its result as bytes).
  */
 const deflatedBodies = new WeakMap<LiveResult, Buffer>();
 
@@ -72,6 +73,7 @@ function deflatedBody(r: LiveResult): Buffer {
   if (body === undefined) {
     body = deflateText(encodeBody(r));
     deflatedBodies.set(r, body);
+    setImmediate(() => deflatedBodies.delete(r));
   }
   return body;
 }
