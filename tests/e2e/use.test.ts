@@ -5,7 +5,15 @@ import WebSocket from 'ws';
 import { operatorFile } from '../../server/gateway/operator';
 import { dayTexts } from '../../src/events/dates';
 import { connectDatabase, type WebSocketClass } from '../../src/platform/database/client';
-import { type Backend, cuttablePhone, launchBrowser, startBackend } from './harness';
+import {
+  type Backend,
+  cuttablePhone,
+  launchBrowser,
+  menuClosed,
+  openMenu,
+  sideMenu,
+  startBackend,
+} from './harness';
 
 // Rough edges a member meets in ordinary use, each seen in the real app.
 
@@ -250,6 +258,28 @@ describe("the events tab's footer", () => {
     );
     if (!day || !country) throw new Error('the two choosers are not laid out');
     expect(country.left - day.right).toBeGreaterThanOrEqual(8);
+    await context.close();
+  });
+
+  it('has a notice shown above it, not over the choosers', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await page.goto(backend.url);
+    await page.getByRole('tab', { name: 'Events' }).click();
+    const footer = page.locator('[data-screen="EventsPage"] .ui-footer');
+    await footer.getByRole('button', { name: /Country/ }).waitFor();
+    // "Share App" tells in a notice that the address was copied, and leaves the tab on show
+    await openMenu(page);
+    await sideMenu(page).getByText('Share App').click();
+    await menuClosed(page);
+    const notice = page.locator('.ui-toast');
+    await notice.waitFor();
+    const [box, bar] = [await notice.boundingBox(), await footer.boundingBox()];
+    if (!box || !bar) throw new Error('notice or footer not laid out');
+    expect(
+      box.y + box.height,
+      `notice ${JSON.stringify(box)}, footer ${JSON.stringify(bar)}`,
+    ).toBeLessThanOrEqual(bar.y);
     await context.close();
   });
 });

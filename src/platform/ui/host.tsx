@@ -177,6 +177,12 @@ export function Overlays({ ui, root }: { ui: UiStore; root: NavStack }): JSX.Ele
   useStore(ui);
   const modals = useStackItems(ui.modals);
   const loading = ui.loadings[ui.loadings.length - 1];
+  const shown = ui.toasts[0];
+  // a notice stands above the footer of the screen on show (the events tab's choosers), not over it
+  const [lift, setLift] = useState(0);
+  useLayoutEffect(() => {
+    if (shown) setLift(footerHeight());
+  }, [shown]);
   return (
     <>
       {modals.map((entry, i) => (
@@ -200,7 +206,7 @@ export function Overlays({ ui, root }: { ui: UiStore; root: NavStack }): JSX.Ele
           </div>
         </div>
       )}
-      <div class="ui-toasts">
+      <div class="ui-toasts" style={lift > 0 ? { bottom: `${lift + 12}px` } : undefined}>
         {ui.toasts.map((t) => (
           <div class="ui-toast" role="status" key={t.id}>
             {t.message}
@@ -209,6 +215,19 @@ export function Overlays({ ui, root }: { ui: UiStore; root: NavStack }): JSX.Ele
       </div>
     </>
   );
+}
+
+/** How far the footer on show reaches up from the bottom of the window; 0 without one. */
+function footerHeight(): number {
+  if (typeof document === 'undefined') return 0;
+  const bottom = window.innerHeight;
+  let reach = 0;
+  for (const footer of document.querySelectorAll('.ui-footer')) {
+    const r = footer.getBoundingClientRect();
+    if (r.height > 0 && r.width > 0 && r.bottom >= bottom - 1 && r.top < bottom)
+      reach = Math.max(reach, bottom - r.top);
+  }
+  return reach;
 }
 
 function useMedia(query: string): boolean {
