@@ -2,6 +2,7 @@ import { type ComponentChildren, render } from 'preact';
 import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'preact/hooks';
 import {
   Icon,
+  NoMatch,
   OfflineEmpty,
   Page,
   RadioGroup,
@@ -212,7 +213,13 @@ export function CategoryListScreen({ list, params, nav }: ScreenProps & { list: 
       />
     );
   } else {
-    body = <MemberRows full={full} shown={shown} open={mprofile} />;
+    body = (
+      <>
+        <MemberRows full={full} shown={shown} open={mprofile} />
+        {/* the rows stay made (all hidden): clearing the search shows them again at once */}
+        <NoMatch shown={shown.length} of={full.length} />
+      </>
+    );
   }
 
   return (

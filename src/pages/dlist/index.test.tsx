@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { mountScreen, type TestHost } from '../../app/screen-testing';
 import { directoryDb, press, rowNames, searchFor, topScreen } from '../../directory/testing';
+import { NO_MATCH } from '../../platform/ui';
 // loaded up front: the push then finds the module at once
 import '../dplist';
 import { DlistPage } from '.';
@@ -23,6 +24,11 @@ describe('DlistPage', () => {
     searchFor(el, 'drama');
     await host.flush();
     expect(buttons(el)).toEqual(['DRAMA TROUPES']);
+    expect(el.textContent).not.toContain(NO_MATCH);
+    searchFor(el, 'opera');
+    await host.flush();
+    expect(buttons(el)).toEqual([]);
+    expect(el.textContent).toContain(NO_MATCH);
     expect(host.loadings).toEqual([]);
   });
 

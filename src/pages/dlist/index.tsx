@@ -2,7 +2,7 @@ import { useMemo } from 'preact/hooks';
 import { entriesOf, readEntry } from '../../directory/entries';
 import { fieldText } from '../../directory/record';
 import { useShownList } from '../../directory/useShownList';
-import { OfflineEmpty, Page, SearchBar, useLive, useServices } from '../../platform/ui';
+import { NoMatch, OfflineEmpty, Page, SearchBar, useLive, useServices } from '../../platform/ui';
 import type { ScreenProps } from '../../platform/ui/types';
 import '../../directory/entries.css';
 
@@ -30,6 +30,7 @@ export function DlistPage({ nav }: ScreenProps) {
           </button>
         ))}
       </div>
+      <NoMatch shown={shown.length} of={full.length} />
       <OfflineEmpty waiting={result === undefined} />
     </Page>
   );

@@ -2,9 +2,9 @@ import { waitFor, within } from '@testing-library/preact';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { mountScreen, type TestHost } from '../../app/screen-testing';
-import { directoryDb, rowNames, topScreen } from '../../directory/testing';
+import { directoryDb, rowNames, searchFor, topScreen } from '../../directory/testing';
 import { connecting } from '../../forms/testing';
-import { NOT_KEPT_OFFLINE } from '../../platform/ui';
+import { NO_MATCH, NOT_KEPT_OFFLINE } from '../../platform/ui';
 import { VenuesPage } from '../venues';
 import { MusiciansPage } from '.';
 
@@ -54,5 +54,21 @@ describe('a list never shown on this phone, opened offline', () => {
     await host.flush();
     expect(within(screen).getByText('No data avaliable!')).toBeTruthy();
     expect(within(screen).queryByText(NOT_KEPT_OFFLINE)).toBeNull();
+  });
+});
+
+describe('a search that matches nothing', () => {
+  it('says so, and the rows come back when the search is cleared', async () => {
+    host = await mountScreen(MusiciansPage, {}, { db: directoryDb() });
+    const screen = topScreen(host);
+    expect(within(screen).queryByText(NO_MATCH)).toBeNull();
+    searchFor(screen, 'zither');
+    await host.flush();
+    expect(rowNames(screen)).toEqual([]);
+    expect(within(screen).getByText(NO_MATCH)).toBeTruthy();
+    searchFor(screen, '');
+    await host.flush();
+    expect(rowNames(screen)).toHaveLength(5);
+    expect(within(screen).queryByText(NO_MATCH)).toBeNull();
   });
 });

@@ -56,7 +56,9 @@ export {
   Item,
   type ItemProps,
   List,
+  NO_MATCH,
   NOT_KEPT_OFFLINE,
+  NoMatch,
   OfflineEmpty,
 } from './parts';
 export { type TabDef, Tabs, type TabsProps, tabsToCreate } from './tabs';

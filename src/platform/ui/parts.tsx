@@ -117,6 +117,14 @@ export const NOT_KEPT_OFFLINE =
  */
 export function OfflineEmpty({ waiting, children }: { waiting: boolean; children?: ComponentChildren }) {
   const out = useOutOfReach(waiting);
-  if (out) return <p class="ui-offline-empty">{NOT_KEPT_OFFLINE}</p>;
+  if (out) return <p class="ui-list-note">{NOT_KEPT_OFFLINE}</p>;
   return <>{children}</>;
+}
+
+/** Said when a search leaves nothing of a list that has entries. */
+export const NO_MATCH = 'Nothing matches your search.';
+
+/** The note of a list whose search left nothing; the list's own rows may stay in place, hidden. */
+export function NoMatch({ shown, of }: { shown: number; of: number }) {
+  return shown === 0 && of > 0 ? <p class="ui-list-note">{NO_MATCH}</p> : null;
 }
