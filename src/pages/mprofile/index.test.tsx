@@ -1,8 +1,11 @@
-import { fireEvent, within } from '@testing-library/preact';
+import { fireEvent, waitFor, within } from '@testing-library/preact';
+import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../app/config';
 import { mountScreen, type TestHost } from '../../app/screen-testing';
-import { MDB, press, topScreen } from '../../directory/testing';
+import { directoryDb, MDB, press, topScreen } from '../../directory/testing';
+import { connecting } from '../../forms/testing';
+import { notKeptOffline } from '../../platform/ui';
 // loaded up front: the push then finds the module at once
 import '../mobile';
 import { MprofilePage } from '.';
@@ -125,5 +128,18 @@ describe('MprofilePage', () => {
     host = await open(RAMESH);
     const button = within(topScreen(host)).getByRole('button', { name: 'Share' }) as HTMLButtonElement;
     expect(button.disabled).toBe(true);
+  });
+
+  it('opened offline by its address alone, says the listing is not saved here, and shows it once online', async () => {
+    const link = connecting(directoryDb());
+    vi.stubGlobal('navigator', { ...navigator, onLine: false });
+    host = await mountScreen(MprofilePage, { key: '2' }, { db: link.db });
+    const el = topScreen(host);
+    await waitFor(() => within(el).getByText(notKeptOffline('listing')));
+    vi.stubGlobal('navigator', { ...navigator, onLine: true });
+    act(() => link.connect());
+    await host.flush();
+    expect(within(topScreen(host)).getByRole('heading', { level: 2 }).textContent).toBe('Ramesh K');
+    expect(host.container.textContent).not.toContain(notKeptOffline('listing'));
   });
 });

@@ -59,6 +59,7 @@ export {
   NO_MATCH,
   NOT_KEPT_OFFLINE,
   NoMatch,
+  notKeptOffline,
   OfflineEmpty,
 } from './parts';
 export { type TabDef, Tabs, type TabsProps, tabsToCreate } from './tabs';

@@ -1,6 +1,7 @@
 import type { ComponentChildren, JSX } from 'preact';
 import { useScreenPlace, useServices } from './context';
 import { Icon, type IconName, roleColor } from './icon';
+import { OfflineEmpty } from './parts';
 
 export interface PageProps {
   title?: ComponentChildren;
@@ -114,7 +115,12 @@ export function Page(props: PageProps): JSX.Element {
 export function RecordPending({ state, what }: { state: 'loading' | 'missing'; what: string }): JSX.Element {
   const place = useScreenPlace();
   const closeEnd = place?.modal ? place.dismiss : undefined;
-  if (state === 'loading') return <Page closeEnd={closeEnd} />;
+  if (state === 'loading')
+    return (
+      <Page closeEnd={closeEnd}>
+        <OfflineEmpty waiting what={what} />
+      </Page>
+    );
   return <NothingToShow title="Not found" text={`This ${what} was not found. It may have been removed.`} />;
 }
 

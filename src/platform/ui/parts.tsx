@@ -107,17 +107,27 @@ export function Button(props: ButtonProps): JSX.Element {
   );
 }
 
-/** What a list not kept on this device says while it waits for a connection it has not got. */
-export const NOT_KEPT_OFFLINE =
-  'You are offline. This list is not saved on this phone: it will show once you are back online.';
+/** What a list, or a record, not kept on this device says while it waits for a connection it has not got. */
+export const notKeptOffline = (what = 'list') =>
+  `You are offline. This ${what} is not saved on this phone: it will show once you are back online.`;
+export const NOT_KEPT_OFFLINE = notKeptOffline();
 
 /**
- * The empty state of a list that has never had its first result (`waiting`): while offline it
- * says why the list is empty; otherwise it shows `children` (the list's own empty text), if any.
+ * The empty state of a list (or a record, `what`) that has never had its first result
+ * (`waiting`): while offline it says why nothing shows; otherwise it shows `children` (the
+ * list's own empty text), if any.
  */
-export function OfflineEmpty({ waiting, children }: { waiting: boolean; children?: ComponentChildren }) {
+export function OfflineEmpty({
+  waiting,
+  what,
+  children,
+}: {
+  waiting: boolean;
+  what?: string;
+  children?: ComponentChildren;
+}) {
   const out = useOutOfReach(waiting);
-  if (out) return <p class="ui-list-note">{NOT_KEPT_OFFLINE}</p>;
+  if (out) return <p class="ui-list-note">{notKeptOffline(what)}</p>;
   return <>{children}</>;
 }
 
