@@ -1,29 +1,13 @@
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import type { FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from './app';
-import { type ServerConfig, testConfig } from './config';
+import { testConfig } from './config';
 import { OPERATOR } from './gateway/operator';
-import { TestSocket, tempDir, writeFiles } from './testing';
+import { TestSocket, testScope, writeFiles } from './testing';
 
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
-
-function dir(): string {
-  const t = tempDir();
-  cleanups.push(t.remove);
-  return t.dir;
-}
-
-async function build(config: Partial<ServerConfig>): Promise<FastifyInstance> {
-  const app = await buildServer(testConfig(config));
-  cleanups.push(() => app.close());
-  return app;
-}
+const { cleanups, dir, build } = testScope(afterEach);
 
 /** A small assets folder: the seed files, a picture, and the icon. */
 function assets(): string {

@@ -6,14 +6,11 @@ import { VISITOR } from './context';
 import type { TreeDatabase } from './db';
 import { OPERATOR } from './gateway/operator';
 import { openPersistence } from './store/index';
-import { freshPrefix, postgresForTests, tempDir } from './testing';
+import { freshPrefix, postgresForTests, tempDir, testScope } from './testing';
 
 const PG = await postgresForTests();
 const pushId = createPushIdGenerator();
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+const { cleanups } = testScope(afterEach);
 
 /** One store's place: each `open` is another process's handle on the same data. */
 type Place = () => Promise<TreeDatabase>;

@@ -4,18 +4,15 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createPushIdGenerator } from '../src/shared/tree/index';
 import { alive, answers, freePort } from './processes.testing';
-import { TestSocket, tempDir } from './testing';
+import { TestSocket, tempDir, testScope } from './testing';
 
 const pushId = createPushIdGenerator();
-const cleanups: Array<() => unknown> = [];
 // Servers still running when the test process goes (a runner stopped midway) go with it.
 const running = new Set<ChildProcess>();
 process.once('exit', () => {
   for (const child of running) child.kill('SIGKILL');
 });
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+const { cleanups } = testScope(afterEach);
 
 interface Launched {
   child: ChildProcess;

@@ -15,13 +15,11 @@ import {
   postgresForTests,
   type ServerProcess,
   tempDir,
+  testScope,
 } from './testing';
 
 const URL = await postgresForTests();
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-}, 60_000);
+const { cleanups } = testScope(afterEach, 60_000);
 
 const WS = WebSocket as unknown as WebSocketClass;
 const record = (writer: number, i: number) => ({

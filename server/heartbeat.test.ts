@@ -4,12 +4,9 @@ import { type WebSocketClass, WsDatabase } from '../src/platform/database/client
 import { record, waitFor } from '../src/platform/database/contract';
 import type { ServerConfig } from './config';
 import { Line } from './line';
-import { type RunningServer, startServer, TestSocket, tempDir } from './testing';
+import { type RunningServer, startServer, TestSocket, tempDir, testScope } from './testing';
 
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+const { cleanups } = testScope(afterEach);
 
 async function server(gateway: Partial<ServerConfig['gateway']> = {}): Promise<RunningServer> {
   const t = tempDir();

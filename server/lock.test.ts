@@ -3,18 +3,9 @@ import { openTarget } from './admin/target';
 import { buildServer } from './app';
 import { testConfig } from './config';
 import { DataDirLockedError } from './lock';
-import { launchServer, TestSocket, tempDir } from './testing';
+import { launchServer, TestSocket, testScope } from './testing';
 
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
-
-function dir(): string {
-  const t = tempDir();
-  cleanups.push(t.remove);
-  return t.dir;
-}
+const { cleanups, dir } = testScope(afterEach);
 
 describe('one server per data directory', () => {
   it('refuses a second server naming the holder, lets the admin command through, and restarts after a kill -9', async () => {

@@ -1,7 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { Writable } from 'node:stream';
@@ -12,12 +11,47 @@ import WebSocket from 'ws';
 import type { ServerFrame as Frame } from '../src/shared/frames';
 import { type BuildOptions, buildServer } from './app';
 import { type ServerConfig, testConfig } from './config';
+import { freePort } from './processes.testing';
 import { PostgresSql, type Sql, SqliteSql } from './store/sql';
+
+export { freePort };
 
 /** A fresh directory under the system's temporary folder; removed by the returned function. */
 export function tempDir(prefix = 'ovelanta-test-'): { dir: string; remove: () => void } {
   const dir = mkdtempSync(join(tmpdir(), prefix));
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** What a test leaves to undo: run after it, last registered first. */
+export type Cleanups = Array<() => unknown>;
+
+/**
+ * A test file's undo list, emptied after each test by the `afterEach` it is given (this module is
+ * also loaded by benches, outside the test runner); `dir` and `build` register their own undoing.
+ */
+export function testScope(
+  afterEach: (fn: () => Promise<void>, timeout?: number) => void,
+  timeoutMs?: number,
+) {
+  const cleanups: Cleanups = [];
+  afterEach(async () => {
+    for (const c of cleanups.splice(0).reverse()) await c();
+  }, timeoutMs);
+  return {
+    cleanups,
+    /** A fresh temporary directory, removed after the test. */
+    dir(): string {
+      const t = tempDir();
+      cleanups.push(t.remove);
+      return t.dir;
+    },
+    /** A built (not listening) server, closed after the test. */
+    async build(config: Partial<ServerConfig>, options: BuildOptions = {}): Promise<FastifyInstance> {
+      const app = await buildServer(testConfig(config), options);
+      cleanups.push(() => app.close());
+      return app;
+    },
+  };
 }
 
 /** Writes files (path relative to `root` → JSON value or text) for a fixture. */
@@ -214,18 +248,6 @@ export function logSink(): { stream: Writable; text: () => string } {
   });
   return { stream, text: () => text };
 }
-
-/** A free TCP port on the loopback interface. */
-export const freePort = (): Promise<number> =>
-  new Promise((resolve, reject) => {
-    const srv = createNetServer();
-    srv.listen(0, '127.0.0.1', () => {
-      const address = srv.address();
-      srv.close(() =>
-        typeof address === 'object' && address ? resolve(address.port) : reject(new Error('no port')),
-      );
-    });
-  });
 
 export interface ServerProcess {
   /** The node process itself (no wrapper), so killing it frees the port and the data directory. */

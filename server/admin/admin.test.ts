@@ -3,21 +3,12 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createPushIdGenerator } from '../../src/shared/tree/index';
 import { operatorFile } from '../gateway/operator';
-import { startServer, TestSocket, tempDir, writeFiles } from '../testing';
+import { startServer, TestSocket, testScope, writeFiles } from '../testing';
 import { main, parseArgs } from './cli';
 import { checkList, csvCell, requestRows, runCommand, toCsv, UsageError } from './commands';
 import { openTarget, type Target } from './target';
 
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
-
-function dir(): string {
-  const t = tempDir();
-  cleanups.push(t.remove);
-  return t.dir;
-}
+const { cleanups, dir } = testScope(afterEach);
 
 async function target(dataDir: string): Promise<Target> {
   const t = await openTarget(dataDir);

@@ -4,21 +4,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createPushIdGenerator } from '../../src/shared/tree/index';
 import { buildServer } from '../app';
 import { testConfig } from '../config';
-import { launchServer, TestSocket, tempDir } from '../testing';
+import { launchServer, TestSocket, testScope } from '../testing';
 import { main } from './cli';
 
 const pushId = createPushIdGenerator();
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-  vi.restoreAllMocks();
-});
-
-function dir(): string {
-  const t = tempDir();
-  cleanups.push(t.remove);
-  return t.dir;
-}
+afterEach(() => vi.restoreAllMocks());
+const { cleanups, dir } = testScope(afterEach);
 
 const record = (i: number) => ({ name: `n${i}`, mnum: '1', email: '', subject: 's', msg: `m${i}` });
 

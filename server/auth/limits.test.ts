@@ -1,12 +1,9 @@
 // The limiter's contract, on the counters in memory and on the shared counters over each database.
 import { afterEach, describe, expect, it } from 'vitest';
-import { sqlPlaces } from '../testing';
+import { sqlPlaces, testScope } from '../testing';
 import { Counter, type Limiters, memoryLimiters, SqlLimiters } from './limits';
 
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+const { cleanups } = testScope(afterEach);
 
 const MINUTE = 60_000;
 

@@ -6,7 +6,14 @@ import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CODE_MAX_WRONG } from '../../src/platform/auth/validate';
 import { testConfig } from '../config';
-import { postgresForTests, type RunningServer, startServer, TestSocket, tempDir } from '../testing';
+import {
+  postgresForTests,
+  type RunningServer,
+  startServer,
+  TestSocket,
+  tempDir,
+  testScope,
+} from '../testing';
 import { CODE_INTERVAL_MS, CODES_PER_HOUR } from './service';
 import { SESSION_REREAD_MS } from './sessions';
 import { type AuthFixture, authFixture, bearer, requestCode, solvedChallenge } from './testing';
@@ -18,10 +25,7 @@ const TABLES = ['accounts', 'sessions', 'codes', 'challenges', 'secrets', 'hits'
 const PHONE = '+919840012345';
 const SECRET = 's'.repeat(40);
 
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+const { cleanups } = testScope(afterEach);
 
 async function sql<T extends pg.QueryResultRow>(text: string, values: unknown[] = []): Promise<T[]> {
   const c = new pg.Client({ connectionString: URL });

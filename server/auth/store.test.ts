@@ -1,12 +1,9 @@
 // The auth tables' contract, on the embedded file and (with PG_TEST_URL) on the shared database.
 import { afterEach, describe, expect, it } from 'vitest';
-import { sqlPlaces } from '../testing';
+import { sqlPlaces, testScope } from '../testing';
 import { AuthStore } from './store';
 
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+const { cleanups } = testScope(afterEach);
 
 const places = await sqlPlaces(cleanups);
 const HOUR = 3600_000;

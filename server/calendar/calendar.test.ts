@@ -3,23 +3,15 @@ import type { FastifyInstance } from 'fastify';
 import ICAL from 'ical.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { todayIn, zoneOf } from '../../src/calendar/zones';
-import { buildServer } from '../app';
-import { testConfig } from '../config';
 import { OPERATOR } from '../gateway/operator';
-import { freshPrefix, postgresForTests, startServers, tempDir } from '../testing';
+import { freshPrefix, postgresForTests, startServers, testScope } from '../testing';
 import { calendarPlugin } from './index';
 
 const PG = await postgresForTests();
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+const { cleanups, dir, build } = testScope(afterEach);
 
 async function server(): Promise<FastifyInstance> {
-  const t = tempDir();
-  cleanups.push(t.remove);
-  const app = await buildServer(testConfig({ dataDir: t.dir, seed: false }));
-  cleanups.push(() => app.close());
+  const app = await build({ dataDir: dir(), seed: false });
   await put(app, 'contry', {
     a: { name: 'INDIA' },
     b: { name: 'UK' },
@@ -157,10 +149,7 @@ describe('country feeds', () => {
   });
 
   it('holds at most the set number of events, the earliest ones', async () => {
-    const t = tempDir();
-    cleanups.push(t.remove);
-    const app = await buildServer(testConfig({ dataDir: t.dir, seed: false }));
-    cleanups.push(() => app.close());
+    const app = await build({ dataDir: dir(), seed: false });
     // a second instance of the routes under a prefix, with a small bound
     await app.register(calendarPlugin, { tree: app.tree, maxFeedEvents: 3, prefix: '/small' });
     await put(app, 'contry', { a: { name: 'INDIA' } });
@@ -174,10 +163,7 @@ describe('country feeds', () => {
 
 describe('the bound per address', () => {
   it('refuses an address past its requests of the minute, feeds and files alike, and no other address', async () => {
-    const t = tempDir();
-    cleanups.push(t.remove);
-    const app = await buildServer(testConfig({ dataDir: t.dir, seed: false, calendarRequestsPerMinute: 3 }));
-    cleanups.push(() => app.close());
+    const app = await build({ dataDir: dir(), seed: false, calendarRequestsPerMinute: 3 });
     await put(app, 'contry', { a: { name: 'INDIA' } });
     await put(app, 'Events/-Nk1', record('INDIA', '2099-03-05', 'A'));
     const from = (remoteAddress: string, url: string) => app.inject({ url, remoteAddress });

@@ -3,29 +3,15 @@ import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterEach, describe, expect, it } from 'vitest';
-import { buildServer } from '../app';
-import { type ServerConfig, testConfig } from '../config';
-import { tempDir } from '../testing';
+import type { ServerConfig } from '../config';
+import { testScope } from '../testing';
 import { type PushLimits, pushPlugin } from './plugin';
 import { loadPushSettings, loadVapidKeys, publicKeyOf, VAPID_KEY_FILE } from './settings';
 import { PushStore } from './store';
 
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
-
-function dir(): string {
-  const t = tempDir();
-  cleanups.push(t.remove);
-  return t.dir;
-}
-
-async function build(config: Partial<ServerConfig>): Promise<FastifyInstance> {
-  const app = await buildServer(testConfig({ seed: false, ...config }));
-  cleanups.push(() => app.close());
-  return app;
-}
+const scope = testScope(afterEach);
+const { cleanups, dir } = scope;
+const build = (config: Partial<ServerConfig>) => scope.build({ seed: false, ...config });
 
 /** The push endpoints alone, with limits of the test's choosing. */
 async function bare(dataDir: string, limits: Partial<PushLimits>): Promise<FastifyInstance> {

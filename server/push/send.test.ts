@@ -11,23 +11,14 @@ import { readFileSync } from 'node:fs';
 import type { Agent } from 'node:https';
 import { afterEach, describe, expect, it } from 'vitest';
 import { UsageError } from '../admin/commands';
-import { tempDir } from '../testing';
+import { testScope } from '../testing';
 import { PublicAgent } from './guard';
 import { runPushCommand } from './send';
 import { loadPushSettings, loadVapidKeys } from './settings';
 import { PushStore } from './store';
 import { pushService, type Received } from './testing';
 
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
-
-function dir(): string {
-  const t = tempDir();
-  cleanups.push(t.remove);
-  return t.dir;
-}
+const { cleanups, dir } = testScope(afterEach);
 
 /** A push service of our own, closed after the test. */
 const fakePushService = (statusByPath: Record<string, number>) => pushService(statusByPath, cleanups);

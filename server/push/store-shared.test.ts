@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import Fastify from 'fastify';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { postgresForTests, type RunningServer, startServer, tempDir } from '../testing';
+import { postgresForTests, type RunningServer, startServer, testScope } from '../testing';
 import { pushPlugin } from './plugin';
 import { runPushCommand } from './send';
 import { loadPushSettings, VAPID_KEY_FILE } from './settings';
@@ -15,10 +15,7 @@ import { pushService } from './testing';
 const URL = await postgresForTests();
 const available = URL !== '';
 
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+const { cleanups, dir } = testScope(afterEach);
 
 async function sql<T extends pg.QueryResultRow>(text: string): Promise<T[]> {
   const c = new pg.Client({ connectionString: URL });
@@ -41,12 +38,6 @@ function prefix(): string {
     await sql(`DROP SEQUENCE IF EXISTS ${p}_seq`);
   });
   return p;
-}
-
-function dir(): string {
-  const t = tempDir();
-  cleanups.push(t.remove);
-  return t.dir;
 }
 
 async function server(p: string): Promise<{ s: RunningServer; dataDir: string }> {

@@ -1,13 +1,10 @@
 // The push subscriptions' contract, on their own file and (with PG_TEST_URL) on the shared database.
 import { createECDH } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
-import { sqlPlaces } from '../testing';
+import { sqlPlaces, testScope } from '../testing';
 import { PushStore } from './store';
 
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+const { cleanups } = testScope(afterEach);
 
 const places = await sqlPlaces(cleanups);
 const NONE = { subject: 'mailto:operator@localhost' };

@@ -7,16 +7,13 @@ import { createPushIdGenerator } from '../../src/shared/tree/index';
 import { VISITOR } from '../context';
 import type { TreeDatabase } from '../db';
 import { OPERATOR } from '../gateway/operator';
-import { freshPrefix, postgresForTests, tempDir } from '../testing';
+import { freshPrefix, postgresForTests, tempDir, testScope } from '../testing';
 import { openPersistence } from './index';
 import type { SqliteStore } from './sqlite';
 
 const PG = await postgresForTests();
 const pushId = createPushIdGenerator();
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+const { cleanups } = testScope(afterEach);
 
 /** A place for the data, and how many transactions committed the rows of `cons` so far. */
 interface Place {

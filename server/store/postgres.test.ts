@@ -9,17 +9,14 @@ import { openTarget } from '../admin/target';
 import { VISITOR } from '../context';
 import type { TreeDatabase } from '../db';
 import { OPERATOR, operatorFile } from '../gateway/operator';
-import { postgresForTests, startServer, TestSocket, tempDir } from '../testing';
+import { postgresForTests, startServer, TestSocket, tempDir, testScope } from '../testing';
 import { openPersistence } from './index';
 
 const URL = await postgresForTests();
 const available = URL !== '';
 
 const pushId = createPushIdGenerator();
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+const { cleanups } = testScope(afterEach);
 
 /** A fresh set of tables for one test, dropped after it. */
 function prefix(): string {

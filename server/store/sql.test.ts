@@ -1,14 +1,11 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { TreeDatabase } from '../db';
 import { OPERATOR } from '../gateway/operator';
-import { tempDir } from '../testing';
+import { tempDir, testScope } from '../testing';
 import { SqliteSql } from './sql';
 import { SqliteStore } from './sqlite';
 
-const cleanups: Array<() => unknown> = [];
-afterEach(async () => {
-  for (const c of cleanups.splice(0).reverse()) await c();
-});
+const { cleanups } = testScope(afterEach);
 
 describe('tables beside the tree in its SQLite file', () => {
   it('keep a tree write that arrives during their transaction out of it, and in order', async () => {
