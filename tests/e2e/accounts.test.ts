@@ -7,11 +7,12 @@ import {
   admin,
   type Backend,
   latestCode,
-  launchBrowser,
   openMenu,
   settled,
   smsOutbox,
   startBackend,
+  startJourneys,
+  stopJourneys,
 } from './harness';
 
 const SHOTS = 'tests/e2e/screenshots';
@@ -22,14 +23,10 @@ let context: BrowserContext;
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  backend = await startBackend();
-  browser = await launchBrowser();
+  ({ backend, browser } = await startJourneys());
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+afterAll(() => stopJourneys({ backend, browser }));
 
 /** A fresh start on the home screen, for screens that have no way to the menu. */
 async function home(page: Page): Promise<void> {

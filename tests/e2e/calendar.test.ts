@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { operatorFile } from '../../server/gateway/operator';
 import { dayTexts } from '../../src/events/dates';
 import { connectDatabase, type WebSocketClass, type WsDatabase } from '../../src/platform/database/client';
-import { admin, type Backend, cuttablePhone, launchBrowser, startBackend } from './harness';
+import { admin, type Backend, cuttablePhone, startJourneys, stopJourneys } from './harness';
 
 const SHOTS = 'tests/e2e/screenshots';
 
@@ -15,8 +15,7 @@ let browser: Browser;
 let operator: WsDatabase;
 
 beforeAll(async () => {
-  backend = await startBackend();
-  browser = await launchBrowser();
+  ({ backend, browser } = await startJourneys());
   const { token } = JSON.parse(readFileSync(operatorFile(backend.dataDir), 'utf8'));
   operator = connectDatabase(`${backend.url.replace(/^http/, 'ws')}/db`, {
     WebSocket: WebSocket as unknown as WebSocketClass,
@@ -26,8 +25,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   operator?.close();
-  await browser?.close();
-  await backend?.stop();
+  await stopJourneys({ backend, browser });
 });
 
 /** How many query results the page has kept on the device. */

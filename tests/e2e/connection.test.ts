@@ -1,7 +1,7 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Line } from '../../server/line';
-import { admin, type Backend, launchBrowser, startBackend } from './harness';
+import { admin, type Backend, startJourneys, stopJourneys } from './harness';
 
 let backend: Backend;
 let browser: Browser;
@@ -9,8 +9,7 @@ let line: Line;
 let url: string;
 
 beforeAll(async () => {
-  backend = await startBackend();
-  browser = await launchBrowser();
+  ({ backend, browser } = await startJourneys());
   // the phone reaches the backend through a relay of ours, whose line can go silent
   line = new Line(() => Number(new URL(backend.url).port));
   url = (await line.listen()).replace(/^ws:/, 'http:').replace(/\/db$/, '');
@@ -18,8 +17,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await line?.close();
-  await browser?.close();
-  await backend?.stop();
+  await stopJourneys({ backend, browser });
 });
 
 describe('a line that goes silent', () => {

@@ -1,7 +1,7 @@
 import { mkdirSync, readFileSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Backend, launchBrowser, settled, startBackend } from './harness';
+import { type Backend, settled, startJourneys, stopJourneys } from './harness';
 
 const SHOTS = 'tests/e2e/screenshots';
 
@@ -17,14 +17,10 @@ let browser: Browser;
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  backend = await startBackend();
-  browser = await launchBrowser();
+  ({ backend, browser } = await startJourneys());
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+afterAll(() => stopJourneys({ backend, browser }));
 
 /** A phone-sized page on the home screen. */
 async function openHome(): Promise<Page> {

@@ -101,6 +101,28 @@ export function launchBrowser(): Promise<Browser> {
   });
 }
 
+/** What a journey file starts once for all its tests: the built backend and a browser. */
+export interface Journeys {
+  backend: Backend;
+  browser: Browser;
+}
+
+export async function startJourneys(env: Record<string, string> = {}): Promise<Journeys> {
+  const backend = await startBackend(env);
+  try {
+    return { backend, browser: await launchBrowser() };
+  } catch (err) {
+    await backend.stop();
+    throw err;
+  }
+}
+
+/** Stops whatever of `startJourneys`'s the file got (none of it, when starting failed). */
+export async function stopJourneys({ backend, browser }: Partial<Journeys>): Promise<void> {
+  await browser?.close();
+  await backend?.stop();
+}
+
 /** Messages of the development SMS outbox, newest first. */
 export async function smsOutbox(backend: Backend): Promise<Array<{ to: string; text: string }>> {
   const res = await fetch(`${backend.url}/dev/sms`);

@@ -9,12 +9,12 @@ import {
   admin,
   type Backend,
   latestCode,
-  launchBrowser,
   menuClosed,
   menuShown,
   settled,
   sideMenu,
-  startBackend,
+  startJourneys,
+  stopJourneys,
 } from './harness';
 
 const SHOTS = join('tests', 'e2e', 'screenshots');
@@ -25,14 +25,10 @@ let browser: Browser;
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   // a light human-verification challenge: the journeys claim a listing by SMS code
-  backend = await startBackend({ ALTCHA_KEY_PREFIX: '0' });
-  browser = await launchBrowser();
+  ({ backend, browser } = await startJourneys({ ALTCHA_KEY_PREFIX: '0' }));
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+afterAll(() => stopJourneys({ backend, browser }));
 
 /** A phone-sized page that records the errors nothing handled. */
 async function phone(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {

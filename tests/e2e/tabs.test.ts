@@ -1,19 +1,15 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { admin, type Backend, cuttablePhone, launchBrowser, startBackend } from './harness';
+import { admin, type Backend, cuttablePhone, startJourneys, stopJourneys } from './harness';
 
 let backend: Backend;
 let browser: Browser;
 
 beforeAll(async () => {
-  backend = await startBackend();
-  browser = await launchBrowser();
+  ({ backend, browser } = await startJourneys());
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+afterAll(() => stopJourneys({ backend, browser }));
 
 const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]:not([hidden])`).last();
 

@@ -1,19 +1,15 @@
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Backend, launchBrowser, startBackend } from './harness';
+import { type Backend, startJourneys, stopJourneys } from './harness';
 
 let backend: Backend;
 let browser: Browser;
 
 beforeAll(async () => {
-  backend = await startBackend();
-  browser = await launchBrowser();
+  ({ backend, browser } = await startJourneys());
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+afterAll(() => stopJourneys({ backend, browser }));
 
 // The waits below poll inside the page: the driver's own element look-ups keep nodes and
 // listeners of their own alive between collections, which would hide or fake what the app keeps.

@@ -8,11 +8,11 @@ import { connectDatabase, type WebSocketClass } from '../../src/platform/databas
 import {
   type Backend,
   cuttablePhone,
-  launchBrowser,
   menuClosed,
   openMenu,
   sideMenu,
-  startBackend,
+  startJourneys,
+  stopJourneys,
 } from './harness';
 
 // Rough edges a member meets in ordinary use, each seen in the real app.
@@ -21,14 +21,10 @@ let backend: Backend;
 let browser: Browser;
 
 beforeAll(async () => {
-  backend = await startBackend();
-  browser = await launchBrowser();
+  ({ backend, browser } = await startJourneys());
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await backend?.stop();
-});
+afterAll(() => stopJourneys({ backend, browser }));
 
 /** The lines a text element is laid out on. */
 const lines = (page: Page, selector: string) =>
