@@ -19,11 +19,12 @@ export default defineConfig({
   },
   server: {
     port: 5173,
-    // the dev server shows the app; the backend (npm run serve) answers everything else
+    // the dev server shows the app; the backend (npm run serve) answers everything else, told
+    // whom each request is from (X-Forwarded-For) for its per-address limits and local-only pages
     proxy: Object.fromEntries(
       ['/db', '/auth', '/dev', '/push', '/healthz', '/calendar'].map((path) => [
         path,
-        { target: process.env.BACKEND_URL ?? 'http://localhost:8100', ws: path === '/db' },
+        { target: process.env.BACKEND_URL ?? 'http://localhost:8100', ws: path === '/db', xfwd: true },
       ]),
     ),
   },

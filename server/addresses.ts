@@ -22,3 +22,26 @@ export function isPublicAddress(address: string): boolean {
   if (ip?.range() !== 'unicast') return false;
   return !(ip instanceof ipaddr.IPv6 && ip.match(LOCAL_NAT64, 48));
 }
+
+/** A request as far as where it came from goes (Fastify's, whose `ips` exists when a proxy is trusted). */
+interface Came {
+  socket: { remoteAddress?: string };
+  headers: Record<string, string | string[] | undefined>;
+  ips?: string[];
+}
+
+/**
+ * Whether a request comes from this machine by every address it came through: the peer and, when
+ * relayed, each forwarded one. A relay the server does not trust to name its client (not a
+ * configured proxy) hides where it came from, and a Forwarded header is not read at all: neither
+ * counts as this machine.
+ */
+export function fromThisMachine(req: Came): boolean {
+  if (req.headers.forwarded !== undefined) return false;
+  const header = req.headers['x-forwarded-for'];
+  if (header !== undefined && typeof header !== 'string') return false;
+  const forwarded = (header ?? '').split(',').filter((a) => a.trim() !== '');
+  // the peer first, then the forwarded addresses as far back as the trusted proxies vouch for
+  const believed = req.ips ?? [req.socket.remoteAddress];
+  return believed.length === forwarded.length + 1 && believed.every(isLoopback);
+}

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { buildServer } from './app';
-import { testConfig } from './config';
+import { loadConfig, type ServerConfig, testConfig } from './config';
 import { OPERATOR } from './gateway/operator';
 import { TestSocket, testScope, writeFiles } from './testing';
 
@@ -186,5 +186,54 @@ describe('the log', () => {
     for (const secret of ['SECRET-A', 'SECRET-B', 'SECRET-C', 'SECRET-D', 'SECRET-E', 'SECRET-F']) {
       expect(logged).not.toContain(secret);
     }
+  });
+});
+
+describe('the development SMS outbox', () => {
+  const LAN = '192.168.1.20';
+  // the dev server on this machine relays with the client's address in X-Forwarded-For
+  it.each<
+    [string, Partial<ServerConfig>, { remoteAddress?: string; xff?: string; forwarded?: string }, number]
+  >([
+    ['a developer on this machine, directly', {}, {}, 200],
+    ['a developer on this machine, through the dev server', {}, { xff: '127.0.0.1' }, 200],
+    ['the network, through the dev server', {}, { xff: LAN }, 403],
+    ['the network naming this machine, through the dev server', {}, { xff: `127.0.0.1, ${LAN}` }, 403],
+    ['the network naming this machine, directly', {}, { remoteAddress: LAN, xff: '127.0.0.1' }, 403],
+    ['a Forwarded header, which is not read', {}, { forwarded: `for=${LAN}` }, 403],
+    [
+      'a relay on this machine not trusted to name its client',
+      { trustProxy: ['10.0.0.5'] },
+      { xff: LAN },
+      403,
+    ],
+    [
+      'anyone, trusted, naming this machine',
+      { trustProxy: true },
+      { remoteAddress: LAN, xff: '127.0.0.1' },
+      403,
+    ],
+    ['no proxy trusted, a relay on this machine', { trustProxy: false }, { xff: LAN }, 403],
+  ])('answers %s with %i', async (_, config, from, status) => {
+    const development = loadConfig({ NODE_ENV: 'development' });
+    const app = await build({
+      dataDir: dir(),
+      seed: false,
+      nodeEnv: 'development',
+      trustProxy: development.trustProxy,
+      ...config,
+    });
+    const headers: Record<string, string> = {};
+    if (from.xff) headers['x-forwarded-for'] = from.xff;
+    if (from.forwarded) headers.forwarded = from.forwarded;
+    const res = await app.inject({
+      method: 'GET',
+      url: '/dev/sms',
+      remoteAddress: from.remoteAddress,
+      headers,
+    });
+    expect(res.statusCode).toBe(status);
+    if (status === 200) expect(res.json()).toEqual([]);
+    else expect(res.json().code).toBe('bad-request');
   });
 });

@@ -14,6 +14,17 @@ describe('settings', () => {
     expect(loadConfig({ NODE_ENV: 'test', TRUST_PROXY: raw }).trustProxy).toEqual(expected);
   });
 
+  it('trusts this machine as the proxy in development, and none in production, when TRUST_PROXY is unset', () => {
+    expect(loadConfig({ NODE_ENV: 'development' }).trustProxy).toEqual(['127.0.0.0/8', '::1']);
+    const production = {
+      NODE_ENV: 'production',
+      ALTCHA_HMAC_KEY: 'k'.repeat(32),
+      SMS_GATEWAY_URL: 'https://sms.invalid/send',
+    };
+    expect(loadConfig(production).trustProxy).toBe(false);
+    expect(loadConfig({ NODE_ENV: 'development', TRUST_PROXY: 'false' }).trustProxy).toBe(false);
+  });
+
   it.each(['yes', 'proxy.example.org', '10.0.0.1;x'])('refuses TRUST_PROXY=%j, naming it', (raw) => {
     expect(() => loadConfig({ NODE_ENV: 'test', TRUST_PROXY: raw })).toThrow(/TRUST_PROXY/);
   });

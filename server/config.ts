@@ -88,10 +88,17 @@ const text = (env: NodeJS.ProcessEnv, name: string, fallback: string): string =>
   return raw === undefined || raw === '' ? fallback : raw;
 };
 
-/** TRUST_PROXY: off by default; "true", a number of hops, or addresses and ranges joined by commas. */
-function trustProxy(env: NodeJS.ProcessEnv): boolean | number | string[] {
+/** This machine's own addresses, the development proxy's. */
+const LOOPBACK = ['127.0.0.0/8', '::1'];
+
+/**
+ * TRUST_PROXY: "true", a number of hops, or addresses and ranges joined by commas. Unset, none in
+ * production, and in development this machine, where the app's dev server relays to the backend.
+ */
+function trustProxy(env: NodeJS.ProcessEnv, nodeEnv: string): boolean | number | string[] {
   const raw = (env.TRUST_PROXY ?? '').trim();
-  if (raw === '' || raw === 'false' || raw === '0') return false;
+  if (raw === '') return nodeEnv === 'development' ? LOOPBACK : false;
+  if (raw === 'false' || raw === '0') return false;
   if (raw === 'true') return true;
   if (/^\d+$/.test(raw)) return Number(raw);
   const list = raw.split(',').map((a) => a.trim());
@@ -133,7 +140,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     databaseUrl: env.DATABASE_URL ? env.DATABASE_URL : null,
     databasePrefix: text(env, 'DATABASE_PREFIX', 'ovelanta'),
     databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1),
-    trustProxy: trustProxy(env),
+    trustProxy: trustProxy(env, nodeEnv),
     calendarRequestsPerMinute: int(env, 'CALENDAR_REQUESTS_PER_MINUTE', 120, 1),
     auth: loadAuthSettings(env, nodeEnv),
     push: loadPushSettings(env),

@@ -13,7 +13,7 @@ import { createHmac } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { answerOf } from '../../src/shared/refusals';
-import { isLoopback } from '../addresses';
+import { fromThisMachine } from '../addresses';
 import type { SessionResolver } from '../context';
 import { AuthFailure, answer, authFailure, refuse } from '../errors';
 import { type Shape, shape, text } from '../rules/shared';
@@ -263,12 +263,9 @@ async function auth(app: FastifyInstance, opts: AuthPluginOptions): Promise<void
       const box = outbox;
       scope.get('/dev/sms', async (req, reply) => {
         noStore(reply);
-        // The codes let anyone claim any listing: only a developer on this machine reads them. A
-        // request relayed by a proxy on this machine comes from elsewhere, whatever its peer says.
-        const relayed = req.headers['x-forwarded-for'] !== undefined || req.headers.forwarded !== undefined;
-        if (relayed || !isLoopback(req.socket.remoteAddress) || !isLoopback(req.ip)) {
-          return refuse(reply, 'auth-outbox-local');
-        }
+        // The codes let anyone claim any listing: only a developer on this machine reads them,
+        // directly or through the development proxy, which names the client it relays.
+        if (!fromThisMachine(req)) return refuse(reply, 'auth-outbox-local');
         return box.list();
       });
     }
