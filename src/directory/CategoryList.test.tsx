@@ -150,6 +150,22 @@ describe('the search of a category list', () => {
     expect(rowNames(el)).toEqual(['Ramesh K', 'Priya']);
   });
 
+  it('keeps its rows when a value of the same records arrives, writing only what changed', async () => {
+    const db = directoryDb();
+    host = await mountScreen(MusiciansPage, {}, { db });
+    const el = topScreen(host);
+    await host.flush();
+    const made = Array.from(el.querySelectorAll('.member-row'));
+    await db.ref('Mdb/2').update({ name: 'Ramesh Krishnan', address: 'Adyar' });
+    await host.flush();
+    expect(Array.from(el.querySelectorAll('.member-row'))).toEqual(made);
+    expect(rowNames(el)).toEqual(['Ramesh Krishnan', 'Anu Ram ', 'Lakshmi', 'S. Ravi', 'Priya']);
+    // the row opens the record as it now stands
+    tapRow(el, 'Ramesh Krishnan');
+    await host.flush();
+    expect(topScreen(host).textContent).toContain('Adyar');
+  });
+
   it('finds nothing to filter before the first value and then shows every record', async () => {
     const db = directoryDb();
     const { held, release } = holdFirstValues(db);
@@ -292,6 +308,31 @@ describe('blocks of rows', () => {
     expect(
       Array.from(el.querySelectorAll('.member-row:not([hidden]) .member-row__name'), (n) => n.textContent),
     ).toEqual(shown.map((l) => l.record.name));
+  });
+
+  it('stay for a new value of the same records in the same order, with the texts that changed', () => {
+    const el = document.createElement('div');
+    const rows = new MemberRowBlocks(el, full);
+    const made = Array.from(el.querySelectorAll('.member-row'));
+    const again = full.map((l, i) =>
+      i === 4 ? listing(i) : { ...l, record: { ...l.record, name: `N ${i}` } },
+    );
+    expect(rows.refill(again)).toBe(true);
+    expect(rows.full).toBe(again);
+    expect(Array.from(el.querySelectorAll('.member-row'))).toEqual(made);
+    expect(made.map((r) => r.querySelector('.member-row__name')?.textContent)).toEqual(
+      again.map((l) => l.record.name),
+    );
+    // a row opens the record of the new value
+    expect(rows.listingOf(made[7])).toBe(again[7]);
+    rows.show([again[0], again[40]]);
+    expect(
+      Array.from(el.querySelectorAll('.member-row:not([hidden]) .member-row__name'), (n) => n.textContent),
+    ).toEqual(['N 0', 'N 40']);
+    // a record added, gone or moved: the rows must be made anew
+    for (const changed of [[...again, listing(99)], again.slice(1), [again[1], again[0], ...again.slice(2)]])
+      expect(rows.refill(changed)).toBe(false);
+    expect(rows.full).toBe(again);
   });
 
   it('far from the screen are held skipped for the change, the others are not', async () => {

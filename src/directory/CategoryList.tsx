@@ -106,8 +106,12 @@ function MemberRows({
     if (!el) return;
     // where the screen stands is read before anything changes, so reading it costs no layout
     const band = bandOf(el);
-    if (view.current?.full !== full) view.current = new MemberRowBlocks(el, full);
-    view.current.show(shown, band);
+    // the live value arriving over the copy kept on the phone is mostly the same list: its rows
+    // are kept rather than made again
+    let rows = view.current;
+    if (!rows || (rows.full !== full && !rows.refill(full)))
+      rows = view.current = new MemberRowBlocks(el, full);
+    rows.show(shown, band);
   }, [full, shown]);
   useEffect(() => {
     let live = true;

@@ -13,6 +13,21 @@ const ROW_HTML =
 
 let template: HTMLButtonElement | null = null;
 
+const setText = (node: ChildNode | null | undefined, text: string) => {
+  const t = node?.firstChild as Text;
+  if (t.data !== text) t.data = text;
+};
+
+/** Writes the listing's texts into a row, touching only those that differ. */
+function fill(el: HTMLElement, listing: Listing): void {
+  const text = el.lastChild as Element;
+  const line = text.lastChild as Element;
+  const { name, mobile1, type } = listing.record;
+  setText(text.firstChild, fieldText(name));
+  setText(line.firstChild, fieldText(mobile1));
+  setText(line.lastChild, fieldText(type));
+}
+
 function row(listing: Listing): HTMLButtonElement {
   if (!template) {
     template = document.createElement('button');
@@ -21,12 +36,7 @@ function row(listing: Listing): HTMLButtonElement {
     template.innerHTML = ROW_HTML;
   }
   const el = template.cloneNode(true) as HTMLButtonElement;
-  const text = el.lastChild as Element;
-  const line = text.lastChild as Element;
-  const { name, mobile1, type } = listing.record;
-  (text.firstChild?.firstChild as Text).data = fieldText(name);
-  (line.firstChild?.firstChild as Text).data = fieldText(mobile1);
-  (line.lastChild?.firstChild as Text).data = fieldText(type);
+  fill(el, listing);
   return el;
 }
 
@@ -59,12 +69,10 @@ export class MemberRowBlocks {
   /** Blocks held skipped for the frame of a change, until the browser judges them itself. */
   private held = new Set<HTMLElement>();
   private release = 0;
+  private list: readonly Listing[];
 
-  constructor(
-    host: HTMLElement,
-    /** The full list the rows were made for. */
-    readonly full: readonly Listing[],
-  ) {
+  constructor(host: HTMLElement, full: readonly Listing[]) {
+    this.list = full;
     for (let i = 0; i < full.length; i += BLOCK_ROWS) {
       const block = document.createElement('div');
       block.className = 'member-block';
@@ -79,6 +87,29 @@ export class MemberRowBlocks {
     this.rowHidden = new Uint8Array(full.length);
     this.blockOn = new Int32Array(this.blocks.length).fill(-1);
     host.replaceChildren(...this.blocks);
+  }
+
+  /** The full list the rows stand for. */
+  get full(): readonly Listing[] {
+    return this.list;
+  }
+
+  /**
+   * Takes a new value of the list in place of the one the rows stand for, when it holds the same
+   * records in the same order (as the live value does that arrives over the copy kept on the
+   * phone): the rows stay, and only texts that changed are written. False when records came,
+   * went or moved, and the rows must be made anew.
+   */
+  refill(full: readonly Listing[]): boolean {
+    const old = this.list;
+    if (full.length !== old.length) return false;
+    for (let i = 0; i < full.length; i++) if (full[i].key !== old[i].key) return false;
+    for (let i = 0; i < full.length; i++) {
+      fill(this.rows[i], full[i]);
+      this.of.set(this.rows[i], full[i]);
+    }
+    this.list = full;
+    return true;
   }
 
   /** The listing of a row, for the list's one click handler. */
