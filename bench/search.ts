@@ -2,8 +2,9 @@
 // time from the key going down to the next paint taken from the Event Timing API, at 1x and 4x
 // CPU throttling, over the shipped seed (1,107 musicians) and a bigger one (5,000), beside the same
 // keystrokes in a search bar with no rows. Then the list opened again and again, with its time to
-// rows and what stays in memory after each opening; and the pure filter in Node.
-// Run: npm run build && npx tsx bench/search.ts [keystrokes]
+// rows (each opening's median over several fresh pages) and what stays in memory after each
+// opening; and the pure filter in Node.
+// Run: npm run build && [REOPEN_RUNS=5] npx tsx bench/search.ts [keystrokes]
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -120,6 +121,11 @@ function pureFilter() {
 const GOALS: Record<string, number> = { '1107@1': 25, '1107@4': 100, '5000@1': 50 };
 /** Each reopening within this factor of the first. */
 const REOPEN_GOAL = 1.2;
+/**
+ * Fresh pages each opening the list again and again: one opening is one sample on a shared
+ * machine, so each opening's figure is its median over these.
+ */
+const REOPEN_RUNS = Number(process.env.REOPEN_RUNS ?? 5);
 /** Below this the Event Timing API reports no entry: such a keystroke is known only to be faster. */
 const REPORTED_FROM = 16;
 
@@ -177,14 +183,20 @@ interface Opening {
   listeners: number;
 }
 
+/** What the page keeps once everything unreachable is collected. */
 async function memory(cdp: CDPSession) {
-  await cdp.send('HeapProfiler.collectGarbage');
+  // a heap snapshot collects the DOM along with the script heap; a plain collection leaves much
+  // of a gone list's nodes to later and so counts them as kept
+  const ignore = () => {};
+  cdp.on('HeapProfiler.addHeapSnapshotChunk', ignore);
+  await cdp.send('HeapProfiler.takeHeapSnapshot', { reportProgress: false });
+  cdp.off('HeapProfiler.addHeapSnapshotChunk', ignore);
   const { usedSize } = await cdp.send('Runtime.getHeapUsage');
   const counters = await cdp.send('Memory.getDOMCounters');
   return { heapMb: usedSize / 1024 / 1024, nodes: counters.nodes, listeners: counters.jsEventListeners };
 }
 
-/** Opens the musicians from the chooser `times` times, going back in between; leaves it open. */
+/** Opens the musicians from the chooser `times` times, going back each time. */
 async function reopen(page: Page, cdp: CDPSession, times: number): Promise<Opening[]> {
   const out: Opening[] = [];
   for (let i = 0; i < times; i++) {
@@ -203,19 +215,21 @@ async function reopen(page: Page, cdp: CDPSession, times: number): Promise<Openi
       await new Promise((r) => setTimeout(r, 0));
       return [performance.now() - t0, document.querySelectorAll('.member-row').length];
     })()`)) as [number, number];
-    await page.getByRole('button', { name: 'back' }).last().click();
-    await page.locator('.member-row').first().waitFor({ state: 'detached' });
+    // back by the top screen's own control, found in the page: the driver's look-up by role
+    // would read the name of every row, and keep nodes of its own alive
+    await page.evaluate(`(async () => {
+      [...document.querySelectorAll('button[aria-label=back]')].pop().click();
+      while (document.querySelector('.member-row')) await new Promise((r) => setTimeout(r, 20));
+    })()`);
     out.push({ ms: took, rows, ...(await memory(cdp)) });
   }
-  await page.locator('.ui-loading-layer').waitFor({ state: 'detached' });
-  await page.getByRole('button', { name: 'Musicians', exact: true }).click();
-  await page.locator('.member-row').first().waitFor();
   return out;
 }
 
 interface SizeFigures {
   musicians: number;
-  openings: Opening[];
+  /** One list of openings per fresh page. */
+  runs: Opening[][];
   typing: Record<number, Typing>;
 }
 
@@ -250,12 +264,25 @@ async function typeAtEachRate(page: Page, cdp: CDPSession): Promise<Record<numbe
   return out;
 }
 
-function measureSize(browser: Browser, musicians: number, assetsDir?: string): Promise<SizeFigures> {
-  return onPage(browser, assetsDir ? { ASSETS_DIR: assetsDir } : {}, '#/muvocal', async (page, cdp) => {
-    await page.getByRole('button', { name: 'Musicians', exact: true }).waitFor();
-    const openings = await reopen(page, cdp, 8);
-    return { musicians, openings, typing: await typeAtEachRate(page, cdp) };
+async function measureSize(browser: Browser, musicians: number, assetsDir?: string): Promise<SizeFigures> {
+  const env: Record<string, string> = assetsDir ? { ASSETS_DIR: assetsDir } : {};
+  // typing in a page of its own: the heap snapshots taken between openings leave the script
+  // heap with bookkeeping that slows what comes after
+  const typing = await onPage(browser, env, '#/muvocal', async (page, cdp) => {
+    await page.getByRole('button', { name: 'Musicians', exact: true }).click();
+    await page.locator('.member-row').first().waitFor();
+    return typeAtEachRate(page, cdp);
   });
+  const runs: Opening[][] = [];
+  for (let run = 0; run < REOPEN_RUNS; run++) {
+    runs.push(
+      await onPage(browser, env, '#/muvocal', async (page, cdp) => {
+        await page.getByRole('button', { name: 'Musicians', exact: true }).waitFor();
+        return reopen(page, cdp, 8);
+      }),
+    );
+  }
+  return { musicians, runs, typing };
 }
 
 /** The same keystrokes in a list's search bar with no rows under it: what the bar itself costs. */
@@ -299,22 +326,30 @@ for (const rate of [1, 4]) {
     );
   }
 }
-console.log('Opening the musicians again and again (1x): time to rows; after going back, heap and DOM');
+console.log(
+  `Opening the musicians again and again (1x), in ${REOPEN_RUNS} fresh pages: time to rows, each opening's median over the pages; after going back, heap and DOM (first page)`,
+);
 for (const s of sizes) {
-  const first = s.openings[0];
-  const worst = Math.max(...s.openings.slice(1).map((o) => o.ms));
-  console.log(`  ${s.musicians} musicians, ${first.rows} rows`);
-  console.log(`    to rows:   ${s.openings.map((o) => Math.round(o.ms)).join(', ')} ms`);
-  console.log(`    heap:      ${s.openings.map((o) => o.heapMb.toFixed(1)).join(', ')} MB`);
-  console.log(`    nodes:     ${s.openings.map((o) => o.nodes).join(', ')}`);
-  console.log(`    listeners: ${s.openings.map((o) => o.listeners).join(', ')}`);
-  const last = s.openings[s.openings.length - 1];
+  // each opening's time is its median over the fresh pages
+  const times = s.runs[0].map((_, i) => median(s.runs.map((r) => r[i].ms)));
+  const first = times[0];
+  const worst = Math.max(...times.slice(1));
+  const worstSingle = Math.max(...s.runs.map((r) => Math.max(...r.slice(1).map((o) => o.ms)) / r[0].ms));
+  const openings = s.runs[0];
+  console.log(`  ${s.musicians} musicians, ${openings[0].rows} rows`);
+  for (const [i, r] of s.runs.entries())
+    console.log(`    page ${i + 1}:    ${r.map((o) => Math.round(o.ms)).join(', ')} ms`);
+  console.log(`    median:    ${times.map((t) => Math.round(t)).join(', ')} ms`);
+  console.log(`    heap:      ${openings.map((o) => o.heapMb.toFixed(1)).join(', ')} MB`);
+  console.log(`    nodes:     ${openings.map((o) => o.nodes).join(', ')}`);
+  console.log(`    listeners: ${openings.map((o) => o.listeners).join(', ')}`);
+  const last = openings[openings.length - 1];
   console.log(
-    `    slowest reopening ${(worst / first.ms).toFixed(2)}x the first (goal <= ${REOPEN_GOAL}x: ${
-      worst <= REOPEN_GOAL * first.ms ? 'met' : 'MISSED'
-    }); heap ${(last.heapMb - s.openings[1].heapMb).toFixed(1)} MB from the 2nd opening to the last, nodes ${
-      last.nodes - s.openings[1].nodes
-    }, listeners ${last.listeners - s.openings[1].listeners}`,
+    `    slowest reopening ${(worst / first).toFixed(2)}x the first by the medians (goal <= ${REOPEN_GOAL}x: ${
+      worst <= REOPEN_GOAL * first ? 'met' : 'MISSED'
+    }; the worst single page ${worstSingle.toFixed(2)}x); heap ${(last.heapMb - openings[1].heapMb).toFixed(1)} MB from the 2nd opening to the last, nodes ${
+      last.nodes - openings[1].nodes
+    }, listeners ${last.listeners - openings[1].listeners}`,
   );
 }
 console.log('Pure filter over 10,000 records (Node), per keystroke');
