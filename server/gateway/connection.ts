@@ -305,10 +305,7 @@ export class Connection implements Slow {
           firstBytes = body.length;
           const head = `{"t":"${kind}","sub":${sub},"q":${qid},`;
           if (this.deflates && body.length >= DEFLATE_THRESHOLD)
-            this.send(
-              deflateAround(head, () => deflatedBody(result), '}'),
-              true,
-            );
+            this.send(deflateAround(head, deflatedBody(result), '}'));
           else this.send(`${head}${body}}`);
         }
       } else this.send(encodeUpdate(u));
@@ -357,8 +354,8 @@ export class Connection implements Slow {
     return (await this.principals.resolve(this.token)) ?? VISITOR;
   }
 
-  /** `deflated`: `text` is the compressed payload of the frame, from ./deflate. */
-  private send(text: string | Buffer, deflated = false): void {
+  /** A frame as text, as a shared encoding, or as the compressed pieces of one message from ./deflate. */
+  private send(text: string | Buffer | Buffer[]): void {
     if (this.closed || this.socket.readyState !== this.socket.OPEN) return;
     // A client that stops reading would make us hold every result for it: drop it instead. What
     // is queued before this frame counts, so one result larger than the bound still goes out.
@@ -367,11 +364,13 @@ export class Connection implements Slow {
       this.drop();
       return;
     }
-    // `ws` itself never compresses (see ./deflate): a frame goes compressed only as a payload made
-    // there. A shared encoding goes out as the text frame it holds, unconverted, or compressed once
+    // `ws` itself never compresses (see ./deflate): a frame goes compressed only as the pieces made
+    // there, sent as the fragments of one message. A shared encoding goes out as the text frame it holds, unconverted, or compressed once
     // for every compressed connection when large.
-    if (deflated) this.socket.send(text, { binary: false, compress: true });
-    else if (typeof text === 'string') this.socket.send(text, { compress: false });
+    if (Array.isArray(text)) {
+      for (const [i, piece] of text.entries())
+        this.socket.send(piece, { binary: false, compress: true, fin: i === text.length - 1 });
+    } else if (typeof text === 'string') this.socket.send(text, { compress: false });
     else if (this.deflates && text.length >= DEFLATE_THRESHOLD)
       this.socket.send(deflateShared(text), { binary: false, compress: true });
     else this.socket.send(text, { binary: false, compress: false });

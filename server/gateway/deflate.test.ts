@@ -26,6 +26,7 @@ interface WireFrame {
 class WireClient {
   readonly frames: WireFrame[] = [];
   private buffered = Buffer.alloc(0);
+  private message: { compressed: boolean; wire: number; parts: Buffer[] } | null = null;
   private waiter: (() => void) | null = null;
   accepted = '';
 
@@ -96,14 +97,23 @@ class WireClient {
       }
       if (b.length < at + length) break;
       const payload = b.subarray(at, at + length);
-      const compressed = (b[0] & 0x40) !== 0;
-      if ((b[0] & 0x0f) === 1) {
-        const text = compressed
-          ? inflateRawSync(Buffer.concat([payload, Buffer.from([0, 0, 0xff, 0xff])]), {
-              finishFlush: constants.Z_SYNC_FLUSH,
-            }).toString()
-          : payload.toString();
-        this.frames.push({ compressed, wire: at + length, text });
+      const [fin, opcode] = [(b[0] & 0x80) !== 0, b[0] & 0x0f];
+      // a text message, perhaps in fragments: RSV1 on its first says it is compressed
+      if (opcode === 1) this.message = { compressed: (b[0] & 0x40) !== 0, wire: 0, parts: [] };
+      if ((opcode === 1 || opcode === 0) && this.message) {
+        const m = this.message;
+        m.wire += at + length;
+        m.parts.push(Buffer.from(payload));
+        if (fin) {
+          const whole = Buffer.concat(m.parts);
+          const text = m.compressed
+            ? inflateRawSync(Buffer.concat([whole, Buffer.from([0, 0, 0xff, 0xff])]), {
+                finishFlush: constants.Z_SYNC_FLUSH,
+              }).toString()
+            : whole.toString();
+          this.frames.push({ compressed: m.compressed, wire: m.wire, text });
+          this.message = null;
+        }
       }
       this.buffered = b.subarray(at + length);
     }

@@ -82,18 +82,22 @@ export function deflateShared(frame: Buffer): Buffer {
 }
 
 /**
- * The compressed payload of a frame of one subscriber: its own short head and tail around a long
- * body shared by many. The body is compressed once (`body` gives that) and the head and tail go
- * as stored blocks around it, so no subscriber costs a compression of its own, nor the frame's
- * whole text as bytes.
+ * The compressed payload of a frame of one subscriber, in three pieces sent as the fragments of
+ * one message: its own short head and tail as stored blocks around a long body shared by many.
+ * The body is compressed once (`body` gives that) and goes as the same bytes to every subscriber,
+ * so none costs a compression of its own, nor a copy of the body.
  */
-export function deflateAround(head: string, body: () => Buffer, tail: string): Buffer {
+export function deflateAround(head: string, body: Buffer, tail: string): [Buffer, Buffer, Buffer] {
   const [h, t] = [Buffer.from(head), Buffer.from(tail)];
   if (h.length > 0xffff || t.length > 0xffff)
     throw new RangeError('a head or tail longer than a stored block');
-  const payload = Buffer.concat([storedBlock(h), body(), storedBody(t), STORED_HEADER]);
-  compressed.add(payload);
-  return payload;
+  const pieces: [Buffer, Buffer, Buffer] = [
+    storedBlock(h),
+    body,
+    Buffer.concat([storedBody(t), STORED_HEADER]),
+  ];
+  for (const piece of pieces) compressed.add(piece);
+  return pieces;
 }
 
 /** The compressed blocks of a text, for `deflateAround`. */
@@ -128,13 +132,15 @@ export function takeSharedDeflate(socket: WebSocket): boolean {
           ext._inflate.close();
           ext._inflate = null;
         }
-        callback(err, out);
+        // a short message is a view of the inflater's output chunk: copied, so the chunk can go
+        callback(err, out && out.buffer.byteLength > 2 * out.length ? Buffer.from(out) : out);
       });
   const window = ext.params.server_max_window_bits;
   if (typeof window === 'number' && window < WINDOW_BITS) return false;
   const own = ext.compress.bind(ext);
   ext.compress = (data, fin, callback) => {
-    if (fin && Buffer.isBuffer(data) && compressed.has(data)) callback(null, data);
+    // a piece of a message made here, its first fragment, a later one or the whole
+    if (Buffer.isBuffer(data) && compressed.has(data)) callback(null, data);
     else own(data, fin, callback);
   };
   return true;
