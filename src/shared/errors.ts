@@ -132,15 +132,23 @@ export const DB_REFUSALS = {
 
 export type DbLayerRefusal = keyof typeof DB_REFUSALS;
 
-export class DbError extends Error {
-  constructor(
-    readonly code: DbErrorCode,
-    message: string = DB_ERRORS[code],
-  ) {
-    super(message);
-    this.name = 'DbError';
-  }
+/**
+ * The class of a failure told apart by its code, with a readable text (the table's, unless one is
+ * given); each side's own class extends one of these, so `instanceof` keeps them apart.
+ */
+export function codedError<C extends string>(name: string, table: Readonly<Record<C, string>>) {
+  return class extends Error {
+    constructor(
+      readonly code: C,
+      message: string = table[code],
+    ) {
+      super(message);
+      this.name = name;
+    }
+  };
 }
+
+export class DbError extends codedError('DbError', DB_ERRORS) {}
 
 /** The coded error of a refusal of the database layer, its template filled from `params`. */
 export function dbError<R extends DbLayerRefusal>(

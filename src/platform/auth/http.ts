@@ -7,6 +7,7 @@ import {
   type Challenge,
   type PendingConfirmation,
   type User,
+  WatchedUser,
 } from './types';
 import { isMobileNumber } from './validate';
 
@@ -57,7 +58,7 @@ const codeOf = (v: unknown): AuthErrorCode | null =>
   typeof v === 'string' && Object.hasOwn(AUTH_ERRORS, v) ? (v as AuthErrorCode) : null;
 
 /** The auth service of our backend over HTTP. */
-export class HttpAuth implements Auth {
+export class HttpAuth extends WatchedUser implements Auth {
   /** Settles once a session kept from an earlier page has been checked with the backend. */
   readonly ready: Promise<void>;
 
@@ -65,11 +66,10 @@ export class HttpAuth implements Auth {
   private readonly fetchImpl: typeof fetch;
   private readonly storage: KeyValueStorage | null;
   private readonly solver: ChallengeSolver;
-  private readonly listeners = new Set<(user: User | null) => void>();
   private token: string | null = null;
-  private user: User | null = null;
 
   constructor(private readonly options: HttpAuthOptions = {}) {
+    super();
     this.base = (options.baseUrl ?? serviceOrigin(options.config)).replace(/\/+$/, '');
     this.fetchImpl = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
     this.storage = options.storage === undefined ? defaultStorage() : options.storage;
@@ -77,22 +77,10 @@ export class HttpAuth implements Auth {
     const kept = this.load();
     if (kept) {
       this.token = kept.token;
-      this.user = kept.user;
+      this.announce(kept.user);
     }
     options.db?.setAuthToken(this.token);
     this.ready = kept ? this.recheck(kept.token) : Promise.resolve();
-  }
-
-  get currentUser(): User | null {
-    return this.user;
-  }
-
-  onAuthStateChanged(listener: (user: User | null) => void): () => void {
-    this.listeners.add(listener);
-    listener(this.user);
-    return () => {
-      this.listeners.delete(listener);
-    };
   }
 
   async signInWithEmail(email: string, password: string): Promise<User> {
@@ -160,7 +148,6 @@ export class HttpAuth implements Auth {
 
   private setSession(user: User | null, token: string | null): void {
     this.token = token;
-    this.user = user;
     try {
       if (user && token) this.storage?.setItem(SESSION_KEY, JSON.stringify({ token, user } satisfies Stored));
       else this.storage?.removeItem(SESSION_KEY);
@@ -169,7 +156,7 @@ export class HttpAuth implements Auth {
     }
     // the database hears of the new session before anyone acts on it
     this.options.db?.setAuthToken(token);
-    for (const l of [...this.listeners]) l(user);
+    this.announce(user);
   }
 
   private load(): Stored | null {
@@ -188,7 +175,7 @@ export class HttpAuth implements Auth {
     try {
       const { user } = (await this.request('GET', '/auth/me', undefined, token)) as { user: unknown };
       if (this.token !== token || !isUser(user)) return;
-      if (JSON.stringify(user) !== JSON.stringify(this.user)) this.setSession(user, token);
+      if (JSON.stringify(user) !== JSON.stringify(this.currentUser)) this.setSession(user, token);
     } catch (err) {
       if (this.token === token && err instanceof AuthError && err.code === 'unauthenticated')
         this.setSession(null, null);

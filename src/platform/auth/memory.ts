@@ -5,6 +5,7 @@ import {
   type Challenge,
   type PendingConfirmation,
   type User,
+  WatchedUser,
 } from './types';
 import {
   CODE_MAX_WRONG,
@@ -51,7 +52,7 @@ export interface MemoryAuthOptions {
 }
 
 /** The auth service in memory, for screen tests: same checks, same failures and texts, no network. */
-export class MemoryAuth implements Auth {
+export class MemoryAuth extends WatchedUser implements Auth {
   /** Every code this instance "sent", oldest first. */
   readonly sentCodes: Array<{ phoneNumber: string; code: string }> = [];
   /** When set, every challenge fails to solve. */
@@ -61,13 +62,12 @@ export class MemoryAuth implements Auth {
 
   private readonly accounts = new Map<string, Account>();
   private readonly byPhone = new Map<string, Account>();
-  private readonly listeners = new Set<(user: User | null) => void>();
   private readonly sends = new Map<string, number[]>();
   private readonly limits: boolean;
-  private user: User | null = null;
   private proved = new Set<string>();
 
   constructor(options: MemoryAuthOptions = {}) {
+    super();
     this.limits = options.limits ?? false;
     for (const a of options.accounts ?? []) {
       this.accounts.set(emailKey(a.email), {
@@ -79,21 +79,9 @@ export class MemoryAuth implements Auth {
     }
   }
 
-  get currentUser(): User | null {
-    return this.user;
-  }
-
   /** Numbers the current session has proved by code, as the backend's rules would see them. */
   get provedNumbers(): ReadonlySet<string> {
     return this.proved;
-  }
-
-  onAuthStateChanged(listener: (user: User | null) => void): () => void {
-    this.listeners.add(listener);
-    listener(this.user);
-    return () => {
-      this.listeners.delete(listener);
-    };
   }
 
   /** Puts the session in this state directly (no proved numbers), as after a sign-in or sign-out elsewhere. */
@@ -190,9 +178,8 @@ export class MemoryAuth implements Auth {
   }
 
   private setSession(user: User | null, proved: Set<string>): User {
-    this.user = user;
     this.proved = proved;
-    for (const l of [...this.listeners]) l(user);
+    this.announce(user);
     return user as User;
   }
 }

@@ -1,4 +1,4 @@
-import { AUTH_ERRORS, type AuthErrorCode } from '../../shared/errors';
+import { AUTH_ERRORS, type AuthErrorCode, codedError } from '../../shared/errors';
 
 /** The signed-in account as the app sees it. Never holds a password, code or token. */
 export interface User {
@@ -10,15 +10,7 @@ export interface User {
 /** Failure of an auth call: a code for the program and a readable text (the shared table's) for the notice. */
 export { AUTH_ERRORS, type AuthErrorCode };
 
-export class AuthError extends Error {
-  constructor(
-    readonly code: AuthErrorCode,
-    message: string = AUTH_ERRORS[code],
-  ) {
-    super(message);
-    this.name = 'AuthError';
-  }
-}
+export class AuthError extends codedError('AuthError', AUTH_ERRORS) {}
 
 /** A human-verification challenge shown in one region of the screen (by element id). */
 export interface Challenge {
@@ -47,4 +39,28 @@ export interface Auth {
   /** Number as "+91" and digits; resolves once the SMS is sent. */
   signInWithPhone(phoneNumber: string, challenge: Challenge): Promise<PendingConfirmation>;
   signOut(): Promise<void>;
+}
+
+/** The signed-in user and whoever watches it, alike in every `Auth`. */
+export abstract class WatchedUser {
+  private readonly watchers = new Set<(user: User | null) => void>();
+  private user: User | null = null;
+
+  get currentUser(): User | null {
+    return this.user;
+  }
+
+  onAuthStateChanged(listener: (user: User | null) => void): () => void {
+    this.watchers.add(listener);
+    listener(this.user);
+    return () => {
+      this.watchers.delete(listener);
+    };
+  }
+
+  /** Makes `user` the current one and tells every watcher, those a watcher adds or removes meanwhile aside. */
+  protected announce(user: User | null): void {
+    this.user = user;
+    for (const l of [...this.watchers]) l(user);
+  }
 }
