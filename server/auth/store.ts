@@ -32,42 +32,22 @@ export interface CodeRule {
   perHour: number;
 }
 
-type Maybe<T> = T | Promise<T>;
-
 /** What the auth service keeps; `AuthStore` below keeps it in either database. */
-export interface AuthTables {
-  accountByEmail(key: string): Maybe<AccountRow | undefined>;
-  accountByUid(uid: string): Maybe<AccountRow | undefined>;
-  createEmailAccount(
-    uid: string,
-    email: string,
-    key: string,
-    passwordHash: string,
-    now: number,
-  ): Maybe<boolean>;
-  phoneAccount(uid: string, phone: string, now: number): Maybe<AccountRow>;
-  insertSession(sid: string, uid: string, proved: string[], now: number, expires: number): Maybe<void>;
-  session(sid: string): Maybe<SessionRow | undefined>;
-  revoke(sid: string): Maybe<void>;
-  /** Adds the code unless the number had one too recently or too often: false then, and nothing written. */
-  claimCode(
-    id: string,
-    phone: string,
-    hash: string,
-    now: number,
-    expires: number,
-    rule: CodeRule,
-  ): Maybe<boolean>;
-  /**
-   * The code as it was when this attempt began, the attempt counted in `wrong` in the same step
-   * when the code is still open (not done, below `maxWrong`, unexpired at `now`), so that
-   * attempts racing through several processes cannot guess more often than allowed.
-   */
-  tryCode(id: string, maxWrong: number, now: number): Maybe<CodeRow | undefined>;
-  finishCode(id: string): Maybe<boolean>;
-  useChallenge(signature: string, expires: number): Maybe<boolean>;
-  purge(now: number): Maybe<void>;
-}
+export type AuthTables = Pick<
+  AuthStore,
+  | 'accountByEmail'
+  | 'accountByUid'
+  | 'createEmailAccount'
+  | 'phoneAccount'
+  | 'insertSession'
+  | 'session'
+  | 'revoke'
+  | 'claimCode'
+  | 'tryCode'
+  | 'finishCode'
+  | 'useChallenge'
+  | 'purge'
+>;
 
 /** Session ids are kept hashed, so a copy of the database file alone opens no session. */
 export const sidKey = (sid: string): string => createHash('sha256').update(sid).digest('base64url');
@@ -97,7 +77,7 @@ const toCode = (r: CodeRecord): CodeRow => ({ ...r, expires: ms(r.expires), done
  * conditional update for the end of a code and for counting its attempts, and a lock of the
  * number while its limits are checked and its code is added.
  */
-export class AuthStore implements AuthTables {
+export class AuthStore {
   private readonly t;
 
   private constructor(private readonly sql: Sql) {
@@ -258,6 +238,7 @@ export class AuthStore implements AuthTables {
     await this.sql.run(`UPDATE ${this.t.sessions} SET revoked = TRUE WHERE id = $1`, [sidKey(sid)]);
   }
 
+  /** Adds the code unless the number had one too recently or too often: false then, and nothing written. */
   async claimCode(
     id: string,
     phone: string,
@@ -291,6 +272,11 @@ export class AuthStore implements AuthTables {
     }, `code:${phone}`);
   }
 
+  /**
+   * The code as it was when this attempt began, the attempt counted in `wrong` in the same step
+   * when the code is still open (not done, below `maxWrong`, unexpired at `now`), so that
+   * attempts racing through several processes cannot guess more often than allowed.
+   */
   async tryCode(id: string, maxWrong: number, now: number): Promise<CodeRow | undefined> {
     const { codes } = this.t;
     // The update takes the row's lock, so racing attempts count one after another; the row
