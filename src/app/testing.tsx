@@ -4,13 +4,11 @@ import { MemoryAuth } from '../platform/auth/memory';
 import type { Auth } from '../platform/auth/types';
 import { MemoryDatabase } from '../platform/database/memory';
 import type { Database } from '../platform/database/types';
-import { pendingNavigation } from '../platform/ui/nav';
+import { settle } from '../platform/ui/testing';
 import type { AppConfig } from './config';
 import { MyApp } from './MyApp';
 import type { Sharer } from './member';
 import { type AppModule, createAppModule } from './module';
-
-const realSetTimeout = globalThis.setTimeout;
 
 export interface MountAppOptions {
   db?: Database;
@@ -34,19 +32,6 @@ export interface AppHost {
   /** Lets pending promises, module loads and renders settle. */
   flush(): Promise<void>;
   unmount(): void;
-}
-
-async function settle(): Promise<void> {
-  let quiet = 0;
-  for (let round = 0; round < 400 && quiet < 3; round++) {
-    await act(async () => {
-      for (let i = 0; i < 20; i++) await Promise.resolve();
-    });
-    if (pendingNavigation() > 0) {
-      quiet = 0;
-      await new Promise((r) => realSetTimeout(r, 1));
-    } else quiet++;
-  }
 }
 
 /** Mounts the whole app (MyApp, its menu and root stack) over in-memory services. */

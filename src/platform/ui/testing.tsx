@@ -69,7 +69,8 @@ export interface TestHost<S extends Services = Services> {
 /** A registry that knows no screen by name: screens are pushed as components. */
 const NO_NAMES: ScreenRegistry = { nameOf: () => undefined, load: () => null };
 
-async function settle(): Promise<void> {
+/** Lets pending promises, module loads and renders settle: what `flush()` of a test host does. */
+export async function settle(): Promise<void> {
   // quiet rounds: a resolved write may start a render that starts a subscription that delivers
   // a screen module loaded for the first time may take a few seconds to transform: up to 10 s of waits
   let quiet = 0;
