@@ -34,6 +34,11 @@ const lines = (page: Page, selector: string) =>
     return new Set([...range.getClientRects()].map((r) => Math.round(r.top))).size;
   });
 
+type Box = { x: number; y: number; width: number; height: number };
+/** Whether two boxes on the screen do not overlap. */
+const apart = (a: Box, b: Box) =>
+  a.x + a.width <= b.x || b.x + b.width <= a.x || a.y + a.height <= b.y || b.y + b.height <= a.y;
+
 describe('the offline banner', () => {
   it.each([390, 320])(
     'reads as one line across a %i px wide phone, inside the screen and clear of the add button',
@@ -52,12 +57,10 @@ describe('the offline banner', () => {
       if (!box || !fab) throw new Error('banner or add button not laid out');
       expect(box.x).toBeGreaterThanOrEqual(0);
       expect(box.x + box.width).toBeLessThanOrEqual(width);
-      const apart =
-        box.x + box.width <= fab.x ||
-        fab.x + fab.width <= box.x ||
-        box.y + box.height <= fab.y ||
-        fab.y + fab.height <= box.y;
-      expect(apart, `banner ${JSON.stringify(box)} over the add button ${JSON.stringify(fab)}`).toBe(true);
+      expect(
+        apart(box, fab),
+        `banner ${JSON.stringify(box)} over the add button ${JSON.stringify(fab)}`,
+      ).toBe(true);
       await context.close();
     },
   );
@@ -257,7 +260,7 @@ describe("the events tab's footer", () => {
     await context.close();
   });
 
-  it('has a notice shown above it, not over the choosers', async () => {
+  it('has a notice shown above it and its add button, not over them', async () => {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     const page = await context.newPage();
     await page.goto(backend.url);
@@ -270,12 +273,16 @@ describe("the events tab's footer", () => {
     await menuClosed(page);
     const notice = page.locator('.ui-toast');
     await notice.waitFor();
-    const [box, bar] = [await notice.boundingBox(), await footer.boundingBox()];
-    if (!box || !bar) throw new Error('notice or footer not laid out');
+    const add = page.locator('[data-screen="EventsPage"]').getByRole('button', { name: 'add' });
+    const [box, bar, fab] = [await notice.boundingBox(), await footer.boundingBox(), await add.boundingBox()];
+    if (!box || !bar || !fab) throw new Error('notice, footer or add button not laid out');
     expect(
       box.y + box.height,
       `notice ${JSON.stringify(box)}, footer ${JSON.stringify(bar)}`,
     ).toBeLessThanOrEqual(bar.y);
+    expect(apart(box, fab), `notice ${JSON.stringify(box)} over the add button ${JSON.stringify(fab)}`).toBe(
+      true,
+    );
     await context.close();
   });
 });

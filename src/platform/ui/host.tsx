@@ -178,10 +178,12 @@ export function Overlays({ ui, root }: { ui: UiStore; root: NavStack }): JSX.Ele
   const modals = useStackItems(ui.modals);
   const loading = ui.loadings[ui.loadings.length - 1];
   const shown = ui.toasts[0];
-  // a notice stands above the footer of the screen on show (the events tab's choosers), not over it
+  // a notice stands above the footer of the screen on show (the events tab's choosers) and above
+  // a floating button it would cover, not over them
+  const toasts = useRef<HTMLDivElement>(null);
   const [lift, setLift] = useState(0);
   useLayoutEffect(() => {
-    if (shown) setLift(footerHeight());
+    if (shown) setLift(obstacleReach(toasts.current));
   }, [shown]);
   return (
     <>
@@ -206,7 +208,7 @@ export function Overlays({ ui, root }: { ui: UiStore; root: NavStack }): JSX.Ele
           </div>
         </div>
       )}
-      <div class="ui-toasts" style={lift > 0 ? { bottom: `${lift + 12}px` } : undefined}>
+      <div ref={toasts} class="ui-toasts" style={lift > 0 ? { bottom: `${lift + 12}px` } : undefined}>
         {ui.toasts.map((t) => (
           <div class="ui-toast" role="status" key={t.id}>
             {t.message}
@@ -217,15 +219,25 @@ export function Overlays({ ui, root }: { ui: UiStore; root: NavStack }): JSX.Ele
   );
 }
 
-/** How far the footer on show reaches up from the bottom of the window; 0 without one. */
-function footerHeight(): number {
-  if (typeof document === 'undefined') return 0;
+/**
+ * How far up from the bottom of the window the notices must stand: above the footer on show, and
+ * above a floating button near the bottom in the notices' width. 0 when nothing is in the way.
+ */
+function obstacleReach(notices: HTMLElement | null): number {
+  if (typeof document === 'undefined' || !notices) return 0;
   const bottom = window.innerHeight;
+  const band = notices.getBoundingClientRect();
+  const shown = (r: DOMRect) => r.height > 0 && r.width > 0 && r.top < bottom && r.bottom > 0;
   let reach = 0;
   for (const footer of document.querySelectorAll('.ui-footer')) {
     const r = footer.getBoundingClientRect();
-    if (r.height > 0 && r.width > 0 && r.bottom >= bottom - 1 && r.top < bottom)
-      reach = Math.max(reach, bottom - r.top);
+    if (shown(r) && r.bottom >= bottom - 1) reach = Math.max(reach, bottom - r.top);
+  }
+  for (const fab of document.querySelectorAll('.ui-fab')) {
+    const r = fab.getBoundingClientRect();
+    const across = r.left < band.right && r.right > band.left;
+    // one near the bottom, where the notices stand, not one placed on a card higher up
+    if (shown(r) && across && bottom - r.top < bottom / 3) reach = Math.max(reach, bottom - r.top);
   }
   return reach;
 }
