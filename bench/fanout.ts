@@ -4,7 +4,10 @@
 // The same frame broadcast by a bare `ws` server to as many clients in the same run is the
 // baseline. With BENCH_PG_URL set, each size again with two gateway processes over PostgreSQL,
 // the clients split between them and the write made through the second. Each gateway's resident
-// memory is printed beside the single embedded process's.
+// memory is printed beside the single embedded process's. The clients offer compression and
+// compress what they send, as browsers do; the first result of the musicians' list is printed as
+// the bytes on the wire to a client without compression (what every client got before) and to one
+// with it.
 // Run: npm run bench -- fanout   (or: npx tsx bench/fanout.ts [sizes, comma-separated] [rounds] [workers])
 import type { WorkerCommand, WorkerReport } from './fanout-worker';
 import {
