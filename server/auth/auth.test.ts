@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AUTH_ERRORS } from '../../src/platform/auth/types';
+import { refusal } from '../../src/shared/refusals';
 import { tempDir } from '../testing';
 import { SIGNIN_IN_FLIGHT_PER_CLIENT } from './service';
 import { loadAuthSettings } from './settings';
@@ -140,21 +141,32 @@ describe('e-mail accounts', () => {
     expect(res.json().message).toContain(AUTH_ERRORS[code as keyof typeof AUTH_ERRORS]);
   });
 
-  it('answers a body larger than the server takes with 413', async () => {
-    const res = await post(fx, '/auth/signin', { email: 'a@example.org', password: 'x'.repeat(1024 * 1024) });
-    expect(res.statusCode).toBe(413);
-    expect(res.json()).toMatchObject({ code: 'bad-request' });
-  });
-
-  it('answers a body that is not JSON with a clear 400', async () => {
+  type BodyRefusal =
+    'auth-body-too-large' | 'auth-body-not-json' | 'auth-body-empty' | 'auth-body-media-type';
+  it.each<[string, { payload: string; type?: string }, number, BodyRefusal]>([
+    [
+      'a body larger than the server takes',
+      { payload: JSON.stringify({ password: 'x'.repeat(1024 * 1024) }) },
+      413,
+      'auth-body-too-large',
+    ],
+    ['a body that is not JSON', { payload: '{"email":' }, 400, 'auth-body-not-json'],
+    ['an empty JSON body', { payload: '' }, 400, 'auth-body-empty'],
+    [
+      'a body of another media type',
+      { payload: 'email=a', type: 'application/x-www-form-urlencoded' },
+      415,
+      'auth-body-media-type',
+    ],
+  ])('answers %s with its refusal from the table', async (_, { payload, type }, status, name) => {
     const res = await fx.app.inject({
       method: 'POST',
       url: '/auth/signin',
-      payload: '{"email":',
-      headers: { 'content-type': 'application/json' },
+      payload,
+      headers: { 'content-type': type ?? 'application/json' },
     });
-    expect(res.statusCode).toBe(400);
-    expect(res.json()).toMatchObject({ code: 'bad-request' });
+    expect(res.statusCode).toBe(status);
+    expect(res.json()).toEqual({ code: 'bad-request', message: refusal(name).message });
   });
 
   it('revokes the session on sign-out and leaves the account other sessions alone', async () => {

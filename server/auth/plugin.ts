@@ -12,7 +12,7 @@
 import { createHmac } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { answerOf } from '../../src/shared/refusals';
+import { answerOf, type Refusal } from '../../src/shared/refusals';
 import { fromThisMachine } from '../addresses';
 import type { SessionResolver } from '../context';
 import { AuthFailure, answer, authFailure, refuse } from '../errors';
@@ -94,6 +94,19 @@ function strictBody(schema: unknown) {
     return { error: Object.assign(new Error(message), { validation: [{ message }] }) };
   };
 }
+
+/** Fastify's refusals of a request's body, by its error codes. */
+const TRANSPORT_REFUSALS = {
+  FST_ERR_CTP_BODY_TOO_LARGE: 'auth-body-too-large',
+  FST_ERR_CTP_INVALID_JSON_BODY: 'auth-body-not-json',
+  FST_ERR_CTP_EMPTY_JSON_BODY: 'auth-body-empty',
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'auth-body-media-type',
+} as const satisfies Record<string, Refusal>;
+
+const transportRefusal = (code: string | undefined) =>
+  code !== undefined && Object.hasOwn(TRANSPORT_REFUSALS, code)
+    ? TRANSPORT_REFUSALS[code as keyof typeof TRANSPORT_REFUSALS]
+    : undefined;
 
 const bearer = (req: FastifyRequest): string | undefined => {
   const h = req.headers.authorization;
@@ -186,23 +199,26 @@ async function auth(app: FastifyInstance, opts: AuthPluginOptions): Promise<void
 
   await app.register(async (scope) => {
     scope.setValidatorCompiler(({ schema }) => strictBody(schema));
-    scope.setErrorHandler((err: Error & { validation?: unknown; statusCode?: number }, req, reply) => {
-      noStore(reply);
-      if (err instanceof AuthFailure) {
-        if (err.cause)
-          req.log.warn({ reason: String((err.cause as Error).message ?? err.cause) }, 'sms not sent');
-        return answer(reply, err);
-      }
-      if (err.statusCode === 413) {
-        return refuse(reply, 'auth-body-too-large', { reason: err.message });
-      }
-      if (err.validation || (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)) {
-        return refuse(reply, 'auth-bad-body', { reason: err.message });
-      }
-      // the error's own text may quote input, so only its kind reaches the log
-      req.log.error({ kind: err.name }, 'auth request failed');
-      return refuse(reply, 'auth-failed');
-    });
+    scope.setErrorHandler(
+      (err: Error & { validation?: unknown; statusCode?: number; code?: string }, req, reply) => {
+        noStore(reply);
+        if (err instanceof AuthFailure) {
+          if (err.cause)
+            req.log.warn({ reason: String((err.cause as Error).message ?? err.cause) }, 'sms not sent');
+          return answer(reply, err);
+        }
+        // the body's checks give the table's own text; the HTTP layer's refusals are named by code
+        if (err.validation) return refuse(reply, 'auth-bad-body', { reason: err.message });
+        const transport = transportRefusal(err.code);
+        if (transport) return refuse(reply, transport);
+        if (err.statusCode === 413) return refuse(reply, 'auth-body-too-large');
+        if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)
+          return refuse(reply, 'auth-bad-request');
+        // the error's own text may quote input, so only its kind reaches the log
+        req.log.error({ kind: err.name }, 'auth request failed');
+        return refuse(reply, 'auth-failed');
+      },
+    );
 
     scope.get('/auth/challenge', async (_req, reply) => {
       noStore(reply);

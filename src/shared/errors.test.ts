@@ -27,7 +27,7 @@ describe('the error table', () => {
       status: 429,
       message: 'At most 20 new records under cons per hour from one address; try again later',
     });
-    expect(refusal('auth-body-too-large', { reason: 'x' }).status).toBe(413);
+    expect(refusal('auth-body-too-large').status).toBe(413);
     const e = dbError('bad-key', { key: '"a.b"' });
     expect(e).toBeInstanceOf(DbError);
     expect(e).toMatchObject({ code: 'bad-path', message: expect.stringContaining('"a.b"') });

@@ -298,11 +298,23 @@ export const REFUSALS = {
   'sms-failed': { code: 'sms-failed', message: AUTH_ERRORS['sms-failed'] },
   'auth-too-many-requests': { code: 'too-many-requests', message: AUTH_ERRORS['too-many-requests'] },
   'auth-unauthenticated': { code: 'unauthenticated', message: AUTH_ERRORS.unauthenticated },
+  // what the HTTP layer refuses before a route reads the body
   'auth-body-too-large': {
     code: 'bad-request',
     status: 413,
-    message: `${AUTH_ERRORS['bad-request']} {reason}`,
+    message: `${AUTH_ERRORS['bad-request']} The body is larger than this server takes.`,
   },
+  'auth-body-not-json': {
+    code: 'bad-request',
+    message: `${AUTH_ERRORS['bad-request']} The body is not valid JSON.`,
+  },
+  'auth-body-empty': { code: 'bad-request', message: `${AUTH_ERRORS['bad-request']} The body is empty.` },
+  'auth-body-media-type': {
+    code: 'bad-request',
+    status: 415,
+    message: `${AUTH_ERRORS['bad-request']} The body must be sent as application/json.`,
+  },
+  'auth-bad-request': { code: 'bad-request', message: AUTH_ERRORS['bad-request'] },
   'auth-bad-body': { code: 'bad-request', message: `${AUTH_ERRORS['bad-request']} {reason}` },
   'auth-outbox-local': {
     code: 'bad-request',
