@@ -7,7 +7,7 @@ import { choose, press } from '../events/testing';
 import { EventPage } from '../pages/event';
 import { EventsPage } from '../pages/events';
 import { MemoryDatabase } from '../platform/database/memory';
-import { feedUrl, takesWebcal } from './links';
+import { feedUrl, loadAddToCalendar, takesWebcal } from './links';
 
 let host: TestHost | undefined;
 afterEach(() => {
@@ -33,7 +33,10 @@ const link = (h: TestHost, name: string | RegExp = 'Add to calendar') =>
 describe('Add to calendar', () => {
   it("links the event and, on an item's description, the item to the backend's files", async () => {
     host = await mountScreen(EventPage, { data: event, key: '-Nk1' });
-    expect(new URL(link(host).href).pathname).toBe('/calendar/event/-Nk1.ics');
+    // the control's code comes with the first screen that shows it
+    const h = host;
+    const first = await vi.waitFor(() => link(h));
+    expect(new URL(first.href).pathname).toBe('/calendar/event/-Nk1.ics');
     press(host.container, /Kriti, recital/);
     await host.flush();
     const dialog = host.container.querySelector<HTMLElement>('[data-screen="EvedscPage"]') as HTMLElement;
@@ -53,7 +56,8 @@ describe('Add to calendar', () => {
     // the download itself is the browser's: here it would navigate the test page away
     const download = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(() => {});
     host = await mountScreen(EventPage, { data: event, key: '-Nk1' }, { db });
-    fireEvent.click(link(host));
+    const h = host;
+    fireEvent.click(await vi.waitFor(() => link(h)));
     await vi.waitFor(() => expect(made).toHaveLength(1));
     expect(download.mock.contexts.map((a) => (a as HTMLAnchorElement).download)).toEqual(['event.ics']);
     const cal = new ICAL.Component(ICAL.parse(await made[0].text()));
@@ -66,6 +70,9 @@ describe('Add to calendar', () => {
 
   it('is not offered for an event whose date a calendar cannot read', async () => {
     host = await mountScreen(EventPage, { data: { ...event, date: 'Pongal week' }, key: 'k' });
+    await loadAddToCalendar();
+    await host.flush();
+    expect(host.container.querySelector('[data-screen="EventPage"]')).not.toBeNull();
     expect(within(host.container).queryByRole('link', { name: 'Add to calendar' })).toBeNull();
   });
 });

@@ -1,9 +1,8 @@
 import type { JSX } from 'preact';
+import { useEffect, useState } from 'preact/hooks';
 import { useAppServices } from '../app/services';
-import type { Json } from '../platform/database/types';
 import { Icon } from '../platform/ui';
-import { jsonEqual } from '../shared/tree/tree';
-import { hasCalendarDate, itemsOf, type Rec } from './records';
+import type { Rec } from './records';
 import './links.css';
 
 /** Where the backend answers: the configured database address, or this origin. */
@@ -31,23 +30,6 @@ export function takesWebcal(nav: { userAgent: string; maxTouchPoints?: number } 
   return /iPhone|iPad|iPod|Macintosh/.test(nav.userAgent) && !/Android/.test(nav.userAgent);
 }
 
-function offline(db: unknown): boolean {
-  const connected = (db as { connected?: unknown }).connected;
-  return connected === false || (typeof navigator !== 'undefined' && navigator.onLine === false);
-}
-
-/** Hands the browser a calendar file made here, when the backend cannot be reached. */
-function saveLocally(text: string, filename: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type: 'text/calendar' }));
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = filename;
-  document.body.append(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 60_000);
-}
-
 export interface AddToCalendarProps {
   event: Rec | undefined;
   /** The event's key; without it the file is made here, not fetched. */
@@ -56,42 +38,44 @@ export interface AddToCalendarProps {
   item?: Rec;
 }
 
-/** "Add to calendar": the event's (or one item's) calendar file, from the backend or, offline, made here. */
-export function AddToCalendar({ event, eventKey, item }: AddToCalendarProps): JSX.Element | null {
-  const { db, config } = useAppServices();
-  if (!event || !hasCalendarDate(event)) return null;
-  // the item handed over is the record itself, or an equal copy of it
-  const items = itemsOf(event);
-  const itemKey = item
-    ? (items.find((i) => i.item === item) ?? items.find((i) => jsonEqual(i.item as Json, item as Json)))?.key
-    : undefined;
-  if (item && itemKey === undefined) return null;
-  const key = eventKey ?? '';
-  const filename = itemKey === undefined ? 'event.ics' : `event-${itemKey}.ics`;
-  const href = eventKey
-    ? eventFileUrl(backendBase(config.backend.databaseURL), eventKey, itemKey)
-    : undefined;
-  const onClick = (e: Event) => {
-    e.stopPropagation();
-    if (href && !offline(db)) return;
-    e.preventDefault();
-    const appUrl = `${location.origin}${location.pathname}`;
-    // the writer is only needed here, so it stays out of the scripts the first screen waits for
-    void import('./events').then(({ eventCalendar }) => {
-      const text = eventCalendar(key, event, { appUrl, stamp: new Date() }, itemKey);
-      if (text) saveLocally(text, filename);
-    });
-  };
-  return (
-    <a
-      class="cal-add"
-      href={href ?? '#'}
-      onClick={onClick}
-      aria-label={item ? `Add ${String(item.name ?? 'item')} to calendar` : undefined}
-    >
-      <Icon name="calendar" /> Add to calendar
-    </a>
+type AddControl = (props: AddToCalendarProps) => JSX.Element | null;
+let addControl: AddControl | undefined;
+let loading: Promise<AddControl> | undefined;
+
+/** The code of "Add to calendar" (dates read, files made), loaded the first time a screen shows it. */
+export function loadAddToCalendar(): Promise<AddControl> {
+  loading ??= import('./add').then(
+    (m) => {
+      addControl = m.AddToCalendarControl;
+      return addControl;
+    },
+    (error: unknown) => {
+      // tried again by the next screen that shows it (the network may be back)
+      loading = undefined;
+      throw error;
+    },
   );
+  return loading;
+}
+
+/**
+ * "Add to calendar": the event's (or one item's) calendar file, from the backend or, offline,
+ * made here. Its code stays out of the scripts the first screen waits for.
+ */
+export function AddToCalendar(props: AddToCalendarProps): JSX.Element | null {
+  const [Control, setControl] = useState(() => addControl);
+  useEffect(() => {
+    if (Control) return;
+    let live = true;
+    loadAddToCalendar().then(
+      (c) => live && setControl(() => c),
+      (error: unknown) => console.warn('[calendar] not loaded:', (error as Error)?.message ?? error),
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+  return Control ? <Control {...props} /> : null;
 }
 
 /** "Subscribe": the chosen country's events as a feed for the phone's calendar. */
