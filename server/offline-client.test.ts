@@ -9,6 +9,7 @@ import { type LockManagerLike, OfflineStore } from '../src/platform/database/off
 import type { Result } from '../src/platform/database/types';
 import type { Json } from '../src/shared/tree/types';
 import { operatorFile } from './gateway/operator';
+import { Line } from './line';
 import { type RunningServer, startServer, tempDir } from './testing';
 
 let server: RunningServer;
@@ -211,5 +212,37 @@ describe('the database client with a device store', () => {
     const notices = [...a.store.takeNotices(), ...b.store.takeNotices()];
     expect(notices).toEqual([{ kind: 'sent', what: 'contact message' }]);
     expect(living.store.state.waiting).toEqual(['change']);
+  });
+
+  it('has one of the tabs still open send what a tab closed meanwhile left, once they are back online', async () => {
+    const name = `closed-${storeNo++}`;
+    const locks = sharedLocks();
+    server.app.db.replaceTops({ cons: {} });
+    const line = new Line(() => Number(new URL(server.dbUrl).port));
+    const url = await line.listen();
+    open.push({ close: () => void line.close() });
+    const tabs = await Promise.all([run(name, url, null, locks), run(name, url, null, locks)]);
+    await waitFor(() => tabs.every((t) => t.db.connected), 'both tabs online');
+    // the network goes; a third tab takes a message and is closed before it comes back
+    line.cut();
+    await waitFor(() => tabs.every((t) => !t.db.connected), 'both tabs offline');
+    const closed = await run(name, NOWHERE, null, locks);
+    const { key, done } = closed.db.ref('cons').push(consMessage);
+    unheard(done);
+    await waitFor(() => closed.store.state.waiting.length === 1, 'the write to wait');
+    closed.db.close();
+    closed.store.close();
+
+    const writes = vi.spyOn(server.app.db, 'write');
+    open.push({ close: () => writes.mockRestore() });
+    line.restore();
+    await waitFor(() => server.app.tree.get(['cons', key]) !== undefined, 'the message stored');
+    await waitFor(
+      () => tabs.every((t) => t.db.connected && t.store.state.waiting.length === 0),
+      'all answered',
+    );
+    const notices = tabs.flatMap((t) => t.store.takeNotices());
+    expect(notices).toEqual([{ kind: 'sent', what: 'contact message' }]);
+    expect(writes.mock.calls.filter(([, req]) => req.path.join('/') === 'cons')).toHaveLength(1);
   });
 });

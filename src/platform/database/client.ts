@@ -178,10 +178,9 @@ export class WsDatabase implements Database {
       write: (req) => this.write(req),
       pushKey: () => this.nextKey(),
     };
-    for (const { handle, frame } of options.offline?.waiting() ?? []) {
-      // sent before the reload, perhaps: a push or create that finds itself stored is done
-      this.writes.push({ frame, resolve: () => {}, reject: () => {}, sends: 1, sentAt: 0, kept: handle });
-    }
+    this.takeWaiting();
+    // writes a tab closed meanwhile left, which this one took over
+    options.offline?.onWaiting?.(() => this.takeWaiting());
     globalThis.addEventListener?.('online', this.wakeUp);
     globalThis.addEventListener?.('offline', this.networkGone);
     (globalThis as { document?: EventTarget }).document?.addEventListener?.(
@@ -189,6 +188,16 @@ export class WsDatabase implements Database {
       this.onVisible,
     );
     this.connect();
+  }
+
+  /** The writes of an earlier run (or a closed tab) that the device's store hands over, sent after the rest. */
+  private takeWaiting(): void {
+    for (const { handle, frame } of this.options.offline?.waiting() ?? []) {
+      // sent before the reload, perhaps: a push or create that finds itself stored is done
+      const write = { frame, resolve: () => {}, reject: () => {}, sends: 1, sentAt: 0, kept: handle };
+      this.writes.push(write);
+      if (this.open) this.sendWrite(write);
+    }
   }
 
   get connected(): boolean {

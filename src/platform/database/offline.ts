@@ -22,6 +22,8 @@ export interface OfflineHooks {
   waiting(): Array<{ handle: number; frame: WriteFrame }>;
   /** The database connection came up or went down. */
   setOnline(online: boolean): void;
+  /** Tells when `waiting` has more to give: the writes of a tab that closed, taken over later. */
+  onWaiting?(listener: () => void): void;
 }
 
 export interface OfflineState {
@@ -133,6 +135,10 @@ export class OfflineStore implements OfflineHooks {
   private readonly lockPrefix: string;
   /** Lets go of the locks this run holds. */
   private readonly releases: Array<() => void> = [];
+  /** Runs whose writes this one sends: its own and those it took over. */
+  private readonly heldRuns = new Set<number>();
+  private adopting: Promise<void> | null = null;
+  private waitingListener: (() => void) | null = null;
   private online = false;
   private snapshot: OfflineState = { online: false, stale: 0, waiting: [] };
   private readonly maxBytes: number;
@@ -192,24 +198,67 @@ export class OfflineStore implements OfflineHooks {
     try {
       // held before any write of this run is kept, so none is ever taken for a gone tab's
       await this.hold(this.run, false);
+      this.heldRuns.add(this.run);
       const [results, writes] = await Promise.all([this.idb.getAll('results'), this.idb.getAll('writes')]);
       for (const r of results) {
         this.results.set(r.id, r);
         this.lastUse = Math.max(this.lastUse, r.usedAt);
       }
-      const adopted = new Map<number, boolean>();
-      for (const w of writes) {
-        const run = w.key[0];
-        if (!adopted.has(run)) adopted.set(run, await this.hold(run, true));
-        if (!adopted.get(run)) continue;
-        const handle = this.nextHandle++;
-        this.pending.set(handle, { key: w.key, frame: w.frame, waited: true });
-        this.restored.push({ handle, frame: w.frame });
-      }
+      await this.takeOver(writes);
     } catch (error) {
       console.warn('[offline] kept values not read:', (error as Error)?.message ?? error);
     }
     this.update();
+  }
+
+  /** Takes the writes of every run whose tab is gone, each run by one tab alone; how many it took. */
+  private async takeOver(writes: KeptWrite[]): Promise<number> {
+    let taken = 0;
+    const now = new Set<number>();
+    const refused = new Set<number>();
+    for (const w of writes) {
+      const run = w.key[0];
+      if (!now.has(run)) {
+        // this run's own writes, or a run taken over before: in hand already
+        if (this.heldRuns.has(run) || refused.has(run)) continue;
+        if (!(await this.hold(run, true))) {
+          refused.add(run);
+          continue;
+        }
+        this.heldRuns.add(run);
+        now.add(run);
+      }
+      const handle = this.nextHandle++;
+      this.pending.set(handle, { key: w.key, frame: w.frame, waited: true });
+      this.restored.push({ handle, frame: w.frame });
+      taken++;
+    }
+    return taken;
+  }
+
+  /**
+   * Back online, the writes of tabs closed since this one started are taken over too. Only with
+   * locks: without them every open tab would take them.
+   */
+  private adoptLeft(): void {
+    if (!this.idb || !this.locks || this.adopting) return;
+    const idb = this.idb;
+    this.adopting = (async () => {
+      try {
+        if ((await this.takeOver(await idb.getAll('writes'))) > 0) {
+          this.update();
+          this.waitingListener?.();
+        }
+      } catch (error) {
+        warn('waiting writes not read')(error);
+      } finally {
+        this.adopting = null;
+      }
+    })();
+  }
+
+  onWaiting(listener: () => void): void {
+    this.waitingListener = listener;
   }
 
   // --- hooks of the database client ---
@@ -277,6 +326,7 @@ export class OfflineStore implements OfflineHooks {
     if (this.online === online) return;
     this.online = online;
     this.update();
+    if (online) this.adoptLeft();
   }
 
   // --- what the app shows ---
