@@ -1,22 +1,14 @@
-import { solveChallenge } from 'altcha-lib';
-import { deriveKey } from 'altcha-lib/algorithms/sha';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { testConfig } from '../config';
 import { OPERATOR } from '../gateway/operator';
-import { type RunningServer, startServer, TestSocket, tempDir } from '../testing';
+import { type RunningServer, TestSocket } from '../testing';
+import { solved, startAuthServer } from './testing';
 
 const PUSH_KEY = '-NqA1b2C3d4E5f6G7h8I';
 
 let server: RunningServer;
-let data: ReturnType<typeof tempDir>;
 
 beforeAll(async () => {
-  data = tempDir();
-  server = await startServer({
-    dataDir: data.dir,
-    seed: false,
-    auth: { ...testConfig().auth, challengePrefix: '0' },
-  });
+  server = await startAuthServer();
   server.app.db.replaceTops({
     Mdb: {
       '0': {
@@ -42,10 +34,7 @@ beforeAll(async () => {
     },
   });
 });
-afterAll(async () => {
-  await server.close();
-  data.remove();
-});
+afterAll(() => server?.close());
 
 async function call(method: 'GET' | 'POST', url: string, payload?: object, token?: string) {
   const res = await fetch(`${server.httpUrl}${url}`, {
@@ -62,8 +51,7 @@ async function call(method: 'GET' | 'POST', url: string, payload?: object, token
 /** The phone sign-in as the screens drive it: challenge, code from the outbox, confirmation. */
 async function provePhone(phoneNumber: string): Promise<string> {
   const challenge = (await call('GET', '/auth/challenge')).body;
-  const solution = await solveChallenge({ challenge, deriveKey });
-  const altcha = Buffer.from(JSON.stringify({ challenge, solution })).toString('base64');
+  const altcha = await solved(challenge);
   const started = await call('POST', '/auth/phone/start', { phoneNumber, altcha });
   expect(started.status).toBe(200);
   const outbox = (await call('GET', '/dev/sms')).body as Array<{ to: string; text: string }>;

@@ -1,26 +1,15 @@
-import { solveChallenge } from 'altcha-lib';
-import { deriveKey } from 'altcha-lib/algorithms/sha';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpAuth, type KeyValueStorage, SESSION_KEY } from '../../src/platform/auth/http';
 import { AUTH_ERRORS, type User } from '../../src/platform/auth/types';
-import { testConfig } from '../config';
-import { type RunningServer, startServer, tempDir } from '../testing';
+import type { RunningServer } from '../testing';
+import { solved, startAuthServer } from './testing';
 
 let server: RunningServer;
-let data: ReturnType<typeof tempDir>;
 
 beforeAll(async () => {
-  data = tempDir();
-  server = await startServer({
-    dataDir: data.dir,
-    seed: false,
-    auth: { ...testConfig().auth, challengePrefix: '0' },
-  });
+  server = await startAuthServer();
 });
-afterAll(async () => {
-  await server.close();
-  data.remove();
-});
+afterAll(() => server?.close());
 
 class MemoryStorage implements KeyValueStorage {
   readonly items = new Map<string, string>();
@@ -30,11 +19,7 @@ class MemoryStorage implements KeyValueStorage {
 }
 
 /** What the browser's widget does: fetch the challenge and solve it. */
-const solver = async (url: string) => {
-  const challenge = await (await fetch(url)).json();
-  const solution = await solveChallenge({ challenge, deriveKey });
-  return Buffer.from(JSON.stringify({ challenge, solution })).toString('base64');
-};
+const solver = async (url: string) => solved(await (await fetch(url)).json());
 
 function client(storage = new MemoryStorage()) {
   const tokens: Array<string | null> = [];

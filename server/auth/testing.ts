@@ -2,13 +2,15 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Writable } from 'node:stream';
-import { solveChallenge } from 'altcha-lib';
+import { type Challenge, solveChallenge } from 'altcha-lib';
 import { deriveKey } from 'altcha-lib/algorithms/sha';
 import Database from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import pg from 'pg';
+import { testConfig } from '../config';
 import type { SessionResolver } from '../context';
 import { PostgresSql } from '../store/sql';
+import { type RunningServer, startServer, tempDir } from '../testing';
 import { SqlLimiters } from './limits';
 import { type AuthPluginOptions, authPlugin } from './plugin';
 import { AuthStore } from './store';
@@ -89,9 +91,30 @@ export async function authFixture(
 
 /** Fetches a challenge and solves it the way the browser widget does. */
 export async function solvedChallenge(app: FastifyInstance): Promise<string> {
-  const challenge = (await app.inject({ method: 'GET', url: '/auth/challenge' })).json();
+  return solved((await app.inject({ method: 'GET', url: '/auth/challenge' })).json());
+}
+
+/** What the browser's widget sends for a challenge it has solved. */
+export async function solved(challenge: Challenge): Promise<string> {
   const solution = await solveChallenge({ challenge, deriveKey });
   return Buffer.from(JSON.stringify({ challenge, solution })).toString('base64');
+}
+
+/** The whole server on a free port, with a light challenge; `close` takes its data directory too. */
+export async function startAuthServer(): Promise<RunningServer> {
+  const data = tempDir();
+  const server = await startServer({
+    dataDir: data.dir,
+    seed: false,
+    auth: { ...testConfig().auth, challengePrefix: '0' },
+  });
+  return {
+    ...server,
+    close: async () => {
+      await server.close();
+      data.remove();
+    },
+  };
 }
 
 export const bearer = (token: string) => ({ authorization: `Bearer ${token}` });
