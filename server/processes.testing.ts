@@ -1,3 +1,4 @@
+import type { ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
 
 // What tests that start the server as a process of its own need to know about it.
@@ -30,3 +31,11 @@ export const alive = (pid: number): boolean => {
     return false;
   }
 };
+
+/** Asks a process to end (SIGTERM) and resolves once it has gone; at once when it already has. */
+export async function stopProcess(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const exited = new Promise((r) => child.once('exit', r));
+  child.kill('SIGTERM');
+  await exited;
+}

@@ -10,7 +10,7 @@ import {
   type Page,
   type WebSocketRoute,
 } from 'playwright-core';
-import { freePort } from '../../server/processes.testing';
+import { freePort, stopProcess } from '../../server/processes.testing';
 
 export interface Backend {
   url: string;
@@ -63,11 +63,7 @@ export async function startBackend(env: Record<string, string> = {}, dataDir?: s
     dataDir: dir,
     output: () => out,
     stop: async () => {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await exited;
-      }
+      await stopProcess(child);
       if (!dataDir) rmSync(dir, { recursive: true, force: true });
     },
   };
