@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createPushIdGenerator } from '../src/shared/tree/index';
 import { alive, answers, freePort } from './processes.testing';
-import { TestSocket, tempDir, testScope } from './testing';
+import { TestSocket, testScope } from './testing';
 
 const pushId = createPushIdGenerator();
 // Servers still running when the test process goes (a runner stopped midway) go with it.
@@ -12,7 +12,7 @@ const running = new Set<ChildProcess>();
 process.once('exit', () => {
   for (const child of running) child.kill('SIGKILL');
 });
-const { cleanups } = testScope(afterEach);
+const { cleanups, dir } = testScope(afterEach);
 
 interface Launched {
   child: ChildProcess;
@@ -129,9 +129,8 @@ describe('acknowledged writes', () => {
   it('are all there after a kill -9 of the process that owns the store, with writes in flight', async ({
     signal,
   }) => {
-    const t = tempDir();
-    cleanups.push(t.remove);
-    const server = await launch(t.dir, signal);
+    const dataDir = dir();
+    const server = await launch(dataDir, signal);
     const load = writers(server.url, 4, 8);
     await load.until(200);
 
@@ -142,7 +141,7 @@ describe('acknowledged writes', () => {
     expect(alive(server.pid)).toBe(false);
     await load.stop();
 
-    const stored = await storedAfterRestart(t.dir, signal);
+    const stored = await storedAfterRestart(dataDir, signal);
     const lost = [...load.acked].filter(
       ([key, value]) => JSON.stringify(stored[key]) !== JSON.stringify(value),
     );
@@ -151,9 +150,8 @@ describe('acknowledged writes', () => {
   }, 60_000);
 
   it('are all there after SIGTERM during writes, and the server exits 0 on its own', async ({ signal }) => {
-    const t = tempDir();
-    cleanups.push(t.remove);
-    const server = await launch(t.dir, signal);
+    const dataDir = dir();
+    const server = await launch(dataDir, signal);
     const load = writers(server.url, 4, 8);
     await load.until(200);
 
@@ -162,7 +160,7 @@ describe('acknowledged writes', () => {
     expect(await answers(server.port)).toBe(false);
     await load.stop();
 
-    const stored = await storedAfterRestart(t.dir, signal);
+    const stored = await storedAfterRestart(dataDir, signal);
     const lost = [...load.acked].filter(
       ([key, value]) => JSON.stringify(stored[key]) !== JSON.stringify(value),
     );

@@ -16,7 +16,7 @@ const URL = await postgresForTests();
 const available = URL !== '';
 
 const pushId = createPushIdGenerator();
-const { cleanups } = testScope(afterEach);
+const { cleanups, dir } = testScope(afterEach);
 
 /** A fresh set of tables for one test, dropped after it. */
 function prefix(): string {
@@ -235,9 +235,8 @@ describe.skipIf(!available)('the tree shared over PostgreSQL', () => {
 
   it('lets the command line maintain the shared lists while no server runs', async () => {
     const p = prefix();
-    const t = tempDir();
-    cleanups.push(t.remove);
-    const target = await openTarget(t.dir, URL, p);
+    const dataDir = dir();
+    const target = await openTarget(dataDir, URL, p);
     cleanups.push(() => target.close());
     expect(target.kind).toBe('shared');
     const out: string[] = [];
@@ -245,7 +244,7 @@ describe.skipIf(!available)('the tree shared over PostgreSQL', () => {
       target,
       ['list-add', 'contry', 'NEPAL'],
       new Set(),
-      { assetsDir: t.dir },
+      { assetsDir: dataDir },
       { out: (l) => out.push(l) },
     );
     const other = await open(p);
