@@ -4,7 +4,16 @@ import type WebSocket from 'ws';
 import { waitFor } from '../../src/platform/database/contract';
 import { normalizeQuery } from '../../src/shared/tree/index';
 import type { ServerConfig } from '../config';
-import { logSink, type RunningServer, startServer, TestSocket, tempDir } from '../testing';
+import {
+  freshPrefix,
+  logSink,
+  postgresForTests,
+  type RunningServer,
+  startServer,
+  startServers,
+  TestSocket,
+  tempDir,
+} from '../testing';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -155,5 +164,33 @@ describe('what one address may hold of what all share', () => {
     const fresh = await socket(s, '192.0.2.9');
     const id = fresh.send({ op: 'sub', path: 'contry' });
     expect(await fresh.take((f) => f.sub === id)).toMatchObject({ t: 'value' });
+  });
+});
+
+const PG = await postgresForTests();
+
+describe.skipIf(!PG)('the bounds of what an address holds, with two processes on one database', () => {
+  it('are kept by each process for its own clients, as the deployment guide says', async () => {
+    const { prefix, drop } = freshPrefix(PG);
+    cleanups.push(drop);
+    const { servers, close } = await startServers(2, {
+      seed: false,
+      databaseUrl: PG,
+      databasePrefix: prefix,
+      trustProxy: ['127.0.0.1'],
+      gateway: { maxConnectionsPerAddress: 1 } as ServerConfig['gateway'],
+    });
+    cleanups.push(close);
+    // one connection of the address at each process: both taken
+    const [a, b] = [await socket(servers[0]), await socket(servers[1])];
+    for (const ws of [a, b]) expect(await ws.request({ op: 'ping' })).toMatchObject({ t: 'ack' });
+    // a second at the first process is past its bound
+    const refused = await TestSocket.open(servers[0].dbUrl, {
+      headers: { 'x-forwarded-for': '203.0.113.1' },
+    }).then(
+      (ws) => ws.close(),
+      (err: Error) => err.message,
+    );
+    expect(refused).toMatch(/429/);
   });
 });
