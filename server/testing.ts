@@ -88,22 +88,30 @@ export async function startServer(
   };
 }
 
-/** Several servers on one shared database, each with a data directory of its own; `close` ends them all. */
+/**
+ * Several servers on one shared database (the PostgreSQL server at `url`, under tables of their
+ * own), each with a data directory of its own; `close` ends them all and drops the tables.
+ */
 export async function startServers(
   count: number,
+  url: string,
   config: Partial<ServerConfig>,
 ): Promise<{ servers: RunningServer[]; close: () => Promise<void> }> {
   const servers: RunningServer[] = [];
   const dirs: Array<{ remove: () => void }> = [];
+  const { prefix, drop } = freshPrefix(url);
   const close = async () => {
     for (const s of servers.splice(0)) await s.close();
     for (const d of dirs.splice(0)) d.remove();
+    await drop();
   };
   try {
     for (let i = 0; i < count; i++) {
       const t = tempDir();
       dirs.push(t);
-      servers.push(await startServer({ ...config, dataDir: t.dir }));
+      servers.push(
+        await startServer({ ...config, databaseUrl: url, databasePrefix: prefix, dataDir: t.dir }),
+      );
     }
   } catch (err) {
     await close();

@@ -4,7 +4,7 @@ import ICAL from 'ical.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { todayIn, zoneOf } from '../../src/calendar/zones';
 import { OPERATOR } from '../gateway/operator';
-import { freshPrefix, postgresForTests, startServers, testScope } from '../testing';
+import { postgresForTests, startServers, testScope } from '../testing';
 import { calendarPlugin } from './index';
 
 const PG = await postgresForTests();
@@ -185,12 +185,8 @@ describe('the bound per address', () => {
 
 describe.skipIf(!PG)('the bound per address over a shared database', () => {
   it('counts the requests of one address at two processes together', async () => {
-    const { prefix, drop } = freshPrefix(PG);
-    cleanups.push(drop);
-    const { servers, close } = await startServers(2, {
+    const { servers, close } = await startServers(2, PG, {
       seed: false,
-      databaseUrl: PG,
-      databasePrefix: prefix,
       calendarRequestsPerMinute: 4,
     });
     cleanups.push(close);

@@ -5,7 +5,6 @@ import { waitFor } from '../../src/platform/database/contract';
 import { normalizeQuery } from '../../src/shared/tree/index';
 import type { ServerConfig } from '../config';
 import {
-  freshPrefix,
   logSink,
   postgresForTests,
   type RunningServer,
@@ -171,12 +170,8 @@ const PG = await postgresForTests();
 
 describe.skipIf(!PG)('the bounds of what an address holds, with two processes on one database', () => {
   it('are kept by each process for its own clients, as the deployment guide says', async () => {
-    const { prefix, drop } = freshPrefix(PG);
-    cleanups.push(drop);
-    const { servers, close } = await startServers(2, {
+    const { servers, close } = await startServers(2, PG, {
       seed: false,
-      databaseUrl: PG,
-      databasePrefix: prefix,
       trustProxy: ['127.0.0.1'],
       gateway: { maxConnectionsPerAddress: 1 } as ServerConfig['gateway'],
     });
