@@ -322,6 +322,24 @@ describe('phone sign-in', () => {
     expect(other.user.uid).not.toBe(first.user.uid);
   });
 
+  it.each<[string, 'GET' | 'POST', string, object | undefined, number]>([
+    ['a challenge', 'GET', '/auth/challenge', undefined, 200],
+    [
+      'a refused sign-in',
+      'POST',
+      '/auth/signin',
+      { email: 'nobody@example.org', password: 'strings-8' },
+      404,
+    ],
+    ['a refused body', 'POST', '/auth/signin', [], 400],
+    ['no session', 'GET', '/auth/me', undefined, 401],
+    ['the outbox', 'GET', '/dev/sms', undefined, 200],
+  ])('keeps %s out of every cache', async (_, method, url, payload, status) => {
+    const res = await fx.app.inject({ method, url, ...(payload ? { payload } : {}) });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['cache-control']).toBe('no-store');
+  });
+
   it('lists the development outbox newest first', async () => {
     await requestCode(fx, PHONE);
     await requestCode(fx, '+917000000002');

@@ -11,7 +11,7 @@
 //                              SMS gateway or in production
 import { createHmac } from 'node:crypto';
 import type Database from 'better-sqlite3';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { answerOf, type Refusal } from '../../src/shared/refusals';
 import { fromThisMachine } from '../addresses';
 import type { SessionResolver } from '../context';
@@ -115,8 +115,6 @@ const bearer = (req: FastifyRequest): string | undefined => {
   return m?.[1];
 };
 
-const noStore = (reply: FastifyReply) => reply.header('cache-control', 'no-store');
-
 async function auth(app: FastifyInstance, opts: AuthPluginOptions): Promise<void> {
   const production = opts.nodeEnv === 'production';
   if (!opts.store && !opts.db)
@@ -198,10 +196,13 @@ async function auth(app: FastifyInstance, opts: AuthPluginOptions): Promise<void
   app.addHook('onClose', async () => clearInterval(purge));
 
   await app.register(async (scope) => {
+    // sessions, codes and challenges are for this one answer: no cache keeps any of them
+    scope.addHook('onRequest', async (_req, reply) => {
+      reply.header('cache-control', 'no-store');
+    });
     scope.setValidatorCompiler(({ schema }) => strictBody(schema));
     scope.setErrorHandler(
       (err: Error & { validation?: unknown; statusCode?: number; code?: string }, req, reply) => {
-        noStore(reply);
         if (err instanceof AuthFailure) {
           if (err.cause)
             req.log.warn({ reason: String((err.cause as Error).message ?? err.cause) }, 'sms not sent');
@@ -220,56 +221,39 @@ async function auth(app: FastifyInstance, opts: AuthPluginOptions): Promise<void
       },
     );
 
-    scope.get('/auth/challenge', async (_req, reply) => {
-      noStore(reply);
-      return challenges.create();
-    });
+    scope.get('/auth/challenge', async () => challenges.create());
 
     scope.post<{ Body: { email: string; password: string } }>(
       '/auth/signin',
       { schema: body(EMAIL_PASSWORD) },
-      async (req, reply) => {
-        noStore(reply);
-        return service.signIn(req.body.email, req.body.password, req.ip, bearer(req));
-      },
+      async (req) => service.signIn(req.body.email, req.body.password, req.ip, bearer(req)),
     );
 
     scope.post<{ Body: { email: string; password: string } }>(
       '/auth/signup',
       { schema: body(EMAIL_PASSWORD) },
-      async (req, reply) => {
-        noStore(reply);
-        return service.signUp(req.body.email, req.body.password, req.ip, bearer(req));
-      },
+      async (req) => service.signUp(req.body.email, req.body.password, req.ip, bearer(req)),
     );
 
     scope.post<{ Body: { phoneNumber: string; altcha: string } }>(
       '/auth/phone/start',
       { schema: body(PHONE_START) },
-      async (req, reply) => {
-        noStore(reply);
-        return service.startPhone(req.body.phoneNumber, req.body.altcha, req.ip);
-      },
+      async (req) => service.startPhone(req.body.phoneNumber, req.body.altcha, req.ip),
     );
 
     scope.post<{ Body: { verificationId: string; code: string } }>(
       '/auth/phone/confirm',
       { schema: body(PHONE_CONFIRM) },
-      async (req, reply) => {
-        noStore(reply);
-        return service.confirmPhone(req.body.verificationId, req.body.code, bearer(req));
-      },
+      async (req) => service.confirmPhone(req.body.verificationId, req.body.code, bearer(req)),
     );
 
-    scope.post('/auth/signout', async (req, reply) => {
+    scope.post('/auth/signout', async (req) => {
       const token = bearer(req);
       if (token) await service.signOut(token);
-      noStore(reply);
       return { ok: true };
     });
 
-    scope.get('/auth/me', async (req, reply) => {
-      noStore(reply);
+    scope.get('/auth/me', async (req) => {
       const token = bearer(req);
       if (!token) throw authFailure('auth-unauthenticated');
       return { user: await service.me(token) };
@@ -278,7 +262,6 @@ async function auth(app: FastifyInstance, opts: AuthPluginOptions): Promise<void
     if (outbox && !production) {
       const box = outbox;
       scope.get('/dev/sms', async (req, reply) => {
-        noStore(reply);
         // The codes let anyone claim any listing: only a developer on this machine reads them,
         // directly or through the development proxy, which names the client it relays.
         if (!fromThisMachine(req)) return refuse(reply, 'auth-outbox-local');
