@@ -33,10 +33,10 @@ interface SignInFigures {
   failures: number;
 }
 
-/** Sign-ins through the real endpoint (inject), `concurrency` at a time, for about `seconds`. */
-async function signIns(cost: ScryptCost, concurrency: number, seconds: number): Promise<SignInFigures> {
-  const fx = await authFixture({
-    scrypt: cost,
+/** The auth service with hashing of this cost and no limit in the way of the load. */
+const unlimited = (scrypt: ScryptCost) =>
+  authFixture({
+    scrypt,
     limits: {
       signinFailuresPerAccount: LOOSE,
       signinFailuresPerClient: LOOSE,
@@ -44,6 +44,10 @@ async function signIns(cost: ScryptCost, concurrency: number, seconds: number): 
       phonePerClient: LOOSE,
     },
   });
+
+/** Sign-ins through the real endpoint (inject), `concurrency` at a time, for about `seconds`. */
+async function signIns(cost: ScryptCost, concurrency: number, seconds: number): Promise<SignInFigures> {
+  const fx = await unlimited(cost);
   try {
     // one member per worker, each on a phone of its own: one account's sign-ins are judged in turn
     const members = Array.from({ length: concurrency }, (_, i) => ({
@@ -84,15 +88,7 @@ async function signIns(cost: ScryptCost, concurrency: number, seconds: number): 
  * with the same token skip the signature check.)
  */
 async function sessionChecks(): Promise<{ idle: number[]; busy: number[] }> {
-  const fx = await authFixture({
-    scrypt: SCRYPT,
-    limits: {
-      signinFailuresPerAccount: LOOSE,
-      signinFailuresPerClient: LOOSE,
-      signupPerClient: LOOSE,
-      phonePerClient: LOOSE,
-    },
-  });
+  const fx = await unlimited(SCRYPT);
   try {
     const payload = { email: 'bench@example.org', password: 'bench-password' };
     const token = (await fx.app.inject({ method: 'POST', url: '/auth/signup', payload })).json()
