@@ -309,12 +309,25 @@ try {
   rmSync(bigDir, { recursive: true, force: true });
 }
 
+/** Event Timing gives durations rounded to this step: a figure stands for half a step either side. */
+const ROUNDING = 8;
+
+/** Met only when the whole span a rounded figure stands for is within the goal. */
+function judge(p95: number, goal: number): string {
+  if (p95 + ROUNDING / 2 <= goal) return 'met';
+  if (p95 - ROUNDING / 2 <= goal)
+    return `met only within rounding (${p95} ms stands for ${p95 - ROUNDING / 2}-${p95 + ROUNDING / 2} ms)`;
+  return 'MISSED';
+}
+
 const line = (label: string, t: Typing, goal?: number) => {
   const p95 = quantile(t.times, 0.95);
-  const verdict = goal === undefined ? '' : `; goal p95 <= ${goal} ms: ${p95 <= goal ? 'met' : 'MISSED'}`;
+  const verdict = goal === undefined ? '' : `; goal p95 <= ${goal} ms: ${judge(p95, goal)}`;
   return `  ${label.padEnd(34)} p50 ${atMost(median(t.times)).padStart(7)}  p95 ${atMost(p95).padStart(7)}  max ${atMost(Math.max(...t.times)).padStart(7)}${verdict}`;
 };
-console.log(`Keystroke to next paint (Event Timing), ${KEYSTROKES} real key presses each, 390x844 @2x`);
+console.log(
+  `Keystroke to next paint (Event Timing, rounded to ${ROUNDING} ms), ${KEYSTROKES} real key presses each, 390x844 @2x`,
+);
 for (const rate of [1, 4]) {
   console.log(` CPU ${rate}x${rate > 1 ? ' throttled' : ''}`);
   console.log(line('search bar, no rows (baseline)', baseline[rate]));
