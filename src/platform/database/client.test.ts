@@ -85,7 +85,14 @@ describe('reconnecting to a backend that cannot be reached', () => {
 describe('the browser saying the network is gone', () => {
   it('drops the connection at once, tries only now and then while offline, and at once when back', async () => {
     const status: boolean[] = [];
-    client(Mute as never, { idleMs: 5000, maxDelayMs: 10_000, onStatus: (online) => status.push(online) });
+    const db = client(Mute as never, {
+      idleMs: 5000,
+      maxDelayMs: 10_000,
+      onStatus: (online) => status.push(online),
+    });
+    // what screens waiting for the connection are told
+    const watched: boolean[] = [];
+    const unwatch = db.watchConnection((connected) => watched.push(connected));
     await vi.advanceTimersByTimeAsync(10);
     expect(status).toEqual([true]);
     const onLine = vi.spyOn(navigator, 'onLine', 'get').mockReturnValue(false);
@@ -100,6 +107,12 @@ describe('the browser saying the network is gone', () => {
       expect(FakeSocket.made).toHaveLength(2);
       await vi.advanceTimersByTimeAsync(10);
       expect(status).toEqual([true, false, true]);
+      expect(watched).toEqual(status);
+      unwatch();
+      onLine.mockReturnValue(false);
+      window.dispatchEvent(new Event('offline'));
+      expect(status).toEqual([true, false, true, false]);
+      expect(watched).toEqual([true, false, true]);
     } finally {
       onLine.mockRestore();
     }

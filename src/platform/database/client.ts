@@ -136,6 +136,7 @@ export class WsDatabase implements Database {
   private watchdog: ReturnType<typeof setTimeout> | null = null;
   private socket: WebSocketLike | null = null;
   private open = false;
+  private readonly connectionWatchers = new Set<(connected: boolean) => void>();
   private closed = false;
   private attempts = 0;
   private openedAt = 0;
@@ -204,6 +205,11 @@ export class WsDatabase implements Database {
     return this.open;
   }
 
+  watchConnection(listener: (connected: boolean) => void): () => void {
+    this.connectionWatchers.add(listener);
+    return () => this.connectionWatchers.delete(listener);
+  }
+
   ref(path = ''): Ref {
     return makeRef(this.engine, path);
   }
@@ -246,6 +252,7 @@ export class WsDatabase implements Database {
     this.open = open;
     this.options.offline?.setOnline(open);
     this.options.onStatus?.(open);
+    for (const w of [...this.connectionWatchers]) w(open);
   }
 
   private connect(): void {

@@ -48,6 +48,7 @@ export class MemoryDatabase implements Database {
   private token: string | null = null;
   private closed = false;
   private online = true;
+  private readonly connectionWatchers = new Set<(connected: boolean) => void>();
   private holding = false;
   /** Writes taken while offline or held, applied in order when let go. */
   private held: Array<() => void> = [];
@@ -83,9 +84,16 @@ export class MemoryDatabase implements Database {
     return this.online;
   }
 
+  watchConnection(listener: (connected: boolean) => void): () => void {
+    this.connectionWatchers.add(listener);
+    return () => this.connectionWatchers.delete(listener);
+  }
+
   /** Plays a lost connection (tests): writes wait until it is back, then apply in order. */
   setConnected(online: boolean): void {
+    const changed = online !== this.online;
     this.online = online;
+    if (changed) for (const w of [...this.connectionWatchers]) w(online);
     this.release();
   }
 

@@ -64,6 +64,8 @@ export interface Database {
   ref(path?: string): Ref;
   /** False while the client has no connection to the backend (its writes wait in its queue). */
   readonly connected?: boolean;
+  /** Calls `listener` with `connected` each time it changes; returns the way to stop. */
+  watchConnection?(listener: (connected: boolean) => void): () => void;
   /** Session token that the backend checks every read and write against; null for a visitor. */
   setAuthToken(token: string | null): void;
   /** Closes connections and subscriptions (tests). */

@@ -1,7 +1,7 @@
 import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import { isValidKey } from '../../shared/tree/path';
 import type { User } from '../auth/types';
-import type { Database, Query, Result } from '../database/types';
+import type { Query, Result } from '../database/types';
 import { useScreenPlace, useServices } from './context';
 
 /** The live result of a query: undefined until the first value; follows `query.id`. */
@@ -143,11 +143,8 @@ export function useLongPress(handler: () => void, ms = 500): LongPressProps {
 
 /** A moment without the connection is normal at start and when a phone changes networks. */
 const OUT_OF_REACH_AFTER_MS = 1500;
-/** How often a screen that waits looks at the connection: the client tells no one of it. */
-const LOOK_EVERY_MS = 500;
 
-const unreachable = (db: Database): boolean =>
-  db.connected === false || (typeof navigator !== 'undefined' && navigator.onLine === false);
+const browserOffline = (): boolean => typeof navigator !== 'undefined' && navigator.onLine === false;
 
 /**
  * Whether a screen waiting for its first result (`waiting`) waits for the connection: at once
@@ -157,23 +154,26 @@ export function useOutOfReach(waiting: boolean): boolean {
   const { db } = useServices();
   const [out, setOut] = useState(false);
   useEffect(() => {
-    if (!waiting) {
-      setOut(false);
-      return;
-    }
-    let since: number | null = null;
+    setOut(false);
+    if (!waiting) return;
+    let grace: ReturnType<typeof setTimeout> | null = null;
     const look = () => {
-      if (!unreachable(db)) since = null;
-      else since ??= Date.now();
-      const browserOffline = typeof navigator !== 'undefined' && navigator.onLine === false;
-      setOut(since !== null && (browserOffline || Date.now() - since >= OUT_OF_REACH_AFTER_MS));
+      const reachable = db.connected !== false && !browserOffline();
+      if (reachable || browserOffline()) {
+        if (grace !== null) clearTimeout(grace);
+        grace = null;
+        setOut(!reachable);
+      } else {
+        grace ??= setTimeout(() => setOut(true), OUT_OF_REACH_AFTER_MS);
+      }
     };
     look();
-    const timer = setInterval(look, LOOK_EVERY_MS);
+    const unwatch = db.watchConnection?.(look);
     globalThis.addEventListener?.('online', look);
     globalThis.addEventListener?.('offline', look);
     return () => {
-      clearInterval(timer);
+      if (grace !== null) clearTimeout(grace);
+      unwatch?.();
       globalThis.removeEventListener?.('online', look);
       globalThis.removeEventListener?.('offline', look);
     };
