@@ -142,6 +142,10 @@ const OBSERVE_KEYS = `(() => {
       window.__interactions.set(e.interactionId, Math.max(window.__interactions.get(e.interactionId) ?? 0, e.duration));
     }
   }).observe({ type: 'event', durationThreshold: ${REPORTED_FROM}, buffered: true });
+  window.__longTasks = [];
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) window.__longTasks.push([e.startTime, e.duration]);
+  }).observe({ type: 'longtask', buffered: true });
 })();`;
 const PAINTED = 'new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)))';
 const TAKE_INTERACTIONS = `(() => { const d = [...window.__interactions.values()]; window.__interactions.clear(); return d; })()`;
@@ -176,11 +180,11 @@ const atMost = (x: number) => (x < REPORTED_FROM ? `<${REPORTED_FROM} ms` : `${M
 
 interface Opening {
   ms: number;
+  /** The longest task from the tap to the rows on show: what the page is frozen for. */
+  longestTask: number;
   rows: number;
-  /** After going back, the list gone and garbage collected. */
-  heapMb: number;
-  nodes: number;
-  listeners: number;
+  /** After going back, the list gone and garbage collected: only in the page that measures memory. */
+  memory?: { heapMb: number; nodes: number; listeners: number };
 }
 
 /** What the page keeps once everything unreachable is collected. */
@@ -196,13 +200,18 @@ async function memory(cdp: CDPSession) {
   return { heapMb: usedSize / 1024 / 1024, nodes: counters.nodes, listeners: counters.jsEventListeners };
 }
 
-/** Opens the musicians from the chooser `times` times, going back each time. */
-async function reopen(page: Page, cdp: CDPSession, times: number): Promise<Opening[]> {
+/**
+ * Opens the musicians from the chooser `times` times, going back each time, and with `withMemory`
+ * measures what stays after each. A heap snapshot leaves V8 tracking every object it moves from
+ * then on (scavenges in the next opening took 19 ms in place of 4 in a trace), so openings that
+ * follow one are slower than a user's would be: timed pages take none.
+ */
+async function reopen(page: Page, cdp: CDPSession, times: number, withMemory = false): Promise<Opening[]> {
   const out: Opening[] = [];
   for (let i = 0; i < times; i++) {
     // the chooser's own one-second indicator from the last tap must have gone
     await page.locator('.ui-loading-layer').waitFor({ state: 'detached' });
-    const [took, rows] = (await page.evaluate(`(async () => {
+    const [took, rows, longestTask] = (await page.evaluate(`(async () => {
       const button = [...document.querySelectorAll('button')].find((b) => b.textContent.trim() === 'Musicians');
       if (!button) throw new Error('no Musicians tile');
       const t0 = performance.now();
@@ -213,23 +222,29 @@ async function reopen(page: Page, cdp: CDPSession, times: number): Promise<Openi
         if (performance.now() - t0 > 60000) throw new Error('no rows');
       }
       await new Promise((r) => setTimeout(r, 0));
-      return [performance.now() - t0, document.querySelectorAll('.member-row').length];
-    })()`)) as [number, number];
+      const t1 = performance.now();
+      // a long task is reported after it ends: give the one that made the rows time to arrive
+      await new Promise((r) => setTimeout(r, 100));
+      const tasks = window.__longTasks.filter(([start]) => start >= t0 && start <= t1);
+      return [t1 - t0, document.querySelectorAll('.member-row').length, Math.max(0, ...tasks.map(([, d]) => d))];
+    })()`)) as [number, number, number];
     // back by the top screen's own control, found in the page: the driver's look-up by role
     // would read the name of every row, and keep nodes of its own alive
     await page.evaluate(`(async () => {
       [...document.querySelectorAll('button[aria-label=back]')].pop().click();
       while (document.querySelector('.member-row')) await new Promise((r) => setTimeout(r, 20));
     })()`);
-    out.push({ ms: took, rows, ...(await memory(cdp)) });
+    out.push({ ms: took, rows, longestTask, memory: withMemory ? await memory(cdp) : undefined });
   }
   return out;
 }
 
 interface SizeFigures {
   musicians: number;
-  /** One list of openings per fresh page. */
+  /** One list of openings per fresh page, timed. */
   runs: Opening[][];
+  /** The openings of one more page, with what stays in memory after each. */
+  kept: Opening[];
   typing: Record<number, Typing>;
 }
 
@@ -273,16 +288,14 @@ async function measureSize(browser: Browser, musicians: number, assetsDir?: stri
     await page.locator('.member-row').first().waitFor();
     return typeAtEachRate(page, cdp);
   });
+  const openings = (withMemory: boolean) =>
+    onPage(browser, env, '#/muvocal', async (page, cdp) => {
+      await page.getByRole('button', { name: 'Musicians', exact: true }).waitFor();
+      return reopen(page, cdp, 8, withMemory);
+    });
   const runs: Opening[][] = [];
-  for (let run = 0; run < REOPEN_RUNS; run++) {
-    runs.push(
-      await onPage(browser, env, '#/muvocal', async (page, cdp) => {
-        await page.getByRole('button', { name: 'Musicians', exact: true }).waitFor();
-        return reopen(page, cdp, 8);
-      }),
-    );
-  }
-  return { musicians, runs, typing };
+  for (let run = 0; run < REOPEN_RUNS; run++) runs.push(await openings(false));
+  return { musicians, runs, kept: await openings(true), typing };
 }
 
 /** The same keystrokes in a list's search bar with no rows under it: what the bar itself costs. */
@@ -340,7 +353,7 @@ for (const rate of [1, 4]) {
   }
 }
 console.log(
-  `Opening the musicians again and again (1x), in ${REOPEN_RUNS} fresh pages: time to rows, each opening's median over the pages; after going back, heap and DOM (first page)`,
+  `Opening the musicians again and again (1x), in ${REOPEN_RUNS} fresh pages: time to rows and longest task, each opening's median over the pages; after going back, heap and DOM (one more page, with a heap snapshot after each opening)`,
 );
 for (const s of sizes) {
   // each opening's time is its median over the fresh pages
@@ -348,21 +361,29 @@ for (const s of sizes) {
   const first = times[0];
   const worst = Math.max(...times.slice(1));
   const worstSingle = Math.max(...s.runs.map((r) => Math.max(...r.slice(1).map((o) => o.ms)) / r[0].ms));
-  const openings = s.runs[0];
-  console.log(`  ${s.musicians} musicians, ${openings[0].rows} rows`);
+  const kept = s.kept.map((o) => o.memory ?? { heapMb: NaN, nodes: NaN, listeners: NaN });
+  console.log(`  ${s.musicians} musicians, ${s.runs[0][0].rows} rows`);
   for (const [i, r] of s.runs.entries())
     console.log(`    page ${i + 1}:    ${r.map((o) => Math.round(o.ms)).join(', ')} ms`);
   console.log(`    median:    ${times.map((t) => Math.round(t)).join(', ')} ms`);
-  console.log(`    heap:      ${openings.map((o) => o.heapMb.toFixed(1)).join(', ')} MB`);
-  console.log(`    nodes:     ${openings.map((o) => o.nodes).join(', ')}`);
-  console.log(`    listeners: ${openings.map((o) => o.listeners).join(', ')}`);
-  const last = openings[openings.length - 1];
+  const tasks = s.runs[0].map((_, i) => median(s.runs.map((r) => r[i].longestTask)));
+  console.log(
+    `    longest task: ${tasks.map((t) => Math.round(t)).join(', ')} ms (0: none over 50 ms)${
+      tasks[0] > 0
+        ? `; slowest reopening's ${(Math.max(...tasks.slice(1)) / tasks[0]).toFixed(2)}x the first`
+        : ''
+    }`,
+  );
+  console.log(`    heap:      ${kept.map((o) => o.heapMb.toFixed(1)).join(', ')} MB`);
+  console.log(`    nodes:     ${kept.map((o) => o.nodes).join(', ')}`);
+  console.log(`    listeners: ${kept.map((o) => o.listeners).join(', ')}`);
+  const last = kept[kept.length - 1];
   console.log(
     `    slowest reopening ${(worst / first).toFixed(2)}x the first by the medians (goal <= ${REOPEN_GOAL}x: ${
       worst <= REOPEN_GOAL * first ? 'met' : 'MISSED'
-    }; the worst single page ${worstSingle.toFixed(2)}x); heap ${(last.heapMb - openings[1].heapMb).toFixed(1)} MB from the 2nd opening to the last, nodes ${
-      last.nodes - openings[1].nodes
-    }, listeners ${last.listeners - openings[1].listeners}`,
+    }; the worst single page ${worstSingle.toFixed(2)}x); heap ${(last.heapMb - kept[1].heapMb).toFixed(1)} MB from the 2nd opening to the last, nodes ${
+      last.nodes - kept[1].nodes
+    }, listeners ${last.listeners - kept[1].listeners}`,
   );
 }
 console.log('Pure filter over 10,000 records (Node), per keystroke');
