@@ -47,6 +47,21 @@ interface Figures {
   readMs: number;
 }
 
+/** A built server started on the loaded store: how long it took to be ready and what it holds once settled. */
+async function startedServer(
+  env: Record<string, string>,
+  where: { dataDir?: string },
+  readMs: number,
+): Promise<Figures> {
+  const s = await spawnScript('server/main.ts', env, { ...where, command: BUILT });
+  try {
+    await new Promise((r) => setTimeout(r, 300));
+    return { readyMs: s.readyMs, rss: rssOf(s.child.pid as number), readMs };
+  } finally {
+    await s.stop();
+  }
+}
+
 async function embedded(rows: Rows): Promise<Figures> {
   const dir = mkdtempSync(join(tmpdir(), 'ovelanta-bench-'));
   try {
@@ -67,13 +82,7 @@ async function embedded(rows: Rows): Promise<Figures> {
     const readMs = performance.now() - t0;
     db.close();
     if (n !== rows.length) throw new Error('rows went missing');
-    const s = await spawnScript('server/main.ts', { SEED: '0' }, { dataDir: dir, command: BUILT });
-    try {
-      await new Promise((r) => setTimeout(r, 300));
-      return { readyMs: s.readyMs, rss: rssOf(s.child.pid as number), readMs };
-    } finally {
-      await s.stop();
-    }
+    return await startedServer({ SEED: '0' }, { dataDir: dir }, readMs);
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
@@ -99,17 +108,7 @@ async function shared(url: string, rows: Rows): Promise<Figures> {
     const read = await c.query<{ value: string }>(`SELECT path, value, seq FROM ${prefix}_nodes`);
     for (const row of read.rows) JSON.parse(row.value);
     const readMs = performance.now() - t0;
-    const s = await spawnScript(
-      'server/main.ts',
-      { SEED: '0', DATABASE_URL: url, DATABASE_PREFIX: prefix },
-      { command: BUILT },
-    );
-    try {
-      await new Promise((r) => setTimeout(r, 300));
-      return { readyMs: s.readyMs, rss: rssOf(s.child.pid as number), readMs };
-    } finally {
-      await s.stop();
-    }
+    return await startedServer({ SEED: '0', DATABASE_URL: url, DATABASE_PREFIX: prefix }, {}, readMs);
   } finally {
     await c.end();
     await dropShared(url, prefix);
