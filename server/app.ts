@@ -4,7 +4,7 @@ import type { LiveQueries, Tree } from '../src/shared/tree/index';
 import { adminPlugin } from './admin/route';
 import { authPlugin } from './auth/plugin';
 import { calendarPlugin } from './calendar/index';
-import type { ServerConfig } from './config';
+import { listenUrl, type ServerConfig } from './config';
 import type { SessionResolver } from './context';
 import type { Database } from './db';
 import { refuse } from './errors';
@@ -26,6 +26,8 @@ declare module 'fastify' {
     db: Database;
     /** Looks up the session behind a token; the auth plugin assigns it, the gateway reads it at each use. */
     sessionResolver: SessionResolver | null;
+    /** The app's public address, ending in `/`: the base of every absolute link the server writes. */
+    readonly publicUrl: string;
   }
 }
 
@@ -112,6 +114,17 @@ export async function buildServer(
     },
   });
 
+  // Without PUBLIC_URL (development) the address listened on, known once listening when PORT=0.
+  app.decorate('publicUrl', {
+    getter: () => {
+      if (config.publicUrl) return config.publicUrl;
+      const bound = app.server.address();
+      return typeof bound === 'object' && bound
+        ? listenUrl(config.host, bound.port)
+        : listenUrl(config.host, config.port);
+    },
+  });
+
   securityHeaders(app);
   await app.register(fastifyCompress, DYNAMIC_COMPRESSION);
   app.get('/healthz', async () => ({ ok: true }));
@@ -148,6 +161,7 @@ export async function buildServer(
   });
   await app.register(calendarPlugin, {
     tree: database.tree,
+    publicUrl: () => app.publicUrl,
     requestsPerMinute: config.calendarRequestsPerMinute,
     limiters: persistence.limiters,
   });

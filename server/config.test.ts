@@ -18,6 +18,7 @@ describe('settings', () => {
     expect(loadConfig({ NODE_ENV: 'development' }).trustProxy).toEqual(['127.0.0.0/8', '::1']);
     const production = {
       NODE_ENV: 'production',
+      PUBLIC_URL: 'https://tv.example.org',
       ALTCHA_HMAC_KEY: 'k'.repeat(32),
       SMS_GATEWAY_URL: 'https://sms.invalid/send',
     };
@@ -27,5 +28,33 @@ describe('settings', () => {
 
   it.each(['yes', 'proxy.example.org', '10.0.0.1;x'])('refuses TRUST_PROXY=%j, naming it', (raw) => {
     expect(() => loadConfig({ NODE_ENV: 'test', TRUST_PROXY: raw })).toThrow(/TRUST_PROXY/);
+  });
+
+  it.each([
+    ['https://tv.example.org', 'https://tv.example.org/'],
+    ['http://localhost:8100/', 'http://localhost:8100/'],
+    ['https://example.org/tv', 'https://example.org/tv/'],
+  ])('PUBLIC_URL=%j is the public address %j', (raw, expected) => {
+    expect(loadConfig({ NODE_ENV: 'test', PUBLIC_URL: raw }).publicUrl).toBe(expected);
+  });
+
+  it.each([
+    'tv.example.org',
+    'ftp://tv.example.org/',
+    'https://u:p@tv.example.org/',
+    'https://tv.example.org/?a=1',
+    'https://tv.example.org/#x',
+  ])('refuses PUBLIC_URL=%j, naming it', (raw) => {
+    expect(() => loadConfig({ NODE_ENV: 'test', PUBLIC_URL: raw })).toThrow(/PUBLIC_URL/);
+  });
+
+  it('requires PUBLIC_URL in production only', () => {
+    const production = {
+      NODE_ENV: 'production',
+      ALTCHA_HMAC_KEY: 'k'.repeat(32),
+      SMS_GATEWAY_URL: 'https://sms.invalid/send',
+    };
+    expect(() => loadConfig(production)).toThrow(/PUBLIC_URL/);
+    expect(loadConfig({ NODE_ENV: 'development' }).publicUrl).toBeNull();
   });
 });

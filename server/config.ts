@@ -9,6 +9,12 @@ const repoRoot = projectRoot();
 export interface ServerConfig {
   port: number;
   host: string;
+  /**
+   * The app's one public address (PUBLIC_URL), ending in `/`: every absolute link the server writes
+   * starts with it, never with a request's Host. Null, outside production only, means the address
+   * the server listens on; read it as `app.publicUrl`.
+   */
+  publicUrl: string | null;
   /** Holds the SQLite file and the process's secrets; created when missing. */
   dataDir: string;
   nodeEnv: string;
@@ -110,6 +116,51 @@ function trustProxy(env: NodeJS.ProcessEnv, nodeEnv: string): boolean | number |
   return list;
 }
 
+/**
+ * PUBLIC_URL: http(s), no credentials, query or fragment; a path is kept (an app behind a prefix)
+ * and always ends in `/`, so `new URL('p/key', publicUrl)` stays under it.
+ */
+function publicUrl(env: NodeJS.ProcessEnv, nodeEnv: string): string | null {
+  const raw = (env.PUBLIC_URL ?? '').trim();
+  if (raw === '') {
+    if (nodeEnv === 'production')
+      throw new Error(
+        'NODE_ENV=production needs PUBLIC_URL, the address people reach the app at (https://...)',
+      );
+    return null;
+  }
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`PUBLIC_URL must be an absolute http(s) address, got "${raw}"`);
+  }
+  if (
+    !/^https?:$/.test(url.protocol) ||
+    url.username ||
+    url.password ||
+    url.search ||
+    url.hash ||
+    raw.includes('?')
+  )
+    throw new Error(
+      `PUBLIC_URL must be an http(s) address without credentials, query or fragment, got "${raw}"`,
+    );
+  if (!url.pathname.endsWith('/')) url.pathname += '/';
+  return url.href;
+}
+
+/** The address a server listening on `host`:`port` is reached at from this machine. */
+export function listenUrl(host: string, port: number): string {
+  const name =
+    host === '0.0.0.0' || host === '::' || host === ''
+      ? 'localhost'
+      : host.includes(':')
+        ? `[${host}]`
+        : host;
+  return `http://${name}${port ? `:${port}` : ''}/`;
+}
+
 /** Reads the settings; throws with the variable's name when one is malformed. */
 export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   const port = int(env, 'PORT', 8100);
@@ -118,6 +169,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
   return {
     port,
     host: text(env, 'HOST', '0.0.0.0'),
+    publicUrl: publicUrl(env, nodeEnv),
     dataDir: resolve(text(env, 'DATA_DIR', './data')),
     nodeEnv,
     logLevel: text(env, 'LOG_LEVEL', nodeEnv === 'test' ? 'silent' : 'info'),

@@ -4,14 +4,14 @@ import ICAL from 'ical.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { todayIn, zoneOf } from '../../src/calendar/zones';
 import { OPERATOR } from '../gateway/operator';
-import { postgresForTests, startServers, testScope } from '../testing';
+import { postgresForTests, startServer, startServers, testScope } from '../testing';
 import { calendarPlugin } from './index';
 
 const PG = await postgresForTests();
 const { cleanups, dir, build } = testScope(afterEach);
 
 async function server(): Promise<FastifyInstance> {
-  const app = await build({ dataDir: dir(), seed: false });
+  const app = await build({ dataDir: dir(), seed: false, publicUrl: 'https://tv.example/' });
   await put(app, 'contry', {
     a: { name: 'INDIA' },
     b: { name: 'UK' },
@@ -57,11 +57,24 @@ describe('event and item files', () => {
       ['-Nk1-0@ovelanta-tv-plus', 'Veena, vocal; and more'],
       ['-Nk1-1@ovelanta-tv-plus', 'Second'],
     ]);
-    const one = await app.inject({ url: '/calendar/event/-Nk1/1.ics', headers: { host: 'tv.example' } });
+    // the links lead to the app's public address, whatever Host the request names
+    const one = await app.inject({ url: '/calendar/event/-Nk1/1.ics', headers: { host: 'a"><b.example' } });
     const [item] = vevents(one.body);
     expect(item.summary).toBe('Second');
     expect(item.startDate.toJSDate().toISOString()).toBe('2099-03-05T14:30:00.000Z');
-    expect(item.component.getFirstPropertyValue('url')).toBe('http://tv.example/#/event/-Nk1');
+    expect(item.component.getFirstPropertyValue('url')).toBe('https://tv.example/#/event/-Nk1');
+    expect(one.body).not.toContain('b.example');
+  });
+
+  it('without a public address set, links to the address the server listens on', async () => {
+    const running = await startServer({ dataDir: dir(), seed: false });
+    cleanups.push(running.close);
+    await put(running.app, 'Events/-Nk1', record('INDIA', '2099-03-05', 'A'));
+    const res = await fetch(`${running.httpUrl}/calendar/event/-Nk1.ics`, {
+      headers: { host: 'evil.example' },
+    });
+    const [item] = vevents(await res.text());
+    expect(item.component.getFirstPropertyValue('url')).toBe(`${running.httpUrl}/#/event/-Nk1`);
   });
 
   it.each([
@@ -151,7 +164,12 @@ describe('country feeds', () => {
   it('holds at most the set number of events, the earliest ones', async () => {
     const app = await build({ dataDir: dir(), seed: false });
     // a second instance of the routes under a prefix, with a small bound
-    await app.register(calendarPlugin, { tree: app.tree, maxFeedEvents: 3, prefix: '/small' });
+    await app.register(calendarPlugin, {
+      tree: app.tree,
+      publicUrl: () => app.publicUrl,
+      maxFeedEvents: 3,
+      prefix: '/small',
+    });
     await put(app, 'contry', { a: { name: 'INDIA' } });
     const events: Record<string, unknown> = {};
     for (let i = 9; i >= 1; i--) events[`k${i}`] = record('INDIA', `2099-01-0${i}`, `Day ${i}`);

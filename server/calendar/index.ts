@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 import { calendarText, eventCalendar, eventLines } from '../../src/calendar/events';
 import { readDate } from '../../src/calendar/times';
 import { todayIn, zoneOf } from '../../src/calendar/zones';
@@ -13,19 +13,15 @@ import { refuse } from '../errors';
 
 export interface CalendarOptions {
   tree: Tree;
+  /** The app's public address, the base of every link in the files; never the request's Host. */
+  publicUrl: () => string;
   /** Most events one feed holds: the earliest from today on; later ones come in as these pass. */
   maxFeedEvents?: number;
-  /** Feeds kept ready at once (one per country and app address asked for). */
+  /** Feeds kept ready at once (one per country). */
   maxFeeds?: number;
-  /**
-   * Text the kept feeds may hold together. Each app address asked for (the Host of the request)
-   * has feeds of its own, so many made-up addresses must not hold memory without end.
-   */
+  /** Text the kept feeds may hold together. */
   maxFeedBytes?: number;
-  /**
-   * Calendar requests one client address may make per minute: a feed is rebuilt for every
-   * address of the app asked for, and an event's file is made anew at each request.
-   */
+  /** Calendar requests one client address may make per minute: an event's file is made anew at each request. */
   requestsPerMinute?: number;
   /** The limiter of the persistence, so the bound holds across processes sharing a database. */
   limiters?: Limiters;
@@ -34,6 +30,8 @@ export interface CalendarOptions {
 type Rec = { [field: string]: Json };
 
 interface Feed {
+  /** The app address its links were made from. */
+  base: string;
   /** The whole `Events` node it was made from: nodes are immutable, so the same one means no change. */
   node: Json | undefined;
   /** The country's events as last read: identical children mean an identical feed. */
@@ -70,11 +68,6 @@ function encode(feed: Feed, encoding: 'br' | 'gzip'): Buffer {
 }
 
 const isRecord = (v: Json | undefined): v is Rec => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-/** The app's address as the asker reaches it, so the links in a file lead back to the same app. */
-function appUrl(req: FastifyRequest): string {
-  return `${req.protocol}://${req.host}/`;
-}
 
 function icsName(file: string): string | null {
   return file.endsWith('.ics') && file.length > 4 ? file.slice(0, -4) : null;
@@ -118,12 +111,12 @@ export async function calendarPlugin(app: FastifyInstance, options: CalendarOpti
       .header('cache-control', 'no-cache')
       .send(body);
 
-  const single = async (req: FastifyRequest, reply: FastifyReply, key: string, item?: string) => {
+  const single = async (reply: FastifyReply, key: string, item?: string) => {
     if (!isValidKey(key) || (item !== undefined && !/^(0|[1-9]\d{0,8})$/.test(item)))
       return refuse(reply, 'calendar-address');
     const event = tree.get(['Events', key]);
     if (!isRecord(event)) return refuse(reply, 'calendar-event');
-    const body = eventCalendar(key, event, { appUrl: appUrl(req), stamp: new Date() }, item);
+    const body = eventCalendar(key, event, { appUrl: options.publicUrl(), stamp: new Date() }, item);
     if (body === null) {
       return readDate(event.date) ? refuse(reply, 'calendar-item') : refuse(reply, 'calendar-no-date');
     }
@@ -133,21 +126,22 @@ export async function calendarPlugin(app: FastifyInstance, options: CalendarOpti
   app.get<{ Params: { file: string } }>('/calendar/event/:file', async (req, reply) => {
     const key = icsName(req.params.file);
     if (key === null) return refuse(reply, 'calendar-file');
-    return single(req, reply, key);
+    return single(reply, key);
   });
 
   app.get<{ Params: { key: string; file: string } }>('/calendar/event/:key/:file', async (req, reply) => {
     const item = icsName(req.params.file);
     if (item === null) return refuse(reply, 'calendar-file');
-    return single(req, reply, req.params.key, item);
+    return single(reply, req.params.key, item);
   });
 
   /** Builds a country's feed, or reuses the last one when its events and the day are the same. */
   function feedOf(country: string, base: string): Feed {
     const events = tree.get(['Events']);
     const today = todayIn(zoneOf(country));
-    const id = `${base}\n${country}`;
-    const known = feeds.get(id);
+    const id = country;
+    const found = feeds.get(id);
+    const known = found?.base === base ? found : undefined;
     const reuse = (feed: Feed) => {
       keep(id, feed);
       return feed;
@@ -182,6 +176,7 @@ export async function calendarPlugin(app: FastifyInstance, options: CalendarOpti
       .digest('base64url')
       .slice(0, 27)}"`;
     const feed: Feed = {
+      base,
       node: events,
       children,
       today,
@@ -203,7 +198,7 @@ export async function calendarPlugin(app: FastifyInstance, options: CalendarOpti
     const countries = runQuery(tree.get(['contry']), {});
     if (!countries.some(([, c]) => isRecord(c) && c.name === country))
       return refuse(reply, 'calendar-country', { country: country.slice(0, 100) });
-    const feed = feedOf(country, appUrl(req));
+    const feed = feedOf(country, options.publicUrl());
     reply
       .header('etag', feed.etag)
       .header('last-modified', feed.modified.toUTCString())
