@@ -6,7 +6,7 @@ import { createAppModule } from './app/module';
 import { HttpAuth } from './platform/auth/http';
 import { connectDatabase } from './platform/database/client';
 import { OfflineStore } from './platform/database/offline';
-import { installErrorLog } from './platform/ui/host';
+import { installErrorLog } from './platform/ui/error-log';
 
 installErrorLog();
 

@@ -1,8 +1,8 @@
 import type { JSX } from 'preact';
 import { useEffect } from 'preact/hooks';
+import { FrameworkRoot, SplitView, StackView, useStore } from '../platform/ui';
 import { parseAddress } from '../platform/ui/address';
 import { useLongPress } from '../platform/ui/hooks';
-import { FrameworkRoot, SplitView, StackView, useStore } from '../platform/ui/host';
 import { Icon } from '../platform/ui/icon';
 import { APP_TITLE, type MenuItem, type MyAppState, menuItems } from './member';
 import type { AppModule } from './module';

@@ -1,7 +1,7 @@
 import { render } from 'preact';
 import { expect, it, vi } from 'vitest';
-import { StackView } from '../platform/ui/host';
 import { Stack } from '../platform/ui/nav';
+import { StackView } from '../platform/ui/screens';
 import type { Screen } from '../platform/ui/types';
 import { AppRegistry, entries } from './registry';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { addressOf, followAddress, parseAddress, type Route } from './address';
-import { backLayers, TabControls } from './host';
+import { backLayers, TabControls } from './back';
 import { type ScreenRegistry, Stack } from './nav';
 import { UiStore } from './overlays';
 import type { Screen } from './types';

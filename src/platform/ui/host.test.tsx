@@ -4,10 +4,10 @@ import { useState } from 'preact/hooks';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { useServices } from './context';
 import { Chooser, TextField } from './fields';
-import { SplitView } from './host';
 import { type ScreenRegistry, Stack } from './nav';
 import { UiStore } from './overlays';
 import { Page } from './page';
+import { SplitView } from './split-view';
 import { mountScreen, type TestHost } from './testing';
 import type { Screen } from './types';
 

@@ -1,6 +1,7 @@
 export { type Addressed, addressOf, followAddress, parseAddress, type Route } from './address';
 export type { ScreenPlace } from './context';
 export { useScreenPlace, useServices } from './context';
+export { installErrorLog } from './error-log';
 export {
   Chooser,
   type ChooserProps,
@@ -28,19 +29,10 @@ export {
   useOutOfReach,
   useRecordAt,
 } from './hooks';
-export {
-  EDGE_ZONE_PX,
-  FrameworkRoot,
-  installErrorLog,
-  Overlays,
-  SplitView,
-  type SplitViewProps,
-  StackView,
-  useStackItems,
-  useStore,
-} from './host';
+export { FrameworkRoot } from './host';
 export { ICONS, Icon, type IconName, type IconProps, roleColor } from './icon';
 export { pendingNavigation, type ScreenRegistry, Stack, type StackEntry, screenName } from './nav';
+export { Overlays } from './overlay-view';
 export { type Notice, type OpenAlert, UiStore } from './overlays';
 export { NothingToShow, Page, type PageProps, RecordPending } from './page';
 export {
@@ -62,6 +54,9 @@ export {
   notKeptOffline,
   OfflineEmpty,
 } from './parts';
+export { StackView } from './screens';
+export { EDGE_ZONE_PX, SplitView, type SplitViewProps } from './split-view';
+export { useStackItems, useStore } from './store';
 export { type TabDef, Tabs, type TabsProps, tabsToCreate } from './tabs';
 export type {
   AlertButton,

@@ -1,9 +1,11 @@
 import type { JSX } from 'preact';
 import { useContext, useEffect, useId, useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { TabControlsContext } from './back';
 import { useScreenPlace } from './context';
-import { EDGE_ZONE_PX, StackView, TabControlsContext } from './host';
 import { Icon, type IconName, roleColor } from './icon';
 import { Stack } from './nav';
+import { StackView } from './screens';
+import { EDGE_ZONE_PX } from './split-view';
 import type { NavStack, Params, ScreenRef } from './types';
 
 export interface TabDef {

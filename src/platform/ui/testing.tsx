@@ -6,9 +6,10 @@ import type { Auth } from '../auth/types';
 import { MemoryDatabase } from '../database/memory';
 import type { Database } from '../database/types';
 import type { Route } from './address';
-import { FrameworkRoot, StackView } from './host';
+import { FrameworkRoot } from './host';
 import { pendingNavigation, type ScreenRegistry, Stack } from './nav';
 import { UiStore } from './overlays';
+import { StackView } from './screens';
 import type { AlertButton, AlertInput, Params, ScreenRef, Services } from './types';
 
 // Captured before a test switches to fake timers: flush() must still be able to wait for a module load.
