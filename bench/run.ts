@@ -15,6 +15,7 @@ const BENCHES: Array<{ name: string; about: string; needsBuild?: boolean }> = [
   { name: 'amplify', about: 'what the many queries of one address make each write cost' },
   { name: 'auth', about: 'sign-ins per second and the cost of one password hash' },
   { name: 'calendar', about: "a country's calendar feed as calendar apps poll it, at two sizes" },
+  { name: 'backup', about: 'backups of a 100 and a 200 MB store while clients write', needsBuild: true },
   {
     name: 'search',
     about: 'typing in the musicians list and opening it again, in headless Chromium',

@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createPushIdGenerator } from '../../src/shared/tree/index';
@@ -69,5 +69,24 @@ describe('admin backup', () => {
       await main(['backup', join(taken, 'new'), '--data', dataDir], { DATABASE_URL: 'postgres://x/y' }),
     ).toBe(2);
     expect(errors.join('')).toMatch(/pg_dump/);
+  });
+});
+
+describe('a backup that fails', () => {
+  it('leaves neither the copy nor its work directory behind', async () => {
+    const dataDir = dir();
+    const app = await buildServer(testConfig({ dataDir, seed: false }));
+    await app.close();
+    // a push store that is no database makes the second copy fail after the first succeeded
+    writeFileSync(
+      join(dataDir, 'push.sqlite'),
+      'not a database, but long enough to be read as one'.repeat(20),
+    );
+    const parent = dir();
+    mkdirSync(parent, { recursive: true });
+    vi.spyOn(process.stderr, 'write').mockImplementation(() => true);
+    vi.spyOn(process.stdout, 'write').mockImplementation(() => true);
+    expect(await main(['backup', join(parent, 'copy'), '--data', dataDir])).not.toBe(0);
+    expect(readdirSync(parent)).toEqual([]);
   });
 });
