@@ -76,6 +76,8 @@ const record = (i: number) => ({ name: `n${i}`, mnum: '1', email: '', subject: '
  */
 function writers(url: string, clients: number, inFlight: number) {
   const acked = new Map<string, unknown>();
+  /** Writes the server answered with a refusal. */
+  const refused: string[] = [];
   let stopped = false;
   let n = 0;
   const sockets: TestSocket[] = [];
@@ -95,12 +97,14 @@ function writers(url: string, clients: number, inFlight: number) {
             return; // the socket went away with the server
           }
           if (answer.t === 'ack') acked.set(key, value);
+          else refused.push(key);
         }
       }),
     );
   });
   return {
     acked,
+    refused,
     /** Resolves once at least `count` writes have been acknowledged. */
     until: async (count: number) => {
       while (acked.size < count) await new Promise((r) => setTimeout(r, 10));
@@ -149,7 +153,9 @@ describe('acknowledged writes', () => {
     expect(load.acked.size).toBeGreaterThanOrEqual(200);
   }, 60_000);
 
-  it('are all there after SIGTERM during writes, and the server exits 0 on its own', async ({ signal }) => {
+  it('are all there after SIGTERM during writes, every stored one answered, and the server exits 0 on its own', async ({
+    signal,
+  }) => {
     const dataDir = dir();
     const server = await launch(dataDir, signal);
     const load = writers(server.url, 4, 8);
@@ -165,5 +171,8 @@ describe('acknowledged writes', () => {
       ([key, value]) => JSON.stringify(stored[key]) !== JSON.stringify(value),
     );
     expect(lost).toEqual([]);
+    // a stop answers what it took: nothing is stored that its client was not told of, nothing refused
+    expect(Object.keys(stored).filter((key) => !load.acked.has(key))).toEqual([]);
+    expect(load.refused).toEqual([]);
   }, 60_000);
 });

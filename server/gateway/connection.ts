@@ -117,6 +117,8 @@ export class Connection implements Slow {
   private pending = 0;
   private readonly budget: FrameBudget;
   private closed = false;
+  /** Set when the server stops: frames arriving from then on are not taken, so they stay unanswered and unstored. */
+  private draining = false;
   /** Whether the peer has said anything (a frame or a pong) since the last heartbeat. */
   private heard = true;
   /** The operator's command line reads whole request lists: its queue is not bounded. */
@@ -172,8 +174,24 @@ export class Connection implements Slow {
     return this.subs.size;
   }
 
-  private receive(data: Buffer | Buffer[] | ArrayBuffer, isBinary: boolean): void {
+  /**
+   * The server is stopping: take no further frame, answer every one already taken (its write
+   * committed or refused), then close with "going away" so the client reconnects elsewhere and
+   * sends again what it has no answer for.
+   */
+  async drain(closeTimeoutMs: number): Promise<void> {
+    this.draining = true;
+    await this.chain;
     if (this.closed) return;
+    this.socket.close(1001, 'server stopping');
+    // a peer that never answers the close must not hold the stop
+    const timer = setTimeout(() => this.drop(), closeTimeoutMs);
+    timer.unref();
+    this.socket.once('close', () => clearTimeout(timer));
+  }
+
+  private receive(data: Buffer | Buffer[] | ArrayBuffer, isBinary: boolean): void {
+    if (this.closed || this.draining) return;
     const buf = Buffer.isBuffer(data) ? data : Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data);
     const taken = this.budget.take(this.pending);
     if (taken !== 'ok') {

@@ -23,14 +23,24 @@ export interface GatewayOptions {
   operator?: OperatorCredential;
 }
 
+/** How long a stopping server waits for a client to answer its close before dropping the line. */
+const CLOSE_HANDSHAKE_MS = 2000;
+
 /** The realtime database endpoint at `/db`. */
 export async function gatewayPlugin(
   app: FastifyInstance,
   { db, limits, dataDir, limiters, operator = new OperatorCredential() }: GatewayOptions,
 ): Promise<void> {
+  const connections = new Set<Connection>();
   // Frames a little over the limit still reach us so the client gets an error frame, not a torn socket.
   await app.register(websocket, {
     options: { maxPayload: 4 * MAX_FRAME_BYTES, perMessageDeflate: PER_MESSAGE_DEFLATE },
+    // On stop (the upgrade listener is already gone), every write a client has sent and we have
+    // taken is committed and answered before its socket closes; the store closes after this.
+    preClose: async function (this: FastifyInstance) {
+      await Promise.all([...connections].map((c) => c.drain(CLOSE_HANDSHAKE_MS)));
+      await new Promise<void>((resolve) => this.websocketServer.close(() => resolve()));
+    },
     // What a client sends wrong (a frame past the bound, a bad opcode) is its fault, not ours: one
     // line at warn without a stack; ws emits it once per connection and has closed it with its code.
     errorHandler: (err, socket, req) => {
@@ -48,7 +58,6 @@ export async function gatewayPlugin(
     },
   };
   const quota = new RequestQuota(limits.requestsPerHour, limiters);
-  const connections = new Set<Connection>();
   const shares = new QueryShares(limits.maxQueriesPerAddress, limits.maxQueryBytesPerAddress);
   const slow = new SlowReaders(limits.maxBufferedTotal);
   // A peer silent for two heartbeats is dropped, so the dead do not keep their queries and results.
