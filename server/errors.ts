@@ -11,6 +11,8 @@ type AuthRefusal = Extract<Refusal, Exclude<AuthErrorCode, DbErrorCode> | `auth-
 export class AuthFailure extends Error {
   readonly code: AuthErrorCode;
   readonly status: number;
+  /** Seconds to wait before asking again, for a refusal of a rate (429). */
+  retryAfter?: number;
   constructor(answer: Answer) {
     super(answer.message);
     this.name = 'AuthFailure';
@@ -24,6 +26,16 @@ export function authFailure<R extends AuthRefusal>(name: R, ...params: Args<R>):
   return new AuthFailure(refusal(name, ...params));
 }
 
+/** A refusal of the auth service's rates, naming when the client may try again. */
+export function authRateFailure(
+  retryAfterMs: number,
+  name: 'too-many-attempts' | 'auth-too-many-requests',
+): AuthFailure {
+  const failure = new AuthFailure(refusal(name));
+  failure.retryAfter = retryAfterMs / 1000;
+  return failure;
+}
+
 /**
  * Answers an HTTP request with a refusal of the table: its status and `{ code, message }`, the
  * shape every endpoint answers in (a socket's error frame adds its `t` and `id`).
@@ -32,15 +44,21 @@ export function refuse<R extends Refusal>(reply: FastifyReply, name: R, ...param
   return answer(reply, refusal(name, ...params));
 }
 
-/** Answers an HTTP request with a refusal met while serving it, in the same shape and status. */
+/** What a 429 asks a client to wait when its refusal names no figure of its own. */
+const RETRY_AFTER_S = 60;
+
+/**
+ * Answers an HTTP request with a refusal met while serving it, in the same shape and status. A
+ * 429 always carries Retry-After: `retryAfter` seconds, else one the route set, else a minute.
+ */
 export function answer(
   reply: FastifyReply,
-  e: { code: ErrorCode; message: string; status?: number },
+  e: { code: ErrorCode; message: string; status?: number; retryAfter?: number },
 ): FastifyReply {
-  return reply
-    .code(e.status ?? STATUS[e.code])
-    .header('cache-control', 'no-store')
-    .send({ code: e.code, message: e.message });
+  const status = e.status ?? STATUS[e.code];
+  if (status === 429 && (e.retryAfter !== undefined || !reply.hasHeader('retry-after')))
+    reply.header('retry-after', String(Math.max(1, Math.ceil(e.retryAfter ?? RETRY_AFTER_S))));
+  return reply.code(status).header('cache-control', 'no-store').send({ code: e.code, message: e.message });
 }
 
 /** The coded form of anything thrown while serving a request; unknown failures become 'internal'. */

@@ -195,6 +195,8 @@ describe('e-mail accounts', () => {
     const res = await from('10.9.1.1', '/auth/signin', { email: 'VEENA@example.org', password: 'strings-8' });
     expect(res.statusCode).toBe(429);
     expect(res.json()).toEqual({ code: 'too-many-attempts', message: AUTH_ERRORS['too-many-attempts'] });
+    // the account's window
+    expect(res.headers['retry-after']).toBe('900');
     fx.clock.now += 16 * 60_000;
     expect(
       (await post(fx, '/auth/signin', { email: 'veena@example.org', password: 'strings-8' })).statusCode,
@@ -254,6 +256,9 @@ describe('e-mail accounts', () => {
     const codes = answers.map((r) => r.json().code);
     expect(codes.filter((c) => c === 'wrong-password')).toHaveLength(SIGNIN_IN_FLIGHT_PER_CLIENT);
     expect(codes.filter((c) => c === 'too-many-attempts')).toHaveLength(4);
+    expect(new Set(answers.filter((r) => r.statusCode === 429).map((r) => r.headers['retry-after']))).toEqual(
+      new Set(['1']),
+    );
   });
 
   it('holds back one client that makes too many sign-ins, accounts or code requests, and no other', async () => {

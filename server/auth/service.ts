@@ -9,7 +9,7 @@ import {
   isMobileNumber,
   MIN_PASSWORD_LENGTH,
 } from '../../src/platform/auth/validate';
-import { authFailure } from '../errors';
+import { authFailure, authRateFailure } from '../errors';
 import type { Challenges } from './challenge';
 import { Counter, type Limit, type Tally } from './limits';
 import { hashPassword, type ScryptCost, verifyPassword } from './passwords';
@@ -79,6 +79,7 @@ export class AuthService {
   private readonly store: AuthTables;
   private readonly now: () => number;
   private readonly counters;
+  private readonly limits: AuthLimits;
   /** The sign-in last queued for each account: one account's attempts are judged one after another. */
   private readonly signinQueue = new Map<string, Promise<unknown>>();
   private readonly signinInFlight = new Map<string, number>();
@@ -87,6 +88,7 @@ export class AuthService {
     this.store = o.store;
     this.now = o.now ?? Date.now;
     const limits = { ...DEFAULT_LIMITS, ...o.limits };
+    this.limits = limits;
     const tally = o.tally ?? ((_name: string, limit: Limit) => new Counter(limit, this.now));
     this.counters = {
       signinFailAccount: tally('signin-fail-account', limits.signinFailuresPerAccount),
@@ -100,7 +102,8 @@ export class AuthService {
     if (!isEmail(email)) throw authFailure('invalid-email');
     const key = emailKey(email);
     const inFlight = this.signinInFlight.get(client) ?? 0;
-    if (inFlight >= SIGNIN_IN_FLIGHT_PER_CLIENT) throw authFailure('too-many-attempts');
+    // the ones judged now end within a second or so
+    if (inFlight >= SIGNIN_IN_FLIGHT_PER_CLIENT) throw authRateFailure(1000, 'too-many-attempts');
     this.signinInFlight.set(client, inFlight + 1);
     try {
       // guesses sent together are judged one after the other, each seeing the failures before it,
@@ -120,8 +123,10 @@ export class AuthService {
     callerToken: string | undefined,
   ): Promise<SignedIn> {
     const { signinFailAccount, signinFailClient } = this.counters;
-    if (!(await signinFailAccount.allows(key)) || !(await signinFailClient.allows(client)))
-      throw authFailure('too-many-attempts');
+    if (!(await signinFailAccount.allows(key)))
+      throw authRateFailure(this.limits.signinFailuresPerAccount.windowMs, 'too-many-attempts');
+    if (!(await signinFailClient.allows(client)))
+      throw authRateFailure(this.limits.signinFailuresPerClient.windowMs, 'too-many-attempts');
     const account = await this.store.accountByEmail(key);
     const right = account?.password ? await verifyPassword(password, account.password) : false;
     if (!account?.password || !right) {
@@ -157,7 +162,8 @@ export class AuthService {
     if (password.length < MIN_PASSWORD_LENGTH) throw authFailure('weak-password');
     const key = emailKey(email);
     // the limit comes first, so that the answer "in use" cannot list the accounts without bound
-    if (!(await this.counters.signupClient.take(client))) throw authFailure('too-many-attempts');
+    if (!(await this.counters.signupClient.take(client)))
+      throw authRateFailure(this.limits.signupPerClient.windowMs, 'too-many-attempts');
     if (await this.store.accountByEmail(key)) throw authFailure('email-in-use');
     const hash = await hashPassword(password, this.o.scrypt);
     const uid = newUid();
@@ -173,7 +179,8 @@ export class AuthService {
   async startPhone(phoneNumber: string, altcha: string, client: string): Promise<{ verificationId: string }> {
     if (!isMobileNumber(phoneNumber)) throw authFailure('invalid-phone');
     if (!(await this.o.challenges.verify(altcha))) throw authFailure('challenge-failed');
-    if (!(await this.counters.phoneClient.allows(client))) throw authFailure('auth-too-many-requests');
+    if (!(await this.counters.phoneClient.allows(client)))
+      throw authRateFailure(this.limits.phonePerClient.windowMs, 'auth-too-many-requests');
     const now = this.now();
     const verificationId = randomBytes(16).toString('base64url');
     const code = String(randomInt(1_000_000)).padStart(6, '0');
@@ -186,7 +193,7 @@ export class AuthService {
       now + CODE_TTL_MS,
       { intervalMs: CODE_INTERVAL_MS, perHour: CODES_PER_HOUR },
     );
-    if (!claimed) throw authFailure('auth-too-many-requests');
+    if (!claimed) throw authRateFailure(CODE_INTERVAL_MS, 'auth-too-many-requests');
     await this.counters.phoneClient.add(client);
     try {
       await this.o.sms.send(phoneNumber, smsText(code));

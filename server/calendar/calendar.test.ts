@@ -147,6 +147,53 @@ describe('country feeds', () => {
     expect(vevents(changed.body).map((v) => v.summary)).toEqual(['One', 'Added']);
   });
 
+  it('moves Last-Modified on at every change, however close together, for a client that sends only it', async () => {
+    const app = await server();
+    await put(app, 'Events/a', record('INDIA', '2099-05-01', 'One'));
+    let since = (await app.inject('/calendar/INDIA.ics')).headers['last-modified'] as string;
+    for (let i = 0; i < 4; i++) {
+      await put(app, 'Events/a/name', `One, take ${i}`);
+      const res = await app.inject({ url: '/calendar/INDIA.ics', headers: { 'if-modified-since': since } });
+      expect(res.statusCode).toBe(200);
+      const next = res.headers['last-modified'] as string;
+      expect(Date.parse(next)).toBeGreaterThan(Date.parse(since));
+      since = next;
+    }
+    const unchanged = await app.inject({
+      url: '/calendar/INDIA.ics',
+      headers: { 'if-modified-since': since },
+    });
+    expect(unchanged.statusCode).toBe(304);
+  });
+
+  it('is the same feed whatever Host the request names', async () => {
+    const app = await server();
+    await put(app, 'Events/a', record('INDIA', '2099-05-01', 'One'));
+    const answers = await Promise.all(
+      ['tv.example', 'a"><b.example', 'other.example'].map((host) =>
+        app.inject({ url: '/calendar/INDIA.ics', headers: { host } }),
+      ),
+    );
+    expect(new Set(answers.map((a) => a.body)).size).toBe(1);
+    expect(new Set(answers.map((a) => a.headers.etag)).size).toBe(1);
+    expect(answers[0].body).toContain('URL;VALUE=URI:https://tv.example/#/event/a');
+  });
+
+  it.each([
+    ['INDIA', 'Asia/Kolkata'],
+    ['ALL', 'UTC'],
+  ])('is a calendar with its time zone alone when %s has no event', async (country, tzid) => {
+    const app = await server();
+    await put(app, 'Events/old', record(country === 'ALL' ? 'UK' : country, '2000-01-01', 'Past'));
+    const res = await app.inject(`/calendar/${country}.ics`);
+    expect(res.statusCode).toBe(200);
+    const cal = new ICAL.Component(ICAL.parse(res.body));
+    expect(cal.name).toBe('vcalendar');
+    expect(cal.getAllSubcomponents().map((c) => [c.name, c.getFirstPropertyValue('tzid')])).toEqual([
+      ['vtimezone', tzid],
+    ]);
+  });
+
   it('sends the encoding asked for, the same feed once unpacked', async () => {
     const app = await server();
     await put(app, 'Events/a', record('INDIA', '2099-05-01', 'நடனம் '.repeat(300)));
@@ -191,6 +238,7 @@ describe('the bound per address', () => {
     expect(statuses).toEqual([200, 200, 404]);
     const refused = await from('203.0.113.7', '/calendar/event/-Nk1/0.ics');
     expect(refused.statusCode).toBe(429);
+    expect(refused.headers['retry-after']).toBe('60');
     expect(refused.json()).toEqual({
       code: 'too-many-requests',
       message: expect.stringContaining('3 calendar'),

@@ -97,11 +97,27 @@ export async function calendarPlugin(app: FastifyInstance, options: CalendarOpti
     }
   };
   const feeds = new Map<string, Feed>();
+  // Kept apart from the feeds, which may be dropped: one per country of the list, a few bytes each.
+  const changes = new Map<string, { etag: string; at: Date }>();
+  /**
+   * When the feed last changed. HTTP dates count whole seconds, and a client that asks with
+   * If-Modified-Since alone must not be told "unchanged" after a change in the same second: each
+   * change moves the date on by a second at least.
+   */
+  const changedAt = (id: string, etag: string): Date => {
+    const last = changes.get(id);
+    if (last?.etag === etag) return last.at;
+    const now = Math.floor(Date.now() / 1000) * 1000;
+    const at = new Date(last ? Math.max(now, last.at.getTime() + 1000) : now);
+    changes.set(id, { etag, at });
+    return at;
+  };
   const limit = options.requestsPerMinute ?? 120;
   const perMinute = (options.limiters ?? memoryLimiters)('calendar', { max: limit, windowMs: 60_000 });
   // Every route of this plugin, answers from a kept feed included: counting is cheaper than telling them apart.
   app.addHook('onRequest', async (req, reply) => {
-    if (!(await perMinute.take(req.ip))) return refuse(reply, 'calendar-rate', { limit });
+    if (!(await perMinute.take(req.ip)))
+      return refuse(reply.header('retry-after', '60'), 'calendar-rate', { limit });
   });
 
   const sendIcs = (reply: FastifyReply, body: string | Buffer, filename: string) =>
@@ -162,31 +178,28 @@ export async function calendarPlugin(app: FastifyInstance, options: CalendarOpti
           .localeCompare(String((b[1] as Rec).date).slice(0, 10)),
       )
       .slice(0, maxEvents);
-    const modified = new Date(Math.floor(Date.now() / 1000) * 1000);
-    const o = { appUrl: base, stamp: modified, name: `Ovelanta TV Plus: ${country}` };
-    const body = calendarText(
-      upcoming.map(([key, e]) => ({ event: e as Rec, lines: eventLines(key, e as Rec, o) })),
-      o,
-    );
-    // The stamp changes the text at every rebuild, so the tag comes from what was shown instead;
+    // The stamp changes the text at every rebuild, so the tag comes from what is shown instead;
     // weak, as one tag stands for every encoding of the feed.
     const etag = `W/"${createHash('sha256')
-      .update(`${today}\n${base}\n${country}\n`)
+      .update(`${base}\n${country}\n`)
       .update(JSON.stringify(upcoming))
       .digest('base64url')
       .slice(0, 27)}"`;
-    const feed: Feed = {
-      base,
-      node: events,
-      children,
-      today,
-      body,
-      etag,
-      modified: known && known.etag === etag ? known.modified : modified,
-    };
+    const feed: Feed = { base, node: events, children, today, body: '', etag, modified: changedAt(id, etag) };
     if (known && known.etag === etag) {
       feed.body = known.body;
       feed.encoded = known.encoded;
+    } else {
+      const o = {
+        appUrl: base,
+        stamp: feed.modified,
+        name: `Ovelanta TV Plus: ${country}`,
+        zone: zoneOf(country),
+      };
+      feed.body = calendarText(
+        upcoming.map(([key, e]) => ({ event: e as Rec, lines: eventLines(key, e as Rec, o) })),
+        o,
+      );
     }
     keep(id, feed);
     return feed;

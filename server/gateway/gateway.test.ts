@@ -421,11 +421,20 @@ describe('bad input', () => {
     const { s } = await seeded({ gateway: { maxConnectionsPerAddress: 2 } as ServerConfig['gateway'] });
     // The operator's socket is the first of the two.
     const second = await socket(s);
-    const refused = await TestSocket.open(s.dbUrl).then(
-      (ws) => ws.close(),
-      (err: Error) => err.message,
-    );
-    expect(refused).toMatch(/429/);
+    const refused = await new Promise<{ status?: number; retry?: string }>((resolve) => {
+      const ws = new WebSocket(s.dbUrl);
+      ws.once('unexpected-response', (req, res) => {
+        resolve({ status: res.statusCode, retry: res.headers['retry-after'] });
+        res.resume();
+        req.destroy();
+      });
+      ws.on('error', () => undefined);
+      ws.once('open', () => {
+        resolve({});
+        ws.close();
+      });
+    });
+    expect(refused).toEqual({ status: 429, retry: '5' });
     second.close();
     await new Promise((r) => second.ws.once('close', r));
     // The server counts the socket off when its own end has closed, which may come after ours.

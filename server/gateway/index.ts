@@ -76,7 +76,8 @@ export async function gatewayPlugin(
       websocket: true,
       // Refused before the upgrade, so the client sees a plain answer and retries later.
       preValidation: async (req, reply) => {
-        if (tooMany(req.ip)) return answer(reply, refusal());
+        // a connection of the address may close any moment
+        if (tooMany(req.ip)) return answer(reply, { ...refusal(), retryAfter: 5 });
       },
     },
     (socket, req) => {

@@ -64,7 +64,7 @@ export async function pushPlugin(app: FastifyInstance, opts: PushPluginOptions):
   });
   const limited = async (ip: string, reply: FastifyReply): Promise<boolean> => {
     if (await perMinute.take(ip)) return false;
-    refuse(reply, 'push-rate');
+    refuse(reply.header('retry-after', '60'), 'push-rate');
     return true;
   };
 

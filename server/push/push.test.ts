@@ -218,6 +218,7 @@ describe('subscriptions', () => {
     expect((await from('203.0.113.1', registration())).statusCode).toBe(200);
     const over = await from('203.0.113.1', registration());
     expect(over.statusCode).toBe(429);
+    expect(over.headers['retry-after']).toBe('60');
     expect(over.json()).toMatchObject({ code: 'too-many-requests' });
     const remove = await app.inject({
       method: 'DELETE',
@@ -226,6 +227,7 @@ describe('subscriptions', () => {
       remoteAddress: '203.0.113.1',
     });
     expect(remove.statusCode).toBe(429);
+    expect(remove.headers['retry-after']).toBe('60');
     // the key is the same for everyone and never limited
     expect((await app.inject({ url: '/push/key', remoteAddress: '203.0.113.1' })).statusCode).toBe(200);
     // another address has its own budget

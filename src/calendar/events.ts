@@ -1,7 +1,7 @@
 import { begin, end, type Line, text, writeLines } from './ics';
 import { itemsOf, type Rec } from './records';
 import { type Clock, type Day, readDate, readTimes } from './times';
-import { timezoneLines, zoneOf } from './zones';
+import { timezoneLines, UTC_ZONE, type Zone, zoneOf } from './zones';
 
 export { hasCalendarDate, itemsOf } from './records';
 
@@ -12,6 +12,11 @@ export interface CalendarOptions {
   stamp: Date;
   /** Feed name shown by calendar apps. */
   name?: string;
+  /**
+   * The feed's own time zone (UTC when it has none). A calendar needs one component at least, and
+   * its zone is the only one that says nothing untrue when no event is listed.
+   */
+  zone?: Zone | null;
 }
 
 const str = (v: unknown): string => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
@@ -128,6 +133,10 @@ export function calendarText(events: Array<{ event: Rec; lines: Line[] }>, o: Ca
   for (const { event, lines } of events) {
     const zone = zoneOf(event.con);
     if (zone && lines.length > 0 && !zones.has(zone.tzid)) zones.set(zone.tzid, timezoneLines(zone));
+  }
+  if (!events.some((e) => e.lines.length > 0) && o.zone !== undefined) {
+    const zone = o.zone ?? UTC_ZONE;
+    zones.set(zone.tzid, timezoneLines(zone));
   }
   const parts = [writeLines(head)];
   for (const zone of zones.values()) parts.push(writeLines(zone));

@@ -6,7 +6,7 @@ interface EuSummer {
   name: string;
 }
 
-interface Zone {
+export interface Zone {
   tzid: string;
   /** Minutes east of UTC outside summer time. */
   offset: number;
@@ -49,6 +49,9 @@ export const COUNTRY_ZONES: Readonly<Record<string, Zone>> = {
   ITALY: european('Europe/Rome', 60, 'CET', 'CEST'),
   SWITZERLAND: european('Europe/Zurich', 60, 'CET', 'CEST'),
 };
+
+/** The zone of a feed whose country has none of its own. */
+export const UTC_ZONE: Zone = fixed('UTC', 0, 'UTC');
 
 export function zoneOf(country: unknown): Zone | null {
   return typeof country === 'string' && Object.hasOwn(COUNTRY_ZONES, country) ? COUNTRY_ZONES[country] : null;
