@@ -1,10 +1,11 @@
 import { randomBytes } from 'node:crypto';
+import { readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
-import { constants, inflateRawSync } from 'node:zlib';
+import { constants, createDeflateRaw, deflateRawSync, inflateRawSync } from 'node:zlib';
 import { afterEach, describe, expect, it } from 'vitest';
-import { OPERATOR } from '../gateway/operator';
+import { OPERATOR, operatorFile } from '../gateway/operator';
 import { type RunningServer, startServer, TestSocket, tempDir } from '../testing';
-import { DEFLATE_THRESHOLD } from './deflate';
+import { DEFLATE_THRESHOLD, MessageInflater } from './deflate';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -145,12 +146,12 @@ const directory = (n: number) =>
     ]),
   );
 
-async function server(): Promise<{ s: RunningServer; port: number }> {
+async function server(): Promise<{ s: RunningServer; port: number; dir: string }> {
   const t = tempDir();
   const s = await startServer({ dataDir: t.dir, seed: false });
   cleanups.push(t.remove, s.close);
   await s.app.db.replaceTops({ Mdb: directory(400) });
-  return { s, port: Number(new URL(s.httpUrl).port) };
+  return { s, port: Number(new URL(s.httpUrl).port), dir: t.dir };
 }
 
 const MUSICIANS = { orderBy: { kind: 'child', field: 'cat' }, equalTo: 'Musicians' };
@@ -231,5 +232,81 @@ describe('compression on the socket', () => {
       expect((await ws.take((f) => f.sub === sub)).children).toHaveLength(150 + i);
     }
     expect(await ws.request({ op: 'ping' })).toMatchObject({ t: 'ack' });
+  });
+});
+
+/** A message as a client compresses it: raw deflate ending on a sync flush, its last four bytes left off. */
+function clientMessage(text: string, windowBits = 12): Buffer {
+  const out = deflateRawSync(Buffer.from(text), { windowBits, finishFlush: constants.Z_SYNC_FLUSH });
+  return out.subarray(0, out.length - 4);
+}
+
+describe('the inflater a connection keeps', () => {
+  const long = JSON.stringify({ op: 'set', value: 'Thyagaraja '.repeat(20_000) }); // past one scratch buffer
+
+  it.each([
+    ['short messages, one after another', ['{"id":1,"op":"ping"}', '{"id":2,"op":"ping"}', '{"id":3}']],
+    ['a message longer than its output buffer, between short ones', ['{"a":1}', long, '{"b":2}']],
+  ])('inflates %s, each alone', (_, texts) => {
+    const inflater = new MessageInflater(12, true, 1 << 30);
+    for (const text of texts) expect(inflater.inflate(clientMessage(text), true).toString()).toBe(text);
+    // as when an idle connection's state was let go
+    inflater.close();
+    expect(inflater.inflate(clientMessage(texts[0]), true).toString()).toBe(texts[0]);
+  });
+
+  it('inflates a message sent in fragments', () => {
+    const inflater = new MessageInflater(12, true, 1 << 30);
+    const whole = clientMessage(long);
+    const cut = [whole.subarray(0, 7), whole.subarray(7, 300), whole.subarray(300)];
+    const out = cut.map((part, i) => inflater.inflate(part, i === cut.length - 1));
+    expect(Buffer.concat(out).toString()).toBe(long);
+    expect(inflater.inflate(clientMessage('{"next":true}'), true).toString()).toBe('{"next":true}');
+  });
+
+  it('keeps the context between messages for a client that takes it over', async () => {
+    // the second message refers back to the first: inflated only by an inflater that kept it
+    const deflater = createDeflateRaw({ windowBits: 12 });
+    const messages: Buffer[] = [];
+    for (const text of ['{"name":"Lalgudi Jayaraman"}', '{"name":"Lalgudi Jayaraman"}']) {
+      const parts: Buffer[] = [];
+      const take = (b: Buffer) => parts.push(b);
+      deflater.on('data', take);
+      deflater.write(text);
+      await new Promise<void>((resolve) => deflater.flush(constants.Z_SYNC_FLUSH, () => resolve()));
+      deflater.off('data', take);
+      messages.push(Buffer.concat(parts));
+    }
+    expect(messages[1].length).toBeLessThan(messages[0].length);
+    const keeps = new MessageInflater(12, false, 1 << 30);
+    for (const m of messages)
+      expect(keeps.inflate(m.subarray(0, m.length - 4), true).toString()).toBe(
+        '{"name":"Lalgudi Jayaraman"}',
+      );
+  });
+
+  it.each([
+    ['inflates past the limit', clientMessage('x'.repeat(100_000)), 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH'],
+    ['is not deflate data', Buffer.from([0xff, 0xff, 0xff, 0x12, 0x34]), 'WS_ERR_INVALID_COMPRESSED_DATA'],
+  ])('refuses a message that %s', (_, data, code) => {
+    const inflater = new MessageInflater(12, true, 50_000);
+    expect(() => inflater.inflate(data, true)).toThrow(expect.objectContaining({ code }));
+  });
+});
+
+describe('compressed frames from a browser-like client', () => {
+  it('takes a large compressed write and closes the socket on a message that inflates past the limit', async () => {
+    const { s, dir } = await server();
+    const ws = await TestSocket.open(s.dbUrl, { perMessageDeflate: { threshold: 0 } });
+    cleanups.push(() => ws.close());
+    const { token } = JSON.parse(readFileSync(operatorFile(dir), 'utf8'));
+    const big = 'Mridangam '.repeat(20_000);
+    // a value far past one output buffer, as one compressed frame
+    await ws.request({ op: 'auth', token });
+    expect(await ws.request({ op: 'set', path: 'T/big', value: big })).toMatchObject({ t: 'ack' });
+    expect(s.app.db.tree.get(['T', 'big'])).toBe(big);
+    const closed = new Promise<number>((resolve) => ws.ws.once('close', resolve));
+    ws.raw(JSON.stringify({ id: 9, op: 'ping', pad: 'x'.repeat(4 * 1024 * 1024) }));
+    expect(await closed).toBe(1009);
   });
 });

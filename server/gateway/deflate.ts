@@ -1,4 +1,4 @@
-import { constants, deflateRawSync } from 'node:zlib';
+import { constants, createInflateRaw, deflateRawSync, type InflateRaw, inflateRawSync } from 'node:zlib';
 import type { WebSocket } from 'ws';
 
 /**
@@ -16,15 +16,16 @@ const WINDOW_BITS = 15;
  * compressor of some 250 KB per connection, and compress each shared frame once per subscriber):
  * large frames are compressed once, here, the same bytes go to every connection, and `ws` only
  * frames them (`takeSharedDeflate`), so its own threshold is left at nothing: each send says
- * whether it goes compressed. What a client sends compressed is inflated by an inflater made for
- * that message and let go after it, so an idle connection holds no compression state.
+ * whether it goes compressed. What a client sends compressed is inflated at once by an inflater
+ * the connection keeps (`MessageInflater`): a browser compresses every frame, so making one per
+ * message, or going through zlib's stream machinery, would cost each write several times what
+ * reading it does.
  */
 export const PER_MESSAGE_DEFLATE = {
   threshold: 0,
   serverNoContextTakeover: true,
-  // each message of the client stands alone, so its inflater need not outlive it
+  // each message of the client stands alone: its inflater is reset between them, not rebuilt
   clientNoContextTakeover: true,
-  zlibInflateOptions: { chunkSize: 4 * 1024 },
 } as const;
 
 /** Payloads compressed here, which the socket's compressor passes on as they are. */
@@ -109,32 +110,201 @@ interface DeflateExtension {
   params: Record<string, unknown>;
   compress(data: Buffer | string, fin: boolean, callback: Done): void;
   decompress(data: Buffer, fin: boolean, callback: Done): void;
-  _inflate: { close(): void } | null;
+  cleanup(): void;
+  /** The socket's limit of a message, which the inflated one is held to. */
+  _maxPayload?: number;
+}
+
+/** What ends every compressed message on the wire and its sender leaves off (RFC 7692). */
+const TRAILER = Buffer.from([0x00, 0x00, 0xff, 0xff]);
+
+/** Scratch output of every inflation: each runs to its end at once, so one for the process serves. */
+const scratch = Buffer.allocUnsafe(64 * 1024);
+
+/** What of a zlib stream the synchronous inflation drives: its native handle and the counts it leaves. */
+interface ZlibInternals {
+  _handle: {
+    writeSync(
+      flush: number,
+      inp: Buffer,
+      inOff: number,
+      inLen: number,
+      out: Buffer,
+      outOff: number,
+      outLen: number,
+    ): void;
+  } | null;
+  _writeState: Uint32Array;
+}
+
+/** The way zlib tells a message too large for the frame limit, as `ws` does: the socket closes with 1009. */
+function tooLarge(): Error {
+  return Object.assign(new RangeError('Max payload size exceeded'), {
+    code: 'WS_ERR_UNSUPPORTED_MESSAGE_LENGTH',
+    closeCode: 1009,
+  });
+}
+
+/** Inflaters holding zlib state, and whether each was used since the last sweep. */
+const holding = new Map<MessageInflater, { used: boolean }>();
+
+/** How long a connection may send nothing compressed before its inflater's state is let go. */
+export const INFLATER_IDLE_MS = 30_000;
+
+// An idle connection (most of them: a phone that watches) holds no zlib state for long.
+setInterval(() => {
+  for (const [inflater, mark] of holding) {
+    if (mark.used) mark.used = false;
+    else inflater.close();
+  }
+}, INFLATER_IDLE_MS).unref();
+
+/**
+ * The inflater of one connection, driven synchronously: a small frame costs a couple of
+ * microseconds, where zlib's stream (a round through the thread pool, three writes and a flush)
+ * cost some sixty, and building one per message ten. It holds zlib's state and the window the
+ * client compresses with (some 40 KiB at zlib's largest window), no output buffer, and lets them
+ * go once the connection has sent nothing for a while. Node keeps the synchronous entry of its
+ * zlib streams for its one-shot functions alone; where that entry is missing, each message is
+ * inflated by one of those instead.
+ */
+export class MessageInflater {
+  private z: (InflateRaw & ZlibInternals) | null = null;
+  /** The fragments of a message so far, where each message is inflated by a one-shot. */
+  private pending: Buffer[] = [];
+
+  constructor(
+    private readonly windowBits: number,
+    /** The client resets its context after each message, so the inflater is reset too. */
+    private readonly resets: boolean,
+    /** The most a message may inflate to. */
+    private readonly limit: number,
+  ) {}
+
+  /** The inflated bytes of one fragment of a message; `fin` on its last. Throws on bad data. */
+  inflate(data: Buffer, fin: boolean): Buffer {
+    const z = this.stream();
+    if (z === null) return this.oneShot(data, fin);
+    const parts: Buffer[] = [];
+    let total = this.run(z, data, parts, 0);
+    if (fin) {
+      total = this.run(z, TRAILER, parts, total);
+      if (this.resets) z.reset();
+    }
+    return parts.length === 1 ? parts[0] : Buffer.concat(parts, total);
+  }
+
+  /** Lets the zlib state go; a later message makes it again. */
+  close(): void {
+    this.z?.close();
+    this.z = null;
+    holding.delete(this);
+  }
+
+  private stream(): (InflateRaw & ZlibInternals) | null {
+    const mark = holding.get(this);
+    if (mark) mark.used = true;
+    if (this.z === null) {
+      const z = createInflateRaw({ windowBits: this.windowBits }) as InflateRaw & ZlibInternals;
+      // an error reaches the caller from `run`; the stream's own report of it is not needed
+      z.on('error', () => undefined);
+      if (typeof z._handle?.writeSync !== 'function' || !(z._writeState instanceof Uint32Array)) {
+        z.close();
+        return null;
+      }
+      this.z = z;
+      holding.set(this, { used: true });
+    }
+    return this.z;
+  }
+
+  private run(z: InflateRaw & ZlibInternals, input: Buffer, parts: Buffer[], total: number): number {
+    let offset = 0;
+    let left = input.length;
+    for (;;) {
+      const handle = z._handle;
+      if (handle === null) break;
+      handle.writeSync(constants.Z_SYNC_FLUSH, input, offset, left, scratch, 0, scratch.length);
+      // a failed inflation destroys the stream at once
+      if (z.destroyed) {
+        this.z = null;
+        throw Object.assign(new Error('invalid compressed data'), {
+          code: 'WS_ERR_INVALID_COMPRESSED_DATA',
+          closeCode: 1007,
+        });
+      }
+      const [outLeft, inLeft] = z._writeState;
+      const got = scratch.length - outLeft;
+      if (got > 0) {
+        total += got;
+        if (total > this.limit) {
+          this.close();
+          throw tooLarge();
+        }
+        parts.push(Buffer.from(scratch.subarray(0, got)));
+      }
+      // room left in the output: all the input is taken
+      if (outLeft > 0) break;
+      offset += left - inLeft;
+      left = inLeft;
+    }
+    return total;
+  }
+
+  /** Without the synchronous entry: a message (fragments are gathered) inflated by a fresh one-shot. */
+  private oneShot(data: Buffer, fin: boolean): Buffer {
+    this.pending.push(data);
+    if (!fin) return Buffer.alloc(0);
+    const whole = Buffer.concat([...this.pending.splice(0), TRAILER]);
+    try {
+      return inflateRawSync(whole, {
+        windowBits: this.windowBits,
+        finishFlush: constants.Z_SYNC_FLUSH,
+        maxOutputLength: this.limit,
+      });
+    } catch (err) {
+      throw (err as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE' ? tooLarge() : err;
+    }
+  }
 }
 
 /**
  * Whether payloads made by `deflateShared` or `deflateAround` may be sent on this socket (with
  * `compress: true`): it took compression with a window ours fits in. If so, the socket's
- * compressor passes those payloads on as they are, and its inflater is let go after each
- * message (the client resets its context per message: `clientNoContextTakeover`). `ws` reads one
- * message at a time, so no other is being inflated then.
+ * compressor passes those payloads on as they are. Either way what the client sends compressed
+ * is inflated by the connection's own `MessageInflater`: `ws` reads one message at a time and
+ * waits for each inflation, so none overlaps another.
  */
 export function takeSharedDeflate(socket: WebSocket): boolean {
   const ext = (socket as unknown as { _extensions?: Record<string, DeflateExtension> })._extensions?.[
     'permessage-deflate'
   ];
   if (!ext) return false;
-  const ownDecompress = ext.decompress.bind(ext);
-  if (ext.params.client_no_context_takeover === true)
-    ext.decompress = (data, fin, callback) =>
-      ownDecompress(data, fin, (err, out) => {
-        if (fin && ext._inflate) {
-          ext._inflate.close();
-          ext._inflate = null;
-        }
-        // a short message is a view of the inflater's output chunk: copied, so the chunk can go
-        callback(err, out && out.buffer.byteLength > 2 * out.length ? Buffer.from(out) : out);
-      });
+  const bits = ext.params.client_max_window_bits;
+  const inflater = new MessageInflater(
+    typeof bits === 'number' ? bits : WINDOW_BITS,
+    ext.params.client_no_context_takeover === true,
+    ext._maxPayload && ext._maxPayload > 0 ? ext._maxPayload : Number.POSITIVE_INFINITY,
+  );
+  ext.decompress = (data, fin, callback) => {
+    let out: Buffer;
+    try {
+      out = inflater.inflate(data, fin);
+    } catch (err) {
+      // closed with the code that says why before `ws` hears of the error, which closes without one
+      socket.close((err as { closeCode?: number }).closeCode ?? 1007);
+      queueMicrotask(() => callback(err as Error));
+      return;
+    }
+    // answered on a later turn: `ws` would otherwise read the next message inside this call, and a
+    // chunk of many small messages would nest as deep as it holds them
+    queueMicrotask(() => callback(null, out));
+  };
+  const cleanup = ext.cleanup.bind(ext);
+  ext.cleanup = () => {
+    inflater.close();
+    cleanup();
+  };
   const window = ext.params.server_max_window_bits;
   if (typeof window === 'number' && window < WINDOW_BITS) return false;
   const own = ext.compress.bind(ext);
