@@ -1,7 +1,7 @@
 import preact from '@preact/preset-vite';
 import { defineConfig } from 'vite';
 import { compressedCopies } from './scripts/compress';
-import { precacheList } from './src/app/precache';
+import { precacheList } from './scripts/precache';
 
 export default defineConfig({
   plugins: [preact(), precacheList('index'), compressedCopies()],

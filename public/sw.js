@@ -1,5 +1,9 @@
 // Keeps the built shell so that a start without network still shows the home screen, and
 // carries push messages and opened notifications to the page.
+
+// this file runs as the service worker, whose global the worker lib names only in general
+const sw = /** @type {ServiceWorkerGlobalScope} */ (/** @type {unknown} */ (self));
+
 const CACHE = 'ovelanta-shell-v1';
 const SHELL = [
   './',
@@ -12,9 +16,13 @@ const SHELL = [
   'assets/icon/icon-192.png',
 ];
 
-/** Keeps every file of the current build's list, and drops build files that no longer belong to it. */
+/**
+ * Keeps every file of the current build's list, and drops build files that no longer belong to it.
+ * @param {{ prune: boolean }} options
+ */
 async function keepBuild({ prune }) {
   const cache = await caches.open(CACHE);
+  /** @type {string[] | null} */
   let files = null;
   try {
     // written by the build: every file the app itself loads, lazily loaded screens included
@@ -27,11 +35,11 @@ async function keepBuild({ prune }) {
   const wanted = [...SHELL, ...(files ?? [])];
   await Promise.all(
     wanted
-      .filter((url) => !kept.has(new URL(url, self.location.href).pathname) || SHELL.includes(url))
+      .filter((url) => !kept.has(new URL(url, sw.location.href).pathname) || SHELL.includes(url))
       .map((url) => cache.add(new Request(url, { cache: 'reload' })).catch(() => undefined)),
   );
   if (prune && files) {
-    const current = new Set(files.map((f) => new URL(f, self.location.href).pathname));
+    const current = new Set(files.map((f) => new URL(f, sw.location.href).pathname));
     for (const req of await cache.keys()) {
       const path = new URL(req.url).pathname;
       if (path.includes('/build/') && !current.has(path)) await cache.delete(req);
@@ -39,30 +47,32 @@ async function keepBuild({ prune }) {
   }
 }
 
-self.addEventListener('install', (event) => {
-  event.waitUntil(keepBuild({ prune: false }).then(() => self.skipWaiting()));
+sw.addEventListener('install', (event) => {
+  event.waitUntil(keepBuild({ prune: false }).then(() => sw.skipWaiting()));
 });
 
 // the page asks at every start: a new build is taken in while online, so the next start without
 // network has all of it
-self.addEventListener('message', (event) => {
+sw.addEventListener('message', (event) => {
   if (event.data?.type === 'keep-build') event.waitUntil(keepBuild({ prune: true }));
 });
 
-self.addEventListener('activate', (event) => {
+sw.addEventListener('activate', (event) => {
   event.waitUntil(
     (async () => {
       for (const key of await caches.keys()) if (key !== CACHE) await caches.delete(key);
-      await self.clients.claim();
+      await sw.clients.claim();
     })(),
   );
 });
 
-const sameOrigin = (url) => url.origin === self.location.origin;
+/** @param {URL} url */
+const sameOrigin = (url) => url.origin === sw.location.origin;
 // the database, the auth and push services are live; the player streams; calendar files are fresh
+/** @param {URL} url */
 const isLive = (url) => /^\/(db|auth|push|dev|healthz|player|calendar)(\/|$)/.test(url.pathname);
 
-self.addEventListener('fetch', (event) => {
+sw.addEventListener('fetch', (event) => {
   const req = event.request;
   if (req.method !== 'GET') return;
   const url = new URL(req.url);
@@ -100,7 +110,8 @@ self.addEventListener('fetch', (event) => {
   );
 });
 
-self.addEventListener('push', (event) => {
+sw.addEventListener('push', (event) => {
+  /** @type {{ title?: unknown, body?: unknown }} */
   let data = {};
   try {
     data = event.data ? event.data.json() : {};
@@ -109,7 +120,7 @@ self.addEventListener('push', (event) => {
   }
   const title = typeof data.title === 'string' ? data.title : 'Ovelanta TV Plus';
   event.waitUntil(
-    self.registration.showNotification(title, {
+    sw.registration.showNotification(title, {
       body: typeof data.body === 'string' ? data.body : '',
       icon: 'assets/icon/icon-192.png',
       data,
@@ -117,13 +128,13 @@ self.addEventListener('push', (event) => {
   );
 });
 
-self.addEventListener('notificationclick', (event) => {
+sw.addEventListener('notificationclick', (event) => {
   event.notification.close();
   const data = event.notification.data ?? null;
   event.waitUntil(
     (async () => {
-      const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true });
-      const client = windows[0] ?? (await self.clients.openWindow('./'));
+      const windows = await sw.clients.matchAll({ type: 'window', includeUncontrolled: true });
+      const client = windows[0] ?? (await sw.clients.openWindow('./'));
       if (!client) return;
       if ('focus' in client) await client.focus().catch(() => undefined);
       client.postMessage({ type: 'notification-opened', data });

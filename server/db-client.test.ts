@@ -3,7 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
 import { type ClientOptions, type WebSocketClass, WsDatabase } from '../src/platform/database/client';
-import { DIRECTORY, databaseContract, record, waitFor } from '../src/platform/database/contract';
+import { DIRECTORY, databaseContract, record, waitFor } from '../src/platform/database/contract.testing';
 import { DbError } from '../src/shared/errors';
 import { jsonEqual } from '../src/shared/tree/tree';
 import type { Json } from '../src/shared/tree/types';

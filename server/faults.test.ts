@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type WebSocketClass, WsDatabase } from '../src/platform/database/client';
-import { waitFor } from '../src/platform/database/contract';
+import { waitFor } from '../src/platform/database/contract.testing';
 import type { DbError } from '../src/shared/errors';
 import { Line } from './line';
 import {

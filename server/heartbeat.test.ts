@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { type WebSocketClass, WsDatabase } from '../src/platform/database/client';
-import { record, waitFor } from '../src/platform/database/contract';
+import { record, waitFor } from '../src/platform/database/contract.testing';
 import type { ServerConfig } from './config';
 import { Line } from './line';
 import { type RunningServer, startServer, TestSocket, tempDir, testScope } from './testing';

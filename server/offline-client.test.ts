@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { type ClientOptions, type WebSocketClass, WsDatabase } from '../src/platform/database/client';
-import { waitFor } from '../src/platform/database/contract';
+import { waitFor } from '../src/platform/database/contract.testing';
 import { sharedLocks } from '../src/platform/database/locks.testing';
 import { type LockManagerLike, OfflineStore } from '../src/platform/database/offline';
 import type { Result } from '../src/platform/database/types';

@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
-import type { User } from '../../src/platform/auth/types';
+import type { User } from '../../src/shared/auth';
 import {
   CODE_INTERVAL_MS,
   CODE_MAX_WRONG,
@@ -8,7 +8,7 @@ import {
   isEmail,
   isMobileNumber,
   MIN_PASSWORD_LENGTH,
-} from '../../src/platform/auth/validate';
+} from '../../src/shared/auth';
 import { authFailure, authRateFailure } from '../errors';
 import type { Challenges } from './challenge';
 import { Counter, type Limit, type Tally } from './limits';

@@ -4,7 +4,7 @@ import { solveChallenge } from 'altcha-lib';
 import { deriveKey } from 'altcha-lib/algorithms/sha';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CODE_MAX_WRONG } from '../../src/platform/auth/validate';
+import { CODE_MAX_WRONG } from '../../src/shared/auth';
 import { testConfig } from '../config';
 import {
   postgresForTests,

@@ -2,7 +2,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import ICAL from 'ical.js';
 import { afterEach, describe, expect, it } from 'vitest';
-import { todayIn, zoneOf } from '../../src/calendar/zones';
+import { todayIn, zoneOf } from '../../src/shared/calendar/zones';
 import { OPERATOR } from '../gateway/operator';
 import { postgresForTests, startServer, startServers, testScope } from '../testing';
 import { calendarPlugin } from './index';

@@ -1,9 +1,9 @@
 import { createHash } from 'node:crypto';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { calendarText, eventCalendar, eventLines } from '../../src/calendar/events';
-import { readDate } from '../../src/calendar/times';
-import { todayIn, zoneOf } from '../../src/calendar/zones';
+import { calendarText, eventCalendar, eventLines } from '../../src/shared/calendar/events';
+import { readDate } from '../../src/shared/calendar/times';
+import { todayIn, zoneOf } from '../../src/shared/calendar/zones';
 import { isValidKey } from '../../src/shared/tree/path';
 import { runQuery } from '../../src/shared/tree/query';
 import type { Tree } from '../../src/shared/tree/tree';

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
-import { waitFor } from '../../src/platform/database/contract';
+import { waitFor } from '../../src/platform/database/contract.testing';
 import { normalizeQuery } from '../../src/shared/tree/index';
 import type { ServerConfig } from '../config';
 import {

@@ -1,7 +1,7 @@
 import { useRef } from 'preact/hooks';
 import type { Auth, Challenge, PendingConfirmation } from '../platform/auth/types';
-import { CODE_INTERVAL_MS } from '../platform/auth/validate';
 import type { AlertInput, Ui } from '../platform/ui/types';
+import { CODE_INTERVAL_MS } from '../shared/auth';
 
 /** The code input that heads every SMS-code confirmation dialog. */
 export const CODE_INPUT: AlertInput = {

@@ -3,9 +3,9 @@ import type { JSX } from 'preact';
 import { useAppServices } from '../app/services';
 import type { Json } from '../platform/database/types';
 import { Icon } from '../platform/ui';
+import { hasCalendarDate, itemsOf } from '../shared/calendar/records';
 import { jsonEqual } from '../shared/tree/tree';
 import { type AddToCalendarProps, backendBase, eventFileUrl } from './links';
-import { hasCalendarDate, itemsOf } from './records';
 
 function offline(db: unknown): boolean {
   const connected = (db as { connected?: unknown }).connected;
@@ -45,7 +45,7 @@ export function AddToCalendarControl({ event, eventKey, item }: AddToCalendarPro
     e.preventDefault();
     const appUrl = `${location.origin}${location.pathname}`;
     // the writer is only needed here, so it stays out of the scripts the first screen waits for
-    void import('./events').then(({ eventCalendar }) => {
+    void import('../shared/calendar/events').then(({ eventCalendar }) => {
       const text = eventCalendar(key, event, { appUrl, stamp: new Date() }, itemKey);
       if (text) saveLocally(text, filename);
     });

@@ -2,7 +2,7 @@ import type { JSX } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
 import { useAppServices } from '../app/services';
 import { Icon } from '../platform/ui';
-import type { Rec } from './records';
+import type { Rec } from '../shared/calendar/records';
 import './links.css';
 
 /** Where the backend answers: the configured database address, or this origin. */

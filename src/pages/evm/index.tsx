@@ -5,9 +5,9 @@ import { phoneNumber } from '../../accounts/phone';
 import { buildEnquiry, type EnquiryForm, EVENT_TYPE_OPTIONS } from '../../accounts/records';
 import { Sending, useSend } from '../../forms/submit';
 import type { PendingConfirmation } from '../../platform/auth/types';
-import { CODE_TTL_MS } from '../../platform/auth/validate';
 import { Button, Chooser, DateField, Page, TextField, useServices } from '../../platform/ui';
 import type { ScreenProps } from '../../platform/ui/types';
+import { CODE_TTL_MS } from '../../shared/auth';
 import { overlongField } from '../../shared/bounds';
 import '../../accounts/forms.css';
 

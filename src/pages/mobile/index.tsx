@@ -6,7 +6,6 @@ import { phoneNumber, phoneText } from '../../accounts/phone';
 import { buildSupport } from '../../accounts/records';
 import { useSend } from '../../forms/submit';
 import { AUTH_ERRORS, type PendingConfirmation } from '../../platform/auth/types';
-import { CODE_TTL_MS } from '../../platform/auth/validate';
 import type { Result } from '../../platform/database/types';
 import {
   Button,
@@ -21,6 +20,7 @@ import {
   useServices,
 } from '../../platform/ui';
 import type { AlertInput, ScreenProps } from '../../platform/ui/types';
+import { CODE_TTL_MS } from '../../shared/auth';
 import { overlongField } from '../../shared/bounds';
 import './style.css';
 

@@ -1,3 +1,4 @@
+import { isMobileNumber } from '../../shared/auth';
 import type { Database } from '../database/types';
 import {
   AUTH_ERRORS,
@@ -9,7 +10,6 @@ import {
   type User,
   WatchedUser,
 } from './types';
-import { isMobileNumber } from './validate';
 
 /** The part of Web Storage the client uses. */
 export interface KeyValueStorage {

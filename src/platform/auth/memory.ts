@@ -1,4 +1,12 @@
 import {
+  CODE_MAX_WRONG,
+  CODE_TTL_MS,
+  emailKey,
+  isEmail,
+  isMobileNumber,
+  MIN_PASSWORD_LENGTH,
+} from '../../shared/auth';
+import {
   type Auth,
   AuthError,
   type AuthErrorCode,
@@ -7,14 +15,6 @@ import {
   type User,
   WatchedUser,
 } from './types';
-import {
-  CODE_MAX_WRONG,
-  CODE_TTL_MS,
-  emailKey,
-  isEmail,
-  isMobileNumber,
-  MIN_PASSWORD_LENGTH,
-} from './validate';
 
 const UID_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 

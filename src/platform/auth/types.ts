@@ -1,11 +1,7 @@
+import type { User } from '../../shared/auth';
 import { AUTH_ERRORS, type AuthErrorCode, codedError } from '../../shared/errors';
 
-/** The signed-in account as the app sees it. Never holds a password, code or token. */
-export interface User {
-  uid: string;
-  email: string | null;
-  phoneNumber: string | null;
-}
+export type { User };
 
 /** Failure of an auth call: a code for the program and a readable text (the shared table's) for the notice. */
 export { AUTH_ERRORS, type AuthErrorCode };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { databaseContract, record } from './contract';
+import { databaseContract, record } from './contract.testing';
 import { MemoryDatabase, type MemoryRequest } from './memory';
 
 databaseContract('memory', async (initial) => {

@@ -1,4 +1,11 @@
-/** Checks shared by the auth service, its client and the in-memory auth, so all three refuse alike. */
+/** What the auth service, its client and the in-memory auth agree on, so all three answer alike. */
+
+/** The signed-in account as the app sees it. Never holds a password, code or token. */
+export interface User {
+  uid: string;
+  email: string | null;
+  phoneNumber: string | null;
+}
 
 /** The only numbers an SMS code goes to: "+91" and a ten-digit mobile number (6 to 9 first). */
 export const MOBILE_NUMBER = /^\+91[6-9]\d{9}$/;
@@ -16,10 +23,6 @@ export const MIN_PASSWORD_LENGTH = 8;
 
 /** Addresses are compared case-blind; nothing else is normalised (no trimming). */
 export const emailKey = (email: string): string => email.toLowerCase();
-
-/** SMS codes are six digits. */
-export const isCodeShape = (value: unknown): value is string =>
-  typeof value === 'string' && /^\d{6}$/.test(value);
 
 export const CODE_TTL_MS = 5 * 60 * 1000;
 export const CODE_MAX_WRONG = 5;

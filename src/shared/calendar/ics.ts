@@ -12,6 +12,8 @@ export interface Line {
   value: string;
 }
 
+// the browser and Node both have it; code shared by both is checked knowing neither's globals
+declare const TextEncoder: new () => { encode(input: string): Uint8Array };
 const encoder = new TextEncoder();
 
 // Lone surrogates cannot be written as UTF-8; other control characters are not allowed in text.
