@@ -78,12 +78,16 @@ export async function pushPlugin(app: FastifyInstance, opts: PushPluginOptions):
     if (await limited(req.ip, reply)) return reply;
     const parsed = parseRegistration(req.body);
     if (!parsed.ok) return answer(reply, answerOf(parsed.problem));
-    const sub = parsed.value;
+    const { proof, ...sub } = parsed.value;
     if (!(await store.has(sub.endpoint)) && (await store.count()) >= limits.maxSubscriptions) {
       req.log.warn({ max: limits.maxSubscriptions }, 'push: subscription store is full');
       return refuse(reply, 'push-full');
     }
-    const created = await store.save(sub);
+    // The endpoint travels through push services and logs; only its keys show the browser's own
+    // request, so nobody else can point its notifications at keys of their own.
+    const saved = await store.save(sub, new Date(), proof);
+    if (saved === 'held') return refuse(reply, 'subscription-held');
+    const created = saved === 'created';
     return reply
       .code(created ? 201 : 200)
       .header('cache-control', 'no-store')

@@ -105,23 +105,87 @@ describe('the application server key', () => {
 });
 
 describe('subscriptions', () => {
-  it('are kept once per endpoint: a second registration replaces the keys', async () => {
+  it('are kept once per endpoint, renewed by the same keys', async () => {
     const dataDir = dir();
     const app = await build({ dataDir });
-    const first = await post(app, registration());
+    const keys = browserKeys();
+    const first = await post(app, registration(undefined, keys));
     expect(first.statusCode).toBe(201);
     expect(first.json()).toEqual({ created: true });
-    const newKeys = browserKeys();
-    const second = await post(app, registration(undefined, newKeys));
-    expect(second.statusCode).toBe(200);
-    expect(second.json()).toEqual({ created: false });
+    // the app's push settings changed: the same browser registers again with what it holds
+    const renewed = { ...registration(undefined, keys), senderId: '999999999999' };
+    const second = await post(app, renewed);
+    expect([second.statusCode, second.json()]).toEqual([200, { created: false }]);
     await post(app, registration('https://push.example.net/send/other'));
     const stored = await (await storeOf(dataDir)).all();
     expect(stored.map((s) => s.endpoint)).toEqual([
       'https://push.example.net/send/abc',
       'https://push.example.net/send/other',
     ]);
-    expect(stored[0]).toMatchObject({ ...newKeys, appId: APP_ID, senderId: SENDER, expirationTime: null });
+    expect(stored[0]).toMatchObject({
+      ...keys,
+      appId: APP_ID,
+      senderId: '999999999999',
+      expirationTime: null,
+    });
+  });
+
+  // Whoever knows a browser's endpoint (it passes through push services and logs) may send these;
+  // only the browser knows its keys. A session changes nothing: the subscription is the browser's.
+  const OWNER = browserKeys();
+  const OTHER = browserKeys();
+  const endpoint = 'https://push.example.net/send/abc';
+  const register = (keys: object, previousKeys?: object) => ({
+    method: 'POST' as const,
+    payload: { ...registration(endpoint, keys as never), ...(previousKeys ? { previousKeys } : {}) },
+  });
+  const remove = (keys: object) => ({ method: 'DELETE' as const, payload: { endpoint, keys } });
+  it.each<[string, { method: 'POST' | 'DELETE'; payload: object }, number, object, object | null]>([
+    ['the owner registers again', register(OWNER), 200, { created: false }, OWNER],
+    ['a stranger registers other keys', register(OTHER), 403, { code: 'permission-denied' }, OWNER],
+    [
+      'a stranger shows made-up old keys',
+      register(OTHER, browserKeys()),
+      403,
+      { code: 'permission-denied' },
+      OWNER,
+    ],
+    [
+      'a stranger shows its own keys as the old ones',
+      register(OTHER, OTHER),
+      403,
+      { code: 'permission-denied' },
+      OWNER,
+    ],
+    [
+      'the owner changes its keys, showing the old ones',
+      register(OTHER, OWNER),
+      200,
+      { created: false },
+      OTHER,
+    ],
+    ['a stranger removes it with other keys', remove(OTHER), 200, { removed: false }, OWNER],
+    ['the owner removes it', remove(OWNER), 200, { removed: true }, null],
+  ])('%s, signed in or not', async (_, request, status, body, kept) => {
+    for (const signedIn of [false, true]) {
+      const dataDir = dir();
+      const app = await build({ dataDir });
+      expect((await post(app, registration(endpoint, OWNER))).statusCode).toBe(201);
+      const signup = await app.inject({
+        method: 'POST',
+        url: '/auth/signup',
+        payload: { email: 'someone@example.org', password: 'strings-8' },
+      });
+      expect(signup.json().token).toEqual(expect.any(String));
+      const headers = signedIn ? { authorization: `Bearer ${signup.json().token}` } : {};
+      const res = await app.inject({ ...request, url: '/push/subscriptions', headers });
+      expect([res.statusCode, res.json()], `signed in: ${signedIn}`).toEqual([
+        status,
+        expect.objectContaining(body),
+      ]);
+      const stored = await (await storeOf(dataDir)).all();
+      expect(stored.map(({ p256dh, auth }) => ({ p256dh, auth }))).toEqual(kept ? [kept] : []);
+    }
   });
 
   it('are removed by endpoint with the keys they were made with, once', async () => {
@@ -212,11 +276,12 @@ describe('subscriptions', () => {
     const app = await bare(dir(), { requestsPerMinute: 3, maxSubscriptions: 1 });
     const from = (remoteAddress: string, payload: unknown) =>
       app.inject({ method: 'POST', url: '/push/subscriptions', payload: payload as object, remoteAddress });
-    expect((await from('203.0.113.1', registration())).statusCode).toBe(201);
+    const keys = browserKeys();
+    expect((await from('203.0.113.1', registration(undefined, keys))).statusCode).toBe(201);
     // the store is full: a new endpoint waits, the one it holds may renew itself
     expect((await from('203.0.113.1', registration('https://push.example.net/two'))).statusCode).toBe(503);
-    expect((await from('203.0.113.1', registration())).statusCode).toBe(200);
-    const over = await from('203.0.113.1', registration());
+    expect((await from('203.0.113.1', registration(undefined, keys))).statusCode).toBe(200);
+    const over = await from('203.0.113.1', registration(undefined, keys));
     expect(over.statusCode).toBe(429);
     expect(over.headers['retry-after']).toBe('60');
     expect(over.json()).toMatchObject({ code: 'too-many-requests' });
@@ -231,6 +296,6 @@ describe('subscriptions', () => {
     // the key is the same for everyone and never limited
     expect((await app.inject({ url: '/push/key', remoteAddress: '203.0.113.1' })).statusCode).toBe(200);
     // another address has its own budget
-    expect((await from('203.0.113.2', registration())).statusCode).toBe(200);
+    expect((await from('203.0.113.2', registration(undefined, keys))).statusCode).toBe(200);
   });
 });

@@ -118,9 +118,11 @@ describe.skipIf(!available)('push subscriptions shared over PostgreSQL', () => {
 
     // Registrations on either process land in one list.
     const at = (n: string) => `https://push.example.net/send/${n}`;
-    expect(await call(a.s, 'POST', registration(at('1')))).toMatchObject({ status: 201 });
-    const again = registration(at('1'));
-    expect(await call(b.s, 'POST', again)).toMatchObject({ status: 200, body: { created: false } });
+    const first = registration(at('1'));
+    expect(await call(a.s, 'POST', first)).toMatchObject({ status: 201 });
+    expect(await call(b.s, 'POST', first)).toMatchObject({ status: 200, body: { created: false } });
+    // the other process knows whose keys they are as well
+    expect(await call(b.s, 'POST', registration(at('1')))).toMatchObject({ status: 403 });
     const second = registration(at('2'));
     expect(await call(b.s, 'POST', second)).toMatchObject({ status: 201 });
     const { keys } = second.subscription;
@@ -135,7 +137,7 @@ describe.skipIf(!available)('push subscriptions shared over PostgreSQL', () => {
     });
     const store = await PushStore.openShared(URL, p);
     cleanups.push(() => store.close());
-    const { subscription, appId, senderId } = again;
+    const { subscription, appId, senderId } = first;
     expect(await store.all()).toEqual([
       {
         endpoint: at('1'),

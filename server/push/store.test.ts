@@ -20,9 +20,11 @@ const sub = (endpoint: string, auth = 'a') => ({
 describe.each(places)('the push subscriptions in %s', (_, place) => {
   it('keeps one subscription per endpoint, newest keys winning, oldest first', async () => {
     const store = await PushStore.over(await place()());
-    expect(await store.save(sub('https://p.example/1'), new Date(1000))).toBe(true);
-    expect(await store.save(sub('https://p.example/2'), new Date(2000))).toBe(true);
-    expect(await store.save(sub('https://p.example/1', 'renewed'), new Date(3000))).toBe(false);
+    expect(await store.save(sub('https://p.example/1'), new Date(1000))).toBe('created');
+    expect(await store.save(sub('https://p.example/2'), new Date(2000))).toBe('created');
+    expect(await store.save(sub('https://p.example/1', 'renewed'), new Date(3000))).toBe('held');
+    const proof = { p256dh: sub('x').p256dh, auth: sub('x').auth };
+    expect(await store.save(sub('https://p.example/1', 'renewed'), new Date(3000), proof)).toBe('renewed');
     expect(await store.all()).toEqual([sub('https://p.example/1', 'renewed'), sub('https://p.example/2')]);
     expect([await store.count(), await store.has('https://p.example/2')]).toEqual([2, true]);
     expect(await store.remove('https://p.example/2')).toBe(true);

@@ -1,4 +1,4 @@
-import { createECDH, createHmac } from 'node:crypto';
+import { createECDH, createHmac, timingSafeEqual } from 'node:crypto';
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -30,10 +30,19 @@ const toSubscription = (r: Row): Subscription => ({
 /** The name the application server key pair is kept under. */
 const KEY_NAME = 'PUSH_VAPID_PRIVATE_KEY';
 
+/**
+ * What a registration did: a new endpoint, one kept with the keys it has (renewing its other
+ * fields), or one left alone because it is held with other keys than the request showed.
+ */
+export type Saved = 'created' | 'renewed' | 'held';
+
 /** Where the subscriptions are kept: the port the push service and the `push` command use. */
 export interface SubscriptionStore {
-  /** Keeps a subscription, replacing the one of the same endpoint; true when it is new. */
-  save(sub: Subscription): Promise<boolean>;
+  /**
+   * Keeps a subscription. An endpoint already held keeps its keys unless the request shows them:
+   * as its own keys (a renewal) or as `proof` (the same browser changing them); otherwise 'held'.
+   */
+  save(sub: Subscription, now?: Date, proof?: SubscriptionKeys): Promise<Saved>;
   has(endpoint: string): Promise<boolean>;
   /** True when there was one to remove. */
   remove(endpoint: string, keys?: SubscriptionKeys): Promise<boolean>;
@@ -150,12 +159,14 @@ export class PushStore implements SubscriptionStore {
     }
   }
 
-  async save(sub: Subscription, now = new Date()): Promise<boolean> {
+  async save(sub: Subscription, now = new Date(), proof?: SubscriptionKeys): Promise<Saved> {
     const { subscriptions } = this.t;
     return this.sql.transaction(async (tx) => {
-      const existed = (
-        await tx.all(`SELECT 1 AS n FROM ${subscriptions} WHERE endpoint = $1`, [sub.endpoint])
-      ).length;
+      const [held] = await tx.all<{ p256dh: string; auth: string }>(
+        `SELECT p256dh, auth FROM ${subscriptions} WHERE endpoint = $1`,
+        [sub.endpoint],
+      );
+      if (held && !sameKeys(held, sub) && !(proof && sameKeys(held, proof))) return 'held';
       await tx.run(
         `INSERT INTO ${subscriptions} (endpoint, p256dh, auth, expiration_time, app_id, sender_id, created, updated)
          VALUES ($1, $2, $3, $4, $5, $6, $7, $7)
@@ -164,7 +175,7 @@ export class PushStore implements SubscriptionStore {
            sender_id = excluded.sender_id, updated = excluded.updated`,
         [sub.endpoint, sub.p256dh, sub.auth, sub.expirationTime, sub.appId, sub.senderId, now.toISOString()],
       );
-      return existed === 0;
+      return held ? 'renewed' : 'created';
     }, `push:${sub.endpoint}`);
   }
 
@@ -204,6 +215,16 @@ export class PushStore implements SubscriptionStore {
   async close(): Promise<void> {
     await this.release().catch(() => undefined);
   }
+}
+
+/** Both keys equal, compared in constant time: they are what proves a browser's own request. */
+function sameKeys(a: SubscriptionKeys, b: SubscriptionKeys): boolean {
+  const eq = (x: string, y: string) => {
+    const [bx, by] = [Buffer.from(x), Buffer.from(y)];
+    return bx.length === by.length && timingSafeEqual(bx, by);
+  };
+  // both compared whatever the first gives
+  return [eq(a.p256dh, b.p256dh), eq(a.auth, b.auth)].every(Boolean);
 }
 
 /** A fresh P-256 private key, 32 bytes in base64url. */

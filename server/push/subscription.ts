@@ -76,13 +76,16 @@ export function endpointProblem(endpoint: unknown): Problem | null {
   return null;
 }
 
-/** Checks a registration body `{ subscription: PushSubscriptionJSON, appId, senderId }`. */
-export function parseRegistration(body: unknown): Parsed<Subscription> {
-  const fail = (p: Problem): Parsed<Subscription> => ({ ok: false, problem: p });
+/**
+ * Checks a registration body `{ subscription: PushSubscriptionJSON, appId, senderId, previousKeys? }`;
+ * `previousKeys` are the keys the endpoint is held with, for a browser that changes them.
+ */
+export function parseRegistration(body: unknown): Parsed<Subscription & { proof?: SubscriptionKeys }> {
+  const fail = (p: Problem) => ({ ok: false as const, problem: p });
   if (!isObject(body)) return fail(problem('subscription-body'));
-  const top = unknownField(body, ['subscription', 'appId', 'senderId'], 'The body');
+  const top = unknownField(body, ['subscription', 'appId', 'senderId', 'previousKeys'], 'The body');
   if (top) return fail(top);
-  const { subscription, appId, senderId } = body;
+  const { subscription, appId, senderId, previousKeys } = body;
   if (!isObject(subscription)) return fail(problem('subscription-object'));
   const inner = unknownField(subscription, ['endpoint', 'expirationTime', 'keys'], '"subscription"');
   if (inner) return fail(inner);
@@ -104,9 +107,12 @@ export function parseRegistration(body: unknown): Parsed<Subscription> {
   if (!auth) return fail(problem('subscription-auth'));
   if (typeof appId !== 'string' || !UUID.test(appId)) return fail(problem('subscription-app-id'));
   if (typeof senderId !== 'string' || !SENDER.test(senderId)) return fail(problem('subscription-sender'));
+  const proof = previousKeys === undefined ? undefined : heldKeys(previousKeys, '"previousKeys"');
+  if (proof && 'problem' in proof) return fail(proof.problem);
   return {
     ok: true,
     value: {
+      ...(proof ? { proof } : {}),
       endpoint: subscription.endpoint as string,
       p256dh: p256dh.toString('base64url'),
       auth: auth.toString('base64url'),
@@ -135,15 +141,18 @@ export function parseRemoval(body: unknown): Parsed<{ endpoint: string; keys: Su
   const endpoint = body.endpoint;
   if (typeof endpoint !== 'string' || endpoint === '' || endpoint.length > MAX_ENDPOINT_LENGTH)
     return fail(problem('removal-endpoint', { max: MAX_ENDPOINT_LENGTH }));
-  const keys = body.keys;
-  if (!isObject(keys)) return fail(problem('removal-keys'));
-  const extraKey = unknownField(keys, ['p256dh', 'auth'], '"keys"');
-  if (extraKey) return fail(extraKey);
+  const keys = heldKeys(body.keys, '"keys"');
+  if ('problem' in keys) return fail(keys.problem);
+  return { ok: true, value: { endpoint, keys } };
+}
+
+/** Keys a request shows as those a subscription is held with, normalised as stored. */
+function heldKeys(keys: unknown, where: string): SubscriptionKeys | { problem: Problem } {
+  if (!isObject(keys)) return { problem: problem('removal-keys', { where }) };
+  const extraKey = unknownField(keys, ['p256dh', 'auth'], where);
+  if (extraKey) return { problem: extraKey };
   const p256dh = keyBytes(keys.p256dh, 65);
   const auth = keyBytes(keys.auth, 16);
-  if (!p256dh || !auth) return fail(problem('removal-key-bytes'));
-  return {
-    ok: true,
-    value: { endpoint, keys: { p256dh: p256dh.toString('base64url'), auth: auth.toString('base64url') } },
-  };
+  if (!p256dh || !auth) return { problem: problem('removal-key-bytes', { where }) };
+  return { p256dh: p256dh.toString('base64url'), auth: auth.toString('base64url') };
 }

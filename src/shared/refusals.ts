@@ -178,11 +178,15 @@ export const REFUSALS = {
   },
   'removal-keys': {
     code: 'invalid-subscription',
-    message: '"keys" must be the subscription\'s keys, an object of p256dh and auth',
+    message: "{where} must be the subscription's keys, an object of p256dh and auth",
   },
   'removal-key-bytes': {
     code: 'invalid-subscription',
-    message: '"keys" must be the subscription\'s p256dh (65 bytes) and auth (16 bytes) in base64url',
+    message: "{where} must be the subscription's p256dh (65 bytes) and auth (16 bytes) in base64url",
+  },
+  'subscription-held': {
+    code: 'permission-denied',
+    message: 'This endpoint is subscribed with other keys; only the browser that holds them may change them',
   },
 
   // writes and the stores
