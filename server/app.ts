@@ -16,6 +16,7 @@ import { pushPlugin } from './push/plugin';
 import { seedIfFresh } from './seed';
 import { DYNAMIC_COMPRESSION, staticPlugin } from './static';
 import { openPersistence } from './store/index';
+import { supportPlugin } from './support/plugin';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -151,6 +152,12 @@ export async function buildServer(
     operator,
   });
   await app.register(adminPlugin, { db: database, operator });
+  await app.register(supportPlugin, {
+    store: await persistence.support(),
+    db: database,
+    operator,
+    limiters: persistence.limiters,
+  });
   await app.register(pushPlugin, {
     dataDir: config.dataDir,
     settings: config.push,

@@ -6,6 +6,8 @@ export interface Principal {
   proved: ReadonlySet<string>;
   /** The operator's command line bypasses the app's rules for the lists it maintains. */
   operator?: boolean;
+  /** A member of the support team signed in at /support (uid is then the operator's id): reads the requests. */
+  support?: boolean;
 }
 
 export const VISITOR: Principal = Object.freeze({ uid: null, proved: new Set<string>() });

@@ -68,7 +68,8 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
       return 0;
     }
     target = await openTarget(dataDir, env.DATABASE_URL || null, env.DATABASE_PREFIX || undefined);
-    await runCommand(target, parsed.args, parsed.flags, { assetsDir }, out);
+    const publicUrl = env.PUBLIC_URL || `http://localhost:${env.PORT || 8100}/`;
+    await runCommand(target, parsed.args, parsed.flags, { assetsDir, publicUrl }, out);
     return 0;
   } catch (err) {
     if (err instanceof UsageError) {

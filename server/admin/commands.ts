@@ -26,6 +26,11 @@ export const USAGE = `Usage: npm run admin -- <command> [options]
   push <title> <body> [--payload JSON]
                                       send a notification to every subscribed browser (the JSON
                                       goes along as its data); drops subscriptions that are gone
+  operator add <e-mail>               make a support team account; prints its one-time link to set the password
+  operator link <e-mail>              a new one-time link (a forgotten password)
+  operator remove <e-mail>            remove the account; its sessions end
+  operator list                       the support team's accounts
+  log [YYYY-MM-DD]                    what the support team did, oldest first (from that day on)
   backup <dir>                        copy the data directory into a new one while the server runs
                                       (SQLite's online backup, and the generated keys); the copy is a
                                       data directory of its own: DATA_DIR=<dir> starts from it
@@ -177,6 +182,8 @@ const pushId = createPushIdGenerator();
 
 export interface CommandOptions {
   assetsDir: string;
+  /** Where the app is reached, for the links the support team's commands print when no server answers. */
+  publicUrl?: string;
 }
 
 /** Runs one command against the target; the positional arguments and flags are already split. */
@@ -253,6 +260,10 @@ export async function runCommand(
       else if (rows.length) io.out(toJsonLines(rows));
       return;
     }
+    case 'operator':
+    case 'log':
+      for (const line of await target.support(args, opts.publicUrl ?? 'http://localhost:8100/')) io.out(line);
+      return;
     default:
       throw new UsageError(command ? `Unknown command "${command}"` : 'No command given');
   }

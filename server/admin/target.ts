@@ -7,6 +7,9 @@ import type { Json } from '../../src/shared/tree/types';
 import { OPERATOR, type OperatorHandle, operatorFile } from '../gateway/operator';
 import { type DataDirLock, lockDataDir } from '../lock';
 import { openPersistence, type Persistence } from '../store/index';
+import { Operators } from '../support/accounts';
+import { runSupportCommand } from '../support/admin';
+import { UsageError } from './commands';
 
 /** What the command line writes: a path's new value, or fields merged into it. */
 export type TargetWrite =
@@ -20,6 +23,8 @@ export interface Target {
   write(path: string[], body: TargetWrite): Promise<void>;
   /** Replaces whole top-level paths and the meta entries in one transaction: readers see old, then new. */
   replace(values: Record<string, Json | null>, meta?: Record<string, string>): Promise<void>;
+  /** One of the support team's commands; the lines to print. `publicUrl` starts its links unless a server answers. */
+  support(args: string[], publicUrl: string): Promise<string[]>;
   close(): Promise<void>;
 }
 
@@ -85,6 +90,11 @@ export class DbTarget implements Target {
 
   async replace(values: Record<string, Json | null>, meta: Record<string, string> = {}): Promise<void> {
     await this.db.replaceTops(values, meta);
+  }
+
+  async support(args: string[], publicUrl: string): Promise<string[]> {
+    const operators = new Operators(await this.persistence.support());
+    return runSupportCommand({ operators, db: this.db, publicUrl }, args);
   }
 
   async close(): Promise<void> {
@@ -166,16 +176,30 @@ export class RemoteTarget implements Target {
 
   /** One request to the server, which replaces everything in one transaction (a frame could not hold the directory). */
   async replace(values: Record<string, Json | null>, meta: Record<string, string> = {}): Promise<void> {
+    await this.post('/admin/replace', { values, meta });
+  }
+
+  /** The server runs the command, so its links start with its own public address. */
+  async support(args: string[]): Promise<string[]> {
+    try {
+      return ((await this.post('/admin/support', { args })) as { lines: string[] }).lines;
+    } catch (err) {
+      if (err instanceof DbError && err.code === 'bad-value') throw new UsageError(err.message);
+      throw err;
+    }
+  }
+
+  private async post(pathname: string, body: unknown): Promise<unknown> {
     const url = new URL(this.handle.url);
     url.protocol = url.protocol === 'wss:' ? 'https:' : 'http:';
-    url.pathname = '/admin/replace';
+    url.pathname = pathname;
     const res = await fetch(url, {
       method: 'POST',
       headers: { 'content-type': 'application/json', authorization: `Bearer ${this.handle.token}` },
-      body: JSON.stringify({ values, meta }),
+      body: JSON.stringify(body),
     });
-    if (res.ok) return;
     const answer = (await res.json().catch(() => null)) as { code?: unknown; message?: unknown } | null;
+    if (res.ok) return answer;
     throw answer?.code === undefined
       ? dbError('server-answered', { status: res.status })
       : relayedError(answer.code, answer.message);

@@ -27,6 +27,13 @@ import { Sessions } from './sessions';
 import { DevOutbox, HttpSmsGateway, type SmsGateway } from './sms';
 import { AuthStore } from './store';
 
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** A signing key for `purpose`, made from the session secret. */
+    sessionKey(purpose: string): string;
+  }
+}
+
 export interface AuthPluginOptions {
   /** Where generated secrets are kept. */
   dataDir: string;
@@ -166,6 +173,11 @@ async function auth(app: FastifyInstance, opts: AuthPluginOptions): Promise<void
     sessionSecret = loadSecret(opts.dataDir, 'session.key', opts.sessionSecret, 'SESSION_SECRET');
     challengeKey = loadSecret(opts.dataDir, 'challenge.key', opts.challengeKey, 'ALTCHA_HMAC_KEY');
   }
+  // Other services sign with keys of their own made from this one, so one setting serves them all.
+  if (!app.hasDecorator('sessionKey'))
+    app.decorate('sessionKey', (purpose: string) =>
+      createHmac('sha256', sessionSecret).update(purpose).digest('base64url'),
+    );
   const limiters = opts.limiters;
   const tally = limiters && ((name: string, limit: Parameters<Limiters>[1]) => limiters(name, limit, now));
   const sessions = new Sessions(store, sessionSecret, now);

@@ -12,8 +12,9 @@ import {
 import { authFailure, authRateFailure } from '../errors';
 import type { Challenges } from './challenge';
 import { Counter, type Limit, type Tally } from './limits';
-import { hashPassword, type ScryptCost, verifyPassword } from './passwords';
+import { hashPassword, type ScryptCost } from './passwords';
 import type { Sessions } from './sessions';
+import { PasswordSignIn } from './signin';
 import { type SmsGateway, smsText } from './sms';
 import type { AccountRow, AuthTables } from './store';
 
@@ -39,12 +40,7 @@ export const DEFAULT_LIMITS: AuthLimits = {
   phonePerClient: { max: 30, windowMs: 3600_000 },
 };
 
-/**
- * Sign-ins from one client address being judged at once. Each costs a password hash, and failures
- * are counted only once judged, so this bounds both the work and how far a burst can overshoot the
- * per-address bound before its failures are counted.
- */
-export const SIGNIN_IN_FLIGHT_PER_CLIENT = 8;
+export { SIGNIN_IN_FLIGHT_PER_CLIENT } from './signin';
 
 /** One code per number per 30 s, five per hour. */
 export { CODE_INTERVAL_MS };
@@ -80,9 +76,7 @@ export class AuthService {
   private readonly now: () => number;
   private readonly counters;
   private readonly limits: AuthLimits;
-  /** The sign-in last queued for each account: one account's attempts are judged one after another. */
-  private readonly signinQueue = new Map<string, Promise<unknown>>();
-  private readonly signinInFlight = new Map<string, number>();
+  private readonly signin: PasswordSignIn<AccountRow>;
 
   constructor(private readonly o: AuthServiceOptions) {
     this.store = o.store;
@@ -96,64 +90,17 @@ export class AuthService {
       signupClient: tally('signup-client', limits.signupPerClient),
       phoneClient: tally('phone-client', limits.phonePerClient),
     };
+    this.signin = new PasswordSignIn({
+      account: (key) => this.store.accountByEmail(key),
+      sessions: o.sessions,
+      perAccount: { tally: this.counters.signinFailAccount, limit: limits.signinFailuresPerAccount },
+      perClient: { tally: this.counters.signinFailClient, limit: limits.signinFailuresPerClient },
+    });
   }
 
   async signIn(email: string, password: string, client: string, callerToken?: string): Promise<SignedIn> {
-    if (!isEmail(email)) throw authFailure('invalid-email');
-    const key = emailKey(email);
-    const inFlight = this.signinInFlight.get(client) ?? 0;
-    // the ones judged now end within a second or so
-    if (inFlight >= SIGNIN_IN_FLIGHT_PER_CLIENT) throw authRateFailure(1000, 'too-many-attempts');
-    this.signinInFlight.set(client, inFlight + 1);
-    try {
-      // guesses sent together are judged one after the other, each seeing the failures before it,
-      // so that a burst cannot pass the check while the first ones are still being hashed
-      return await this.inTurn(key, () => this.judgeSignIn(key, password, client, callerToken));
-    } finally {
-      const left = (this.signinInFlight.get(client) ?? 1) - 1;
-      if (left > 0) this.signinInFlight.set(client, left);
-      else this.signinInFlight.delete(client);
-    }
-  }
-
-  private async judgeSignIn(
-    key: string,
-    password: string,
-    client: string,
-    callerToken: string | undefined,
-  ): Promise<SignedIn> {
-    const { signinFailAccount, signinFailClient } = this.counters;
-    if (!(await signinFailAccount.allows(key)))
-      throw authRateFailure(this.limits.signinFailuresPerAccount.windowMs, 'too-many-attempts');
-    if (!(await signinFailClient.allows(client)))
-      throw authRateFailure(this.limits.signinFailuresPerClient.windowMs, 'too-many-attempts');
-    const account = await this.store.accountByEmail(key);
-    const right = account?.password ? await verifyPassword(password, account.password) : false;
-    if (!account?.password || !right) {
-      await signinFailAccount.add(key);
-      await signinFailClient.add(client);
-      throw authFailure(account?.password ? 'wrong-password' : 'user-not-found');
-    }
-    const token = await this.o.sessions.issue(account.uid, []);
-    // the session this client held before ends with the new sign-in
-    if (callerToken) await this.o.sessions.revoke(callerToken);
+    const { account, token } = await this.signin.signIn(email, password, client, callerToken);
     return { user: toUser(account), token };
-  }
-
-  /** Runs `job` once every job queued before it for this key has settled. */
-  private async inTurn<T>(key: string, job: () => Promise<T>): Promise<T> {
-    const before = this.signinQueue.get(key) ?? Promise.resolve();
-    const mine = before.then(job, job);
-    const settled = mine.then(
-      () => undefined,
-      () => undefined,
-    );
-    this.signinQueue.set(key, settled);
-    try {
-      return await mine;
-    } finally {
-      if (this.signinQueue.get(key) === settled) this.signinQueue.delete(key);
-    }
   }
 
   /** Creates the account and signs it in; numbers proved by the calling session carry over. */

@@ -39,7 +39,7 @@ export class Sessions implements SessionResolver {
   private readonly verified = new Map<string, string>();
 
   constructor(
-    private readonly store: AuthTables,
+    private readonly store: Pick<AuthTables, 'insertSession' | 'session' | 'revoke'>,
     secret: string,
     private readonly now: () => number = Date.now,
     private readonly ttlMs: number = SESSION_TTL_MS,

@@ -59,6 +59,64 @@ export const codeAllowed = (sent: number[], now: number, rule: CodeRule): boolea
 /** Times are kept as milliseconds; PostgreSQL hands its BIGINT columns back as text. */
 const ms = (v: string | number): number => Number(v);
 
+/** The rows of a session table, as the members' and the support team's sessions keep them. */
+export class SessionRows {
+  static ddl(sql: Sql, table: string): string {
+    const { int, bool } = sql.types;
+    return `CREATE TABLE IF NOT EXISTS ${table} (
+        id TEXT PRIMARY KEY,
+        uid TEXT NOT NULL,
+        proved TEXT NOT NULL,
+        created ${int} NOT NULL,
+        expires ${int} NOT NULL,
+        revoked ${bool} NOT NULL DEFAULT FALSE
+      );`;
+  }
+
+  constructor(
+    private readonly sql: Sql,
+    private readonly table: string,
+  ) {}
+
+  async insertSession(
+    sid: string,
+    uid: string,
+    proved: string[],
+    now: number,
+    expires: number,
+  ): Promise<void> {
+    await this.sql.run(
+      `INSERT INTO ${this.table} (id, uid, proved, created, expires) VALUES ($1, $2, $3, $4, $5)`,
+      [sidKey(sid), uid, JSON.stringify(proved), now, expires],
+    );
+  }
+
+  async session(sid: string): Promise<SessionRow | undefined> {
+    const [row] = await this.sql.all<{
+      uid: string;
+      proved: string;
+      expires: string | number;
+      revoked: boolean | number;
+    }>(`SELECT uid, proved, expires, revoked FROM ${this.table} WHERE id = $1`, [sidKey(sid)]);
+    if (!row) return undefined;
+    return {
+      uid: row.uid,
+      proved: JSON.parse(row.proved),
+      expires: ms(row.expires),
+      revoked: Boolean(row.revoked),
+    };
+  }
+
+  async revoke(sid: string): Promise<void> {
+    await this.sql.run(`UPDATE ${this.table} SET revoked = TRUE WHERE id = $1`, [sidKey(sid)]);
+  }
+
+  /** Ends every session of an account. */
+  async revokeAll(uid: string): Promise<void> {
+    await this.sql.run(`UPDATE ${this.table} SET revoked = TRUE WHERE uid = $1`, [uid]);
+  }
+}
+
 interface CodeRecord {
   id: string;
   phone: string;
@@ -79,8 +137,10 @@ const toCode = (r: CodeRecord): CodeRow => ({ ...r, expires: ms(r.expires), done
  */
 export class AuthStore {
   private readonly t;
+  private readonly sessionRows: SessionRows;
 
   private constructor(private readonly sql: Sql) {
+    this.sessionRows = new SessionRows(sql, sql.table('auth_sessions'));
     this.t = {
       accounts: sql.table('auth_accounts'),
       sessions: sql.table('auth_sessions'),
@@ -105,14 +165,7 @@ export class AuthStore {
         phone TEXT UNIQUE,
         created ${int} NOT NULL
       );
-      CREATE TABLE IF NOT EXISTS ${sessions} (
-        id TEXT PRIMARY KEY,
-        uid TEXT NOT NULL,
-        proved TEXT NOT NULL,
-        created ${int} NOT NULL,
-        expires ${int} NOT NULL,
-        revoked ${bool} NOT NULL DEFAULT FALSE
-      );
+      ${SessionRows.ddl(sql, sessions)}
       CREATE TABLE IF NOT EXISTS ${codes} (
         id TEXT PRIMARY KEY,
         phone TEXT NOT NULL,
@@ -205,37 +258,16 @@ export class AuthStore {
     return (await this.account('phone', phone)) as AccountRow;
   }
 
-  async insertSession(
-    sid: string,
-    uid: string,
-    proved: string[],
-    now: number,
-    expires: number,
-  ): Promise<void> {
-    await this.sql.run(
-      `INSERT INTO ${this.t.sessions} (id, uid, proved, created, expires) VALUES ($1, $2, $3, $4, $5)`,
-      [sidKey(sid), uid, JSON.stringify(proved), now, expires],
-    );
+  insertSession(sid: string, uid: string, proved: string[], now: number, expires: number): Promise<void> {
+    return this.sessionRows.insertSession(sid, uid, proved, now, expires);
   }
 
-  async session(sid: string): Promise<SessionRow | undefined> {
-    const [row] = await this.sql.all<{
-      uid: string;
-      proved: string;
-      expires: string | number;
-      revoked: boolean | number;
-    }>(`SELECT uid, proved, expires, revoked FROM ${this.t.sessions} WHERE id = $1`, [sidKey(sid)]);
-    if (!row) return undefined;
-    return {
-      uid: row.uid,
-      proved: JSON.parse(row.proved),
-      expires: ms(row.expires),
-      revoked: Boolean(row.revoked),
-    };
+  session(sid: string): Promise<SessionRow | undefined> {
+    return this.sessionRows.session(sid);
   }
 
-  async revoke(sid: string): Promise<void> {
-    await this.sql.run(`UPDATE ${this.t.sessions} SET revoked = TRUE WHERE id = $1`, [sidKey(sid)]);
+  revoke(sid: string): Promise<void> {
+    return this.sessionRows.revoke(sid);
   }
 
   /** Adds the code unless the number had one too recently or too often: false then, and nothing written. */

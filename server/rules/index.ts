@@ -9,6 +9,7 @@ import { checkListWrite } from './lists';
 import { checkMdbWrite } from './mdb';
 import { checkNewregWrite } from './newreg';
 import { checkPublicRead } from './public';
+import { checkSupportRead, checkSupportWrite } from './support';
 import type { TreeView, Write, WriteGuard } from './types';
 
 export type { TreeView, Write, WriteGuard, WriteOp } from './types';
@@ -26,15 +27,17 @@ const GUARDS: Record<string, WriteGuard> = {
   cons: checkConsWrite,
 };
 
-/** Refuses a subscription the principal may not hold. The operator reads everything. */
+/** Refuses a subscription the principal may not hold. The operator reads everything, the support team the requests too. */
 export function checkRead(principal: Principal, path: string[], _spec: QuerySpec): void {
   if (principal.operator) return;
-  checkPublicRead(path);
+  if (principal.support) checkSupportRead(path);
+  else checkPublicRead(path);
 }
 
 /** Refuses a write the principal may not make; the operator's writes bypass the app's rules. */
 export function checkWrite(principal: Principal, write: Write, tree: TreeView): void {
   if (principal.operator) return;
+  if (principal.support) checkSupportWrite();
   if (write.path.length === 0) throw dbError('root-write');
   const guard = Object.hasOwn(GUARDS, write.path[0]) ? GUARDS[write.path[0]] : undefined;
   if (!guard) throw dbError('no-guard', { top: write.path[0] });

@@ -150,26 +150,55 @@ describe('who may write what', () => {
 });
 
 describe('who may read what', () => {
+  const support: Principal = { uid: 'op1', proved: new Set(), support: true };
+  // readable by a visitor and a member / by the support team
   it.each([
-    [['Mdb'], true],
-    [['Mdb', '0', 'name'], true],
-    [['Events'], true],
-    [['contry'], true],
-    [['Gtypes', 'VOCAL'], true],
-    [['Dlist'], true],
-    [[], false],
-    [['Newreg'], false],
-    [['Euser', KEY], false],
-    [['Eves'], false],
-    [['cons'], false],
-    [['auth_sessions'], false],
-  ])('%j readable by a visitor: %s', (path, readable) => {
-    const read = () => checkRead(VISITOR, path, {});
-    if (readable) expect(read).not.toThrow();
-    else expect(read).toThrow(expect.objectContaining({ code: 'permission-denied' }));
+    [['Mdb'], true, true],
+    [['Mdb', '0', 'name'], true, true],
+    [['Events'], true, true],
+    [['contry'], true, true],
+    [['Gtypes', 'VOCAL'], true, true],
+    [['Dlist'], true, true],
+    [[], false, false],
+    [['Newreg'], false, true],
+    [['Euser', KEY], false, true],
+    [['Eves'], false, true],
+    [['cons'], false, true],
+    [['Rstate'], false, true],
+    [['Hidden', 'Events:x'], false, true],
+    [['auth_sessions'], false, false],
+    [['support_operators'], false, false],
+  ])('%j readable by visitors and members: %s, by the support team: %s', (path, forAll, forTeam) => {
+    for (const [who, readable] of [
+      [VISITOR, forAll],
+      [member, forAll],
+      [support, forTeam],
+    ] as const) {
+      const read = () => checkRead(who, path, {});
+      if (readable) expect(read).not.toThrow();
+      else expect(read).toThrow(expect.objectContaining({ code: 'permission-denied' }));
+    }
   });
 
   it('lets the operator read the requests', () => {
     expect(() => checkRead(OPERATOR, ['cons'], {})).not.toThrow();
+  });
+
+  it.each<[string, Write]>([
+    ['a request state', { op: 'set', path: ['Rstate', `cons:${KEY}`], value: { state: 'done' } }],
+    ['a request', push('cons', cons)],
+    ['a listing', { op: 'update', path: ['Mdb', '0'], value: { name: 'B' } }],
+  ])('refuses the support team a raw write of %s: its page notes who and when', (_, write) => {
+    expect(() => checkWrite(support, write, tree)).toThrow(/its page/);
+  });
+
+  it.each<[string, Principal]>([
+    ['a visitor', VISITOR],
+    ['a member', member],
+  ])('refuses %s a write of a request state or a hidden record', (_, who) => {
+    for (const top of ['Rstate', 'Hidden'])
+      expect(() =>
+        checkWrite(who, { op: 'set', path: [top, `cons:${KEY}`], value: { state: 'done' } }, tree),
+      ).toThrow(expect.objectContaining({ code: 'permission-denied' }));
   });
 });

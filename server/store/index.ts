@@ -3,6 +3,7 @@ import { type Limiters, memoryLimiters, SqlLimiters } from '../auth/limits';
 import { AuthStore } from '../auth/store';
 import { TreeDatabase } from '../db';
 import { PushStore } from '../push/store';
+import { SupportStore } from '../support/store';
 import { PostgresTreeStore } from './postgres';
 import { PostgresChangeFeed } from './postgres-feed';
 import { PostgresSql, SqliteSql } from './sql';
@@ -20,6 +21,8 @@ export interface Persistence {
   auth(): Promise<AuthStore>;
   /** Opens the push subscriptions (their own file in the data directory, or the shared database). */
   push(): Promise<PushStore>;
+  /** Opens the support team's accounts, sessions and log (beside the auth tables). */
+  support(): Promise<SupportStore>;
   /** Counters of every per-address and per-number limit: in memory, or shared by every process. */
   limiters: Limiters;
   close(): Promise<void>;
@@ -57,6 +60,7 @@ export async function openPersistence(
         kind: 'embedded',
         db,
         auth: () => AuthStore.open(sql),
+        support: () => SupportStore.open(sql),
         push: async () => {
           const p = await PushStore.open(settings.dataDir);
           pushes.push(p);
@@ -101,6 +105,7 @@ export async function openPersistence(
       kind: 'shared',
       db,
       auth: () => AuthStore.open(sql),
+      support: () => SupportStore.open(sql),
       push: () => PushStore.over(sql),
       limiters: limits.make,
       close,

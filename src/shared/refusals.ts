@@ -340,6 +340,18 @@ export const REFUSALS = {
   // the operator's HTTP endpoint
   'admin-values': { code: 'bad-value', message: 'The body needs "values": an object of top-level paths' },
   'admin-meta': { code: 'bad-value', message: '"meta" must be an object of texts' },
+
+  // the support team's page
+  'support-link': {
+    code: 'code-expired',
+    message: 'This link has been used or has expired; ask for a new one',
+  },
+  'support-signed-out': { code: 'unauthenticated', message: 'Sign in as a member of the support team first' },
+  'support-usage': { code: 'bad-value', message: '{reason}' },
+  'support-writes': {
+    code: 'permission-denied',
+    message: "The support team acts through its page's own requests, not by writing to the database",
+  },
 } as const satisfies Record<string, Entry>;
 
 export type Refusal = keyof typeof REFUSALS;

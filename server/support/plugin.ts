@@ -1,0 +1,149 @@
+// The support team's page and its endpoints, JSON in and out; refusals are { code, message }:
+//   GET  /support                -> the page (/support/, its own entry of the build)
+//   POST /support/api/signin     { email, password }  -> { operator, token }
+//   POST /support/api/setup      { link, password }   -> { operator, token }: the one-time link sets the password
+//   POST /support/api/signout    bearer               -> { ok: true }
+//   GET  /support/api/me         bearer               -> { operator }
+//   POST /admin/support          bearer operator credential, { args } -> { lines }: the command line's
+//                                support commands while a server runs on its data directory
+// The token also signs the database socket in, where it reads the requests (server/rules/support.ts).
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { DbError } from '../../src/shared/errors';
+import { answerOf } from '../../src/shared/refusals';
+import { UsageError } from '../admin/commands';
+import type { Limiters } from '../auth/limits';
+import type { ScryptCost } from '../auth/passwords';
+import type { Principal, SessionResolver } from '../context';
+import type { Database } from '../db';
+import { AuthFailure, answer, refuse } from '../errors';
+import type { OperatorCredential } from '../gateway/operator';
+import { type Shape, shape, text } from '../rules/shared';
+import { Operators, SupportAccounts, supportFailure } from './accounts';
+import { runSupportCommand } from './admin';
+import type { SupportStore } from './store';
+
+export interface SupportPluginOptions {
+  store: SupportStore;
+  db: Database;
+  operator: OperatorCredential;
+  limiters?: Limiters;
+  scrypt?: ScryptCost;
+}
+
+const SIGNIN = shape('the body', { email: text(320), password: text(1024) });
+const SETUP = shape('the body', { link: text(128), password: text(1024) });
+const COMMAND = shape('the body', {
+  args: { schema: { type: 'array', items: { type: 'string' }, maxItems: 8 }, kind: 'a list of texts' },
+});
+
+const bearer = (req: FastifyRequest): string | undefined =>
+  /^Bearer\s+(\S+)$/i.exec(String(req.headers.authorization ?? ''))?.[1];
+
+/** The body if it fits, else the refusal is answered and undefined returned. */
+function bodyOf<T>(s: Shape, req: FastifyRequest, reply: FastifyReply): T | undefined {
+  const wrong = s.problem(req.body);
+  if (wrong === null) return req.body as T;
+  answer(reply, answerOf(wrong));
+  return undefined;
+}
+
+async function support(app: FastifyInstance, o: SupportPluginOptions): Promise<void> {
+  const accounts = new SupportAccounts({
+    store: o.store,
+    sessionKey: app.sessionKey('support-sessions'),
+    limiters: o.limiters,
+    scrypt: o.scrypt,
+  });
+  const operators = new Operators(o.store, Date.now, (uid) => accounts.forget(uid));
+  // The socket takes an operator's token too: a member's is tried first (the many), then the team's.
+  const members = app.sessionResolver;
+  const resolver: SessionResolver = {
+    resolve: async (token: string): Promise<Principal | null> =>
+      (await members?.resolve(token)) ?? (await accounts.resolve(token)),
+  };
+  app.sessionResolver = resolver;
+  const purge = setInterval(() => {
+    o.store.purge(Date.now()).catch((err: Error) => app.log.warn({ kind: err.name }, 'support purge failed'));
+  }, 10 * 60_000);
+  purge.unref();
+  app.addHook('onClose', async () => clearInterval(purge));
+
+  app.get('/support', async (_req, reply) => reply.redirect('/support/', 301));
+
+  await app.register(async (scope) => {
+    scope.addHook('onRequest', async (_req, reply) => {
+      reply.header('cache-control', 'no-store');
+    });
+    scope.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
+      if (err instanceof AuthFailure || err instanceof DbError) return answer(reply, err);
+      if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)
+        return refuse(reply, 'auth-bad-request');
+      req.log.error({ kind: err.name }, 'support request failed');
+      return refuse(reply, 'auth-failed');
+    });
+
+    scope.post('/support/api/signin', async (req, reply) => {
+      const body = bodyOf<{ email: string; password: string }>(SIGNIN, req, reply);
+      if (!body) return reply;
+      return accounts.signIn(body.email, body.password, req.ip, bearer(req));
+    });
+
+    scope.post('/support/api/setup', async (req, reply) => {
+      const body = bodyOf<{ link: string; password: string }>(SETUP, req, reply);
+      if (!body) return reply;
+      const done = await accounts.setup(body.link, body.password);
+      await accounts.store.log({
+        at: Date.now(),
+        operator: done.operator.email,
+        action: 'password-set',
+        target: done.operator.email,
+        detail: '',
+      });
+      return done;
+    });
+
+    scope.post('/support/api/signout', async (req) => {
+      const token = bearer(req);
+      if (token) await accounts.signOut(token);
+      return { ok: true };
+    });
+
+    scope.get('/support/api/me', async (req) => {
+      const token = bearer(req);
+      const operator = token ? await accounts.operator(token) : null;
+      if (!operator) throw supportFailure('support-signed-out');
+      return { operator };
+    });
+
+    scope.post(
+      '/admin/support',
+      {
+        // judged before the body is read, as the operator's other endpoint is
+        onRequest: async (req, reply) => {
+          const token = bearer(req);
+          if (!token || !o.operator.matches(token)) return refuse(reply, 'permission-denied');
+        },
+      },
+      async (req, reply) => {
+        const body = bodyOf<{ args: string[] }>(COMMAND, req, reply);
+        if (!body) return reply;
+        try {
+          return {
+            lines: await runSupportCommand({ operators, db: o.db, publicUrl: app.publicUrl }, body.args),
+          };
+        } catch (err) {
+          // the operator's mistakes (an unknown address, one in use) are printed as such
+          if (err instanceof UsageError || err instanceof AuthFailure)
+            return refuse(reply, 'support-usage', { reason: err.message });
+          throw err;
+        }
+      },
+    );
+  });
+}
+
+/** The support team's accounts and page; registered on the server itself, after the auth service. */
+export const supportPlugin = Object.assign(support, {
+  [Symbol.for('skip-override')]: true,
+  [Symbol.for('fastify.display-name')]: 'support',
+});

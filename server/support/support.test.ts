@@ -1,0 +1,165 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createPushIdGenerator } from '../../src/shared/tree/index';
+import { runCommand } from '../admin/commands';
+import { openTarget, type Target } from '../admin/target';
+import { bearer } from '../auth/testing';
+import { type RunningServer, startServer, TestSocket, testScope } from '../testing';
+
+const { cleanups, dir } = testScope(afterEach);
+const pushId = createPushIdGenerator();
+
+async function server(): Promise<{ s: RunningServer; dataDir: string }> {
+  const dataDir = dir();
+  const s = await startServer({ dataDir, seed: false });
+  cleanups.push(() => s.close());
+  return { s, dataDir };
+}
+
+/** The admin tool's command, through the running server; what it printed. */
+async function admin(dataDir: string, ...args: string[]): Promise<string[]> {
+  const t: Target = await openTarget(dataDir);
+  const out: string[] = [];
+  try {
+    await runCommand(t, args, new Set(), { assetsDir: dataDir }, { out: (line) => out.push(line) });
+  } finally {
+    await t.close();
+  }
+  return out;
+}
+
+const post = (s: RunningServer, path: string, body: unknown, token?: string) =>
+  fetch(`${s.httpUrl}${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...(token ? bearer(token) : {}) },
+    body: JSON.stringify(body),
+  });
+
+/** An operator made by the admin tool, its password set through the printed link. */
+async function operator(s: RunningServer, dataDir: string, email = 'desk@example.org'): Promise<string> {
+  const [, link] = await admin(dataDir, 'operator', 'add', email);
+  const token = new URL(link).hash.replace('#setup=', '');
+  const res = await post(s, '/support/api/setup', { link: token, password: 'a long secret' });
+  expect(res.status).toBe(200);
+  return ((await res.json()) as { token: string }).token;
+}
+
+async function member(s: RunningServer): Promise<string> {
+  const res = await post(s, '/auth/signup', { email: 'm@example.org', password: 'member secret' });
+  return ((await res.json()) as { token: string }).token;
+}
+
+async function socket(s: RunningServer, token: string | null): Promise<TestSocket> {
+  const ws = await TestSocket.open(s.dbUrl);
+  cleanups.push(() => ws.close());
+  expect((await ws.request({ op: 'auth', token })).t).toBe('ack');
+  return ws;
+}
+
+describe('operator accounts', () => {
+  it('are made by the admin tool, set their password once through the link, and sign in at /support', async () => {
+    const { s, dataDir } = await server();
+    const [said, link] = await admin(dataDir, 'operator', 'add', 'Desk@Example.org');
+    expect(said).toMatch(/Made Desk@Example.org/);
+    expect(link).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/support\/#setup=[\w-]{43}$/);
+    expect(await admin(dataDir, 'operator', 'list')).toEqual([
+      expect.stringMatching(/^Desk@Example.org\twaiting for its link/),
+    ]);
+    const setup = { link: new URL(link).hash.slice('#setup='.length), password: 'a long secret' };
+    expect((await post(s, '/support/api/setup', { ...setup, password: 'short' })).status).toBe(400);
+    expect((await post(s, '/support/api/setup', setup)).status).toBe(200);
+    const again = await post(s, '/support/api/setup', setup);
+    expect(again.status).toBe(410);
+    expect(await again.json()).toMatchObject({ code: 'code-expired' });
+
+    const wrong = await post(s, '/support/api/signin', { email: 'desk@example.org', password: 'nope' });
+    expect(wrong.status).toBe(401);
+    const ok = await post(s, '/support/api/signin', { email: 'desk@example.org', password: 'a long secret' });
+    const { token, operator: who } = (await ok.json()) as { token: string; operator: { email: string } };
+    expect(who.email).toBe('Desk@Example.org');
+    const me = await fetch(`${s.httpUrl}/support/api/me`, { headers: bearer(token) });
+    expect(await me.json()).toMatchObject({ operator: { email: 'Desk@Example.org', active: true } });
+    expect(await admin(dataDir, 'operator', 'add', 'desk@example.org').catch((e) => e.message)).toMatch(
+      /in use/,
+    );
+    expect((await fetch(`${s.httpUrl}/support`, { redirect: 'manual' })).headers.get('location')).toBe(
+      '/support/',
+    );
+  });
+
+  it('keep their sessions apart from the members: neither token opens the other side', async () => {
+    const { s, dataDir } = await server();
+    const op = await operator(s, dataDir);
+    const m = await member(s);
+    expect((await fetch(`${s.httpUrl}/support/api/me`, { headers: bearer(m) })).status).toBe(401);
+    expect((await fetch(`${s.httpUrl}/auth/me`, { headers: bearer(op) })).status).toBe(401);
+    // a member's password is no operator's, even for the same address
+    const res = await post(s, '/support/api/signin', { email: 'm@example.org', password: 'member secret' });
+    expect(res.status).toBe(404);
+  });
+
+  it('end every session of an operator the admin tool removes', async () => {
+    const { s, dataDir } = await server();
+    const op = await operator(s, dataDir);
+    const ws = await socket(s, op);
+    const sub = ws.send({ op: 'sub', path: 'cons' });
+    await ws.take((f) => f.t === 'value' && f.sub === sub);
+    expect(await admin(dataDir, 'operator', 'remove', 'desk@example.org')).toEqual([
+      'Removed desk@example.org; its sessions have ended',
+    ]);
+    expect((await fetch(`${s.httpUrl}/support/api/me`, { headers: bearer(op) })).status).toBe(401);
+    expect(await ws.request({ op: 'sub', path: 'cons/x' })).toMatchObject({
+      t: 'error',
+      code: 'permission-denied',
+    });
+    expect(await admin(dataDir, 'operator', 'list')).toEqual([]);
+    const log = await admin(dataDir, 'log');
+    expect(log.map((l) => l.split('\t').slice(1, 4))).toEqual([
+      ['admin tool', 'operator-add', 'desk@example.org'],
+      ['desk@example.org', 'password-set', 'desk@example.org'],
+      ['admin tool', 'operator-remove', 'desk@example.org'],
+    ]);
+  });
+
+  it('are made by the admin tool with no server running, their link starting with PUBLIC_URL', async () => {
+    const dataDir = dir();
+    const t = await openTarget(dataDir);
+    const out: string[] = [];
+    await runCommand(
+      t,
+      ['operator', 'add', 'desk@example.org'],
+      new Set(),
+      { assetsDir: dataDir, publicUrl: 'https://tv.example.org/app/' },
+      { out: (line) => out.push(line) },
+    );
+    await t.close();
+    expect(out[1]).toMatch(/^https:\/\/tv\.example\.org\/app\/support\/#setup=/);
+    const s = await startServer({ dataDir, seed: false });
+    cleanups.push(() => s.close());
+    const link = new URL(out[1]).hash.slice('#setup='.length);
+    expect((await post(s, '/support/api/setup', { link, password: 'a long secret' })).status).toBe(200);
+  });
+});
+
+describe('the requests over the socket', () => {
+  const message = { name: 'A', mnum: '98', email: 'a@b.c', subject: 's', msg: 'm' };
+
+  it('are read live by an operator and refused to members and visitors, who may still send them', async () => {
+    const { s, dataDir } = await server();
+    const op = await socket(s, await operator(s, dataDir));
+    const m = await socket(s, await member(s));
+    const visitor = await socket(s, null);
+    const sub = op.send({ op: 'sub', path: 'cons' });
+    await op.take((f) => f.t === 'value' && f.sub === sub);
+    for (const who of [m, visitor])
+      for (const path of ['cons', 'Newreg', 'Euser', 'Eves', 'Rstate', 'Hidden'])
+        expect(await who.request({ op: 'sub', path })).toMatchObject({ code: 'permission-denied' });
+    const key = pushId();
+    expect((await visitor.request({ op: 'push', path: 'cons', key, value: message })).t).toBe('ack');
+    const change = await op.take((f) => f.t === 'change');
+    expect(change.ops).toEqual([['a', key, message, 0]]);
+    // the team acts through its page's requests, never by a raw write
+    expect(await op.request({ op: 'set', path: `cons/${key}/msg`, value: 'x' })).toMatchObject({
+      code: 'permission-denied',
+    });
+  });
+});
