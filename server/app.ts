@@ -7,7 +7,7 @@ import { calendarPlugin } from './calendar/index';
 import { listenUrl, type ServerConfig } from './config';
 import type { SessionResolver } from './context';
 import type { Database } from './db';
-import { refuse } from './errors';
+import { errorHandler, refuse } from './errors';
 import { gatewayPlugin } from './gateway/index';
 import { OperatorCredential } from './gateway/operator';
 import { securityHeaders } from './headers';
@@ -127,6 +127,8 @@ export async function buildServer(
   });
 
   securityHeaders(app);
+  // set before any plugin, so every route's scope answers in the table's shape unless it says otherwise
+  app.setErrorHandler(errorHandler());
   await app.register(fastifyCompress, DYNAMIC_COMPRESSION);
   app.get('/healthz', async () => ({ ok: true }));
   // Fastify's own answer logs the whole address, query string and all.

@@ -4,7 +4,7 @@
 // Refusals are { code, message } from the error table.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from '../db';
-import { answer, dbError, refuse, toDbError } from '../errors';
+import { dbError, refuse } from '../errors';
 import type { OperatorCredential } from '../gateway/operator';
 
 /** The whole directory and its lists, with room to spare; one request, so it is decided at once. */
@@ -27,18 +27,13 @@ export async function adminPlugin(
   };
   app.post('/admin/replace', options, async (req, reply) => {
     reply.header('cache-control', 'no-store');
-    try {
-      const body = req.body;
-      if (!isRecord(body) || !isRecord(body.values)) throw dbError('admin-values');
-      const meta = body.meta ?? {};
-      if (!isRecord(meta) || Object.values(meta).some((v) => typeof v !== 'string'))
-        throw dbError('admin-meta');
-      await db.replaceTops(body.values, meta as Record<string, string>);
-      return { ok: true };
-    } catch (err) {
-      const e = toDbError(err);
-      if (e.code === 'internal') req.log.error({ kind: (err as Error).name }, 'admin replace failed');
-      return answer(reply, e);
-    }
+    // a refusal or failure thrown here is answered by the app's error handler
+    const body = req.body;
+    if (!isRecord(body) || !isRecord(body.values)) throw dbError('admin-values');
+    const meta = body.meta ?? {};
+    if (!isRecord(meta) || Object.values(meta).some((v) => typeof v !== 'string'))
+      throw dbError('admin-meta');
+    await db.replaceTops(body.values, meta as Record<string, string>);
+    return { ok: true };
   });
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AUTH_ERRORS } from '../../src/platform/auth/types';
-import { refusal } from '../../src/shared/refusals';
+import { refusal } from '../errors';
 import { tempDir } from '../testing';
 import { SIGNIN_IN_FLIGHT_PER_CLIENT } from './service';
 import { loadAuthSettings } from './settings';
@@ -141,22 +141,21 @@ describe('e-mail accounts', () => {
     expect(res.json().message).toContain(AUTH_ERRORS[code as keyof typeof AUTH_ERRORS]);
   });
 
-  type BodyRefusal =
-    'auth-body-too-large' | 'auth-body-not-json' | 'auth-body-empty' | 'auth-body-media-type';
+  type BodyRefusal = 'body-too-large' | 'body-not-json' | 'body-empty' | 'body-media-type';
   it.each<[string, { payload: string; type?: string }, number, BodyRefusal]>([
     [
       'a body larger than the server takes',
       { payload: JSON.stringify({ password: 'x'.repeat(1024 * 1024) }) },
       413,
-      'auth-body-too-large',
+      'body-too-large',
     ],
-    ['a body that is not JSON', { payload: '{"email":' }, 400, 'auth-body-not-json'],
-    ['an empty JSON body', { payload: '' }, 400, 'auth-body-empty'],
+    ['a body that is not JSON', { payload: '{"email":' }, 400, 'body-not-json'],
+    ['an empty JSON body', { payload: '' }, 400, 'body-empty'],
     [
       'a body of another media type',
       { payload: 'email=a', type: 'application/x-www-form-urlencoded' },
       415,
-      'auth-body-media-type',
+      'body-media-type',
     ],
   ])('answers %s with its refusal from the table', async (_, { payload, type }, status, name) => {
     const res = await fx.app.inject({

@@ -12,10 +12,9 @@
 import { createHmac } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { answerOf, type Refusal } from '../../src/shared/refusals';
 import { fromThisMachine } from '../addresses';
 import type { SessionResolver } from '../context';
-import { AuthFailure, answer, authFailure, refuse } from '../errors';
+import { AuthFailure, answerOf, authFailure, errorHandler, refuse } from '../errors';
 import { type Shape, shape, text } from '../rules/shared';
 import { SqliteSql } from '../store/sql';
 import { Challenges } from './challenge';
@@ -67,18 +66,6 @@ export interface AuthPluginOptions {
   now?: () => number;
 }
 
-/** Paths the server's logger should censor, should a request or its body ever be logged. */
-export const AUTH_REDACT_PATHS = [
-  'req.headers.authorization',
-  'req.body.password',
-  'req.body.code',
-  'req.body.altcha',
-  'res.body.token',
-  'token',
-  'password',
-  'code',
-];
-
 // The same record shapes as the database's rules: JSON schemas, judged strictly (the server-wide
 // validator coerces kinds and drops unknown fields, which would let `{ "password": 12345678 }` or
 // a misspelt field through unnoticed).
@@ -101,19 +88,6 @@ function strictBody(schema: unknown) {
     return { error: Object.assign(new Error(message), { validation: [{ message }] }) };
   };
 }
-
-/** Fastify's refusals of a request's body, by its error codes. */
-const TRANSPORT_REFUSALS = {
-  FST_ERR_CTP_BODY_TOO_LARGE: 'auth-body-too-large',
-  FST_ERR_CTP_INVALID_JSON_BODY: 'auth-body-not-json',
-  FST_ERR_CTP_EMPTY_JSON_BODY: 'auth-body-empty',
-  FST_ERR_CTP_INVALID_MEDIA_TYPE: 'auth-body-media-type',
-} as const satisfies Record<string, Refusal>;
-
-const transportRefusal = (code: string | undefined) =>
-  code !== undefined && Object.hasOwn(TRANSPORT_REFUSALS, code)
-    ? TRANSPORT_REFUSALS[code as keyof typeof TRANSPORT_REFUSALS]
-    : undefined;
 
 const bearer = (req: FastifyRequest): string | undefined => {
   const h = req.headers.authorization;
@@ -213,25 +187,13 @@ async function auth(app: FastifyInstance, opts: AuthPluginOptions): Promise<void
       reply.header('cache-control', 'no-store');
     });
     scope.setValidatorCompiler(({ schema }) => strictBody(schema));
-    scope.setErrorHandler(
-      (err: Error & { validation?: unknown; statusCode?: number; code?: string }, req, reply) => {
-        if (err instanceof AuthFailure) {
-          if (err.cause)
-            req.log.warn({ reason: String((err.cause as Error).message ?? err.cause) }, 'sms not sent');
-          return answer(reply, err);
-        }
-        // the body's checks give the table's own text; the HTTP layer's refusals are named by code
-        if (err.validation) return refuse(reply, 'auth-bad-body', { reason: err.message });
-        const transport = transportRefusal(err.code);
-        if (transport) return refuse(reply, transport);
-        if (err.statusCode === 413) return refuse(reply, 'auth-body-too-large');
-        if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)
-          return refuse(reply, 'auth-bad-request');
-        // the error's own text may quote input, so only its kind reaches the log
-        req.log.error({ kind: err.name }, 'auth request failed');
-        return refuse(reply, 'auth-failed');
-      },
-    );
+    // an unexpected failure reads to the app as a lost connection: it may simply try again
+    const answerError = errorHandler('auth-failed');
+    scope.setErrorHandler((err, req, reply) => {
+      if (err instanceof AuthFailure && err.cause)
+        req.log.warn({ reason: String((err.cause as Error).message ?? err.cause) }, 'sms not sent');
+      return answerError(err, req, reply);
+    });
 
     scope.get('/auth/challenge', async () => challenges.create());
 

@@ -2,7 +2,6 @@ import type { FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
 import { DbError } from '../../src/shared/errors';
 import type { ClientFrame, ServerFrame, Unchecked } from '../../src/shared/frames';
-import { dbErrorOf } from '../../src/shared/refusals';
 import {
   type ChildOp,
   type LiveResult,
@@ -14,7 +13,7 @@ import { queryId } from '../../src/shared/tree/query';
 import type { GatewayLimits } from '../config';
 import { type Principal, VISITOR } from '../context';
 import type { Database } from '../db';
-import { dbError, toDbError } from '../errors';
+import { dbError, dbErrorOf, toDbError } from '../errors';
 import { checkRead } from '../rules/index';
 import { REQUEST_SHAPES } from '../rules/requests';
 import { FrameBudget } from './budget';

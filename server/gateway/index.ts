@@ -1,11 +1,10 @@
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
-import { refusal as tableRefusal } from '../../src/shared/refusals';
 import type { Limiters } from '../auth/limits';
 import type { GatewayLimits } from '../config';
 import type { Principal } from '../context';
 import type { Database } from '../db';
-import { answer } from '../errors';
+import { answer, refuse, refusal as tableRefusal } from '../errors';
 import { Connection, MAX_FRAME_BYTES } from './connection';
 import { PER_MESSAGE_DEFLATE } from './deflate';
 import { OPERATOR, OperatorCredential } from './operator';
@@ -70,17 +69,17 @@ export async function gatewayPlugin(
   const open = new Map<string, number>();
   const tooMany = (ip: string) => (open.get(ip) ?? 0) >= limits.maxConnectionsPerAddress;
   const refusal = () => tableRefusal('connections-full', { limit: limits.maxConnectionsPerAddress });
-  app.get(
-    '/db',
-    {
-      websocket: true,
-      // Refused before the upgrade, so the client sees a plain answer and retries later.
-      preValidation: async (req, reply) => {
-        // a connection of the address may close any moment
-        if (tooMany(req.ip)) return answer(reply, { ...refusal(), retryAfter: 5 });
-      },
+  app.route({
+    method: 'GET',
+    url: '/db',
+    // Refused before the upgrade, so the client sees a plain answer and retries later.
+    preValidation: async (req, reply) => {
+      // a connection of the address may close any moment
+      if (tooMany(req.ip)) return answer(reply, { ...refusal(), retryAfter: 5 });
     },
-    (socket, req) => {
+    // a plain request, not an upgrade
+    handler: async (_req, reply) => refuse(reply.header('upgrade', 'websocket'), 'db-not-upgraded'),
+    wsHandler: (socket, req) => {
       // Upgrades that passed the check together are counted here.
       if (tooMany(req.ip)) {
         socket.close(1008, refusal().message);
@@ -96,7 +95,7 @@ export async function gatewayPlugin(
       connections.add(connection);
       socket.once('close', () => connections.delete(connection));
     },
-  );
+  });
   if (dataDir) {
     app.addHook('onListen', async () => {
       const address = app.server.address();

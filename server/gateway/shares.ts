@@ -1,4 +1,4 @@
-import { type Problem, problem } from '../../src/shared/refusals';
+import { type Problem, problem } from '../errors';
 
 /**
  * What each client address holds of what every client shares: the distinct live queries it

@@ -8,9 +8,8 @@
 // Each client address has a budget of registrations and removals per minute. Messages go out through the admin
 // command line (`push`), not through the server.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { answerOf } from '../../src/shared/refusals';
 import { type Limiters, memoryLimiters } from '../auth/limits';
-import { answer, refuse } from '../errors';
+import { answer, answerOf, refuse } from '../errors';
 import { loadVapidKeys, type PushSettings } from './settings';
 import { PushStore } from './store';
 import { MAX_BODY_BYTES, parseRegistration, parseRemoval } from './subscription';

@@ -1,6 +1,6 @@
 import { createECDH } from 'node:crypto';
 import { isIP } from 'node:net';
-import { type Problem, problem } from '../../src/shared/refusals';
+import { type Problem, problem } from '../errors';
 
 /** One browser's subscription as stored: the Push API's fields and the app's two push settings. */
 export interface Subscription {

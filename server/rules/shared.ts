@@ -1,8 +1,7 @@
 import Ajv, { type ErrorObject, type ValidateFunction } from 'ajv';
-import { dbErrorOf, type Problem, problem } from '../../src/shared/refusals';
 import type { JsonObject } from '../../src/shared/tree/types';
 import type { Principal } from '../context';
-import { type Args, dbError, type RefusalWith } from '../errors';
+import { type Args, dbError, dbErrorOf, type Problem, problem, type RefusalWith } from '../errors';
 import { MAX_LONG_TEXT, MAX_TEXT, type WriteGuard } from './types';
 
 // Checks that the guards of several paths compose. Record shapes are JSON schemas, so the same

@@ -1,5 +1,5 @@
 // The error codes the app and the backend share, and the refusals of the app's own database
-// layer (the tree engine and the clients), which the backend's table in `refusals.ts` extends.
+// layer (the tree engine and the clients), which the backend's one table (server/errors.ts) extends.
 // Codes are what programs act on; the texts are for people and may be reworded here freely,
 // except the auth texts the app shows. The app bundles this file, not the backend's texts.
 
@@ -151,7 +151,7 @@ export function codedError<C extends string>(name: string, table: Readonly<Recor
 export class DbError extends codedError('DbError', DB_ERRORS) {}
 
 /** The coded error of a refusal of the database layer, its template filled from `params`. */
-export function dbError<R extends DbLayerRefusal>(
+export function dbLayerError<R extends DbLayerRefusal>(
   name: R,
   ...[params]: ArgsIn<typeof DB_REFUSALS, R>
 ): DbError {

@@ -1,4 +1,4 @@
-import { type DbError, dbError, relayedError } from '../../shared/errors';
+import { type DbError, dbLayerError, relayedError } from '../../shared/errors';
 import type { RequestBody, ServerFrame, Unchecked, WriteBody } from '../../shared/frames';
 import { applyOps, type ChildOp } from '../../shared/tree/live';
 import { joinPath } from '../../shared/tree/path';
@@ -240,7 +240,7 @@ export class WsDatabase implements Database {
     this.groups.clear();
     this.requests.clear();
     this.queries.clear();
-    for (const w of this.writes.splice(0)) w.reject(dbError('db-closed'));
+    for (const w of this.writes.splice(0)) w.reject(dbLayerError('db-closed'));
     const socket = this.socket;
     this.socket = null;
     this.setOpen(false);
@@ -465,7 +465,7 @@ export class WsDatabase implements Database {
   }
 
   private write(req: WriteRequest): Promise<void> {
-    if (this.closed) return Promise.reject(dbError('db-closed'));
+    if (this.closed) return Promise.reject(dbLayerError('db-closed'));
     const frame: WriteBody = { ...req, path: joinPath(req.path) };
     return new Promise<void>((resolve, reject) => {
       const write: PendingWrite = { frame, resolve, reject, sends: 0, sentAt: 0 };

@@ -1,4 +1,4 @@
-import { DbError, type DbErrorCode, dbError } from '../../shared/errors';
+import { DbError, type DbErrorCode, dbLayerError } from '../../shared/errors';
 import { LiveQueries, type LiveResult } from '../../shared/tree/live';
 import { joinPath, parsePath } from '../../shared/tree/path';
 import { createPushIdGenerator } from '../../shared/tree/pushid';
@@ -171,7 +171,7 @@ export class MemoryDatabase implements Database {
   }
 
   private write(req: WriteRequest): Promise<void> {
-    if (this.closed) return Promise.reject(dbError('db-closed'));
+    if (this.closed) return Promise.reject(dbLayerError('db-closed'));
     if (!this.online || this.holding) {
       return new Promise((resolve, reject) => {
         this.held.push(() => this.apply(req).then(resolve, reject));
@@ -185,7 +185,7 @@ export class MemoryDatabase implements Database {
     const refused = this.refusal({ op: req.op, path: joinPath(path), value: req.value, token: this.token });
     if (refused) return Promise.reject(refused);
     if ((req.op === 'push' || req.op === 'create') && this.tree.get(path) !== undefined) {
-      return Promise.reject(dbError('exists', { path: joinPath(path) }));
+      return Promise.reject(dbLayerError('exists', { path: joinPath(path) }));
     }
     let changed: string[][];
     if (req.op === 'update') {

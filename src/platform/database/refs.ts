@@ -1,4 +1,4 @@
-import { dbError } from '../../shared/errors';
+import { dbLayerError } from '../../shared/errors';
 import { joinPath, parsePath } from '../../shared/tree/path';
 import { normalizeQuery, queryId } from '../../shared/tree/query';
 import type { Json, QuerySpec } from '../../shared/tree/types';
@@ -101,7 +101,7 @@ class QueryImpl implements Query {
   }
 
   on(listener: (result: Result) => void): Unsubscribe {
-    if (typeof listener !== 'function') throw dbError('listener', { method: 'on' });
+    if (typeof listener !== 'function') throw dbLayerError('listener', { method: 'on' });
     const key = this.segments.length ? this.segments[this.segments.length - 1] : null;
     return this.engine.listen(this.segments, this.shape, 'value', (r) =>
       listener(toResult(key, r as RawResult)),
@@ -109,7 +109,7 @@ class QueryImpl implements Query {
   }
 
   count(listener: (n: number) => void): Unsubscribe {
-    if (typeof listener !== 'function') throw dbError('listener', { method: 'count' });
+    if (typeof listener !== 'function') throw dbLayerError('listener', { method: 'count' });
     return this.engine.listen(this.segments, this.shape, 'count', (n) => listener(n as number));
   }
 }
@@ -125,7 +125,7 @@ class RefImpl extends QueryImpl implements Ref {
 
   child(path: string): Ref {
     const rel = parsePath(path);
-    if (rel.length === 0) throw dbError('child-path-empty');
+    if (rel.length === 0) throw dbLayerError('child-path-empty');
     return new RefImpl(this.engine, [...this.segments, ...rel]);
   }
 
@@ -142,13 +142,13 @@ class RefImpl extends QueryImpl implements Ref {
   push(value: unknown): PushResult {
     const key = this.engine.pushKey();
     const normalized = checkWrite([...this.segments, key], value);
-    if (normalized === null) throw dbError('empty-value', { op: 'push' });
+    if (normalized === null) throw dbLayerError('empty-value', { op: 'push' });
     return { key, done: this.engine.write({ op: 'push', path: this.segments, key, value: normalized }) };
   }
 
   create(value: unknown): Promise<void> {
     const normalized = checkWrite(this.segments, value);
-    if (normalized === null) throw dbError('empty-value', { op: 'create' });
+    if (normalized === null) throw dbLayerError('empty-value', { op: 'create' });
     return this.engine.write({ op: 'create', path: this.segments, value: normalized });
   }
 }

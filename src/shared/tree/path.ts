@@ -1,4 +1,4 @@
-import { dbError } from '../errors';
+import { dbLayerError } from '../errors';
 
 /** Deepest path (in segments) that a value may live at. */
 export const MAX_DEPTH = 32;
@@ -20,17 +20,17 @@ export function isValidKey(key: string): boolean {
 /** Throws 'bad-path' unless `key` may name a child. */
 export function checkKey(key: string): void {
   if (!isValidKey(key)) {
-    throw dbError('bad-key', { key: JSON.stringify(key) });
+    throw dbLayerError('bad-key', { key: JSON.stringify(key) });
   }
 }
 
 /** Splits a slash-separated path into its keys; "" is the root. */
 export function parsePath(path: string): string[] {
-  if (typeof path !== 'string') throw dbError('path-not-text');
+  if (typeof path !== 'string') throw dbLayerError('path-not-text');
   if (path === '') return [];
   const segments = path.split('/');
   if (segments.length > MAX_DEPTH) {
-    throw dbError('path-too-deep', { depth: segments.length, max: MAX_DEPTH });
+    throw dbLayerError('path-too-deep', { depth: segments.length, max: MAX_DEPTH });
   }
   for (const segment of segments) checkKey(segment);
   return segments;

@@ -1,4 +1,4 @@
-import { dbError } from '../errors';
+import { dbLayerError } from '../errors';
 import { compareKeys, compareOrderValues } from './order';
 import { isValidKey, joinPath, MAX_DEPTH } from './path';
 import { childOf } from './tree';
@@ -7,10 +7,10 @@ import type { Json, JsonObject, Primitive, QuerySpec } from './types';
 const FIELDS = new Set(['orderBy', 'equalTo', 'limitToFirst']);
 
 function checkField(field: unknown): string {
-  if (typeof field !== 'string') throw dbError('query-field-not-text');
+  if (typeof field !== 'string') throw dbLayerError('query-field-not-text');
   const segments = field.split('/');
   if (segments.length > MAX_DEPTH || !segments.every(isValidKey)) {
-    throw dbError('query-field', { field: JSON.stringify(field) });
+    throw dbLayerError('query-field', { field: JSON.stringify(field) });
   }
   return field;
 }
@@ -21,17 +21,18 @@ function checkField(field: unknown): string {
  */
 export function normalizeQuery(shape: unknown): QuerySpec {
   if (shape === undefined || shape === null) return {};
-  if (typeof shape !== 'object' || Array.isArray(shape)) throw dbError('query-not-object');
+  if (typeof shape !== 'object' || Array.isArray(shape)) throw dbLayerError('query-not-object');
   const raw = shape as Record<string, unknown>;
-  for (const key of Object.keys(raw)) if (!FIELDS.has(key)) throw dbError('query-member', { member: key });
+  for (const key of Object.keys(raw))
+    if (!FIELDS.has(key)) throw dbLayerError('query-member', { member: key });
   const out: QuerySpec = {};
   if (raw.orderBy !== undefined) {
     const orderBy = raw.orderBy as Record<string, unknown> | null;
-    if (typeof orderBy !== 'object' || orderBy === null) throw dbError('query-order-not-object');
+    if (typeof orderBy !== 'object' || orderBy === null) throw dbLayerError('query-order-not-object');
     if (orderBy.kind === 'key' && Object.keys(orderBy).length === 1) out.orderBy = { kind: 'key' };
     else if (orderBy.kind === 'child' && Object.keys(orderBy).length === 2) {
       out.orderBy = { kind: 'child', field: checkField(orderBy.field) };
-    } else throw dbError('query-order-kind');
+    } else throw dbLayerError('query-order-kind');
   }
   if (raw.equalTo !== undefined) {
     const v = raw.equalTo;
@@ -40,14 +41,14 @@ export function normalizeQuery(shape: unknown): QuerySpec {
       typeof v === 'string' ||
       typeof v === 'boolean' ||
       (typeof v === 'number' && Number.isFinite(v));
-    if (!ok) throw dbError('query-equal-kind');
-    if (!out.orderBy) throw dbError('query-equal-order');
+    if (!ok) throw dbLayerError('query-equal-kind');
+    if (!out.orderBy) throw dbLayerError('query-equal-order');
     out.equalTo = v === 0 ? 0 : (v as Primitive | null);
   }
   if (raw.limitToFirst !== undefined) {
     const n = raw.limitToFirst;
     if (typeof n !== 'number' || !Number.isSafeInteger(n) || n < 1) {
-      throw dbError('query-limit');
+      throw dbLayerError('query-limit');
     }
     out.limitToFirst = n;
   }

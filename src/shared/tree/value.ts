@@ -1,4 +1,4 @@
-import { type DbError, dbError } from '../errors';
+import { type DbError, dbLayerError } from '../errors';
 import { checkKey, MAX_DEPTH, MAX_WRITE_BYTES, parsePath } from './path';
 import type { Json, JsonObject } from './types';
 
@@ -8,7 +8,7 @@ function isPlainObject(value: object): boolean {
 }
 
 function tooDeep(depth: number): DbError {
-  return dbError('value-too-deep', { depth, max: MAX_DEPTH });
+  return dbLayerError('value-too-deep', { depth, max: MAX_DEPTH });
 }
 
 /**
@@ -22,10 +22,10 @@ export function normalizeValue(value: unknown, depth: number): Json | null {
     case 'boolean':
       return value;
     case 'number':
-      if (!Number.isFinite(value)) throw dbError('value-number', { value });
+      if (!Number.isFinite(value)) throw dbLayerError('value-number', { value });
       return value === 0 ? 0 : value; // -0 and 0 are one value
     case 'undefined':
-      throw dbError('value-undefined');
+      throw dbLayerError('value-undefined');
     case 'object': {
       if (value === null) return null;
       const out: JsonObject = {};
@@ -42,7 +42,7 @@ export function normalizeValue(value: unknown, depth: number): Json | null {
       } else {
         if (!isPlainObject(value)) {
           const name = (value as object).constructor?.name ?? 'object';
-          throw dbError('value-kind', { kind: name });
+          throw dbLayerError('value-kind', { kind: name });
         }
         for (const key of Object.keys(value)) {
           checkKey(key);
@@ -56,7 +56,7 @@ export function normalizeValue(value: unknown, depth: number): Json | null {
       return any ? out : null;
     }
     default:
-      throw dbError('value-kind', { kind: typeof value });
+      throw dbLayerError('value-kind', { kind: typeof value });
   }
 }
 
@@ -81,7 +81,7 @@ export function utf8Length(text: string): number {
 function checkSize(value: unknown): void {
   const bytes = value === null ? 4 : utf8Length(JSON.stringify(value));
   if (bytes > MAX_WRITE_BYTES) {
-    throw dbError('write-too-large', { bytes, max: MAX_WRITE_BYTES });
+    throw dbLayerError('write-too-large', { bytes, max: MAX_WRITE_BYTES });
   }
 }
 
@@ -100,12 +100,12 @@ export function checkWrite(path: readonly string[], value: unknown): Json | null
  */
 export function checkUpdate(path: readonly string[], fields: unknown): Record<string, Json | null> {
   if (typeof fields !== 'object' || fields === null || Array.isArray(fields) || !isPlainObject(fields)) {
-    throw dbError('update-fields');
+    throw dbLayerError('update-fields');
   }
   const out: Record<string, Json | null> = {};
   for (const field of Object.keys(fields)) {
     const rel = parsePath(field);
-    if (rel.length === 0) throw dbError('update-field-empty');
+    if (rel.length === 0) throw dbLayerError('update-field-empty');
     const depth = path.length + rel.length;
     if (depth > MAX_DEPTH) throw tooDeep(depth);
     out[rel.join('/')] = normalizeValue((fields as Record<string, unknown>)[field], depth);
@@ -113,7 +113,7 @@ export function checkUpdate(path: readonly string[], fields: unknown): Record<st
   for (const key of Object.keys(out)) {
     for (let i = key.indexOf('/'); i !== -1; i = key.indexOf('/', i + 1)) {
       const ancestor = key.slice(0, i);
-      if (Object.hasOwn(out, ancestor)) throw dbError('update-overlap', { ancestor, key });
+      if (Object.hasOwn(out, ancestor)) throw dbLayerError('update-overlap', { ancestor, key });
     }
   }
   checkSize(out);
