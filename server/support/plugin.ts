@@ -8,14 +8,12 @@
 //                                support commands while a server runs on its data directory
 // The token also signs the database socket in, where it reads the requests (server/rules/support.ts).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { DbError } from '../../src/shared/errors';
-import { answerOf } from '../../src/shared/refusals';
 import { UsageError } from '../admin/commands';
 import type { Limiters } from '../auth/limits';
 import type { ScryptCost } from '../auth/passwords';
 import type { Principal, SessionResolver } from '../context';
 import type { Database } from '../db';
-import { AuthFailure, answer, refuse } from '../errors';
+import { AuthFailure, answer, answerOf, errorHandler, refuse } from '../errors';
 import type { OperatorCredential } from '../gateway/operator';
 import { type Shape, shape, text } from '../rules/shared';
 import { Operators, SupportAccounts, supportFailure } from './accounts';
@@ -74,13 +72,7 @@ async function support(app: FastifyInstance, o: SupportPluginOptions): Promise<v
     scope.addHook('onRequest', async (_req, reply) => {
       reply.header('cache-control', 'no-store');
     });
-    scope.setErrorHandler((err: Error & { statusCode?: number }, req, reply) => {
-      if (err instanceof AuthFailure || err instanceof DbError) return answer(reply, err);
-      if (err.statusCode && err.statusCode >= 400 && err.statusCode < 500)
-        return refuse(reply, 'auth-bad-request');
-      req.log.error({ kind: err.name }, 'support request failed');
-      return refuse(reply, 'auth-failed');
-    });
+    scope.setErrorHandler(errorHandler('auth-failed'));
 
     scope.post('/support/api/signin', async (req, reply) => {
       const body = bodyOf<{ email: string; password: string }>(SIGNIN, req, reply);
