@@ -18,11 +18,20 @@ export const CODE_INPUT: AlertInput = {
  */
 export function askCode(
   ui: Ui,
-  options: { title: string; inputs?: AlertInput[]; onVerify: (values: Record<string, string>) => void },
+  options: {
+    title: string;
+    inputs?: AlertInput[];
+    /** What the inputs hold when the dialog opens again after a try that never reached the service. */
+    values?: Record<string, string>;
+    onVerify: (values: Record<string, string>) => void;
+  },
 ): void {
+  const typed = options.values;
   ui.alert({
     title: options.title,
-    inputs: [CODE_INPUT, ...(options.inputs ?? [])],
+    inputs: [CODE_INPUT, ...(options.inputs ?? [])].map((input) =>
+      typed?.[input.name] === undefined ? input : { ...input, value: typed[input.name] },
+    ),
     buttons: [
       { text: 'Cancel', role: 'cancel' },
       { text: 'Verify', handler: (values) => options.onVerify(values) },

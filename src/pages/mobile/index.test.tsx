@@ -178,6 +178,36 @@ describe('MobilePage', () => {
     expect(host.alerts()).toHaveLength(1);
   });
 
+  it('with the connection down at Verify, says so and opens the dialog again as typed, so the same code claims', async () => {
+    const { auth, host } = await open();
+    press(host.container, 'Request OTP');
+    await host.flush();
+    const code = auth.sentCodes[0].code;
+    auth.offline = true;
+    const first = host.alerts()[0];
+    first.fill('confirmationCode', code);
+    first.fill('email', 'kiran@example.in');
+    first.fill('password', 'flute-2024');
+    first.press('Verify');
+    await host.flush();
+    expect(host.toasts).toEqual([
+      { message: 'No connection. Please check your connection and try again.', durationMs: 3000 },
+    ]);
+    const again = host.alerts();
+    expect(again.map((a) => a.title)).toEqual(['Create Account']);
+    expect(again[0].inputs.map((i) => [i.name, i.value])).toEqual([
+      ['confirmationCode', code],
+      ['email', 'kiran@example.in'],
+      ['password', 'flute-2024'],
+    ]);
+    expect(await readPath(host.db, 'Mdb/5/userid')).toBeNull();
+    auth.offline = false;
+    again[0].press('Verify');
+    await host.flush();
+    expect(await readPath(host.db, 'Mdb/5/userid')).toMatch(/^[A-Za-z0-9]{28}$/);
+    expect(host.stack()).toEqual(['LoginPage']);
+  });
+
   it('ignores a second tap while the code is on its way, and says how long the wait for a new one is', async () => {
     const { auth, host } = await open();
     press(host.container, 'Request OTP');

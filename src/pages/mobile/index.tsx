@@ -5,7 +5,7 @@ import { CHALLENGE_REGION, failureText, logFailure, useChallenge } from '../../a
 import { phoneNumber, phoneText } from '../../accounts/phone';
 import { buildSupport } from '../../accounts/records';
 import { useSend } from '../../forms/submit';
-import { AUTH_ERRORS, type PendingConfirmation } from '../../platform/auth/types';
+import { AUTH_ERRORS, AuthError, type PendingConfirmation } from '../../platform/auth/types';
 import type { Result } from '../../platform/database/types';
 import {
   Button,
@@ -169,20 +169,28 @@ function Verification({ params, nav }: ScreenProps<MobileParams>) {
         }
         reguser(key, values);
       },
-      // A refused code shows nothing: the form stays and a new code may be asked for.
-      () => {},
+      (e) => {
+        // A refused code shows nothing: the form stays and a new code may be asked for. A code that
+        // never reached the service was not refused: the dialog comes back as it was, to try again.
+        if (e instanceof AuthError && e.code === 'network') {
+          ui.toast(AUTH_ERRORS.network, 3000);
+          askAccount(pending, values);
+        }
+      },
     );
   };
 
+  const askAccount = (pending: PendingConfirmation, values?: Record<string, string>) =>
+    askCode(ui, {
+      title: 'Create Account',
+      inputs: [EMAIL_INPUT, PASSWORD_INPUT],
+      values,
+      onVerify: (typed) => otpver(pending, typed),
+    });
+
   const signIn = () => {
     const number = phoneNumber(phoneNumberOption === '1' ? listing.mobile1 : listing.mobile2);
-    codeRequests(challenge(), number, (pending) =>
-      askCode(ui, {
-        title: 'Create Account',
-        inputs: [EMAIL_INPUT, PASSWORD_INPUT],
-        onVerify: (values) => otpver(pending, values),
-      }),
-    );
+    codeRequests(challenge(), number, (pending) => askAccount(pending));
   };
 
   const otpset = () => {
