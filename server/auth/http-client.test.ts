@@ -21,17 +21,61 @@ class MemoryStorage implements KeyValueStorage {
 /** What the browser's widget does: fetch the challenge and solve it. */
 const solver = async (url: string) => solved(await (await fetch(url)).json());
 
-function client(storage = new MemoryStorage()) {
+/**
+ * One browser's localStorage seen by several tabs: a change made by one tab is told to every
+ * other tab by a `storage` event, never to the tab that made it.
+ */
+function browserStorage() {
+  const items = new MemoryStorage();
+  const tabs = new Set<EventTarget>();
+  const tell = (from: EventTarget, key: string) => {
+    for (const tab of tabs) {
+      if (tab === from) continue;
+      const event = new Event('storage') as Event & { key: string };
+      event.key = key;
+      tab.dispatchEvent(event);
+    }
+  };
+  return {
+    tab(): { storage: KeyValueStorage; events: EventTarget } {
+      const events = new EventTarget();
+      tabs.add(events);
+      return {
+        events,
+        storage: {
+          getItem: items.getItem,
+          setItem: (k, v) => {
+            items.setItem(k, v);
+            tell(events, k);
+          },
+          removeItem: (k) => {
+            items.removeItem(k);
+            tell(events, k);
+          },
+        },
+      };
+    },
+  };
+}
+
+function client(storage: KeyValueStorage = new MemoryStorage(), events: EventTarget | null = null) {
   const tokens: Array<string | null> = [];
+  const principals: Array<string | undefined> = [];
   const states: Array<User | null> = [];
   const auth = new HttpAuth({
     baseUrl: server.httpUrl,
     storage,
     solver,
-    db: { setAuthToken: (t) => tokens.push(t) },
+    events,
+    db: {
+      setAuthToken: (t, p) => {
+        tokens.push(t);
+        principals.push(p);
+      },
+    },
   });
   auth.onAuthStateChanged((u) => states.push(u));
-  return { auth, tokens, states, storage };
+  return { auth, tokens, principals, states, storage };
 }
 
 const latestCode = async (to: string): Promise<string> => {
@@ -78,6 +122,27 @@ describe('the auth client against the real backend', () => {
     await stale.auth.ready;
     expect(stale.states).toEqual([user, null]);
     expect(copy.getItem(SESSION_KEY)).toBeNull();
+  });
+
+  it('follows a sign-in and a sign-out made in another tab at once, session and principal alike', async () => {
+    const browser = browserStorage();
+    const one = browser.tab();
+    const two = browser.tab();
+    const first = client(one.storage, one.events);
+    const second = client(two.storage, two.events);
+    const user = await first.auth.createAccount('tabs@example.org', 'strings-8');
+    expect(second.states).toEqual([null, user]);
+    expect(second.tokens.at(-1)).toBe(first.tokens.at(-1));
+    expect(second.principals.at(-1)).toBe(user.uid);
+
+    await second.auth.signOut();
+    expect(first.states.at(-1)).toBeNull();
+    expect(first.tokens.at(-1)).toBeNull();
+    expect(first.auth.currentUser).toBeNull();
+    // told once each: the tab that made the change hears nothing of its own
+    expect(second.states).toEqual([null, user, null]);
+    first.auth.close();
+    second.auth.close();
   });
 
   it('fails with the service texts', async () => {

@@ -33,6 +33,11 @@ export interface HttpAuthOptions {
   fetch?: typeof fetch;
   /** How a challenge is solved; the ALTCHA widget in the page by default. */
   solver?: ChallengeSolver;
+  /**
+   * Where the page hears that another tab changed the kept session (its `storage` events): the
+   * window by default, when the session is kept in its localStorage.
+   */
+  events?: Pick<EventTarget, 'addEventListener' | 'removeEventListener'> | null;
 }
 
 /** Key of the stored session: the token and the account it names (uid, address, number), nothing else. */
@@ -79,8 +84,29 @@ export class HttpAuth extends WatchedUser implements Auth {
       this.token = kept.token;
       this.announce(kept.user);
     }
-    options.db?.setAuthToken(this.token);
+    options.db?.setAuthToken(this.token, kept?.user.uid);
     this.ready = kept ? this.recheck(kept.token) : Promise.resolve();
+    this.events =
+      options.events !== undefined ? options.events : options.storage === undefined ? globalThis : null;
+    this.events?.addEventListener?.('storage', this.otherTab);
+  }
+
+  private readonly events: HttpAuthOptions['events'];
+
+  /** A sign-in or sign-out in another tab of this browser holds here at once: one session per browser. */
+  private readonly otherTab = (event: Event) => {
+    const key = (event as StorageEvent).key;
+    if (key !== SESSION_KEY && key !== null) return;
+    const kept = this.load();
+    if ((kept?.token ?? null) === this.token) return;
+    this.token = kept?.token ?? null;
+    this.options.db?.setAuthToken(this.token, kept?.user.uid);
+    this.announce(kept?.user ?? null);
+  };
+
+  /** Stops following the other tabs (tests; the app's client lives as long as the page). */
+  close(): void {
+    this.events?.removeEventListener?.('storage', this.otherTab);
   }
 
   async signInWithEmail(email: string, password: string): Promise<User> {
@@ -155,7 +181,7 @@ export class HttpAuth extends WatchedUser implements Auth {
       // storage full or forbidden: the session lasts for this page only
     }
     // the database hears of the new session before anyone acts on it
-    this.options.db?.setAuthToken(token);
+    this.options.db?.setAuthToken(token, user?.uid);
     this.announce(user);
   }
 

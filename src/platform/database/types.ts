@@ -66,8 +66,12 @@ export interface Database {
   readonly connected?: boolean;
   /** Calls `listener` with `connected` each time it changes; returns the way to stop. */
   watchConnection?(listener: (connected: boolean) => void): () => void;
-  /** Session token that the backend checks every read and write against; null for a visitor. */
-  setAuthToken(token: string | null): void;
+  /**
+   * Session token that the backend checks every read and write against; null for a visitor.
+   * `principal` names whose session it is (the member's uid): a write is sent only under the
+   * principal that made it. Without it the token itself stands for the principal.
+   */
+  setAuthToken(token: string | null, principal?: string): void;
   /** Closes connections and subscriptions (tests). */
   close(): void;
 }
