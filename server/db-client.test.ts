@@ -182,6 +182,18 @@ describe('WebSocket client', () => {
     db.setAuthToken('not-a-session');
     await waitFor(() => errors.length > 1, 'the refusal of the token');
     expect(errors[1]).toEqual(['unauthenticated', 'auth', undefined]);
+    // a write of the session the backend refused waits for it: it is never sent as a visitor's
+    let settled = false;
+    db.ref('Mdb/1/name')
+      .set('X')
+      .finally(() => {
+        settled = true;
+      })
+      .catch(() => {});
+    const after = record(db.ref('Mdb/1'));
+    await after.first();
+    expect(settled).toBe(false);
+    db.setAuthToken(null);
     await expect(db.ref('Mdb/1/name').set('X')).rejects.toMatchObject({ code: 'permission-denied' });
   });
 

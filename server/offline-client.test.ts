@@ -2,6 +2,7 @@ import 'fake-indexeddb/auto';
 import { readFileSync } from 'node:fs';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
+import { describeWrite } from '../src/app/kept';
 import { type ClientOptions, type WebSocketClass, WsDatabase } from '../src/platform/database/client';
 import { waitFor } from '../src/platform/database/contract.testing';
 import { sharedLocks } from '../src/platform/database/locks.testing';
@@ -33,10 +34,11 @@ async function run(
   url = server.dbUrl,
   token: string | null = null,
   locks: LockManagerLike | null = null,
+  principal?: string,
 ) {
-  const store = await OfflineStore.open({ name, saveDelayMs: 10, locks });
+  const store = await OfflineStore.open({ name, saveDelayMs: 10, locks, describe: describeWrite });
   const db = new WsDatabase(url, { ...FAST, offline: store });
-  db.setAuthToken(token);
+  db.setAuthToken(token, principal);
   open.push(db, store);
   return { store, db };
 }
@@ -49,6 +51,21 @@ function results(query: { on(l: (r: Result) => void): () => void }) {
 
 /** The promise of a write whose run ends before its answer: nobody is left to hear it. */
 const unheard = (p: Promise<void>) => void p.catch(() => {});
+
+/** Signs up (or, for an address that has an account, in) through the backend: the member's uid and a fresh session. */
+async function session(email: string): Promise<{ uid: string; token: string }> {
+  const body = JSON.stringify({ email, password: 'strings-8' });
+  const post = (path: string) =>
+    fetch(`${server.httpUrl}${path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body,
+    });
+  let res = await post('/auth/signup');
+  if (!res.ok) res = await post('/auth/signin');
+  const { user, token } = (await res.json()) as { user: { uid: string }; token: string };
+  return { uid: user.uid, token };
+}
 
 const consMessage = {
   name: 'Asha',
@@ -144,7 +161,7 @@ describe('the database client with a device store', () => {
     const name = `resent-${storeNo++}`;
     server.app.db.replaceTops({ cons: {}, T: { taken: 'by someone else' } });
     // the run before sent these and went away before their answers came
-    const before = await run(name, NOWHERE);
+    const before = await run(name, NOWHERE, operatorToken);
     const { key, done } = before.db.ref('cons').push(consMessage);
     unheard(done);
     unheard(before.db.ref('T/mine').create({ n: 1 }));
@@ -184,12 +201,12 @@ describe('the database client with a device store', () => {
     const name = `tabs-${storeNo++}`;
     const locks = sharedLocks();
     server.app.db.replaceTops({ cons: {}, contry: {} });
-    const gone = await run(name, NOWHERE, null, locks);
+    const gone = await run(name, NOWHERE, operatorToken, locks);
     const { key, done } = gone.db.ref('cons').push(consMessage);
     unheard(done);
     await waitFor(() => gone.store.state.waiting.length === 1, 'the write to wait');
     // a tab still open, offline, with a write of its own waiting; the first one's is not its own
-    const living = await run(name, NOWHERE, null, locks);
+    const living = await run(name, NOWHERE, operatorToken, locks);
     unheard(living.db.ref('contry/x').set({ name: 'NEPAL' }));
     await waitFor(() => living.store.state.waiting.length === 1, 'the living tab to wait');
     expect(living.store.state.waiting).toEqual(['change']);
@@ -244,5 +261,90 @@ describe('the database client with a device store', () => {
     const notices = tabs.flatMap((t) => t.store.takeNotices());
     expect(notices).toEqual([{ kind: 'sent', what: 'contact message' }]);
     expect(writes.mock.calls.filter(([, req]) => req.path.join('/') === 'cons')).toHaveLength(1);
+  });
+
+  it("keeps a member's write for that member alone: unsent and unseen while another is signed in, sent when the member is back", async () => {
+    const name = `owners-${storeNo++}`;
+    const a = await session('owner-a@example.org');
+    const b = await session('owner-b@example.org');
+    const listing = {
+      address: 'Salem',
+      cat: 'Musicians',
+      email: '',
+      mobile1: '9',
+      mobile2: '',
+      name: 'A',
+      type: 'VEENA',
+      userid: a.uid,
+      web: '',
+    };
+    server.app.db.replaceTops({ Mdb: { '1': listing }, cons: {} });
+    const line = new Line(() => Number(new URL(server.dbUrl).port));
+    const url = await line.listen();
+    open.push({ close: () => void line.close() });
+    const phone = await run(name, url, a.token, null, a.uid);
+    await waitFor(() => phone.db.connected, 'the connection');
+    line.cut();
+    await waitFor(() => !phone.db.connected, 'the connection to go');
+    unheard(phone.db.ref('Mdb/1').set({ ...listing, web: 'a.example.in' }));
+    expect(phone.store.state.waiting).toEqual(['profile change']);
+
+    // A signs out; B signs in; the network comes back
+    phone.db.setAuthToken(null);
+    expect(phone.store.state.waiting).toEqual([]);
+    phone.db.setAuthToken(b.token, b.uid);
+    const writes = vi.spyOn(server.app.db, 'write');
+    open.push({ close: () => writes.mockRestore() });
+    line.restore();
+    await waitFor(() => phone.db.connected, 'the connection back');
+    // B's own write goes out on the same connection; whatever A's would have done is done by then
+    await phone.db.ref('cons').push({ ...consMessage, name: 'B' }).done;
+    expect(writes.mock.calls.map(([who, req]) => [who.uid, req.path.join('/')])).toEqual([[b.uid, 'cons']]);
+    expect(server.app.tree.get(['Mdb', '1', 'web'])).toBe('');
+    expect(phone.store.state.waiting).toEqual([]);
+    expect(phone.store.takeNotices()).toEqual([]);
+    // B's session lasts past a restart of the app: still nothing of A's
+    phone.db.close();
+    phone.store.close();
+    const again = await run(name, server.dbUrl, b.token, null, b.uid);
+    await again.db.ref('cons').push({ ...consMessage, name: 'B again' }).done;
+    expect(writes.mock.calls.filter(([, req]) => req.path[0] === 'Mdb')).toEqual([]);
+
+    // A signs in again, with a new session: A's edit goes out under it, and A is told
+    again.db.setAuthToken(null);
+    const back = await session('owner-a@example.org');
+    again.db.setAuthToken(back.token, a.uid);
+    await waitFor(() => server.app.tree.get(['Mdb', '1', 'web']) === 'a.example.in', "A's edit stored");
+    expect(writes.mock.calls.filter(([, req]) => req.path[0] === 'Mdb').map(([who]) => who.uid)).toEqual([
+      a.uid,
+    ]);
+    await waitFor(() => again.store.state.waiting.length === 0, 'nothing waiting');
+    expect(again.store.takeNotices()).toEqual([{ kind: 'sent', what: 'profile change' }]);
+  });
+
+  it('sends no waiting write on a connection whose session the backend refused: it stands for a visitor', async () => {
+    const name = `refused-session-${storeNo++}`;
+    const a = await session('owner-c@example.org');
+    server.app.db.replaceTops({ Mdb: { '1': { name: 'C', userid: a.uid } }, cons: {} });
+    const offline = await run(name, NOWHERE, a.token, null, a.uid);
+    unheard(offline.db.ref('cons').push(consMessage).done);
+    offline.db.close();
+    offline.store.close();
+    // the session ended elsewhere meanwhile
+    await fetch(`${server.httpUrl}/auth/signout`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${a.token}` },
+    });
+    const errors: string[] = [];
+    const store = await OfflineStore.open({ name, saveDelayMs: 10, describe: describeWrite });
+    const db = new WsDatabase(server.dbUrl, { ...FAST, offline: store, onError: (e) => errors.push(e.code) });
+    open.push(db, store);
+    db.setAuthToken(a.token, a.uid);
+    await waitFor(() => errors.length > 0, 'the session refused');
+    // a read asked after the refusal is answered after anything sent on it
+    const seen = results(db.ref('contry'));
+    await waitFor(() => seen.length === 1, 'a read after the refusal');
+    expect(server.app.tree.get(['cons'])).toBeUndefined();
+    expect(store.state.waiting).toEqual(['contact message']);
   });
 });

@@ -1,18 +1,19 @@
 import { render } from 'preact';
 import { config, databaseSocketUrl } from './app/config';
 import { deviceReady, onDeviceReady } from './app/device';
+import { openDeviceStore } from './app/kept';
 import { MyApp } from './app/MyApp';
 import { createAppModule } from './app/module';
 import { HttpAuth } from './platform/auth/http';
 import { connectDatabase } from './platform/database/client';
-import { OfflineStore } from './platform/database/offline';
+import type { OfflineStore } from './platform/database/offline';
 import { installErrorLog } from './platform/ui/error-log';
 
 installErrorLog();
 
 // The kept lists and waiting writes are read before the first screen asks for them; a device
 // store slower than this starts the app without them (they stay for the next start).
-const opened = OfflineStore.open().catch(() => undefined);
+const opened = openDeviceStore().catch(() => undefined);
 const noLongerThan = new Promise<undefined>((resolve) => setTimeout(resolve, 1000));
 void Promise.race([opened, noLongerThan]).then(start);
 

@@ -13,18 +13,22 @@ export function noticeText(n: OfflineNotice): string {
   return `Not accepted: ${n.what}. ${n.reason ?? ''}`.trim();
 }
 
-/** What the banner says, or null when there is nothing to say. */
-export function bannerText(s: OfflineState): string | null {
+/**
+ * What the banner says, or null when there is nothing to say. The writes listed are those of the
+ * member signed in (`who`, the account's address), or a visitor's when nobody is.
+ */
+export function bannerText(s: OfflineState, who: string | null = null): string | null {
   if (s.online && s.stale === 0) return null;
   const head = s.online
     ? 'Showing saved lists: they may be out of date.'
     : 'Offline: lists may be out of date.';
-  return s.waiting.length > 0 ? `${head} Waiting to be sent: ${s.waiting.join(', ')}.` : head;
+  if (s.waiting.length === 0) return head;
+  return `${head} Waiting to be sent${who ? ` for ${who}` : ''}: ${s.waiting.join(', ')}.`;
 }
 
 /** A quiet line while the database is out of reach; it also tells what waits and what was sent. */
 export function OfflineBanner({ store }: { store: OfflineStore }): JSX.Element | null {
-  const { ui } = useServices();
+  const { ui, auth } = useServices();
   const [state, setState] = useState(store.state);
   const [shown, setShown] = useState(false);
   useEffect(() => {
@@ -44,7 +48,8 @@ export function OfflineBanner({ store }: { store: OfflineStore }): JSX.Element |
     update();
     return store.subscribe(update);
   }, [store, ui]);
-  const text = bannerText(state);
+  // the store names the session's writes alone, and tells each change of session
+  const text = bannerText(state, auth.currentUser?.email ?? null);
   useEffect(() => {
     if (text === null) {
       setShown(false);

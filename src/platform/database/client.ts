@@ -6,7 +6,7 @@ import { createPushIdGenerator } from '../../shared/tree/pushid';
 import { queryId } from '../../shared/tree/query';
 import { jsonEqual } from '../../shared/tree/tree';
 import type { Json, QuerySpec } from '../../shared/tree/types';
-import type { OfflineHooks } from './offline';
+import type { OfflineHooks, Principal } from './offline';
 import { type Engine, makeRef, type RawResult, type WriteRequest } from './refs';
 import type { Database, Ref, Unsubscribe } from './types';
 
@@ -77,6 +77,10 @@ interface Group {
 
 interface PendingWrite {
   frame: WriteBody;
+  /** Who made it: it goes out only on a connection the backend took as that principal. */
+  owner: Principal;
+  /** The connection it was last sent on (0: none yet). */
+  sentOn: number;
   resolve: () => void;
   reject: (error: DbError) => void;
   /** How many times it was sent; a write whose connection dropped before its answer is sent again. */
@@ -90,7 +94,7 @@ interface PendingWrite {
 type Request =
   | { kind: 'sub'; group: Group; sentAt: number; answered: boolean }
   | { kind: 'write'; write: PendingWrite }
-  | { kind: 'auth' }
+  | { kind: 'auth'; principal: Principal }
   | { kind: 'unsub' }
   | { kind: 'ping' };
 
@@ -143,6 +147,17 @@ export class WsDatabase implements Database {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private nextId = 1;
   private token: string | null = null;
+  /** Whom the client acts for: the session's principal, null for a visitor. */
+  private principal: Principal = null;
+  /**
+   * Whom the backend takes the current connection for, once it has answered the session; undefined
+   * while not connected or not yet answered. Writes wait for their own principal here.
+   */
+  private connectedAs: Principal | undefined = undefined;
+  /** The latest session request: only its answer says whom the connection acts for. */
+  private authRequest = 0;
+  /** Counts connections, so a write knows whether it went out on this one. */
+  private connection = 0;
   private readonly groups = new Map<string, Group>();
   private readonly requests = new Map<number, Request>();
   /** Groups by the query id of their current subscription. */
@@ -193,12 +208,21 @@ export class WsDatabase implements Database {
 
   /** The writes of an earlier run (or a closed tab) that the device's store hands over, sent after the rest. */
   private takeWaiting(): void {
-    for (const { handle, frame } of this.options.offline?.waiting() ?? []) {
+    for (const { handle, frame, owner } of this.options.offline?.waiting() ?? []) {
       // sent before the reload, perhaps: a push or create that finds itself stored is done
-      const write = { frame, resolve: () => {}, reject: () => {}, sends: 1, sentAt: 0, kept: handle };
+      const write: PendingWrite = {
+        frame,
+        owner,
+        sentOn: 0,
+        resolve: () => {},
+        reject: () => {},
+        sends: 1,
+        sentAt: 0,
+        kept: handle,
+      };
       this.writes.push(write);
-      if (this.open) this.sendWrite(write);
     }
+    this.sendOwn();
   }
 
   get connected(): boolean {
@@ -214,11 +238,13 @@ export class WsDatabase implements Database {
     return makeRef(this.engine, path);
   }
 
-  setAuthToken(token: string | null): void {
+  setAuthToken(token: string | null, principal?: string): void {
     if (token === this.token) return;
     this.token = token;
+    this.principal = token === null ? null : (principal ?? sessionPrincipal(token));
+    this.options.offline?.setPrincipal(this.principal);
     if (!this.open) return; // sent first thing on the next connection
-    this.request({ op: 'auth', token }, { kind: 'auth' });
+    this.authenticate();
     // A read refused to the previous session may be allowed to this one.
     for (const group of this.groups.values()) if (group.refused) this.subscribe(group);
   }
@@ -302,6 +328,7 @@ export class WsDatabase implements Database {
       } else this.churn++;
     }
     this.setOpen(false);
+    this.connectedAs = undefined;
     this.requests.clear();
     this.queries.clear();
     for (const group of this.groups.values()) {
@@ -387,14 +414,39 @@ export class WsDatabase implements Database {
     this.dropped();
   }
 
-  /** On a new connection: the session first, then the subscriptions, then the waiting writes. */
+  /**
+   * On a new connection: the session first, then the subscriptions; the waiting writes once the
+   * backend has said whom the connection acts for.
+   */
   private resume(): void {
-    if (this.token !== null) this.request({ op: 'auth', token: this.token }, { kind: 'auth' });
+    this.connection++;
+    if (this.token !== null) this.authenticate();
+    else this.connectedAs = null;
     for (const group of this.groups.values()) {
       group.resubscribed = group.last !== undefined;
       this.subscribe(group);
     }
-    for (const write of this.writes) this.sendWrite(write);
+    this.sendOwn();
+  }
+
+  /** Asks the backend to take the connection for the session; writes wait for its answer. */
+  private authenticate(): void {
+    this.connectedAs = undefined;
+    this.authRequest = this.request(
+      { op: 'auth', token: this.token },
+      { kind: 'auth', principal: this.principal },
+    );
+  }
+
+  /**
+   * Sends, in the order they were taken, the writes of the principal the connection acts for that
+   * have not gone out on it yet. Another's wait: their principal may come back on this device.
+   */
+  private sendOwn(): void {
+    if (!this.open || this.connectedAs === undefined) return;
+    for (const write of this.writes)
+      if (!write.settled && write.owner === this.connectedAs && write.sentOn !== this.connection)
+        this.sendWrite(write);
   }
 
   private request(frame: RequestBody, request: Request): number {
@@ -468,14 +520,16 @@ export class WsDatabase implements Database {
     if (this.closed) return Promise.reject(dbLayerError('db-closed'));
     const frame: WriteBody = { ...req, path: joinPath(req.path) };
     return new Promise<void>((resolve, reject) => {
-      const write: PendingWrite = { frame, resolve, reject, sends: 0, sentAt: 0 };
-      write.kept = this.options.offline?.queued(frame);
+      const owner = this.principal;
+      const write: PendingWrite = { frame, owner, sentOn: 0, resolve, reject, sends: 0, sentAt: 0 };
+      write.kept = this.options.offline?.queued(frame, owner);
       this.writes.push(write);
-      if (this.open) this.sendWrite(write);
+      if (this.open && this.connectedAs === owner) this.sendWrite(write);
     });
   }
 
   private sendWrite(write: PendingWrite): void {
+    write.sentOn = this.connection;
     write.sends++;
     write.sentAt = Date.now();
     this.request(write.frame, { kind: 'write', write });
@@ -554,8 +608,13 @@ export class WsDatabase implements Database {
       request.group.sub = null;
       request.group.refused = true;
       this.report(error, { op: 'sub', path: request.group.path });
-    } else if (request.kind === 'auth' && error) {
-      this.report(error, { op: 'auth' });
+    } else if (request.kind === 'auth') {
+      // a session the backend does not take leaves the connection a visitor's
+      if (id === this.authRequest) {
+        this.connectedAs = error ? null : request.principal;
+        this.sendOwn();
+      }
+      if (error) this.report(error, { op: 'auth' });
     }
   }
 
@@ -695,6 +754,16 @@ function sameResult(a: RawResult | number | undefined, b: RawResult | number): b
   if (typeof a === 'number' || typeof b === 'number') return a === b;
   if (a === undefined || a.leaf !== b.leaf || a.children.length !== b.children.length) return false;
   return a.children.every(([k, v], i) => k === b.children[i][0] && jsonEqual(v, b.children[i][1]));
+}
+
+/**
+ * The principal of a session whose caller named none: the token itself, as a short digest, so
+ * that the token is not kept on the device a second time.
+ */
+function sessionPrincipal(token: string): string {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < token.length; i++) h = Math.imul(h ^ token.charCodeAt(i), 0x01000193);
+  return `session:${(h >>> 0).toString(16)}`;
 }
 
 export function connectDatabase(url: string, options?: ClientOptions): WsDatabase {

@@ -9,8 +9,11 @@ afterEach(() => {
   for (const s of stores.splice(0)) s.close();
 });
 
-async function open(name: string, maxBytes?: number) {
-  const store = await OfflineStore.open({ name, maxBytes, saveDelayMs: 5 });
+/** Each write told by the top of its path. */
+const describe_ = (frame: { path: string }) => frame.path.split('/')[0];
+
+async function open(name: string, maxBytes?: number, clock?: () => number) {
+  const store = await OfflineStore.open({ name, maxBytes, clock, saveDelayMs: 5, describe: describe_ });
   stores.push(store);
   return store;
 }
@@ -44,13 +47,13 @@ describe('the device store', () => {
   it('tells what waits while offline, and keeps quiet about writes answered at once', async () => {
     const store = await open(`notices-${n++}`);
     store.setOnline(true);
-    const online = store.queued({ op: 'push', path: 'cons', key: 'k1', value: 1 });
+    const online = store.queued({ op: 'push', path: 'cons', key: 'k1', value: 1 }, null);
     expect(store.state.waiting).toEqual([]);
     store.answered(online, null);
     store.setOnline(false);
-    const a = store.queued({ op: 'push', path: 'Newreg', key: 'k2', value: 1 });
-    const b = store.queued({ op: 'set', path: 'Events/k/events/1', value: 1 });
-    expect(store.state).toMatchObject({ online: false, waiting: ['registration request', 'event'] });
+    const a = store.queued({ op: 'push', path: 'Newreg', key: 'k2', value: 1 }, null);
+    const b = store.queued({ op: 'set', path: 'Events/k/events/1', value: 1 }, null);
+    expect(store.state).toMatchObject({ online: false, waiting: ['Newreg', 'Events'] });
     store.setOnline(true);
     store.answered(a, null);
     store.answered(
@@ -61,8 +64,8 @@ describe('the device store', () => {
       }),
     );
     expect(store.takeNotices()).toEqual([
-      { kind: 'sent', what: 'registration request' },
-      { kind: 'refused', what: 'event', reason: 'This operation is not allowed' },
+      { kind: 'sent', what: 'Newreg' },
+      { kind: 'refused', what: 'Events', reason: 'This operation is not allowed' },
     ]);
     expect(store.takeNotices()).toEqual([]);
   });
@@ -70,18 +73,57 @@ describe('the device store', () => {
   it('keeps a waiting write refused only for now for the next start, and drops one refused for good', async () => {
     const name = `later-${n++}`;
     const store = await open(name);
-    const busy = store.queued({ op: 'push', path: 'cons', key: 'k1', value: 1 });
-    const wrong = store.queued({ op: 'set', path: 'contry/x', value: 1 });
+    const busy = store.queued({ op: 'push', path: 'cons', key: 'k1', value: 1 }, null);
+    const wrong = store.queued({ op: 'set', path: 'contry/x', value: 1 }, null);
     const refusal = (code: string) => Object.assign(new Error(code), { code, name: 'DbError' }) as never;
     store.answered(busy, refusal('too-many-requests'));
     store.answered(wrong, refusal('permission-denied'));
     expect(store.takeNotices().map((x) => [x.kind, x.what])).toEqual([
-      ['later', 'contact message'],
-      ['refused', 'change'],
+      ['later', 'cons'],
+      ['refused', 'contry'],
     ]);
     expect(store.state.waiting).toEqual([]);
     store.close();
     const next = await open(name);
     expect(next.waiting().map((w) => w.frame.path)).toEqual(['cons']);
+  });
+
+  it("shows only the acting principal's waiting writes and outcomes, and keeps each write's owner through a restart", async () => {
+    const name = `owners-${n++}`;
+    const store = await open(name);
+    store.setPrincipal('uid-a');
+    const a = store.queued({ op: 'set', path: 'Mdb/1', value: 1 }, 'uid-a');
+    store.setPrincipal('uid-b');
+    expect(store.state.waiting).toEqual([]);
+    store.queued({ op: 'push', path: 'cons', key: 'k1', value: 1 }, 'uid-b');
+    expect(store.state.waiting).toEqual(['cons']);
+    store.answered(
+      a,
+      Object.assign(new Error('not yours'), { code: 'permission-denied', name: 'DbError' }) as never,
+    );
+    // B hears nothing of A's write; A hears of it when A acts again
+    expect(store.takeNotices()).toEqual([]);
+    store.setPrincipal('uid-a');
+    expect(store.takeNotices()).toEqual([{ kind: 'refused', what: 'Mdb', reason: 'not yours' }]);
+    store.close();
+
+    const next = await open(name);
+    expect(next.waiting().map((w) => [w.frame.path, w.owner])).toEqual([['cons', 'uid-b']]);
+  });
+
+  it('keeps a waiting write for 30 days, and drops it at the first start after', async () => {
+    const name = `bound-${n++}`;
+    const taken = Date.UTC(2026, 0, 1);
+    const day = 24 * 3600 * 1000;
+    const store = await open(name, undefined, () => taken);
+    store.queued({ op: 'set', path: 'Mdb/1', value: 1 }, 'uid-a');
+    store.close();
+    const within = await open(name, undefined, () => taken + 30 * day);
+    expect(within.waiting()).toHaveLength(1);
+    within.close();
+    const past = await open(name, undefined, () => taken + 30 * day + 1);
+    expect(past.waiting()).toEqual([]);
+    past.close();
+    expect((await open(name, undefined, () => taken)).waiting()).toEqual([]);
   });
 });

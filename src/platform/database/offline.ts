@@ -6,6 +6,12 @@ import type { RawResult } from './refs';
 /** A write as the client sends it: op, path, value and, for a push, its key. */
 export type WriteFrame = WriteBody;
 
+/**
+ * Whose a write is: the member's uid, or null for a visitor. A kept write goes out only on a
+ * connection the backend took as that same principal.
+ */
+export type Principal = string | null;
+
 /** What the database client tells the device's store, and what it asks of it. */
 export interface OfflineHooks {
   /** The last result of a query kept from an earlier run or an earlier screen, if any. */
@@ -14,14 +20,16 @@ export interface OfflineHooks {
   remember(id: string, result: RawResult): void;
   /** The query is no longer shown. */
   forget(id: string): void;
-  /** A write was taken; it is kept until answered. Returns its handle. */
-  queued(frame: WriteFrame): number;
+  /** A write was taken, made by `owner`; it is kept until answered. Returns its handle. */
+  queued(frame: WriteFrame, owner: Principal): number;
   /** The backend committed (error null) or refused the write. */
   answered(handle: number, error: DbError | null): void;
   /** Writes of an earlier run that were never answered, in the order they were taken. */
-  waiting(): Array<{ handle: number; frame: WriteFrame }>;
+  waiting(): Array<{ handle: number; frame: WriteFrame; owner: Principal }>;
   /** The database connection came up or went down. */
   setOnline(online: boolean): void;
+  /** Whom the app acts for now: only that principal's waiting writes and their outcomes are shown. */
+  setPrincipal(owner: Principal): void;
   /** Tells when `waiting` has more to give: the writes of a tab that closed, taken over later. */
   onWaiting?(listener: () => void): void;
 }
@@ -57,7 +65,17 @@ export interface OfflineStoreOptions {
   maxBytes?: number;
   /** How long a result waits before it is written down (later results replace it meanwhile). */
   saveDelayMs?: number;
-  name?: string;
+  /** The IndexedDB database's name. */
+  name: string;
+  /** How the member is told of a write ("contact message"); "change" unless given. */
+  describe?: (frame: WriteFrame) => string;
+  /**
+   * How long a write may wait for its principal to come back (a member who signed out and never
+   * signs in again on this browser); older ones are dropped at the next start. 30 days by default.
+   */
+  maxWaitMs?: number;
+  /** The time the bound is judged by (tests). */
+  clock?: () => number;
   /**
    * Locks shared by every tab of the app (default `navigator.locks`; null: none, and every tab
    * sends every waiting write, as a browser without them must).
@@ -73,8 +91,13 @@ interface KeptResult {
 }
 
 interface KeptWrite {
+  /** The run that took it (the millisecond it started, times 1000, and a random part) and its place in it. */
   key: [number, number];
   frame: WriteFrame;
+  /** Absent on writes kept before owners were: those go out as a visitor's, which can act for nobody. */
+  owner?: Principal;
+  /** When it was taken (ms). */
+  at?: number;
 }
 
 type Schema = {
@@ -82,29 +105,15 @@ type Schema = {
   writes: { key: [number, number]; value: KeptWrite };
 };
 
-const DEFAULT_NAME = 'ovelanta-offline';
-
 /** Refusals that say nothing about the write itself. */
 const TRANSIENT = new Set(['too-many-requests', 'unavailable', 'internal']);
 
-/** How the member is told of a write, by the path it goes to. */
-const WHAT: Record<string, string> = {
-  cons: 'contact message',
-  Newreg: 'registration request',
-  Eves: 'event enquiry',
-  Euser: 'phone number request',
-  Events: 'event',
-  Mdb: 'profile change',
-};
-
-export function describeWrite(frame: WriteFrame): string {
-  const top = String(frame.path ?? '').split('/')[0];
-  return Object.hasOwn(WHAT, top) ? WHAT[top] : 'change';
-}
+const DAY_MS = 24 * 3600 * 1000;
 
 interface Pending {
   key: [number, number];
   frame: WriteFrame;
+  owner: Principal;
   /** Taken while offline or left by an earlier run: the member hears when it goes. */
   waited: boolean;
 }
@@ -119,11 +128,12 @@ export class OfflineStore implements OfflineHooks {
   /** Kept results read back since the start, so that each is parsed once. */
   private readonly parsed = new Map<string, RawResult>();
   private readonly pending = new Map<number, Pending>();
-  private readonly restored: Array<{ handle: number; frame: WriteFrame }> = [];
+  private readonly restored: Array<{ handle: number; frame: WriteFrame; owner: Principal }> = [];
   private readonly staleIds = new Set<string>();
   private readonly toSave = new Map<string, RawResult>();
   private readonly listeners = new Set<() => void>();
-  private readonly notices: OfflineNotice[] = [];
+  private readonly notices: Array<{ owner: Principal; notice: OfflineNotice }> = [];
+  private principal: Principal = null;
   private saveTimer: ReturnType<typeof setTimeout> | null = null;
   private nextHandle = 1;
   /** Last use time given out: strictly increasing, so two uses in one millisecond stay ordered. */
@@ -143,6 +153,9 @@ export class OfflineStore implements OfflineHooks {
   private snapshot: OfflineState = { online: false, stale: 0, waiting: [] };
   private readonly maxBytes: number;
   private readonly saveDelay: number;
+  private readonly maxWait: number;
+  private readonly describe: (frame: WriteFrame) => string;
+  private readonly clock: () => number;
 
   private constructor(
     private readonly idb: DeviceDb<Schema> | null,
@@ -150,19 +163,22 @@ export class OfflineStore implements OfflineHooks {
   ) {
     this.maxBytes = options.maxBytes ?? 4 * 1024 * 1024;
     this.saveDelay = options.saveDelayMs ?? 500;
+    this.maxWait = options.maxWaitMs ?? 30 * DAY_MS;
+    this.describe = options.describe ?? (() => 'change');
+    this.clock = options.clock ?? Date.now;
     this.locks =
       options.locks !== undefined
         ? options.locks
         : ((globalThis as { navigator?: { locks?: LockManagerLike } }).navigator?.locks ?? null);
-    this.lockPrefix = `${options.name ?? DEFAULT_NAME}:run:`;
+    this.lockPrefix = `${options.name}:run:`;
   }
 
   /** Opens the device's store; without IndexedDB (or when it fails) the app runs on memory alone. */
-  static async open(options: OfflineStoreOptions = {}): Promise<OfflineStore> {
+  static async open(options: OfflineStoreOptions): Promise<OfflineStore> {
     let idb: DeviceDb<Schema> | null = null;
     try {
       if (typeof indexedDB !== 'undefined')
-        idb = await DeviceDb.open<Schema>(options.name ?? DEFAULT_NAME, {
+        idb = await DeviceDb.open<Schema>(options.name, {
           results: 'id',
           writes: 'key',
         });
@@ -216,6 +232,8 @@ export class OfflineStore implements OfflineHooks {
     let taken = 0;
     const now = new Set<number>();
     const refused = new Set<number>();
+    const expired: KeptWrite[] = [];
+    const oldest = this.clock() - this.maxWait;
     for (const w of writes) {
       const run = w.key[0];
       if (!now.has(run)) {
@@ -228,10 +246,22 @@ export class OfflineStore implements OfflineHooks {
         this.heldRuns.add(run);
         now.add(run);
       }
+      // writes kept before their time was carry their run's start, which came before them
+      if ((w.at ?? run / 1000) < oldest) {
+        expired.push(w);
+        continue;
+      }
       const handle = this.nextHandle++;
-      this.pending.set(handle, { key: w.key, frame: w.frame, waited: true });
-      this.restored.push({ handle, frame: w.frame });
+      const owner = w.owner ?? null;
+      this.pending.set(handle, { key: w.key, frame: w.frame, owner, waited: true });
+      this.restored.push({ handle, frame: w.frame, owner });
       taken++;
+    }
+    if (expired.length > 0 && this.idb) {
+      console.info(`[offline] ${expired.length} write(s) waited past their bound and were dropped`);
+      await this.idb.write('writes', (store) => {
+        for (const w of expired) store.delete(w.key);
+      });
     }
     return taken;
   }
@@ -292,11 +322,11 @@ export class OfflineStore implements OfflineHooks {
     if (this.staleIds.delete(id)) this.update();
   }
 
-  queued(frame: WriteFrame): number {
+  queued(frame: WriteFrame, owner: Principal): number {
     const handle = this.nextHandle++;
     const key: [number, number] = [this.run, this.seq++];
-    this.pending.set(handle, { key, frame, waited: !this.online });
-    this.idb?.put('writes', { key, frame }).catch(warn('write not kept'));
+    this.pending.set(handle, { key, frame, owner, waited: !this.online });
+    this.idb?.put('writes', { key, frame, owner, at: this.clock() }).catch(warn('write not kept'));
     this.update();
     return handle;
   }
@@ -305,21 +335,27 @@ export class OfflineStore implements OfflineHooks {
     const p = this.pending.get(handle);
     if (!p) return;
     this.pending.delete(handle);
-    const what = describeWrite(p.frame);
+    const what = this.describe(p.frame);
     // A write that waited has no screen left to retry it: one refused for now is kept for later.
     if (p.waited && error && TRANSIENT.has(error.code)) {
-      this.notify({ kind: 'later', what, reason: error.message });
+      this.notify(p.owner, { kind: 'later', what, reason: error.message });
       return;
     }
     this.idb?.delete('writes', p.key).catch(warn('answered write not dropped'));
     // A write answered while its screen is still there is that screen's to report.
     if (!p.waited) this.update();
-    else if (error) this.notify({ kind: 'refused', what, reason: error.message });
-    else this.notify({ kind: 'sent', what });
+    else if (error) this.notify(p.owner, { kind: 'refused', what, reason: error.message });
+    else this.notify(p.owner, { kind: 'sent', what });
   }
 
-  waiting(): Array<{ handle: number; frame: WriteFrame }> {
+  waiting(): Array<{ handle: number; frame: WriteFrame; owner: Principal }> {
     return this.restored.splice(0);
+  }
+
+  setPrincipal(owner: Principal): void {
+    if (owner === this.principal) return;
+    this.principal = owner;
+    this.update();
   }
 
   setOnline(online: boolean): void {
@@ -340,9 +376,17 @@ export class OfflineStore implements OfflineHooks {
     return () => this.listeners.delete(listener);
   }
 
-  /** Sent and refused writes the member has not been told of yet, oldest first. */
+  /**
+   * Sent and refused writes of the principal acting now that it has not been told of yet, oldest
+   * first; another's wait for their own principal.
+   */
   takeNotices(): OfflineNotice[] {
-    return this.notices.splice(0);
+    const told: OfflineNotice[] = [];
+    for (let i = 0; i < this.notices.length; ) {
+      if (this.notices[i].owner === this.principal) told.push(this.notices.splice(i, 1)[0].notice);
+      else i++;
+    }
+    return told;
   }
 
   /** Writes the kept results down now (the page is going away, or a test wants to see them). */
@@ -409,15 +453,17 @@ export class OfflineStore implements OfflineHooks {
     for (const release of this.releases.splice(0)) release();
   }
 
-  private notify(notice: OfflineNotice): void {
-    this.notices.push(notice);
+  private notify(owner: Principal, notice: OfflineNotice): void {
+    this.notices.push({ owner, notice });
     // bounded: a member offline for long hears of the last ones
     if (this.notices.length > 50) this.notices.splice(0, this.notices.length - 50);
     this.update();
   }
 
   private update(): void {
-    const waiting = [...this.pending.values()].filter((p) => p.waited).map((p) => describeWrite(p.frame));
+    const waiting = [...this.pending.values()]
+      .filter((p) => p.waited && p.owner === this.principal)
+      .map((p) => this.describe(p.frame));
     this.snapshot = { online: this.online, stale: this.staleIds.size, waiting };
     for (const listener of [...this.listeners]) listener();
   }
