@@ -10,7 +10,7 @@ import { type ChildProcess, fork } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
-import { Line } from '../server/line';
+import { Line } from '../server/line.testing';
 import { type ClientOptions, type WebSocketClass, WsDatabase } from '../src/platform/database/client';
 import { operatorToken, quantile, spawnScript } from './lib';
 

@@ -6,7 +6,7 @@ import { authPlugin } from './auth/plugin';
 import { calendarPlugin } from './calendar/index';
 import { listenUrl, type ServerConfig } from './config';
 import type { SessionResolver } from './context';
-import type { Database } from './db';
+import type { ServerDatabase } from './db';
 import { errorHandler, refuse } from './errors';
 import { gatewayPlugin } from './gateway/index';
 import { OperatorCredential } from './gateway/operator';
@@ -24,7 +24,7 @@ declare module 'fastify' {
     tree: Tree;
     live: LiveQueries;
     /** Writes with validation, rules and a durable commit. */
-    db: Database;
+    db: ServerDatabase;
     /** Looks up the session behind a token; the auth plugin assigns it, the gateway reads it at each use. */
     sessionResolver: SessionResolver | null;
     /** The app's public address, ending in `/`: the base of every absolute link the server writes. */

@@ -8,7 +8,7 @@ import { DbError } from '../src/shared/errors';
 import { jsonEqual } from '../src/shared/tree/tree';
 import type { Json } from '../src/shared/tree/types';
 import { operatorFile } from './gateway/operator';
-import { Line } from './line';
+import { Line } from './line.testing';
 import { postgresForTests, type RunningServer, startServer, tempDir } from './testing';
 
 /** The `ws` client, noting every frame it sends so that a test can see what went over the wire. */

@@ -2,7 +2,7 @@ import { checkUpdate, checkWrite, isPushId, LiveQueries, parsePath, Tree } from 
 import type { Json, JsonObject } from '../src/shared/tree/types';
 import type { Principal } from './context';
 import { dbError } from './errors';
-import { checkWrite as checkRule, type TreeView, type Write, type WriteOp } from './rules/index';
+import { checkWriteRule, type TreeView, type Write, type WriteOp } from './rules/index';
 import { type CommitStep, Relock, type StoreWrite, type TreeStore } from './store/types';
 
 /** A write as a client asks for it, before validation. For `push`, `key` is the generated key. */
@@ -16,7 +16,7 @@ export interface WriteRequest {
 const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** What the gateway, the seed and the tools need of a database, whichever store is behind it. */
-export interface Database {
+export interface ServerDatabase {
   /** The in-memory tree that answers every query; change it only through `write`. */
   readonly tree: Tree;
   readonly live: LiveQueries;
@@ -142,7 +142,7 @@ const sameUnits = (a: string[][], b: string[][]): boolean => {
  * locks the units a write touches and brings this replica up to them before the write is judged,
  * so a check such as "the key is free" is made on what is committed.
  */
-export class TreeDatabase implements Database {
+export class TreeDatabase implements ServerDatabase {
   readonly tree: Tree;
   readonly live: LiveQueries;
 
@@ -174,7 +174,7 @@ export class TreeDatabase implements Database {
   async write(principal: Principal, req: WriteRequest): Promise<void> {
     const write = validateWrite(req);
     if (write.path.length === 0 && !this.store.takesRoot) {
-      if (!principal.operator) checkRule(principal, write, this.tree); // refuses with the rules' own text
+      if (!principal.operator) checkWriteRule(principal, write, this.tree); // refuses with the rules' own text
       throw dbError('shared-root');
     }
     const changed = changedPaths(write);
@@ -188,7 +188,7 @@ export class TreeDatabase implements Database {
             const now = unitsOf(this.tree, changed);
             // A top-level leaf turned into an object, or back, meanwhile: lock what the write touches now.
             if (!sameUnits(now, units)) throw new Relock(now);
-            checkRule(principal, write, this.tree);
+            checkWriteRule(principal, write, this.tree);
             if (createOnly && this.tree.get(write.path) !== undefined) {
               throw dbError('exists', { path: write.path.join('/') });
             }

@@ -6,8 +6,8 @@ import {
   DB_REFUSALS,
   DbError,
   type DbErrorCode,
-  type Entry,
   type ErrorCode,
+  type RefusalEntry,
   refusalIn,
 } from '../src/shared/errors';
 
@@ -360,7 +360,7 @@ export const REFUSALS = {
     code: 'permission-denied',
     message: "The support team acts through its page's own requests, not by writing to the database",
   },
-} as const satisfies Record<string, Entry>;
+} as const satisfies Record<string, RefusalEntry>;
 
 export type Refusal = keyof typeof REFUSALS;
 /** A refusal without placeholders takes no parameters; one with them needs each. */

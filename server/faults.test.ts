@@ -7,7 +7,7 @@ import WebSocket from 'ws';
 import { type WebSocketClass, WsDatabase } from '../src/platform/database/client';
 import { waitFor } from '../src/platform/database/contract.testing';
 import type { DbError } from '../src/shared/errors';
-import { Line } from './line';
+import { Line } from './line.testing';
 import {
   freePort,
   freshPrefix,

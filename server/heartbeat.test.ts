@@ -3,7 +3,7 @@ import WebSocket from 'ws';
 import { type WebSocketClass, WsDatabase } from '../src/platform/database/client';
 import { record, waitFor } from '../src/platform/database/contract.testing';
 import type { ServerConfig } from './config';
-import { Line } from './line';
+import { Line } from './line.testing';
 import { type RunningServer, startServer, TestSocket, tempDir, testScope } from './testing';
 
 const { cleanups } = testScope(afterEach);

@@ -10,7 +10,7 @@ import { type LockManagerLike, OfflineStore } from '../src/platform/database/off
 import type { Result } from '../src/platform/database/types';
 import type { Json } from '../src/shared/tree/types';
 import { operatorFile } from './gateway/operator';
-import { Line } from './line';
+import { Line } from './line.testing';
 import { type RunningServer, startServer, tempDir } from './testing';
 
 let server: RunningServer;

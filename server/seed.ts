@@ -1,7 +1,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import type { Database } from './db';
+import type { ServerDatabase } from './db';
 
 /** The lists the operator maintains, with the file each is seeded from. */
 export const LIST_FILES: Record<string, string> = {
@@ -35,7 +35,11 @@ export function readSeed(
 }
 
 /** Fills a data directory the first time it is used; later starts leave every path as it was. */
-export async function seedIfFresh(db: Database, assetsDir: string, log: FastifyBaseLogger): Promise<boolean> {
+export async function seedIfFresh(
+  db: ServerDatabase,
+  assetsDir: string,
+  log: FastifyBaseLogger,
+): Promise<boolean> {
   if ((await db.meta('seeded')) !== null) return false;
   const { values, missing } = readSeed(assetsDir);
   if (missing.length) log.warn({ missing }, 'seed files missing; those paths start empty');

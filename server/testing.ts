@@ -4,7 +4,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { Writable } from 'node:stream';
-import Database from 'better-sqlite3';
+import Sqlite from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import WebSocket from 'ws';
@@ -322,7 +322,7 @@ export async function sqlPlaces(
         const t = tempDir();
         cleanups.push(t.remove);
         return async () => {
-          const db = new Database(join(t.dir, 'tree.sqlite'));
+          const db = new Sqlite(join(t.dir, 'tree.sqlite'));
           db.pragma('journal_mode = WAL');
           db.pragma('busy_timeout = 5000');
           cleanups.push(() => db.close());

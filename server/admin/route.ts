@@ -3,7 +3,7 @@
 //                        -> { ok: true }: every path and the meta entries replaced in one transaction
 // Refusals are { code, message } from the error table.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { Database } from '../db';
+import type { ServerDatabase } from '../db';
 import { dbError, refuse } from '../errors';
 import type { OperatorCredential } from '../gateway/operator';
 
@@ -15,7 +15,7 @@ const isRecord = (v: unknown): v is Record<string, unknown> =>
 
 export async function adminPlugin(
   app: FastifyInstance,
-  { db, operator }: { db: Database; operator: OperatorCredential },
+  { db, operator }: { db: ServerDatabase; operator: OperatorCredential },
 ): Promise<void> {
   const options = {
     bodyLimit: MAX_REPLACE_BYTES,

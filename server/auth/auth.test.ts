@@ -1,7 +1,7 @@
 import { statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import Sqlite from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AUTH_ERRORS } from '../../src/platform/auth/types';
 import { refusal } from '../errors';
@@ -552,7 +552,7 @@ describe('secrets stay out of the log', () => {
 
 describe('settings', () => {
   it('keeps generated secrets readable by the owner only, so sessions survive a restart', async () => {
-    const db = new Database(':memory:');
+    const db = new Sqlite(':memory:');
     const first = await authFixture({ db, dataDir: fx.dataDir });
     const token = (
       await post(first, '/auth/signup', { email: 'r@example.org', password: 'strings-8' })

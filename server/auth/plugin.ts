@@ -10,15 +10,15 @@
 //   GET  /dev/sms              the development outbox, newest first: to this machine only, never with an
 //                              SMS gateway or in production
 import { createHmac } from 'node:crypto';
-import type Database from 'better-sqlite3';
+import type Sqlite from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { fromThisMachine } from '../addresses';
 import type { SessionResolver } from '../context';
 import { AuthFailure, answerOf, authFailure, errorHandler, refuse } from '../errors';
-import { type Shape, shape, text } from '../rules/shared';
+import type { Limiters } from '../limits';
+import { type Shape, shape, text } from '../rules/guards';
 import { SqliteSql } from '../store/sql';
 import { Challenges } from './challenge';
-import type { Limiters } from './limits';
 import type { ScryptCost } from './passwords';
 import { loadSecret } from './secrets';
 import { type AuthLimits, AuthService } from './service';
@@ -46,7 +46,7 @@ export interface AuthPluginOptions {
    */
   shared?: boolean;
   /** A SQLite handle to keep the tables in when no store is given (tests). */
-  db?: Database.Database;
+  db?: Sqlite.Database;
   /** The limiter of the persistence; counters in memory when not given. */
   limiters?: Limiters;
   /** Signing secret of session tokens (and, derived from it, the key of stored code hashes). */
@@ -100,7 +100,7 @@ async function auth(app: FastifyInstance, opts: AuthPluginOptions): Promise<void
   const production = opts.nodeEnv === 'production';
   if (!opts.store && !opts.db)
     throw new Error('the auth plugin needs its tables: the store or the db option');
-  const store = opts.store ?? (await AuthStore.open(new SqliteSql(opts.db as Database.Database)));
+  const store = opts.store ?? (await AuthStore.open(new SqliteSql(opts.db as Sqlite.Database)));
 
   let sms: SmsGateway;
   let outbox: DevOutbox | null = null;

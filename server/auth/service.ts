@@ -10,8 +10,8 @@ import {
   MIN_PASSWORD_LENGTH,
 } from '../../src/shared/auth';
 import { authFailure, authRateFailure } from '../errors';
+import { Counter, type Limit, type Tally } from '../limits';
 import type { Challenges } from './challenge';
-import { Counter, type Limit, type Tally } from './limits';
 import { hashPassword, type ScryptCost } from './passwords';
 import type { Sessions } from './sessions';
 import { PasswordSignIn } from './signin';

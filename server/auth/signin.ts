@@ -1,6 +1,6 @@
 import { emailKey, isEmail } from '../../src/shared/auth';
 import { authFailure, authRateFailure } from '../errors';
-import type { Limit, Tally } from './limits';
+import type { Limit, Tally } from '../limits';
 import { verifyPassword } from './passwords';
 
 /** The account an e-mail sign-in judges: its id and stored password hash (none: no password set yet). */

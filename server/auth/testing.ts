@@ -4,14 +4,14 @@ import { join } from 'node:path';
 import { Writable } from 'node:stream';
 import { type Challenge, solveChallenge } from 'altcha-lib';
 import { deriveKey } from 'altcha-lib/algorithms/sha';
-import Database from 'better-sqlite3';
+import Sqlite from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { testConfig } from '../config';
 import type { SessionResolver } from '../context';
+import { SqlLimiters } from '../limits';
 import { PostgresSql } from '../store/sql';
 import { type RunningServer, startServer, tempDir } from '../testing';
-import { SqlLimiters } from './limits';
 import { type AuthPluginOptions, authPlugin } from './plugin';
 import { AuthStore } from './store';
 
@@ -20,7 +20,7 @@ export const TEST_SCRYPT = { N: 2 ** 10, r: 8, p: 1, keyLength: 32 };
 
 export interface AuthFixture {
   app: FastifyInstance;
-  db: Database.Database;
+  db: Sqlite.Database;
   dataDir: string;
   /** Lines the development outbox printed. */
   printed: string[];
@@ -50,7 +50,7 @@ export async function authFixture(
     });
   }
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'auth-test-'));
-  const db = options.db ?? new Database(':memory:');
+  const db = options.db ?? new Sqlite(':memory:');
   const printed: string[] = [];
   let logged = '';
   const stream = new Writable({

@@ -8,8 +8,8 @@ import { isValidKey } from '../../src/shared/tree/path';
 import { runQuery } from '../../src/shared/tree/query';
 import type { Tree } from '../../src/shared/tree/tree';
 import type { Json } from '../../src/shared/tree/types';
-import { type Limiters, memoryLimiters } from '../auth/limits';
 import { refuse } from '../errors';
+import { type Limiters, memoryLimiters } from '../limits';
 
 export interface CalendarOptions {
   tree: Tree;

@@ -12,9 +12,9 @@ import {
 import { queryId } from '../../src/shared/tree/query';
 import type { GatewayLimits } from '../config';
 import { type Principal, VISITOR } from '../context';
-import type { Database } from '../db';
+import type { ServerDatabase } from '../db';
 import { dbError, dbErrorOf, toDbError } from '../errors';
-import { checkRead } from '../rules/index';
+import { checkReadRule } from '../rules/index';
 import { REQUEST_SHAPES } from '../rules/requests';
 import { FrameBudget } from './budget';
 import { DEFLATE_THRESHOLD, deflateAround, deflateShared, deflateText, takeSharedDeflate } from './deflate';
@@ -127,7 +127,7 @@ export class Connection implements Slow {
 
   constructor(
     private readonly socket: WebSocket,
-    private readonly db: Database,
+    private readonly db: ServerDatabase,
     private readonly principals: PrincipalSource,
     private readonly limits: GatewayLimits,
     private readonly log: FastifyBaseLogger,
@@ -288,7 +288,7 @@ export class Connection implements Slow {
       throw dbError('subscriptions-full', { limit: this.limits.maxSubscriptions });
     }
     const principal = await this.principal();
-    checkRead(principal, path, shape);
+    checkReadRule(principal, path, shape);
     if (this.closed) return;
     const kind = f.count ? 'count' : 'value';
     // Each distinct query keeps its result for as long as it lives: their number is bounded for the

@@ -1,10 +1,10 @@
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
-import type { Limiters } from '../auth/limits';
 import type { GatewayLimits } from '../config';
 import type { Principal } from '../context';
-import type { Database } from '../db';
+import type { ServerDatabase } from '../db';
 import { answer, refuse, refusal as tableRefusal } from '../errors';
+import type { Limiters } from '../limits';
 import { Connection, MAX_FRAME_BYTES } from './connection';
 import { PER_MESSAGE_DEFLATE } from './deflate';
 import { OPERATOR, OperatorCredential } from './operator';
@@ -12,7 +12,7 @@ import { RequestQuota } from './quota';
 import { QueryShares, SlowReaders } from './shares';
 
 export interface GatewayOptions {
-  db: Database;
+  db: ServerDatabase;
   limits: GatewayLimits;
   /** Data directory in which the operator's credential is published once listening; none: no operator access. */
   dataDir?: string;

@@ -1,4 +1,4 @@
-import { type Limiters, memoryLimiters, type Tally } from '../auth/limits';
+import { type Limiters, memoryLimiters, type Tally } from '../limits';
 
 const HOUR = 60 * 60 * 1000;
 

@@ -8,8 +8,8 @@
 // Each client address has a budget of registrations and removals per minute. Messages go out through the admin
 // command line (`push`), not through the server.
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { type Limiters, memoryLimiters } from '../auth/limits';
 import { answer, answerOf, refuse } from '../errors';
+import { type Limiters, memoryLimiters } from '../limits';
 import { loadVapidKeys, type PushSettings } from './settings';
 import { PushStore } from './store';
 import { MAX_BODY_BYTES, parseRegistration, parseRemoval } from './subscription';

@@ -1,7 +1,7 @@
 import { createECDH, createHmac, timingSafeEqual } from 'node:crypto';
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import Sqlite from 'better-sqlite3';
 import pg from 'pg';
 import { offerSecret, PostgresSql, type Sql, SqliteSql } from '../store/sql';
 import { type PushSettings, publicKeyOf, type VapidKeys } from './settings';
@@ -99,7 +99,7 @@ export class PushStore implements SubscriptionStore {
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     const file = join(dataDir, PUSH_STORE_FILE);
     closeSync(openSync(file, 'a', 0o600));
-    const db = new Database(file);
+    const db = new Sqlite(file);
     db.pragma('journal_mode = WAL');
     db.pragma('busy_timeout = 5000');
     return PushStore.over(new SqliteSql(db), async () => void db.close());

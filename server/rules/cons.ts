@@ -1,5 +1,5 @@
 import { maxLength } from '../../src/shared/bounds';
-import { requestGuard, shape, text } from './shared';
+import { requestGuard, shape, text } from './guards';
 
 /** `cons`: a contact message. */
 export const CONS = shape('a record under cons', {

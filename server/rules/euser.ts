@@ -1,5 +1,5 @@
 import { maxLength } from '../../src/shared/bounds';
-import { constant, requestGuard, shape, stored, text } from './shared';
+import { constant, requestGuard, shape, stored, text } from './guards';
 
 /** `Euser`: a member's request for help with the numbers of a listing, its name and address copied as stored. */
 export const EUSER = shape('a record under Euser', {

@@ -1,8 +1,8 @@
 import { LONGER_FIELDS, MAX_ITEMS } from '../../src/shared/bounds';
 import type { JsonObject } from '../../src/shared/tree/types';
 import type { Principal } from '../context';
+import { deny, isObject, type Shape, shape, signedIn, text } from './guards';
 import { listingNames } from './mdb';
-import { deny, isObject, type Shape, shape, signedIn, text } from './shared';
 import type { TreeView, Write } from './types';
 
 // Events belong to the uid they carry; a member publishes under the name of a listing it has claimed.

@@ -1,5 +1,5 @@
 import { maxLength } from '../../src/shared/bounds';
-import { deny, requestGuard, shape, text } from './shared';
+import { deny, requestGuard, shape, text } from './guards';
 
 /** `Eves`: an enquiry about an event. */
 export const EVES = shape('a record under Eves', {

@@ -28,14 +28,14 @@ const GUARDS: Record<string, WriteGuard> = {
 };
 
 /** Refuses a subscription the principal may not hold. The operator reads everything, the support team the requests too. */
-export function checkRead(principal: Principal, path: string[], _spec: QuerySpec): void {
+export function checkReadRule(principal: Principal, path: string[], _spec: QuerySpec): void {
   if (principal.operator) return;
   if (principal.support) checkSupportRead(path);
   else checkPublicRead(path);
 }
 
 /** Refuses a write the principal may not make; the operator's writes bypass the app's rules. */
-export function checkWrite(principal: Principal, write: Write, tree: TreeView): void {
+export function checkWriteRule(principal: Principal, write: Write, tree: TreeView): void {
   if (principal.operator) return;
   if (principal.support) checkSupportWrite();
   if (write.path.length === 0) throw dbError('root-write');

@@ -1,7 +1,7 @@
 import { maxLength } from '../../src/shared/bounds';
 import type { Json, JsonObject } from '../../src/shared/tree/types';
 import type { Principal } from '../context';
-import { anyValue, deny, isObject, type Shape, shape, signedIn, text } from './shared';
+import { anyValue, deny, isObject, type Shape, shape, signedIn, text } from './guards';
 import type { TreeView, Write } from './types';
 
 // Members change only what is theirs. A listing is claimed by the account of a session that has

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Tree } from '../../src/shared/tree/index';
 import type { Json } from '../../src/shared/tree/types';
 import { type Principal, VISITOR } from '../context';
-import { checkWrite, type Write } from './index';
+import { checkWriteRule, type Write } from './index';
 
 const OWNER = 'O'.repeat(28);
 const OTHER = 'X'.repeat(28);
@@ -131,7 +131,7 @@ describe('members write only what is theirs', () => {
       { op: 'push', path: ['Eves', NEW_EVENT], value: eves },
     ],
   ])('allows %s', (_, principal, write) => {
-    expect(() => checkWrite(principal, write, tree)).not.toThrow();
+    expect(() => checkWriteRule(principal, write, tree)).not.toThrow();
   });
 
   it.each<[string, Principal, Write, RegExp]>([
@@ -339,7 +339,7 @@ describe('members write only what is theirs', () => {
   ])('refuses %s', (_, principal, write, message) => {
     let error: unknown;
     try {
-      checkWrite(principal, write, tree);
+      checkWriteRule(principal, write, tree);
     } catch (e) {
       error = e;
     }

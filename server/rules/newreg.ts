@@ -1,5 +1,5 @@
 import { maxLength } from '../../src/shared/bounds';
-import { requestGuard, shape, text } from './shared';
+import { requestGuard, shape, text } from './guards';
 
 /** `Newreg`: a request to be listed in the directory. */
 export const NEWREG = shape('a record under Newreg', {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Tree } from '../../src/shared/tree/index';
 import { type Principal, VISITOR } from '../context';
 import { OPERATOR } from '../gateway/operator';
-import { checkRead, checkWrite, type Write } from './index';
+import { checkReadRule, checkWriteRule, type Write } from './index';
 
 const KEY = '-NqA1b2C3d4E5f6G7h8I';
 const member: Principal = { uid: 'u'.repeat(28), proved: new Set(['+919840012345']) };
@@ -40,7 +40,7 @@ describe('who may write what', () => {
     ['the operator writes a list', OPERATOR, { op: 'set', path: ['contry'], value: { a: { name: 'ALL' } } }],
     ['the operator writes the root', OPERATOR, { op: 'update', path: [], value: { x: 1 } }],
   ])('allows: %s', (_, principal, write) => {
-    expect(() => checkWrite(principal, write, tree)).not.toThrow();
+    expect(() => checkWriteRule(principal, write, tree)).not.toThrow();
   });
 
   it.each<[string, Principal, Write, RegExp]>([
@@ -136,14 +136,14 @@ describe('who may write what', () => {
     ],
     ['a visitor adds an event', VISITOR, push('Events', { name: 'e' }), /member/],
   ])('refuses: %s', (_, principal, write, message) => {
-    expect(() => checkWrite(principal, write, tree)).toThrow(
+    expect(() => checkWriteRule(principal, write, tree)).toThrow(
       expect.objectContaining({ code: 'permission-denied' }),
     );
-    expect(() => checkWrite(principal, write, tree)).toThrow(message);
+    expect(() => checkWriteRule(principal, write, tree)).toThrow(message);
   });
 
   it('judges an event enquiry by its shape before it asks for the proved number', () => {
-    expect(() => checkWrite(member, push('Eves', { ...eves, desc: 5 }), tree)).toThrow(
+    expect(() => checkWriteRule(member, push('Eves', { ...eves, desc: 5 }), tree)).toThrow(
       /desc .* must be a text/,
     );
   });
@@ -174,14 +174,14 @@ describe('who may read what', () => {
       [member, forAll],
       [support, forTeam],
     ] as const) {
-      const read = () => checkRead(who, path, {});
+      const read = () => checkReadRule(who, path, {});
       if (readable) expect(read).not.toThrow();
       else expect(read).toThrow(expect.objectContaining({ code: 'permission-denied' }));
     }
   });
 
   it('lets the operator read the requests', () => {
-    expect(() => checkRead(OPERATOR, ['cons'], {})).not.toThrow();
+    expect(() => checkReadRule(OPERATOR, ['cons'], {})).not.toThrow();
   });
 
   it.each<[string, Write]>([
@@ -189,7 +189,7 @@ describe('who may read what', () => {
     ['a request', push('cons', cons)],
     ['a listing', { op: 'update', path: ['Mdb', '0'], value: { name: 'B' } }],
   ])('refuses the support team a raw write of %s: its page notes who and when', (_, write) => {
-    expect(() => checkWrite(support, write, tree)).toThrow(/its page/);
+    expect(() => checkWriteRule(support, write, tree)).toThrow(/its page/);
   });
 
   it.each<[string, Principal]>([
@@ -198,7 +198,7 @@ describe('who may read what', () => {
   ])('refuses %s a write of a request state or a hidden record', (_, who) => {
     for (const top of ['Rstate', 'Hidden'])
       expect(() =>
-        checkWrite(who, { op: 'set', path: [top, `cons:${KEY}`], value: { state: 'done' } }, tree),
+        checkWriteRule(who, { op: 'set', path: [top, `cons:${KEY}`], value: { state: 'done' } }, tree),
       ).toThrow(expect.objectContaining({ code: 'permission-denied' }));
   });
 });

@@ -1,7 +1,7 @@
 import pg from 'pg';
-import { type Limiters, memoryLimiters, SqlLimiters } from '../auth/limits';
 import { AuthStore } from '../auth/store';
 import { TreeDatabase } from '../db';
+import { type Limiters, memoryLimiters, SqlLimiters } from '../limits';
 import { PushStore } from '../push/store';
 import { SupportStore } from '../support/store';
 import { PostgresTreeStore } from './postgres';

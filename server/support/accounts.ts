@@ -1,12 +1,12 @@
 import { randomBytes } from 'node:crypto';
 import { emailKey, isEmail, MIN_PASSWORD_LENGTH } from '../../src/shared/auth';
-import { type Limit, type Limiters, memoryLimiters } from '../auth/limits';
 import { hashPassword, type ScryptCost } from '../auth/passwords';
 import { DEFAULT_LIMITS } from '../auth/service';
 import { Sessions } from '../auth/sessions';
 import { PasswordSignIn } from '../auth/signin';
 import type { Principal } from '../context';
 import { AuthFailure, authFailure, refusal } from '../errors';
+import { type Limit, type Limiters, memoryLimiters } from '../limits';
 import type { OperatorRow, SupportStore } from './store';
 
 /** How long the link that `operator add` prints sets a password. */

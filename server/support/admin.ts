@@ -1,11 +1,11 @@
 import { UsageError } from '../admin/commands';
-import type { Database } from '../db';
+import type { ServerDatabase } from '../db';
 import type { Operators } from './accounts';
 
 /** What the support team's commands act on, in the server or in the command line's own process. */
 export interface SupportContext {
   operators: Operators;
-  db: Database;
+  db: ServerDatabase;
   /** The app's public address, ending in "/": links start with it. */
   publicUrl: string;
 }

@@ -9,20 +9,20 @@
 // The token also signs the database socket in, where it reads the requests (server/rules/support.ts).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { UsageError } from '../admin/commands';
-import type { Limiters } from '../auth/limits';
 import type { ScryptCost } from '../auth/passwords';
 import type { Principal, SessionResolver } from '../context';
-import type { Database } from '../db';
+import type { ServerDatabase } from '../db';
 import { AuthFailure, answer, answerOf, errorHandler, refuse } from '../errors';
 import type { OperatorCredential } from '../gateway/operator';
-import { type Shape, shape, text } from '../rules/shared';
+import type { Limiters } from '../limits';
+import { type Shape, shape, text } from '../rules/guards';
 import { Operators, SupportAccounts, supportFailure } from './accounts';
 import { runSupportCommand } from './admin';
 import type { SupportStore } from './store';
 
 export interface SupportPluginOptions {
   store: SupportStore;
-  db: Database;
+  db: ServerDatabase;
   operator: OperatorCredential;
   limiters?: Limiters;
   scrypt?: ScryptCost;

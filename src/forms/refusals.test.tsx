@@ -1,8 +1,8 @@
 import { fireEvent, within } from '@testing-library/preact';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Counter } from '../../server/auth/limits';
-import { checkWrite, type Write } from '../../server/rules';
+import { Counter } from '../../server/limits';
+import { checkWriteRule, type Write } from '../../server/rules';
 import { homeStandIn } from '../accounts/testing';
 import { mountScreen, type TestHost } from '../app/screen-testing';
 import { press, typeInto } from '../events/testing';
@@ -55,7 +55,7 @@ function backend(initial: Record<string, unknown>, perHour = 20): MemoryDatabase
       const request = ['Newreg', 'Euser', 'Eves', 'cons'].includes(path[0]) && req.op === 'push';
       if (request && !quota.take(`${path[0]}\nphone`)) return 'too-many-requests';
       try {
-        checkWrite(principal, write, { get: (p) => db.get(p.join('/')) ?? undefined });
+        checkWriteRule(principal, write, { get: (p) => db.get(p.join('/')) ?? undefined });
       } catch (e) {
         if (request) quota.giveBack(`${path[0]}\nphone`);
         return e as DbError;

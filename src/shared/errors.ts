@@ -47,7 +47,7 @@ export type AuthErrorCode = keyof typeof AUTH_ERRORS;
 export type ErrorCode = DbErrorCode | AuthErrorCode | 'not-found' | 'invalid-subscription' | 'no-date';
 
 /** One refusal: the code it answers with, its status when not the code's, its message template. */
-export interface Entry {
+export interface RefusalEntry {
   readonly code: ErrorCode;
   readonly status?: number;
   readonly message: string;
@@ -58,7 +58,7 @@ type Placeholders<T extends string> = T extends `${string}{${infer P}}${infer Re
   ? P | Placeholders<Rest>
   : never;
 /** The parameters of refusal `R` of `table`: none without placeholders, each one with them. */
-export type ArgsIn<T extends Readonly<Record<string, Entry>>, R extends keyof T> = [
+export type ArgsIn<T extends Readonly<Record<string, RefusalEntry>>, R extends keyof T> = [
   Placeholders<T[R]['message']>,
 ] extends [never]
   ? []
@@ -68,12 +68,12 @@ const fill = (template: string, params: Record<string, string | number>): string
   template.replace(/\{(\w+)\}/g, (_, name: string) => (name in params ? String(params[name]) : `{${name}}`));
 
 /** Refusal `name` of `table`: its code and its message, the template filled from `params`. */
-export function refusalIn<T extends Readonly<Record<string, Entry>>>(
+export function refusalIn<T extends Readonly<Record<string, RefusalEntry>>>(
   table: T,
   name: keyof T,
   params: Record<string, string | number> = {},
-): { entry: Entry; message: string } {
-  const entry: Entry = table[name];
+): { entry: RefusalEntry; message: string } {
+  const entry: RefusalEntry = table[name];
   return { entry, message: fill(entry.message, params) };
 }
 
@@ -128,7 +128,7 @@ export const DB_REFUSALS = {
   'db-closed': { code: 'unavailable', message: 'The database was closed' },
   'empty-value': { code: 'bad-value', message: 'A {op} needs a value, not an empty one' },
   'update-fields': { code: 'bad-value', message: 'An update takes an object of field names to values' },
-} as const satisfies Record<string, Entry>;
+} as const satisfies Record<string, RefusalEntry>;
 
 export type DbLayerRefusal = keyof typeof DB_REFUSALS;
 

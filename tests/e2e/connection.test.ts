@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Line } from '../../server/line';
+import { Line } from '../../server/line.testing';
 import { admin, type Backend, startJourneys, stopJourneys } from './harness';
 
 let backend: Backend;

@@ -4,8 +4,8 @@ import { deriveKey } from 'altcha-lib/algorithms/sha';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { addAtNext, readCount } from '../../src/events/claim';
 import { dayTexts } from '../../src/events/dates';
+import { addAtNext, readCount } from '../../src/events/numbering';
 import { connectDatabase, type WebSocketClass, type WsDatabase } from '../../src/platform/database/client';
 import type { Database, Json } from '../../src/platform/database/types';
 import {

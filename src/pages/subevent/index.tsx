@@ -1,5 +1,5 @@
 import { useMemo, useState } from 'preact/hooks';
-import { addAtNext } from '../../events/claim';
+import { addAtNext } from '../../events/numbering';
 import { buildItem, EVENT_TYPES, type ItemForm } from '../../events/records';
 import { Sending, useSend } from '../../forms/submit';
 import {

@@ -7,7 +7,7 @@ import { queryId } from '../../shared/tree/query';
 import { jsonEqual } from '../../shared/tree/tree';
 import type { Json, QuerySpec } from '../../shared/tree/types';
 import type { OfflineHooks, Principal } from './offline';
-import { type Engine, makeRef, type RawResult, type WriteRequest } from './refs';
+import { type Engine, makeRef, type RawResult, type ValidWrite } from './refs';
 import type { Database, Ref, Unsubscribe } from './types';
 
 /** The part of the browser's WebSocket the client uses; the `ws` package's class fits it too. */
@@ -516,7 +516,7 @@ export class WsDatabase implements Database {
     };
   }
 
-  private write(req: WriteRequest): Promise<void> {
+  private write(req: ValidWrite): Promise<void> {
     if (this.closed) return Promise.reject(dbLayerError('db-closed'));
     const frame: WriteBody = { ...req, path: joinPath(req.path) };
     return new Promise<void>((resolve, reject) => {

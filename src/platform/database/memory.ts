@@ -5,12 +5,12 @@ import { createPushIdGenerator } from '../../shared/tree/pushid';
 import { Tree } from '../../shared/tree/tree';
 import type { Json, JsonObject, QuerySpec } from '../../shared/tree/types';
 import { normalizeValue } from '../../shared/tree/value';
-import { type Engine, makeRef, type RawResult, type WriteRequest } from './refs';
+import { type Engine, makeRef, type RawResult, type ValidWrite } from './refs';
 import type { Database, Ref, Unsubscribe } from './types';
 
 /** What the refusal hook of a MemoryDatabase is asked about. */
 export interface MemoryRequest {
-  op: 'read' | WriteRequest['op'];
+  op: 'read' | ValidWrite['op'];
   /** Slash-separated path; for a push, the new child's path. */
   path: string;
   value?: unknown;
@@ -170,7 +170,7 @@ export class MemoryDatabase implements Database {
     return copy;
   }
 
-  private write(req: WriteRequest): Promise<void> {
+  private write(req: ValidWrite): Promise<void> {
     if (this.closed) return Promise.reject(dbLayerError('db-closed'));
     if (!this.online || this.holding) {
       return new Promise((resolve, reject) => {
@@ -180,7 +180,7 @@ export class MemoryDatabase implements Database {
     return this.apply(req);
   }
 
-  private apply(req: WriteRequest): Promise<void> {
+  private apply(req: ValidWrite): Promise<void> {
     const path = req.op === 'push' ? [...req.path, req.key] : req.path;
     const refused = this.refusal({ op: req.op, path: joinPath(path), value: req.value, token: this.token });
     if (refused) return Promise.reject(refused);

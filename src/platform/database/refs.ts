@@ -6,7 +6,7 @@ import { checkUpdate, checkWrite } from '../../shared/tree/value';
 import type { Child, PushResult, Query, Ref, Result, Unsubscribe } from './types';
 
 /** A write after validation: values normalised, paths split. A push names its parent and key. */
-export type WriteRequest =
+export type ValidWrite =
   | { op: 'set'; path: string[]; value: Json | null }
   | { op: 'update'; path: string[]; value: Record<string, Json | null> }
   | { op: 'create'; path: string[]; value: Json }
@@ -27,7 +27,7 @@ export interface Engine {
     kind: 'value' | 'count',
     deliver: (r: RawResult | number) => void,
   ): Unsubscribe;
-  write(req: WriteRequest): Promise<void>;
+  write(req: ValidWrite): Promise<void>;
   pushKey(): string;
 }
 

@@ -30,7 +30,7 @@ export type LiveUpdate =
 
 export type LiveWatcher = (update: LiveUpdate) => void;
 
-interface Entry {
+interface Row {
   key: string;
   /** The key's number when it reads as a whole number, else null: key order without a regex per comparison. */
   num: number | null;
@@ -48,8 +48,8 @@ interface Group {
   listeners: Set<LiveListener>;
   watchers: Set<LiveWatcher>;
   /** Every selected child in query order, before the limit. */
-  entries: Entry[];
-  byKey: Map<string, Entry>;
+  entries: Row[];
+  byKey: Map<string, Row>;
   leaf: Json | undefined;
   /** Count queries: the number delivered last. */
   n: number;
@@ -63,8 +63,8 @@ interface PathNode {
   groups: Set<Group>;
 }
 
-function entryCompare(shape: QuerySpec): (a: Entry, b: Entry) => number {
-  const byKey = (a: Entry, b: Entry): number => {
+function entryCompare(shape: QuerySpec): (a: Row, b: Row) => number {
+  const byKey = (a: Row, b: Row): number => {
     if (a.num !== null) return b.num !== null ? a.num - b.num : -1;
     if (b.num !== null) return 1;
     return a.key < b.key ? -1 : a.key > b.key ? 1 : 0;
@@ -75,8 +75,8 @@ function entryCompare(shape: QuerySpec): (a: Entry, b: Entry) => number {
   return byKey;
 }
 
-const comparators = new WeakMap<QuerySpec, (a: Entry, b: Entry) => number>();
-function comparatorOf(shape: QuerySpec): (a: Entry, b: Entry) => number {
+const comparators = new WeakMap<QuerySpec, (a: Row, b: Row) => number>();
+function comparatorOf(shape: QuerySpec): (a: Row, b: Row) => number {
   let c = comparators.get(shape);
   if (!c) {
     c = entryCompare(shape);
@@ -86,7 +86,7 @@ function comparatorOf(shape: QuerySpec): (a: Entry, b: Entry) => number {
 }
 
 /** Position of `e` in entries sorted by `cmp`: where it is, or where it would go. */
-function position(entries: Entry[], e: Entry, cmp: (a: Entry, b: Entry) => number): number {
+function position(entries: Row[], e: Row, cmp: (a: Row, b: Row) => number): number {
   let lo = 0;
   let hi = entries.length;
   // New keys of a list in key order mostly come last.
@@ -99,7 +99,7 @@ function position(entries: Entry[], e: Entry, cmp: (a: Entry, b: Entry) => numbe
   return lo;
 }
 
-function makeEntry(shape: QuerySpec, key: string, value: Json): Entry {
+function makeEntry(shape: QuerySpec, key: string, value: Json): Row {
   const ord =
     shape.orderBy?.kind === 'child' && shape.equalTo === undefined
       ? fieldValue(value, shape.orderBy.field)
@@ -265,7 +265,7 @@ export class LiveQueries {
     const node = this.tree.isObject(path) ? undefined : this.tree.get(path);
     group.leaf = node;
     group.byKey = new Map();
-    const entries: Entry[] = [];
+    const entries: Row[] = [];
     // Counting every child needs only the tree's own count.
     const counted = group.kind === 'count' && shape.equalTo === undefined;
     if (node === undefined && !counted) {

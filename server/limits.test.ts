@@ -1,7 +1,7 @@
 // The limiter's contract, on the counters in memory and on the shared counters over each database.
 import { afterEach, describe, expect, it } from 'vitest';
-import { sqlPlaces, testScope } from '../testing';
 import { Counter, type Limiters, memoryLimiters, SqlLimiters } from './limits';
+import { sqlPlaces, testScope } from './testing';
 
 const { cleanups } = testScope(afterEach);
 

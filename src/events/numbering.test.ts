@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryDatabase } from '../platform/database/memory';
 import type { Query } from '../platform/database/types';
 import { DbError } from '../shared/errors';
-import { addAtNext, readCount } from './claim';
+import { addAtNext, readCount } from './numbering';
 
 const item = (name: string) => ({ name, type: 'Music', stime: '10:00', etime: '11:00' });
 

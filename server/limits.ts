@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import type { Sql } from '../store/sql';
+import type { Sql } from './store/sql';
 
 /** How many events a key may have within a window. */
 export interface Limit {
