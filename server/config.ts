@@ -64,7 +64,8 @@ export interface GatewayLimits {
   maxBufferedBytes: number;
   /**
    * Distinct live queries the whole process holds at once, each with its result; past it a new
-   * distinct query is refused, while one equal to a live query is always taken.
+   * distinct query is refused, while one equal to a live query is always taken. A quarter of it
+   * (and of maxQueryBytes) is kept for addresses' first queries (gateway/shares.ts).
    */
   maxQueries: number;
   /** Database connections open at once from one client address. */
@@ -76,6 +77,8 @@ export interface GatewayLimits {
   /** Distinct live queries one client address may hold, and the bytes of their text and results. */
   maxQueriesPerAddress: number;
   maxQueryBytesPerAddress: number;
+  /** Bytes of the text and first results of every client's distinct live queries together. */
+  maxQueryBytes: number;
   /** Bytes queued for slow clients in the whole process; past it the slowest are dropped first. */
   maxBufferedTotal: number;
 }
@@ -187,6 +190,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
       heartbeatMs: int(env, 'DB_HEARTBEAT_MS', 15_000, 100),
       maxQueriesPerAddress: int(env, 'DB_MAX_QUERIES_PER_IP', 400, 1),
       maxQueryBytesPerAddress: int(env, 'DB_MAX_QUERY_BYTES_PER_IP', 64 * 1024 * 1024, 1024),
+      maxQueryBytes: int(env, 'DB_MAX_QUERY_BYTES', 512 * 1024 * 1024, 1024),
       maxBufferedTotal: int(env, 'DB_MAX_BUFFERED_TOTAL', 256 * 1024 * 1024, 1024),
     },
     databaseUrl: env.DATABASE_URL ? env.DATABASE_URL : null,

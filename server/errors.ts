@@ -108,6 +108,14 @@ export const REFUSALS = {
     code: 'too-many-requests',
     message: 'The server holds at most {limit} distinct live queries; try again later',
   },
+  'query-bytes-full': {
+    code: 'too-many-requests',
+    message: 'The live queries of the server hold at most {size}; try again later',
+  },
+  'queries-kept-for-others': {
+    code: 'too-many-requests',
+    message: "The server keeps its remaining live queries for other clients' first ones; try again later",
+  },
   'address-queries': {
     code: 'too-many-requests',
     message: 'One address holds at most {max} distinct live queries; try again later',

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type WebSocket from 'ws';
 import { waitFor } from '../../src/platform/database/contract.testing';
 import { normalizeQuery } from '../../src/shared/tree/index';
-import type { ServerConfig } from '../config';
+import { type ServerConfig, testConfig } from '../config';
 import {
   logSink,
   postgresForTests,
@@ -116,6 +116,67 @@ describe('what one address may hold of what all share', () => {
     expect(await a2.request({ op: 'unsub', sub: shared.id })).toMatchObject({ t: 'ack' });
     expect((await sub(a2, limitTo(8))).answer.t).toBe('value');
     expect((await sub(a2, limitTo(9))).answer).toMatchObject({ code: 'too-many-requests' });
+  });
+
+  it('keeps room for the first queries of a new address while ten others hold all they can', async () => {
+    const { s } = await server();
+    const { maxQueries, maxQueriesPerAddress, maxSubscriptions } = testConfig().gateway;
+    await s.app.db.replaceTops({
+      contry: { a: { name: 'INDIA' } },
+      Dlist: { '0': { type: 'Bhajan' } },
+      Mdb: { m1: { name: 'A', cat: 'Musicians', mobile1: '+919800000001' } },
+      Events: { e1: { con: 'INDIA', uid: 'u-other', events: { '0': { name: 'X' } } } },
+    });
+    // Each greedy address opens connections of full subscriptions, every query its own, until the
+    // server refuses for a reason other than the connection's bound.
+    const greedy = async (from: string) => {
+      let taken = 0;
+      for (let c = 0; c * maxSubscriptions < 2 * maxQueriesPerAddress; c++) {
+        const ws = await socket(s, from);
+        const answers = await Promise.all(
+          Array.from({ length: maxSubscriptions }, async (_, i) => {
+            const query = { orderBy: { kind: 'child', field: 'name' }, equalTo: `${from}/${c}/${i}` };
+            const id = ws.send({ op: 'sub', path: 'Mdb', query });
+            return ws.take((f) => f.sub === id || f.id === id);
+          }),
+        );
+        taken += answers.filter((a) => a.t === 'value').length;
+        if (answers.some((a) => a.t === 'error')) break;
+      }
+      return taken;
+    };
+    const holders = Array.from({ length: 10 }, (_, i) => `198.51.100.${i + 1}`);
+    const held = await Promise.all(holders.map(greedy));
+    expect(held.every((n) => n > 0 && n <= maxQueriesPerAddress)).toBe(true);
+    expect(s.app.live.size).toBeLessThanOrEqual(maxQueries);
+
+    // what the screens of a member who just opened the app ask for
+    const uid = 'u-new';
+    const child = (field: string, equalTo?: string) => ({
+      orderBy: { kind: 'child', field },
+      ...(equalTo === undefined ? {} : { equalTo }),
+    });
+    const screens: Array<[string, object?]> = [
+      ['contry', child('name')],
+      ['Events', child('con', 'INDIA')],
+      ['Events', child('uid', uid)],
+      ['Mdb', child('userid', uid)],
+      ['Mdb', { ...child('userid', uid), limitToFirst: 1 }],
+      ['Mdb', { ...child('mobile1', '+919800000001'), limitToFirst: 1 }],
+      ['Mdb', child('cat', 'Musicians')],
+      ['Dlist', child('type')],
+      ['Mdb/m1'],
+      ['Events/e1/events'],
+    ];
+    const newcomer = await socket(s, '192.0.2.77');
+    const answers = await Promise.all(
+      screens.map(async ([path, query]) => {
+        const id = newcomer.send({ op: 'sub', path, ...(query ? { query } : {}) });
+        return newcomer.take((f) => f.sub === id || f.id === id);
+      }),
+    );
+    expect(answers.map((a) => a.t)).toEqual(screens.map(() => 'value'));
+    expect(s.app.live.size).toBeLessThanOrEqual(maxQueries);
   });
 
   it('counts the memory of the results an address holds', async () => {

@@ -291,22 +291,14 @@ export class Connection implements Slow {
     checkReadRule(principal, path, shape);
     if (this.closed) return;
     const kind = f.count ? 'count' : 'value';
-    // Each distinct query keeps its result for as long as it lives: their number is bounded for the
-    // whole process, a query equal to a live one shares its result and is always taken, and the
-    // operator's tools are never refused. Checked and subscribed in one step, with no wait between.
-    if (
-      !principal.operator &&
-      this.db.live.size >= this.limits.maxQueries &&
-      !this.db.live.has(path, shape, kind)
-    ) {
-      throw dbError('queries-full', { limit: this.limits.maxQueries });
-    }
-    // Each address has its share of the distinct queries and of their memory; a query that is live
-    // already costs nothing new and is always taken.
+    // Each distinct query keeps its result for as long as it lives: what they hold is bounded for
+    // each address and for the process, a query equal to a live one shares its result and is always
+    // taken, and the operator's tools are never refused. Checked and subscribed in one step, with no
+    // wait between.
     const id = queryId(path, shape, kind);
     const charged = !principal.operator;
     if (charged && !this.db.live.has(path, shape, kind)) {
-      const refusal = this.shares.refusal(this.address, id);
+      const refusal = this.shares.refusal(this.address, id, this.db.live.size);
       if (refusal) throw dbErrorOf(refusal);
     }
     const sub = f.id;

@@ -57,7 +57,12 @@ export async function gatewayPlugin(
     },
   };
   const quota = new RequestQuota(limits.requestsPerHour, limiters);
-  const shares = new QueryShares(limits.maxQueriesPerAddress, limits.maxQueryBytesPerAddress);
+  const shares = new QueryShares({
+    perAddress: limits.maxQueriesPerAddress,
+    perAddressBytes: limits.maxQueryBytesPerAddress,
+    process: limits.maxQueries,
+    processBytes: limits.maxQueryBytes,
+  });
   const slow = new SlowReaders(limits.maxBufferedTotal);
   // A peer silent for two heartbeats is dropped, so the dead do not keep their queries and results.
   const heartbeat = setInterval(() => {

@@ -1,25 +1,70 @@
 import { type Problem, problem } from '../errors';
 
+/** The bounds of what live queries hold: of each client address, and of the whole process. */
+export interface QueryLimits {
+  /** Distinct live queries one address may hold, and the bytes of their text and first results. */
+  perAddress: number;
+  perAddressBytes: number;
+  /** The same of every address together (a query two addresses hold counts once). */
+  process: number;
+  processBytes: number;
+  /** What counts as an address's first queries; FIRST_QUERIES and FIRST_QUERY_BYTES by default. */
+  first?: { queries: number; bytes: number };
+}
+
+/** What an address holds below this is its first queries: an app's screens ask for fewer. */
+export const FIRST_QUERIES = 40;
+export const FIRST_QUERY_BYTES = 8 * 1024 * 1024;
+
 /**
  * What each client address holds of what every client shares: the distinct live queries it
- * subscribes to, and the memory they take (the query's text and its result as sent). One address
- * past its share cannot take a new distinct query, so it cannot fill the server's bound of
- * distinct queries, nor its memory, for everyone else.
+ * subscribes to, and the memory they take (the query's text and its result as sent).
+ *
+ * The process keeps a quarter of its bounds for first queries. An address's first queries are
+ * taken while the process has any room at all; past them, an address takes more only while the
+ * process is under three quarters of its bounds and the address under its own share. A few
+ * addresses holding all they can therefore fill three quarters at most, and a client that holds
+ * little is refused only once the process is full of first queries.
  */
 export class QueryShares {
   private readonly byAddress = new Map<string, { queries: Map<string, Held>; bytes: number }>();
+  /** Bytes of every distinct charged query, each counted once however many addresses hold it. */
+  private readonly charged = new Map<string, { bytes: number; holders: number }>();
+  private bytes = 0;
+  readonly first: { queries: number; bytes: number };
+  readonly reserve: { queries: number; bytes: number };
 
-  constructor(
-    readonly maxQueries: number,
-    readonly maxBytes: number,
-  ) {}
+  constructor(readonly limits: QueryLimits) {
+    const first = limits.first ?? { queries: FIRST_QUERIES, bytes: FIRST_QUERY_BYTES };
+    this.first = {
+      queries: Math.min(first.queries, limits.perAddress),
+      bytes: Math.min(first.bytes, limits.perAddressBytes),
+    };
+    this.reserve = { queries: Math.ceil(limits.process / 4), bytes: Math.ceil(limits.processBytes / 4) };
+  }
 
-  /** Why the address may not take one more distinct query, or null. */
-  refusal(address: string, id: string): Problem<'address-queries' | 'address-query-bytes'> | null {
+  /**
+   * Why the address may not take one more distinct query, or null; `live` is the number of
+   * distinct queries the process holds now, the operator's included.
+   */
+  refusal(address: string, id: string, live: number): Problem<ShareRefusal> | null {
     const a = this.byAddress.get(address);
-    if (!a || a.queries.has(id)) return null;
-    if (a.queries.size >= this.maxQueries) return problem('address-queries', { max: this.maxQueries });
-    if (a.bytes >= this.maxBytes) return problem('address-query-bytes', { size: size(this.maxBytes) });
+    if (a?.queries.has(id)) return null;
+    const { limits } = this;
+    if (live >= limits.process) return problem('queries-full', { limit: limits.process });
+    if (this.bytes >= limits.processBytes)
+      return problem('query-bytes-full', { size: size(limits.processBytes) });
+    const held = a?.queries.size ?? 0;
+    const heldBytes = a?.bytes ?? 0;
+    if (held < this.first.queries && heldBytes < this.first.bytes) return null;
+    if (held >= limits.perAddress) return problem('address-queries', { max: limits.perAddress });
+    if (heldBytes >= limits.perAddressBytes)
+      return problem('address-query-bytes', { size: size(limits.perAddressBytes) });
+    if (
+      live >= limits.process - this.reserve.queries ||
+      this.bytes >= limits.processBytes - this.reserve.bytes
+    )
+      return problem('queries-kept-for-others');
     return null;
   }
 
@@ -31,10 +76,17 @@ export class QueryShares {
       this.byAddress.set(address, a);
     }
     const held = a.queries.get(id);
-    if (held) held.refs++;
+    if (held) {
+      held.refs++;
+      return;
+    }
+    a.queries.set(id, { refs: 1, bytes });
+    a.bytes += bytes;
+    const all = this.charged.get(id);
+    if (all) all.holders++;
     else {
-      a.queries.set(id, { refs: 1, bytes });
-      a.bytes += bytes;
+      this.charged.set(id, { bytes, holders: 1 });
+      this.bytes += bytes;
     }
   }
 
@@ -46,6 +98,11 @@ export class QueryShares {
     a.queries.delete(id);
     a.bytes -= held.bytes;
     if (a.queries.size === 0) this.byAddress.delete(address);
+    const all = this.charged.get(id);
+    if (all && --all.holders === 0) {
+      this.charged.delete(id);
+      this.bytes -= all.bytes;
+    }
   }
 
   /** Distinct queries and bytes the address holds (for tests and logs). */
@@ -53,7 +110,15 @@ export class QueryShares {
     const a = this.byAddress.get(address);
     return { queries: a?.queries.size ?? 0, bytes: a?.bytes ?? 0 };
   }
+
+  /** Bytes the charged queries of every address hold together. */
+  get heldBytes(): number {
+    return this.bytes;
+  }
 }
+
+type ShareRefusal =
+  'queries-full' | 'query-bytes-full' | 'queries-kept-for-others' | 'address-queries' | 'address-query-bytes';
 
 const size = (bytes: number): string =>
   bytes >= 1024 * 1024 ? `${Math.round(bytes / 1024 / 1024)} MiB` : `${Math.round(bytes / 1024)} KiB`;
