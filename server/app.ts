@@ -5,7 +5,7 @@ import { adminPlugin } from './admin/route';
 import { authPlugin } from './auth/plugin';
 import { calendarPlugin } from './calendar/index';
 import { listenUrl, type ServerConfig } from './config';
-import type { SessionResolver } from './context';
+import { SessionSources } from './context';
 import type { ServerDatabase } from './db';
 import { errorHandler, refuse } from './errors';
 import { gatewayPlugin } from './gateway/index';
@@ -25,8 +25,6 @@ declare module 'fastify' {
     live: LiveQueries;
     /** Writes with validation, rules and a durable commit. */
     db: ServerDatabase;
-    /** Looks up the session behind a token; the auth plugin assigns it, the gateway reads it at each use. */
-    sessionResolver: SessionResolver | null;
     /** The app's public address, ending in `/`: the base of every absolute link the server writes. */
     readonly publicUrl: string;
   }
@@ -103,17 +101,9 @@ export async function buildServer(
     lock?.release();
   });
 
-  let resolver: SessionResolver | null = null;
   app.decorate('db', database);
   app.decorate('tree', database.tree);
   app.decorate('live', database.live);
-  // An accessor, so assigning it from inside any plugin's context reaches the gateway.
-  app.decorate('sessionResolver', {
-    getter: () => resolver,
-    setter: (value: SessionResolver | null) => {
-      resolver = value;
-    },
-  });
 
   // Without PUBLIC_URL (development) the address listened on, known once listening when PORT=0.
   app.decorate('publicUrl', {
@@ -137,7 +127,10 @@ export async function buildServer(
   });
   // Plugins are handed the ports of the persistence; none of them opens a database of its own.
   const shared = persistence.kind === 'shared';
+  // the auth and support plugins each add their sessions; the gateway asks them for a token's principal
+  const sessions = new SessionSources();
   await app.register(authPlugin, {
+    sessions,
     dataDir: config.dataDir,
     nodeEnv: config.nodeEnv,
     store: await persistence.auth(),
@@ -148,6 +141,7 @@ export async function buildServer(
   const operator = new OperatorCredential();
   await app.register(gatewayPlugin, {
     db: database,
+    sessions,
     limits: config.gateway,
     dataDir: config.dataDir,
     limiters: persistence.limiters,
@@ -156,6 +150,7 @@ export async function buildServer(
   await app.register(adminPlugin, { db: database, operator });
   await app.register(supportPlugin, {
     store: await persistence.support(),
+    sessions,
     db: database,
     operator,
     limiters: persistence.limiters,

@@ -16,3 +16,23 @@ export const VISITOR: Principal = Object.freeze({ uid: null, proved: new Set<str
 export interface SessionResolver {
   resolve(token: string): Promise<Principal | null>;
 }
+
+/**
+ * The session issuers of one server, asked in the order they were added (the many members' first,
+ * then the support team's). Each plugin that issues sessions adds its own; the gateway asks this.
+ */
+export class SessionSources implements SessionResolver {
+  private readonly sources: SessionResolver[] = [];
+
+  add(source: SessionResolver): void {
+    this.sources.push(source);
+  }
+
+  async resolve(token: string): Promise<Principal | null> {
+    for (const source of this.sources) {
+      const principal = await source.resolve(token);
+      if (principal) return principal;
+    }
+    return null;
+  }
+}

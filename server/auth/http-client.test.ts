@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpAuth, type KeyValueStorage, SESSION_KEY } from '../../src/platform/auth/http';
 import { AUTH_ERRORS, type User } from '../../src/platform/auth/types';
-import type { RunningServer } from '../testing';
+import { type RunningServer, TestSocket } from '../testing';
 import { solved, startAuthServer } from './testing';
 
 let server: RunningServer;
@@ -91,6 +91,16 @@ const failure = (p: Promise<unknown>) =>
     () => null,
     (e) => ({ name: e.name, code: e.code, message: e.message }),
   );
+
+const LISTING = {
+  address: 'Adyar',
+  cat: 'Musicians',
+  email: '',
+  mobile2: '',
+  name: 'A',
+  type: 'VEENA',
+  web: '',
+};
 
 describe('the auth client against the real backend', () => {
   it('reports the state at once, hands each session to the database and survives a reload', async () => {
@@ -196,7 +206,16 @@ describe('the auth client against the real backend', () => {
     expect(auth.currentUser).toEqual(phoneUser);
 
     const member = await auth.createAccount('claimer@example.org', 'strings-8');
-    const principal = await server.app.sessionResolver?.resolve(tokens.at(-1) as string);
-    expect(principal).toEqual({ uid: member.uid, proved: new Set(['+918000000008']) });
+    // the proof the phone session holds goes with the account: its listing can be claimed
+    await server.app.db.replaceTops({ Mdb: { '0': { ...LISTING, mobile1: '8000000008' } } });
+    const ws = await TestSocket.open(server.dbUrl);
+    try {
+      expect(await ws.request({ op: 'auth', token: tokens.at(-1) })).toMatchObject({ t: 'ack' });
+      expect(await ws.request({ op: 'update', path: 'Mdb/0', value: { userid: member.uid } })).toMatchObject({
+        t: 'ack',
+      });
+    } finally {
+      ws.close();
+    }
   });
 });

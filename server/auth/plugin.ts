@@ -13,7 +13,7 @@ import { createHmac } from 'node:crypto';
 import type Sqlite from 'better-sqlite3';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { fromThisMachine } from '../addresses';
-import type { SessionResolver } from '../context';
+import type { SessionSources } from '../context';
 import { AuthFailure, answerOf, authFailure, errorHandler, refuse } from '../errors';
 import type { Limiters } from '../limits';
 import { type Shape, shape, text } from '../rules/guards';
@@ -34,6 +34,8 @@ declare module 'fastify' {
 }
 
 export interface AuthPluginOptions {
+  /** Where the members' sessions are added for the socket to know them. */
+  sessions?: SessionSources;
   /** Where generated secrets are kept. */
   dataDir: string;
   /** 'production' turns the development outbox off and demands a real SMS gateway. */
@@ -168,10 +170,7 @@ async function auth(app: FastifyInstance, opts: AuthPluginOptions): Promise<void
     now,
   });
 
-  const resolver: SessionResolver = sessions;
-  if (app.hasDecorator('sessionResolver'))
-    (app as unknown as { sessionResolver: SessionResolver }).sessionResolver = resolver;
-  else app.decorate('sessionResolver', resolver);
+  opts.sessions?.add(sessions);
 
   const purge = setInterval(() => {
     Promise.resolve()

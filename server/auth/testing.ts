@@ -8,7 +8,7 @@ import Sqlite from 'better-sqlite3';
 import Fastify, { type FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { testConfig } from '../config';
-import type { SessionResolver } from '../context';
+import { type SessionResolver, SessionSources } from '../context';
 import { SqlLimiters } from '../limits';
 import { PostgresSql } from '../store/sql';
 import { type RunningServer, startServer, tempDir } from '../testing';
@@ -61,8 +61,9 @@ export async function authFixture(
   });
   const clock = { now: Date.now() };
   const app = Fastify({ logger: { level: 'trace', stream } });
-  app.decorate('sessionResolver', null);
+  const sessions = new SessionSources();
   await app.register(authPlugin, {
+    sessions,
     dataDir,
     db,
     nodeEnv: 'test',
@@ -80,7 +81,7 @@ export async function authFixture(
     printed,
     log: () => logged,
     clock,
-    resolver: () => (app as unknown as { sessionResolver: SessionResolver }).sessionResolver,
+    resolver: () => sessions,
     close: async () => {
       await app.close();
       await pool?.end();

@@ -106,6 +106,19 @@ interface Held {
   stop: () => void;
 }
 
+/** What a connection is handed: the gateway's collaborators, shared by all its connections, and the client's address. */
+export interface ConnectionOptions {
+  db: ServerDatabase;
+  principals: PrincipalSource;
+  limits: GatewayLimits;
+  log: FastifyBaseLogger;
+  /** The client's address, which the quota of request records and the query shares are kept by. */
+  address: string;
+  quota: RequestQuota;
+  shares: QueryShares;
+  slow: SlowReaders;
+}
+
 /** One client's WebSocket: its token, its subscriptions, its rate budget; frames handled in arrival order. */
 export class Connection implements Slow {
   private token: string | null = null;
@@ -125,19 +138,30 @@ export class Connection implements Slow {
   /** Whether the client took compression: large frames then go compressed, made once for all. */
   private readonly deflates: boolean;
 
+  private readonly db: ServerDatabase;
+  private readonly principals: PrincipalSource;
+  private readonly limits: GatewayLimits;
+  private readonly log: FastifyBaseLogger;
+  private readonly address: string;
+  private readonly quota: RequestQuota;
+  private readonly shares: QueryShares;
+  private readonly slow: SlowReaders;
+
   constructor(
     private readonly socket: WebSocket,
-    private readonly db: ServerDatabase,
-    private readonly principals: PrincipalSource,
-    private readonly limits: GatewayLimits,
-    private readonly log: FastifyBaseLogger,
-    /** The client's address, which the quota of request records is kept by. */
-    private readonly address: string,
-    private readonly quota: RequestQuota,
-    private readonly shares: QueryShares,
-    private readonly slow: SlowReaders,
+    options: ConnectionOptions,
   ) {
-    this.budget = new FrameBudget(limits.framesPerSecond, limits.frameBurst);
+    ({
+      db: this.db,
+      principals: this.principals,
+      limits: this.limits,
+      log: this.log,
+      address: this.address,
+      quota: this.quota,
+      shares: this.shares,
+      slow: this.slow,
+    } = options);
+    this.budget = new FrameBudget(this.limits.framesPerSecond, this.limits.frameBurst);
     this.deflates = takeSharedDeflate(socket);
     socket.on('message', (data, isBinary) => {
       this.heard = true;

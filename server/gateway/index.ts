@@ -1,7 +1,7 @@
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
 import type { GatewayLimits } from '../config';
-import type { Principal } from '../context';
+import type { Principal, SessionResolver } from '../context';
 import type { ServerDatabase } from '../db';
 import { answer, refuse, refusal as tableRefusal } from '../errors';
 import type { Limiters } from '../limits';
@@ -13,6 +13,8 @@ import { QueryShares, SlowReaders } from './shares';
 
 export interface GatewayOptions {
   db: ServerDatabase;
+  /** Who a session token belongs to; none: every client is a visitor (or the operator). */
+  sessions?: SessionResolver;
   limits: GatewayLimits;
   /** Data directory in which the operator's credential is published once listening; none: no operator access. */
   dataDir?: string;
@@ -28,7 +30,7 @@ const CLOSE_HANDSHAKE_MS = 2000;
 /** The realtime database endpoint at `/db`. */
 export async function gatewayPlugin(
   app: FastifyInstance,
-  { db, limits, dataDir, limiters, operator = new OperatorCredential() }: GatewayOptions,
+  { db, sessions, limits, dataDir, limiters, operator = new OperatorCredential() }: GatewayOptions,
 ): Promise<void> {
   const connections = new Set<Connection>();
   // Frames a little over the limit still reach us so the client gets an error frame, not a torn socket.
@@ -53,7 +55,7 @@ export async function gatewayPlugin(
   const principals = {
     resolve: (token: string): Promise<Principal | null> | Principal | null => {
       if (operator.matches(token)) return OPERATOR;
-      return app.sessionResolver ? app.sessionResolver.resolve(token) : null;
+      return sessions ? sessions.resolve(token) : null;
     },
   };
   const quota = new RequestQuota(limits.requestsPerHour, limiters);
@@ -96,7 +98,16 @@ export async function gatewayPlugin(
         if (n > 0) open.set(req.ip, n);
         else open.delete(req.ip);
       });
-      const connection = new Connection(socket, db, principals, limits, app.log, req.ip, quota, shares, slow);
+      const connection = new Connection(socket, {
+        db,
+        principals,
+        limits,
+        log: app.log,
+        address: req.ip,
+        quota,
+        shares,
+        slow,
+      });
       connections.add(connection);
       socket.once('close', () => connections.delete(connection));
     },

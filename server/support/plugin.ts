@@ -10,7 +10,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { UsageError } from '../admin/commands';
 import type { ScryptCost } from '../auth/passwords';
-import type { Principal, SessionResolver } from '../context';
+import type { SessionSources } from '../context';
 import type { ServerDatabase } from '../db';
 import { AuthFailure, answer, answerOf, errorHandler, refuse } from '../errors';
 import type { OperatorCredential } from '../gateway/operator';
@@ -22,6 +22,8 @@ import type { SupportStore } from './store';
 
 export interface SupportPluginOptions {
   store: SupportStore;
+  /** Where the team's sessions are added for the socket to know them. */
+  sessions?: SessionSources;
   db: ServerDatabase;
   operator: OperatorCredential;
   limiters?: Limiters;
@@ -53,13 +55,8 @@ async function support(app: FastifyInstance, o: SupportPluginOptions): Promise<v
     scrypt: o.scrypt,
   });
   const operators = new Operators(o.store, Date.now, (uid) => accounts.forget(uid));
-  // The socket takes an operator's token too: a member's is tried first (the many), then the team's.
-  const members = app.sessionResolver;
-  const resolver: SessionResolver = {
-    resolve: async (token: string): Promise<Principal | null> =>
-      (await members?.resolve(token)) ?? (await accounts.resolve(token)),
-  };
-  app.sessionResolver = resolver;
+  // The socket takes an operator's token too, asked after the members' (the many).
+  o.sessions?.add(accounts);
   const purge = setInterval(() => {
     o.store.purge(Date.now()).catch((err: Error) => app.log.warn({ kind: err.name }, 'support purge failed'));
   }, 10 * 60_000);

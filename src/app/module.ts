@@ -5,7 +5,7 @@ import type { Route } from '../platform/ui/address';
 import { Stack } from '../platform/ui/nav';
 import { UiStore } from '../platform/ui/overlays';
 import { type AppConfig, config as buildConfig } from './config';
-import { type MenuItem, MyAppState, type Sharer } from './member';
+import { MyAppState, type Sharer } from './member';
 import { type AppRegistry, registry as appRegistry, routes as appRoutes } from './registry';
 import type { AppServices } from './services';
 
@@ -42,9 +42,6 @@ export interface AppModuleOptions {
 
 /** Where the ways out of a screen lead: the home screen, as the close buttons set it. */
 export const HOME = { screen: 'HomePage', params: {} } as const;
-
-/** The first menu entry is also the root screen at start. */
-export const startScreen = (items: readonly MenuItem[]): MenuItem => items[0];
 
 export function createAppModule(options: AppModuleOptions): AppModule {
   const config = options.config ?? buildConfig;

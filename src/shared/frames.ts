@@ -25,8 +25,6 @@ export type RequestBody =
   | { op: 'unsub'; sub: number }
   | WriteBody;
 
-export type Op = RequestBody['op'];
-
 /** A request as sent: its `id` is a positive whole number unique on the connection, echoed by the answer. */
 export type ClientFrame = RequestBody & { id: number };
 

@@ -39,10 +39,3 @@ export function parsePath(path: string): string[] {
 export function joinPath(segments: readonly string[]): string {
   return segments.join('/');
 }
-
-/** True when `prefix` is `path` or one of its ancestors. */
-export function isPrefix(prefix: readonly string[], path: readonly string[]): boolean {
-  if (prefix.length > path.length) return false;
-  for (let i = 0; i < prefix.length; i++) if (prefix[i] !== path[i]) return false;
-  return true;
-}

@@ -11,16 +11,6 @@ export function childOf(node: Json | undefined, key: string): Json | undefined {
   return node[key];
 }
 
-/** The node at `path` below `root`, undefined when absent. */
-export function nodeAt(root: Json | undefined, path: readonly string[]): Json | undefined {
-  let node = root;
-  for (const key of path) {
-    node = childOf(node, key);
-    if (node === undefined) return undefined;
-  }
-  return node;
-}
-
 /** Sets a child as an own property, also one named "__proto__", which plain assignment would take as the prototype. */
 function put(out: JsonObject, key: string, value: Json): void {
   if (key === '__proto__')
