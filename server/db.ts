@@ -3,7 +3,7 @@ import type { Json, JsonObject } from '../src/shared/tree/types';
 import type { Principal } from './context';
 import { dbError } from './errors';
 import { checkWriteRule, type TreeView, type Write, type WriteOp } from './rules/index';
-import { type CommitStep, Relock, type StoreWrite, type TreeStore } from './store/types';
+import type { StoreWrite, TreeStore } from './store/types';
 
 /** A write as a client asks for it, before validation. For `push`, `key` is the generated key. */
 export interface WriteRequest {
@@ -126,25 +126,52 @@ export function topWrites(values: Record<string, unknown>): StoreWrite[] {
   return writes;
 }
 
-const sameUnits = (a: string[][], b: string[][]): boolean => {
-  if (a.length !== b.length) return false;
-  const key = (us: string[][]) =>
-    us
-      .map((u) => u.join('/'))
-      .sort()
-      .join('\n');
-  return a.length === 1 ? a[0].join('/') === b[0].join('/') : key(a) === key(b);
-};
+/** Whether `unit` lies in one of `locked` (a whole top-level path holds its children, the root all). */
+const lockedIn = (locked: Set<string>, unit: string[]): boolean =>
+  locked.has('') || locked.has(unit.join('/')) || (unit.length === 2 && locked.has(unit[0]));
+
+/** What a write of the group commits, as decided on the tree with the group's earlier ones applied. */
+interface Plan {
+  writes: StoreWrite[];
+  meta?: Record<string, string>;
+  /** The units the write touches on the tree as it is now, when they may differ from those it was queued with. */
+  units?: string[][];
+}
+
+/** A write waiting for its group. */
+interface Pending {
+  /** The units it was last found to touch: its group locks them. */
+  units: string[][];
+  /** Nothing is written when this meta entry is set already, decided under the lock. */
+  unlessMeta?: string;
+  /** Judged on the tree as it stands; throws a DbError to refuse. */
+  decide(): Plan;
+  /** Applies the write to the tree. */
+  apply(): void;
+  /** The paths its live queries hear of. */
+  changed: string[][];
+  /** Groups it went back from because its units changed. */
+  attempts: number;
+  resolve(written: boolean): void;
+  reject(err: unknown): void;
+}
 
 /**
- * The write pipeline, once for every store: validate, check the rule, judge create-only writes,
- * commit through the store, apply to the in-memory tree, deliver to live queries. The store
- * locks the units a write touches and brings this replica up to them before the write is judged,
- * so a check such as "the key is free" is made on what is committed.
+ * The write pipeline, once for every store: validate, check the rule, gather the writes that
+ * arrive together into one group, lock the group's units in one transaction of the store, take
+ * what other processes committed to them, decide each write in turn on the tree as the ones before
+ * it leave it, write all their rows and meta, commit, then apply them to the in-memory tree and
+ * deliver to live queries. So a check such as "the key is free" is made on what is committed, a
+ * group costs one sync of the log (or one transaction over the network), and the tree holds
+ * nothing that is not committed while the commit is under way.
  */
 export class TreeDatabase implements ServerDatabase {
   readonly tree: Tree;
   readonly live: LiveQueries;
+  /** Writes taken since the last group went: they go together in the next. */
+  private waiting: Pending[] = [];
+  /** The group being committed, while it is. */
+  private committing: Promise<void> | null = null;
 
   private constructor(
     readonly store: TreeStore,
@@ -162,13 +189,15 @@ export class TreeDatabase implements ServerDatabase {
     store.follow({
       get: (path) => db.tree.get(path),
       isObject: (path) => db.tree.isObject(path),
-      absorb: (units) => {
-        // Freshly read rows: taken over as they are.
-        db.tree.load(units.map((u) => [u.path, u.value] as const));
-        db.live.changed(units.map((u) => u.path));
-      },
+      absorb: (units) => db.absorb(units),
     });
     return db;
+  }
+
+  /** Freshly read rows: taken over as they are. */
+  private absorb(units: StoreWrite[]): void {
+    this.tree.load(units.map((u) => [u.path, u.value] as const));
+    this.live.changed(units.map((u) => u.path));
   }
 
   async write(principal: Principal, req: WriteRequest): Promise<void> {
@@ -179,87 +208,153 @@ export class TreeDatabase implements ServerDatabase {
     }
     const changed = changedPaths(write);
     const createOnly = write.op === 'push' || write.op === 'create';
-    let locked = unitsOf(this.tree, changed);
-    for (let attempt = 0; ; attempt++) {
-      const units = locked;
-      try {
-        await this.store.commit(units, {
-          decide: () => {
-            const now = unitsOf(this.tree, changed);
-            // A top-level leaf turned into an object, or back, meanwhile: lock what the write touches now.
-            if (!sameUnits(now, units)) throw new Relock(now);
-            checkWriteRule(principal, write, this.tree);
-            if (createOnly && this.tree.get(write.path) !== undefined) {
-              throw dbError('exists', { path: write.path.join('/') });
-            }
-            return { writes: unitContents(this.tree, write, units), absent: createOnly ? [write.path] : [] };
-          },
-          ...this.staging(units, () => applyWrite(this.tree, write), changed),
-        });
-        return;
-      } catch (err) {
-        if (!(err instanceof Relock)) throw err;
-        if (attempt >= 3) throw dbError('unavailable');
-        locked = err.units;
-      }
-    }
+    await new Promise<boolean>((resolve, reject) =>
+      this.enqueue({
+        units: unitsOf(this.tree, changed),
+        changed,
+        attempts: 0,
+        decide: () => {
+          const units = unitsOf(this.tree, changed);
+          checkWriteRule(principal, write, this.tree);
+          if (createOnly && this.tree.get(write.path) !== undefined) {
+            throw dbError('exists', { path: write.path.join('/') });
+          }
+          return { writes: unitContents(this.tree, write, units), units };
+        },
+        apply: () => applyWrite(this.tree, write),
+        resolve,
+        reject,
+      }),
+    );
   }
 
-  async replaceTops(
+  replaceTops(
     values: Record<string, unknown>,
     meta: Record<string, string> = {},
     unlessMeta?: string,
   ): Promise<boolean> {
     const writes = topWrites(values);
-    return this.store.commit(
-      writes.map((w) => w.path),
-      {
+    const paths = writes.map((w) => w.path);
+    return new Promise((resolve, reject) =>
+      this.enqueue({
+        units: paths,
         unlessMeta,
+        changed: paths,
+        attempts: 0,
         decide: () => ({ writes, meta }),
-        ...this.staging(
-          writes.map((w) => w.path),
-          () => {
-            for (const w of writes) this.tree.set(w.path, w.value);
-          },
-          writes.map((w) => w.path),
-        ),
-      },
+        apply: () => {
+          for (const w of writes) this.tree.set(w.path, w.value);
+        },
+        resolve,
+        reject,
+      }),
     );
   }
 
-  /**
-   * How a committed write reaches the tree and the live queries: the tree changes only after the
-   * store has committed, or, in a group of commits, once the store has staged it, with the old
-   * content of its units kept until the commit is through; readers hear of it after the commit.
-   */
-  private staging(
-    units: string[][],
-    apply: () => void,
-    changed: string[][],
-  ): Pick<CommitStep, 'applied' | 'stage' | 'unstage'> {
-    let before: Array<[string[], Json | undefined]> | null = null;
-    return {
-      stage: () => {
-        before = units.map((u) => [u, this.tree.get(u)]);
-        apply();
-      },
-      unstage: () => {
-        for (const [u, old] of (before ?? []).reverse()) this.tree.set(u, old ?? null);
-        before = null;
-      },
-      applied: () => {
-        if (before === null) apply();
-        before = null;
-        this.live.changed(changed);
-      },
-    };
+  /** Writes arriving before the event loop turns, or while a group is committed, go in one group. */
+  private enqueue(p: Pending): void {
+    this.waiting.push(p);
+    if (this.committing === null) {
+      this.committing = new Promise<void>((done) => setImmediate(done)).then(() => this.drain());
+    }
+  }
+
+  private async drain(): Promise<void> {
+    while (this.waiting.length) await this.commitGroup(this.waiting.splice(0));
+    this.committing = null;
+  }
+
+  private async commitGroup(group: Pending[]): Promise<void> {
+    const units = new Map<string, string[]>();
+    for (const p of group) for (const u of p.units) units.set(u.join('/'), u);
+    const locked = new Set(units.keys());
+    const metaKeys = [...new Set(group.flatMap((p) => (p.unlessMeta === undefined ? [] : [p.unlessMeta])))];
+    let tx: Awaited<ReturnType<TreeStore['lock']>>;
+    try {
+      tx = await this.store.lock(coverOf([...units.values()]), metaKeys);
+    } catch (err) {
+      for (const p of group) p.reject(err);
+      return;
+    }
+    if (tx.fresh.length) this.absorb(tx.fresh);
+    // Each decided on the tree as the ones before it leave it: applied at once, and taken back
+    // (newest first) before the commit, so that no reader sees what is not committed yet.
+    const undo: Array<[string[], Json | undefined]> = [];
+    const writes: StoreWrite[] = [];
+    const meta: Record<string, string> = {};
+    const metaSet = new Set(tx.metaSet);
+    const taken: Pending[] = [];
+    const retry: Pending[] = [];
+    try {
+      for (const p of group) {
+        if (p.unlessMeta !== undefined && metaSet.has(p.unlessMeta)) {
+          p.resolve(false);
+          continue;
+        }
+        let plan: Plan;
+        try {
+          plan = p.decide();
+        } catch (err) {
+          p.reject(err);
+          continue;
+        }
+        // A top-level leaf turned into an object, or back, meanwhile: the next group locks what it touches now.
+        const now = plan.units;
+        if (now && !now.every((u) => lockedIn(locked, u))) {
+          if (++p.attempts > 3) p.reject(dbError('unavailable'));
+          else {
+            p.units = now;
+            retry.push(p);
+          }
+          continue;
+        }
+        for (const w of plan.writes) undo.push([w.path, this.tree.get(w.path)]);
+        p.apply();
+        writes.push(...plan.writes);
+        for (const [k, v] of Object.entries(plan.meta ?? {})) {
+          meta[k] = v;
+          metaSet.add(k);
+        }
+        taken.push(p);
+      }
+    } catch (err) {
+      // a fault of ours, not a refusal: nothing of the group is committed
+      for (const [u, old] of undo.reverse()) this.tree.set(u, old ?? null);
+      await tx.rollback().catch(() => undefined);
+      for (const p of group) p.reject(err);
+      return;
+    }
+    for (const [u, old] of undo.reverse()) this.tree.set(u, old ?? null);
+    try {
+      if (taken.length) await tx.commit(writes, meta);
+      else await tx.rollback();
+    } catch (err) {
+      for (const p of taken) p.reject(err);
+      this.waiting.unshift(...retry);
+      return;
+    }
+    for (const p of taken) {
+      p.apply();
+      this.live.changed(p.changed);
+      p.resolve(true);
+    }
+    this.waiting.unshift(...retry);
   }
 
   meta(key: string): Promise<string | null> {
     return this.store.meta(key);
   }
 
-  close(): Promise<void> {
-    return this.store.close();
+  async close(): Promise<void> {
+    // Writes taken before the close are committed, not dropped.
+    while (this.committing) await this.committing;
+    await this.store.close();
   }
+}
+
+/** The units of a group, none inside another. */
+function coverOf(units: string[][]): string[][] {
+  const keys = new Set(units.map((u) => u.join('/')));
+  if (keys.has('')) return [[]];
+  return units.filter((u) => u.length === 1 || !keys.has(u[0]));
 }

@@ -1,12 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
-import { DbError } from '../../src/shared/errors';
 import type { Json } from '../../src/shared/tree/types';
 import { dbError, isUnreachable } from '../errors';
-import { type CommitStep, Relock, type Replica, type StoreWrite, type TreeStore, treeOfRows } from './types';
-
-/** A notification's payload must stay under PostgreSQL's 8000 bytes; beyond, whole tops are named. */
-const MAX_NOTIFY_BYTES = 7000;
+import { type LockedTransaction, type Replica, type StoreWrite, type TreeStore, treeOfRows } from './types';
 
 interface Row {
   path: string;
@@ -14,21 +10,37 @@ interface Row {
   seq: string;
 }
 
+/** A row as committed, its value parsed. */
+interface Committed {
+  path: string;
+  value: Json | null;
+  seq: bigint;
+}
+
 /** What a commit tells the other processes (see ./postgres-feed.ts). */
 export interface Change {
   /** The process that committed it, so that it skips its own. */
   o: string;
-  /** Rows written, or... */
+  /** The commit's sequence number, with the rows it wrote... */
+  s?: string;
+  put?: Record<string, Json | null>;
+  /** ...or rows whose values did not fit in the notification, to be read... */
   rows?: string[];
-  /** ...top-level paths whose rows all need reading again. */
+  /** ...or top-level paths whose rows all need reading again. */
   tops?: string[];
 }
 
-interface Waiting {
-  units: string[][];
-  step: CommitStep;
-  resolve: (written: boolean) => void;
-  reject: (err: unknown) => void;
+/** A notification's payload must stay under PostgreSQL's 8000 bytes. */
+const MAX_NOTIFY_BYTES = 7000;
+/** A commit told in more notifications than this names its tops instead, for the others to read. */
+const MAX_NOTIFICATIONS = 8;
+/** Rows a statement writes at most. */
+const ROWS_PER_STATEMENT = 1000;
+
+/** A string as an SQL literal (the simple protocol takes no parameters); NUL never reaches here (JSON escapes it). */
+function lit(text: string): string {
+  const quoted = `'${text.replaceAll("'", "''")}'`;
+  return text.includes('\\') ? ` E${quoted.replaceAll('\\', '\\\\')}` : quoted;
 }
 
 const isObject = (v: Json | undefined): v is Record<string, Json> => typeof v === 'object' && v !== null;
@@ -46,10 +58,11 @@ export function checkPrefix(prefix: string): string {
 /**
  * The tree shared by several gateway processes over one PostgreSQL database. Rows have the layout
  * of the embedded store, each with the sequence number of the commit that wrote it; removed rows
- * stay as tombstones, so that a reader can tell an old row from a removed one. A commit takes
- * advisory locks of the rows it touches, reads them as committed into the replica, lets the
- * pipeline judge the write on that, writes and notifies. The notifications are heard by the
- * change feed (./postgres-feed.ts), which hands them back to `catchUp`.
+ * stay as tombstones, so that a reader can tell an old row from a removed one. A transaction takes
+ * advisory locks of the rows it touches and reads those of them newer than this process holds, in
+ * one round trip; its commit writes the rows, tells the other processes what it wrote (values
+ * and all, where they fit in a notification) and commits, in a second. The notifications are
+ * heard by the change feed (./postgres-feed.ts), which hands them back to `catchUp`.
  */
 export class PostgresTreeStore implements TreeStore {
   readonly takesRoot = false;
@@ -59,9 +72,6 @@ export class PostgresTreeStore implements TreeStore {
   private readonly seqs = new Map<string, bigint>();
   private replica: Replica | null = null;
   private closed = false;
-  /** Commits asked for while a group is in flight: they go in the next one. */
-  private waiting: Waiting[] = [];
-  private committing = false;
   private readonly t: { nodes: string; meta: string; seq: string };
 
   private constructor(
@@ -90,126 +100,187 @@ export class PostgresTreeStore implements TreeStore {
     return treeOfRows(rows.filter((r): r is Row & { value: string } => r.value !== null));
   }
 
-  /** Reads what another process's commit wrote and hands the newer rows to the replica. */
+  /** Takes what another process's commit wrote: from the notification itself, or read where it did not fit. */
   async catchUp(change: Change): Promise<void> {
-    this.absorb(await this.rowsOf(this.pool, change.rows ?? [], change.tops ?? []));
+    if (change.put && change.s !== undefined) {
+      const seq = BigInt(change.s);
+      this.absorb(Object.entries(change.put).map(([path, value]) => ({ path, value, seq })));
+    }
+    if (change.rows?.length || change.tops?.length)
+      this.absorb(parsed(await this.rowsOf(this.pool, change.rows ?? [], change.tops ?? [])));
   }
 
   /** Reads every row again, after the feed may have missed commits. */
   async reload(): Promise<void> {
     const { rows } = await this.pool.query<Row>(`SELECT path, value, seq FROM ${this.t.nodes}`);
-    this.absorb(rows);
+    this.absorb(parsed(rows));
   }
 
   /**
-   * Commits that arrive while this process's previous group is in flight go together: one
-   * transaction under the locks of all their units, one sequence number, one notification. Each
-   * is decided in turn on the replica with the ones before it staged, and answered (and applied)
-   * only once the transaction is through.
+   * One round trip: begins, takes the locks (a whole top-level path alone, or a node at depth two
+   * alone under a shared lock of its top, so that writes to different records go side by side
+   * and a whole-path write waits for all of them), takes the commit's sequence number, and reads
+   * the locked rows newer than this process holds (usually none: it heard of them already).
    */
-  commit(units: string[][], step: CommitStep): Promise<boolean> {
-    if (this.closed) return Promise.reject(dbError('unavailable'));
-    return new Promise((resolve, reject) => {
-      this.waiting.push({ units, step, resolve, reject });
-      if (!this.committing) {
-        this.committing = true;
-        setImmediate(() => void this.drain());
-      }
-    });
-  }
-
-  private async drain(): Promise<void> {
-    while (this.waiting.length) {
-      const group = this.waiting.splice(0);
-      try {
-        const { outcomes, paths, seq } = await this.commitGroup(group);
-        for (const p of paths) this.seqs.set(p, seq);
-        group.forEach(({ step, resolve, reject }, i) => {
-          const outcome = outcomes[i];
-          if (outcome instanceof Error) {
-            reject(outcome);
-            return;
-          }
-          if (outcome) step.applied();
-          resolve(outcome);
-        });
-      } catch (err) {
-        for (const w of group) w.reject(err);
-      }
+  async lock(units: string[][], metaKeys: string[]): Promise<LockedTransaction> {
+    if (this.closed) throw dbError('unavailable');
+    const { nodes, meta, seq } = this.t;
+    const tops = new Map<string, boolean>();
+    const rows = new Set<string>();
+    for (const u of units) {
+      tops.set(u[0], (tops.get(u[0]) ?? false) || u.length === 1);
+      if (u.length === 2) rows.add(rowKey(u));
     }
-    this.committing = false;
+    const wholeTops = [...tops].filter(([, whole]) => whole).map(([top]) => top);
+    // In one order everywhere (tops, then rows, each sorted), so that no two writers wait in a circle.
+    const key = (k: string) => `hashtext(${lit(nodes)}), hashtext(${lit(k)})`;
+    const locks = [
+      ...[...tops.keys()]
+        .sort()
+        .map(
+          (top) => `${tops.get(top) ? 'pg_advisory_xact_lock' : 'pg_advisory_xact_lock_shared'}(${key(top)})`,
+        ),
+      ...[...rows].sort().map((row) => `pg_advisory_xact_lock(${key(row)})`),
+      // the meta table's own lock too, so that "unless set" and the setting are one decision
+      ...(metaKeys.length ? [`pg_advisory_xact_lock(${key('/meta')})`] : []),
+    ];
+    // a record's row, and its top's (a top-level leaf that the record's write turns into an object)
+    const checked = new Set<string>();
+    for (const r of rows) checked.add(r).add(r.slice(0, r.indexOf('/')));
+    const statements = ['BEGIN', `SELECT nextval(${lit(seq)}) AS n`];
+    if (locks.length) statements.push(`SELECT ${locks.join(', ')}`);
+    const newer = statements.length;
+    if (checked.size)
+      statements.push(
+        `SELECT n.path, n.value, n.seq FROM ${nodes} n JOIN (VALUES ${[...checked]
+          .map((p) => `(${lit(p)}, ${this.seqs.get(p) ?? -1}::bigint)`)
+          .join(', ')}) AS k(path, seq) ON n.path = k.path WHERE n.seq > k.seq`,
+      );
+    const whole = statements.length;
+    if (wholeTops.length)
+      statements.push(
+        `SELECT path, value, seq FROM ${nodes} WHERE ${wholeTops
+          .map((top) => `path = ${lit(top)} OR (path >= ${lit(`${top}/`)} AND path < ${lit(`${top}0`)})`)
+          .join(' OR ')}`,
+      );
+    const metaAt = statements.length;
+    if (metaKeys.length)
+      statements.push(`SELECT key FROM ${meta} WHERE key IN (${metaKeys.map(lit).join(', ')})`);
+    const c = await this.pool.connect().catch((err) => {
+      throw unreachable(err);
+    });
+    let results: pg.QueryResult[];
+    try {
+      results = (await c.query(statements.join(';\n'))) as unknown as pg.QueryResult[];
+    } catch (err) {
+      await c.query('ROLLBACK').catch(() => undefined);
+      c.release();
+      throw unreachable(err);
+    }
+    const commitSeq = BigInt((results[1].rows[0] as { n: string }).n);
+    const read = [
+      ...(checked.size ? (results[newer].rows as Row[]) : []),
+      ...(wholeTops.length ? (results[whole].rows as Row[]) : []),
+    ];
+    const alive = wholeTops.length ? (results[whole].rows as Row[]).filter((r) => r.value !== null) : [];
+    const metaSet = new Set(
+      metaKeys.length ? (results[metaAt].rows as Array<{ key: string }>).map((r) => r.key) : [],
+    );
+    let open = true;
+    const end = async (sql: string) => {
+      if (!open) return;
+      open = false;
+      try {
+        await c.query(sql);
+      } catch (err) {
+        if (sql !== 'ROLLBACK') {
+          await c.query('ROLLBACK').catch(() => undefined);
+          throw unreachable(err);
+        }
+      } finally {
+        c.release();
+      }
+    };
+    return {
+      fresh: this.newer(parsed(read)),
+      metaSet,
+      commit: async (writes, metaEntries) => {
+        const written = new Map<string, string | null>();
+        this.rowsFor(writes, alive, written);
+        await end(this.commitText(commitSeq, written, metaEntries));
+        for (const path of written.keys()) this.seqs.set(path, commitSeq);
+      },
+      rollback: () => end('ROLLBACK'),
+    };
   }
 
-  private async commitGroup(
-    group: Waiting[],
-  ): Promise<{ outcomes: Array<boolean | Error>; paths: string[]; seq: bigint }> {
-    const units = new Map<string, string[]>();
-    for (const w of group) for (const u of w.units) units.set(rowKey(u), u);
-    const asksMeta = group.some((w) => w.step.unlessMeta !== undefined);
-    // The meta table's own lock too, so that "unless set" and the setting are one decision.
-    const locks = asksMeta ? [...units.values(), ['/meta']] : [...units.values()];
-    const wholeTops = [...units.values()].filter((u) => u.length === 1).map((u) => u[0]);
-    return this.transaction(locks, async (c) => {
-      const metaSet = new Set<string>();
-      if (asksMeta) {
-        const keys = group.flatMap((w) => (w.step.unlessMeta === undefined ? [] : [w.step.unlessMeta]));
-        const { rows } = await c.query<{ key: string }>(
-          `SELECT key FROM ${this.t.meta} WHERE key = ANY($1)`,
-          [keys],
-        );
-        for (const r of rows) metaSet.add(r.key);
-      }
-      // Another process may have written these units since this one last heard: judge on what is committed.
-      await this.refresh(c, [...units.values()]);
-      const alive = wholeTops.length ? await this.rowsOf(c, [], wholeTops, true) : [];
-      // Decided one after another with no wait between, each on the replica as the ones before left it.
-      const rows = new Map<string, string | null>();
-      const meta = new Map<string, string>();
-      const staged: CommitStep[] = [];
-      const outcomes = group.map(({ step }): boolean | Error => {
-        if (step.unlessMeta !== undefined && metaSet.has(step.unlessMeta)) return false;
-        let plan: ReturnType<CommitStep['decide']>;
-        try {
-          plan = step.decide();
-        } catch (err) {
-          return err as Error;
-        }
-        this.rowsFor(plan.writes, alive, rows);
-        for (const [k, v] of Object.entries(plan.meta ?? {})) {
-          meta.set(k, v);
-          metaSet.add(k);
-        }
-        step.stage?.();
-        staged.push(step);
-        return true;
+  /** The statements that write a commit's rows and meta, tell the other processes, and commit. */
+  private commitText(seq: bigint, rows: Map<string, string | null>, meta: Record<string, string>): string {
+    const { nodes } = this.t;
+    const statements: string[] = [];
+    const paths = [...rows.keys()];
+    for (let i = 0; i < paths.length; i += ROWS_PER_STATEMENT) {
+      const values = paths.slice(i, i + ROWS_PER_STATEMENT).map((p) => {
+        const v = rows.get(p) ?? null;
+        return `(${lit(p)}, ${v === null ? 'NULL' : lit(v)}, ${seq})`;
       });
-      // The replica holds only what is committed: each write is applied again once the commit is through.
-      for (const step of staged.reverse()) step.unstage?.();
-      if (rows.size === 0 && meta.size === 0) return { outcomes, paths: [], seq: 0n };
-      const { nodes, seq: seqName } = this.t;
-      const seq = (await c.query<{ n: string }>(`SELECT nextval('${seqName}') AS n`)).rows[0].n;
-      const paths = [...rows.keys()];
-      for (let i = 0; i < paths.length; i += 500) {
-        const part = paths.slice(i, i + 500);
-        await c.query(
-          `INSERT INTO ${nodes} (path, value, seq) SELECT p, v, $3::bigint FROM unnest($1::text[], $2::text[]) AS t(p, v)
-           ON CONFLICT (path) DO UPDATE SET value = EXCLUDED.value, seq = EXCLUDED.seq`,
-          [part, part.map((p) => rows.get(p) ?? null), seq],
-        );
-      }
-      for (const [k, v] of meta) {
-        await c.query(
-          `INSERT INTO ${this.t.meta} (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value`,
-          [k, v],
-        );
-      }
-      if (paths.length) await this.notify(c, paths, [...new Set(paths.map((p) => p.split('/')[0]))]);
-      return { outcomes, paths, seq: BigInt(seq) };
-    });
+      statements.push(
+        `INSERT INTO ${nodes} (path, value, seq) VALUES ${values.join(', ')} ON CONFLICT (path) DO UPDATE SET value = EXCLUDED.value, seq = EXCLUDED.seq`,
+      );
+    }
+    const entries = Object.entries(meta);
+    if (entries.length)
+      statements.push(
+        `INSERT INTO ${this.t.meta} (key, value) VALUES ${entries.map(([k, v]) => `(${lit(k)}, ${lit(v)})`).join(', ')} ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value`,
+      );
+    if (paths.length)
+      statements.push(
+        `SELECT ${this.notifications(seq, rows)
+          .map((payload) => `pg_notify(${lit(this.channel)}, ${lit(payload)})`)
+          .join(', ')}`,
+      );
+    statements.push('COMMIT');
+    return statements.join(';\n');
   }
 
   /**
-   * The rows of a write's units, added to those of the group so far (a later write of a row
+   * What the other processes are told of a commit: its rows with their values, in as few
+   * notifications as they fit in; a row too long for one is named, to be read; a commit that
+   * would take many names its tops.
+   */
+  private notifications(seq: bigint, rows: Map<string, string | null>): string[] {
+    const head = `{"o":${JSON.stringify(this.origin)},"s":"${seq}","put":{`;
+    const out: string[] = [];
+    const long: string[] = [];
+    let entries: string[] = [];
+    let bytes = head.length + 2;
+    for (const [path, value] of rows) {
+      const entry = `${JSON.stringify(path)}:${value ?? 'null'}`;
+      const size = Buffer.byteLength(entry) + 1;
+      if (head.length + 2 + size > MAX_NOTIFY_BYTES) {
+        long.push(path);
+        continue;
+      }
+      if (bytes + size > MAX_NOTIFY_BYTES) {
+        out.push(`${head}${entries.join(',')}}}`);
+        entries = [];
+        bytes = head.length + 2;
+      }
+      entries.push(entry);
+      bytes += size;
+    }
+    if (entries.length) out.push(`${head}${entries.join(',')}}}`);
+    const named = JSON.stringify({ o: this.origin, rows: long } satisfies Change);
+    if (long.length) out.push(named);
+    if (out.length > MAX_NOTIFICATIONS || Buffer.byteLength(named) > MAX_NOTIFY_BYTES) {
+      const tops = [...new Set([...rows.keys()].map((p) => p.split('/')[0]))];
+      return [JSON.stringify({ o: this.origin, tops } satisfies Change)];
+    }
+    return out;
+  }
+
+  /**
+   * The rows of a commit's units, added to those of the commit so far (a later write of a row
    * counts): removed rows become tombstones; a whole top tombstones every row it held.
    */
   private rowsFor(writes: StoreWrite[], alive: Row[], rows: Map<string, string | null>): void {
@@ -250,107 +321,43 @@ export class PostgresTreeStore implements TreeStore {
     }
   }
 
-  /** The rows named, and every row of the tops named (by key range: "/" sorts just below "0"). */
-  private async rowsOf(
-    q: pg.Pool | pg.PoolClient,
-    paths: string[],
-    tops: string[],
-    alive = false,
-  ): Promise<Row[]> {
-    const { nodes } = this.t;
-    const live = alive ? ' AND value IS NOT NULL' : '';
-    const out: Row[] = [];
-    if (paths.length) {
-      out.push(
-        ...(await q.query<Row>(`SELECT path, value, seq FROM ${nodes} WHERE path = ANY($1)${live}`, [paths]))
-          .rows,
-      );
-    }
-    for (const top of tops) {
-      const { rows } = await q.query<Row>(
-        `SELECT path, value, seq FROM ${nodes} WHERE (path = $1 OR (path >= $2 AND path < $3))${live}`,
-        [top, `${top}/`, `${top}0`],
-      );
-      out.push(...rows);
-    }
-    return out;
+  /** The rows named, and every row of the tops named (by key range: "/" sorts just below "0"), in one query. */
+  private async rowsOf(q: pg.Pool | pg.PoolClient, paths: string[], tops: string[]): Promise<Row[]> {
+    if (paths.length === 0 && tops.length === 0) return [];
+    const { rows } = await q.query<Row>(
+      `SELECT path, value, seq FROM ${this.t.nodes} WHERE path = ANY($1)
+         OR path = ANY($2) OR EXISTS (SELECT 1 FROM unnest($2::text[]) t WHERE path >= t || '/' AND path < t || '0')`,
+      [paths, tops],
+    );
+    return rows;
   }
 
-  /** Hands the replica the rows newer than what it holds; top-level rows first, as a commit writes them. */
-  private absorb(rows: Row[]): void {
+  /** Hands the replica the rows newer than what it holds. */
+  private absorb(rows: Committed[]): void {
+    const units = this.newer(rows);
+    if (units.length && this.replica) this.replica.absorb(units);
+  }
+
+  /** The rows newer than what the replica holds, as units; top-level rows first, as a commit writes them. */
+  private newer(rows: Committed[]): StoreWrite[] {
     const replica = this.replica;
     const units: StoreWrite[] = [];
-    const sorted = [...rows].sort(
-      (a, b) => Number(BigInt(a.seq) - BigInt(b.seq)) || depth(a.path) - depth(b.path),
-    );
+    const sorted = [...rows].sort((a, b) => Number(a.seq - b.seq) || depth(a.path) - depth(b.path));
     // Within one batch a unit's later row counts; what the replica holds is judged as it will be.
     const pending = new Map<string, Json | null>();
     const heldObject = (path: string): boolean =>
       pending.has(path) ? isObject(pending.get(path) ?? undefined) : replica?.isObject([path]) === true;
     for (const row of sorted) {
-      const seq = BigInt(row.seq);
-      if ((this.seqs.get(row.path) ?? -1n) >= seq) continue;
-      this.seqs.set(row.path, seq);
+      if ((this.seqs.get(row.path) ?? -1n) >= row.seq) continue;
+      this.seqs.set(row.path, row.seq);
       const unit = row.path.split('/');
-      const value = row.value === null ? null : (JSON.parse(row.value) as Json);
       // A removed top-level leaf leaves the children that replaced it.
-      if (unit.length === 1 && value === null && heldObject(unit[0])) continue;
-      if (unit.length === 1) pending.set(unit[0], value);
+      if (unit.length === 1 && row.value === null && heldObject(unit[0])) continue;
+      if (unit.length === 1) pending.set(unit[0], row.value);
       else if (!heldObject(unit[0])) pending.set(unit[0], {});
-      units.push({ path: unit, value });
+      units.push({ path: unit, value: row.value });
     }
-    if (units.length && replica) replica.absorb(units);
-  }
-
-  /**
-   * Runs `work` in a transaction holding the locks of the given units: a whole top-level path
-   * locked alone, or a node at depth two locked alone while its top is locked shared, so that
-   * writes to different records go side by side and a whole-path write waits for all of them.
-   */
-  private async transaction<T>(units: string[][], work: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-    const tops = new Map<string, boolean>();
-    const rows = new Set<string>();
-    for (const u of units) {
-      tops.set(u[0], (tops.get(u[0]) ?? false) || u.length === 1);
-      if (u.length === 2) rows.add(rowKey(u));
-    }
-    const c = await this.pool.connect().catch((err) => {
-      throw unreachable(err);
-    });
-    try {
-      await c.query('BEGIN');
-      // In one order everywhere (tops, then rows, each sorted), so that no two writers wait in a circle.
-      for (const top of [...tops.keys()].sort()) {
-        const fn = tops.get(top) ? 'pg_advisory_xact_lock' : 'pg_advisory_xact_lock_shared';
-        await c.query(`SELECT ${fn}(hashtext($1), hashtext($2))`, [this.t.nodes, top]);
-      }
-      for (const row of [...rows].sort()) {
-        await c.query('SELECT pg_advisory_xact_lock(hashtext($1), hashtext($2))', [this.t.nodes, row]);
-      }
-      const result = await work(c);
-      await c.query('COMMIT');
-      return result;
-    } catch (err) {
-      await c.query('ROLLBACK').catch(() => undefined);
-      if (err instanceof DbError || err instanceof Relock) throw err;
-      throw unreachable(err);
-    } finally {
-      c.release();
-    }
-  }
-
-  /** Reads the rows of the given units as committed, and brings the local tree up to them. */
-  private async refresh(c: pg.PoolClient, units: string[][]): Promise<void> {
-    const whole = units.filter((u) => u.length === 1).map((u) => u[0]);
-    const rows = units.filter((u) => u.length === 2).flatMap((u) => [u[0], rowKey(u)]);
-    this.absorb(await this.rowsOf(c, rows, whole));
-  }
-
-  private async notify(c: pg.PoolClient, rows: string[], tops: string[]): Promise<void> {
-    let payload = JSON.stringify({ o: this.origin, rows } satisfies Change);
-    if (Buffer.byteLength(payload) > MAX_NOTIFY_BYTES)
-      payload = JSON.stringify({ o: this.origin, tops } satisfies Change);
-    await c.query('SELECT pg_notify($1, $2)', [this.channel, payload]);
+    return units;
   }
 
   async meta(key: string): Promise<string | null> {
@@ -365,6 +372,14 @@ export class PostgresTreeStore implements TreeStore {
     this.closed = true;
   }
 }
+
+/** Rows as read, their values parsed. */
+const parsed = (rows: Row[]): Committed[] =>
+  rows.map((r) => ({
+    path: r.path,
+    value: r.value === null ? null : (JSON.parse(r.value) as Json),
+    seq: BigInt(r.seq),
+  }));
 
 const depth = (path: string): number => (path.includes('/') ? 1 : 0);
 

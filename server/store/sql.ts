@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import type pg from 'pg';
 import { checkPrefix } from './postgres';
-import type { WriterGate } from './sqlite';
+import { WriterGate } from './sqlite';
 
 type Param = string | number | boolean | null;
 
@@ -37,12 +37,11 @@ export class SqliteSql implements Sql {
   readonly types = SQLITE_TYPES;
   /** Each statement with the parameter number of each of its `?`, in order. */
   private readonly prepared = new Map<string, { s: Database.Statement; order: number[] }>();
-  private queue: Promise<unknown> = Promise.resolve();
 
   constructor(
     readonly db: Database.Database,
-    /** The tree store's gate, when the tables share its file. */
-    private readonly gate?: WriterGate,
+    /** The tree store's gate, when the tables share its file: one transaction at a time on it. */
+    private readonly gate: WriterGate = new WriterGate(),
   ) {}
 
   table(name: string): string {
@@ -78,9 +77,7 @@ export class SqliteSql implements Sql {
 
   /** A statement waits for the transaction in progress, which runs its own through its handle. */
   private serial<T>(fn: () => T | Promise<T>): Promise<T> {
-    const next = this.queue.then(fn);
-    this.queue = next.catch(() => undefined);
-    return next;
+    return this.gate.run(fn);
   }
 
   all<T>(text: string, params: Param[] = []): Promise<T[]> {
@@ -92,14 +89,7 @@ export class SqliteSql implements Sql {
   }
 
   transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
-    return this.serial(async () => {
-      this.gate?.hold();
-      try {
-        return await this.within(work);
-      } finally {
-        this.gate?.release();
-      }
-    });
+    return this.serial(() => this.within(work));
   }
 
   private async within<T>(work: (tx: Sql) => Promise<T>): Promise<T> {

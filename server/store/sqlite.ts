@@ -3,72 +3,59 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Json, JsonObject } from '../../src/shared/tree/types';
 import { dbError } from '../errors';
-import { type CommitStep, type StoreWrite, type TreeStore, treeOfRows } from './types';
+import { type LockedTransaction, type StoreWrite, type TreeStore, treeOfRows } from './types';
 
 export type SqlDatabase = Database.Database;
 
 /**
- * Turns between the tree's commits, which run in one synchronous step, and the transactions of
- * the other tables kept in the same file (./sql.ts), which span several awaited statements: a
- * tree commit arriving while one of those is open would otherwise become part of it. While the
- * gate is held, commits wait in order; when it is free they run at once.
+ * Turns between the tree's transactions and those of the other tables kept in the same file
+ * (./sql.ts): both span awaited steps on one connection, so a statement of one arriving while the
+ * other is open would otherwise become part of it. One holder at a time; the others wait in order.
  */
 export class WriterGate {
   private held = false;
   private readonly waiting: Array<() => void> = [];
 
-  run<T>(fn: () => T): Promise<T> {
-    if (!this.held && this.waiting.length === 0) {
-      try {
-        return Promise.resolve(fn());
-      } catch (err) {
-        return Promise.reject(err);
-      }
+  /** Resolves once the gate is the caller's, to be given back with `release`. */
+  acquire(): Promise<void> {
+    if (!this.held) {
+      this.held = true;
+      return Promise.resolve();
     }
-    return new Promise<T>((resolve, reject) => {
-      this.waiting.push(() => {
-        try {
-          resolve(fn());
-        } catch (err) {
-          reject(err);
-        }
-      });
-    });
-  }
-
-  hold(): void {
-    this.held = true;
+    return new Promise((resolve) => this.waiting.push(resolve));
   }
 
   release(): void {
-    this.held = false;
-    while (!this.held && this.waiting.length) (this.waiting.shift() as () => void)();
+    const next = this.waiting.shift();
+    if (next) next();
+    else this.held = false;
+  }
+
+  async run<T>(fn: () => T | Promise<T>): Promise<T> {
+    await this.acquire();
+    try {
+      return await fn();
+    } finally {
+      this.release();
+    }
   }
 }
 
 const isObject = (v: Json | null | undefined): v is JsonObject => typeof v === 'object' && v !== null;
 
-interface Waiting {
-  step: CommitStep;
-  resolve: (written: boolean) => void;
-  reject: (err: unknown) => void;
-}
-
 /**
  * The tree in one table: a row per node at depth two ("Mdb/17" holds the whole record), or per
- * top-level leaf, so a write rewrites only the records it touches. One process writes it, so the
- * replica is always current; the commits of a group are decided, written and staged in one
- * synchronous step.
+ * top-level leaf, so a write rewrites only the records it touches. The server is its writer; the
+ * operator's command line may commit to the same file meanwhile, which SQLite's data version
+ * tells, and then the locked units are read again.
  */
 export class SqliteStore implements TreeStore {
   readonly takesRoot = true;
   readonly db: SqlDatabase;
   readonly gate = new WriterGate();
   private readonly stmt;
-  private readonly tx: (step: CommitStep) => boolean;
-  private readonly group: (batch: Waiting[], staged: CommitStep[]) => Array<boolean | Error>;
-  /** Commits asked for since the last group went: they go together, in one transaction. */
-  private waiting: Waiting[] = [];
+  /** SQLite's count of other connections' commits, as this one last saw it. */
+  private version: number;
 
   constructor(file: string) {
     this.db = new Database(file);
@@ -90,41 +77,16 @@ export class SqliteStore implements TreeStore {
       del: this.db.prepare<[string]>('DELETE FROM nodes WHERE path = ?'),
       delUnder: this.db.prepare<[string, string]>('DELETE FROM nodes WHERE path >= ? AND path < ?'),
       delAll: this.db.prepare('DELETE FROM nodes'),
-      get: this.db.prepare<[string], { value: string }>('SELECT value FROM nodes WHERE path = ?'),
-      any: this.db.prepare<[], { path: string }>('SELECT path FROM nodes LIMIT 1'),
-      anyUnder: this.db.prepare<[string, string], { path: string }>(
-        'SELECT path FROM nodes WHERE path >= ? AND path < ? LIMIT 1',
-      ),
       getMeta: this.db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
       putMeta: this.db.prepare<[string, string]>('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)'),
+      // IMMEDIATE takes the write lock before anything is read, so a second process cannot slip in.
+      begin: this.db.prepare('BEGIN IMMEDIATE'),
+      version: this.db.prepare<[], number>('PRAGMA data_version').pluck(),
+      get: this.db.prepare<[string], { value: string }>('SELECT value FROM nodes WHERE path = ?'),
+      commit: this.db.prepare('COMMIT'),
+      rollback: this.db.prepare('ROLLBACK'),
     };
-    // IMMEDIATE takes the write lock before the checks, so a second process cannot slip in.
-    this.tx = this.db.transaction((step: CommitStep) => {
-      if (step.unlessMeta !== undefined && this.stmt.getMeta.get(step.unlessMeta)) return false;
-      const { writes, meta = {}, absent = [] } = step.decide();
-      for (const path of absent) {
-        if (this.holds(path)) throw dbError('exists', { path: path.join('/') });
-      }
-      for (const w of writes) this.write(w);
-      for (const [k, v] of Object.entries(meta)) this.stmt.putMeta.run(k, v);
-      return true;
-    });
-    // Each commit of a group runs in a savepoint of the group's transaction: one refused leaves
-    // the others, and each is staged on the replica before the next is decided.
-    this.group = this.db.transaction((batch: Waiting[], staged: CommitStep[]) =>
-      batch.map(({ step }) => {
-        try {
-          const written = this.tx(step);
-          if (written) {
-            step.stage?.();
-            staged.push(step);
-          }
-          return written;
-        } catch (err) {
-          return err as Error;
-        }
-      }),
-    ).immediate;
+    this.version = this.stmt.version.get() as number;
   }
 
   /** Opens (creating when missing) the store file of a data directory. */
@@ -150,58 +112,61 @@ export class SqliteStore implements TreeStore {
     // the only writer: nothing is committed that the replica has not applied
   }
 
-  /**
-   * Commits that arrive together (before the event loop turns) go in one transaction, one sync
-   * of the log; each is answered, and its write applied, only once that transaction is through.
-   */
-  commit(_units: string[][], step: CommitStep): Promise<boolean> {
-    return new Promise((resolve, reject) => {
-      this.waiting.push({ step, resolve, reject });
-      if (this.waiting.length === 1) setImmediate(() => void this.gate.run(() => this.commitGroup()));
-    });
-  }
-
-  private commitGroup(): void {
-    const batch = this.waiting;
-    if (batch.length === 0) return;
-    this.waiting = [];
-    const staged: CommitStep[] = [];
-    let outcomes: Array<boolean | Error>;
+  /** The file's write lock, which holds every unit at once; the gate keeps the other tables' transactions out. */
+  async lock(units: string[][], metaKeys: string[]): Promise<LockedTransaction> {
+    await this.gate.acquire();
+    let open = false;
     try {
       if (!this.db.open) throw dbError('store-closed');
-      outcomes = this.group(batch, staged);
+      this.stmt.begin.run();
+      open = true;
+      const metaSet = new Set(metaKeys.filter((k) => this.stmt.getMeta.get(k) !== undefined));
+      const version = this.stmt.version.get() as number;
+      const fresh = version === this.version ? [] : units.map((u) => this.unit(u));
+      this.version = version;
+      const end = (statement: 'commit' | 'rollback') => {
+        if (!open) return;
+        open = false;
+        try {
+          if (this.db.inTransaction) this.stmt[statement].run();
+        } finally {
+          this.gate.release();
+        }
+      };
+      return {
+        fresh,
+        metaSet,
+        commit: async (writes, meta) => {
+          try {
+            for (const w of writes) this.write(w);
+            for (const [k, v] of Object.entries(meta)) this.stmt.putMeta.run(k, v);
+          } catch (err) {
+            end('rollback');
+            throw err;
+          }
+          end('commit');
+        },
+        rollback: async () => end('rollback'),
+      };
     } catch (err) {
-      for (const step of staged.reverse()) step.unstage?.();
-      for (const w of batch) w.reject(err);
-      return;
-    }
-    for (const [i, { step, resolve, reject }] of batch.entries()) {
-      const outcome = outcomes[i];
-      if (outcome instanceof Error) reject(outcome);
-      else {
-        if (outcome) step.applied();
-        resolve(outcome);
-      }
+      if (open && this.db.inTransaction) this.stmt.rollback.run();
+      this.gate.release();
+      throw err;
     }
   }
 
-  /** True when the stored tree has a value at `path`, read inside the current transaction. */
-  private holds(path: string[]): boolean {
-    if (path.length === 0) return this.stmt.any.get() !== undefined;
-    const [top, child, ...rest] = path;
-    if (path.length === 1) {
-      return (
-        this.stmt.get.get(top) !== undefined || this.stmt.anyUnder.get(`${top}/`, `${top}0`) !== undefined
-      );
+  /** A unit as the file holds it now. */
+  private unit(path: string[]): StoreWrite {
+    if (path.length === 0) return { path, value: this.loadNow() };
+    const [top, child] = path;
+    if (path.length === 2) {
+      const row = this.stmt.get.get(`${top}/${child}`);
+      return { path, value: row ? (JSON.parse(row.value) as Json) : null };
     }
-    const row = this.stmt.get.get(`${top}/${child}`);
-    if (!row) return false;
-    let node = JSON.parse(row.value) as Json;
-    for (const key of rest) {
-      if (!isObject(node) || !Object.hasOwn(node, key)) return false;
-      node = node[key];
-    }
-    return true;
+    const leaf = this.stmt.get.get(top);
+    if (leaf) return { path, value: JSON.parse(leaf.value) as Json };
+    const children = this.children(top);
+    return { path, value: children.length ? Object.fromEntries(children) : null };
   }
 
   children(top: string): Array<[string, Json]> {
@@ -216,9 +181,10 @@ export class SqliteStore implements TreeStore {
   }
 
   async close(): Promise<void> {
-    // Writes taken before the close are committed, not dropped.
-    if (this.waiting.length) await this.gate.run(() => this.commitGroup());
-    if (this.db.open) this.db.close();
+    // after the transaction under way, if any
+    await this.gate.run(() => {
+      if (this.db.open) this.db.close();
+    });
   }
 
   private write({ path, value }: StoreWrite): void {

@@ -7,35 +7,6 @@ export interface StoreWrite {
   value: Json | null;
 }
 
-/** What a write commits, decided once the units it touches are locked and up to date. */
-export interface WritePlan {
-  writes: StoreWrite[];
-  meta?: Record<string, string>;
-  /** Paths that must hold no value: checked again inside the transaction (create-only writes). */
-  absent?: string[][];
-}
-
-/** One commit as the write pipeline hands it to a store. */
-export interface CommitStep {
-  /**
-   * Judges the write on the replica, which the store has brought up to what is committed in the
-   * locked units; throws a DbError to refuse, or Relock when the write turns out to touch others.
-   */
-  decide(): WritePlan;
-  /** Nothing is written when this meta entry is set already, decided in the same transaction. */
-  unlessMeta?: string;
-  /** Applies the committed write to the replica; runs before any other write of this process is decided. */
-  applied(): void;
-  /**
-   * For a store that commits several writes in one transaction: applies the write to the replica
-   * before the transaction is committed, so that the next write of it is decided on this one,
-   * but tells no reader yet (`applied` still follows the commit). `unstage` takes it back when
-   * the transaction fails.
-   */
-  stage?(): void;
-  unstage?(): void;
-}
-
 /** The copy of the tree a process answers from, as a store sees it. */
 export interface Replica {
   get(path: string[]): Json | undefined;
@@ -46,33 +17,46 @@ export interface Replica {
 }
 
 /**
+ * One transaction of a store, holding the locks of the units it was opened on until it commits or
+ * rolls back.
+ */
+export interface LockedTransaction {
+  /**
+   * The locked units' rows as committed, where they are newer than what the replica holds
+   * (another process wrote them since this one heard): the replica takes them before anything
+   * is decided on it.
+   */
+  readonly fresh: StoreWrite[];
+  /** Those of the meta keys asked for that are set already, read under the lock. */
+  readonly metaSet: ReadonlySet<string>;
+  /**
+   * Writes the units' new contents in order (a later one of a unit counts) and the meta entries,
+   * and commits. Rolled back when it fails.
+   */
+  commit(writes: StoreWrite[], meta: Record<string, string>): Promise<void>;
+  rollback(): Promise<void>;
+}
+
+/**
  * Durable home of the tree: the port each persistence supplies to the one write pipeline
- * (`TreeDatabase` in ../db.ts). It reads units, commits a write's units atomically, and judges
- * create-only writes inside its transaction.
+ * (`TreeDatabase` in ../db.ts), which gathers writes, decides them and applies them; a store
+ * only reads, locks and writes rows.
  */
 export interface TreeStore {
   /** False when the store takes no write of the whole root (the shared one locks by path). */
   readonly takesRoot: boolean;
   /** The stored tree, read once at start. */
   load(): Promise<Json | null>;
-  /** Tells the store which replica to bring up to date before a write is decided. */
+  /** The replica that other processes' commits are handed to, and that rows are judged against. */
   follow(replica: Replica): void;
   /**
-   * Locks `units`, brings the replica up to them, commits what `step.decide` returns in one
-   * transaction and then calls `step.applied`. False when `unlessMeta` stopped it. A value found
-   * at a path of the plan's `absent` abandons the transaction with DbError('exists').
+   * Opens a transaction holding the locks of `units` (and of the meta table, when `metaKeys` asks
+   * for any): nothing else writes them until it ends.
    */
-  commit(units: string[][], step: CommitStep): Promise<boolean>;
+  lock(units: string[][], metaKeys: string[]): Promise<LockedTransaction>;
   /** A small setting kept with the data (e.g. when it was seeded). */
   meta(key: string): Promise<string | null>;
   close(): Promise<void>;
-}
-
-/** A write found its units changed under it; the pipeline tries again with these. */
-export class Relock extends Error {
-  constructor(readonly units: string[][]) {
-    super('relock');
-  }
 }
 
 /** Builds the tree from stored rows ("top" holds a top-level leaf, "top/child" a node at depth two). */
