@@ -5,35 +5,11 @@
 // with no such client (the baseline), for several numbers of queries asked for, and once with the
 // share of one address lifted.
 // Run: npx tsx bench/amplify.ts [queries asked for, comma-separated]
-import WebSocket from 'ws';
-import { cpuOf, mib, ms, now, operatorToken, quantile, rssOf, spawnScript } from './lib';
+import { ask, cpuOf, mib, ms, now, open, operatorToken, quantile, rssOf, spawnServer } from './lib';
 
 const ASKED = (process.argv[2] ?? '0,100,2000').split(',').map(Number);
 const FIELDS = ['name', 'cat', 'type', 'email', 'address', 'web', 'mobile1', 'mobile2', 'userid'];
 const EDITS = 10;
-
-function open(url: string): Promise<WebSocket> {
-  return new Promise((resolve, reject) => {
-    const ws = new WebSocket(url);
-    ws.once('open', () => resolve(ws));
-    ws.once('error', reject);
-  });
-}
-
-/** Sends a request and waits for the frame answering it (its ack, error or first result). */
-function ask(ws: WebSocket, frame: Record<string, unknown>): Promise<Record<string, unknown>> {
-  return new Promise((resolve) => {
-    const on = (data: WebSocket.RawData) => {
-      const f = JSON.parse(String(data));
-      if (f.id === frame.id || f.sub === frame.id) {
-        ws.off('message', on);
-        resolve(f);
-      }
-    };
-    ws.on('message', on);
-    ws.send(JSON.stringify(frame));
-  });
-}
 
 // The last run lifts the share of one address, to show what it keeps away.
 const LIFTED = { DB_MAX_QUERIES_PER_IP: '100000', DB_MAX_QUERY_BYTES_PER_IP: String(2 ** 40) };
@@ -44,7 +20,7 @@ const runs = [
 
 const rows: string[] = [];
 for (const { asked, lifted } of runs) {
-  const server = await spawnScript('server/main.ts', {
+  const server = await spawnServer({
     SEED: '1',
     DB_MAX_CONNECTIONS_PER_IP: '100',
     ...(lifted ? LIFTED : {}),
@@ -62,7 +38,11 @@ for (const { asked, lifted } of runs) {
   for (let i = 0; i < asked; i++) {
     const field = FIELDS[i % FIELDS.length];
     const query = { orderBy: { kind: 'child', field }, limitToFirst: 1000 + Math.floor(i / FIELDS.length) };
-    const answer = await ask(sockets[i % sockets.length], { id: ++id, op: 'sub', path: 'Mdb', query });
+    const answer = await ask(
+      sockets[i % sockets.length],
+      { id: ++id, op: 'sub', path: 'Mdb', query },
+      { errors: true },
+    );
     if (answer.t === 'value') taken++;
   }
   const rss = rssOf(pid);

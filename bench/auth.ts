@@ -6,13 +6,10 @@ import { performance } from 'node:perf_hooks';
 import { hashPassword, SCRYPT, type ScryptCost, verifyPassword } from '../server/auth/passwords';
 import type { Sessions } from '../server/auth/sessions';
 import { authFixture } from '../server/auth/testing';
+import { ms as msOf, quantile } from './lib';
 
 const LOOSE = { max: 1e9, windowMs: 60_000 };
-const quantile = (xs: number[], q: number): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))];
-};
-const ms = (x: number) => `${x.toFixed(1)} ms`;
+const ms = (x: number) => msOf(x, 1);
 
 async function oneHash(cost: ScryptCost, rounds: number): Promise<number[]> {
   const times: number[] = [];

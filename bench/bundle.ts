@@ -7,6 +7,7 @@ import { pathToFileURL } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from '../tests/e2e/harness';
+import { median } from './lib';
 import { startAsUserDoes } from './serve';
 
 /** Script bytes on the wire before the home screen shows, at most. */
@@ -97,7 +98,6 @@ async function gzipped(url: string): Promise<number> {
 }
 
 const sum = (xs: Fetched[], key: 'wire' | 'body' | 'size') => xs.reduce((n, f) => n + f[key], 0);
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor((xs.length - 1) / 2)];
 
 export interface BundleFigures {
   command: string;

@@ -10,6 +10,7 @@ describe('database fan-out bench', () => {
     const f = await go();
     expect(f.deliveries).toBe(30 * 4);
     expect(f.strayDeliveries).toBe(0);
-    expect(f.p99Ms).toBeGreaterThanOrEqual(f.p50Ms);
+    // each timed round ended on the write itself reaching everyone, not on any delivery
+    expect(f.current).toBe(30);
   });
 });

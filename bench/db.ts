@@ -10,8 +10,9 @@ import type { GatewayLimits } from '../server/config';
 import { startServer, tempDir } from '../server/testing';
 import { type WebSocketClass, WsDatabase } from '../src/platform/database/client';
 import { MemoryDatabase } from '../src/platform/database/memory';
-import type { Database } from '../src/platform/database/types';
+import type { Database, Result } from '../src/platform/database/types';
 import type { JsonObject } from '../src/shared/tree/types';
+import { quantile } from './lib';
 
 export interface FanOutFigures {
   subscribers: number;
@@ -20,16 +21,12 @@ export interface FanOutFigures {
   deliveries: number;
   /** Deliveries that a write to a record outside a listener's query would have caused: must stay 0. */
   strayDeliveries: number;
+  /** Listeners whose last result holds the last write: each, when every timed delivery was the write itself. */
+  current: number;
   seconds: number;
   deliveriesPerSecond: number;
   p50Ms: number;
   p99Ms: number;
-}
-
-function quantile(xs: number[], q: number): number {
-  if (xs.length === 0) return Number.NaN;
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))];
 }
 
 /** A directory of dancers and musicians, as many of each. */
@@ -57,6 +54,7 @@ async function fanOut(
   let wake: (() => void) | null = null;
   const ready: Promise<void>[] = [];
   const stops: Array<() => void> = [];
+  const last: Result[] = [];
   for (let i = 0; i < subscribers; i++) {
     const db = dbs[i % dbs.length];
     let first = true;
@@ -68,7 +66,8 @@ async function fanOut(
             .ref('Mdb')
             .orderByChild('cat')
             .equalTo('Dancers')
-            .on(() => {
+            .on((result) => {
+              last[i] = result;
               if (first) {
                 first = false;
                 resolve();
@@ -107,11 +106,18 @@ async function fanOut(
   }
   const seconds = (performance.now() - started) / 1000;
   for (const stop of stops) stop();
+  const lastKey = String(((writes - 1) * 2) % 2000);
+  const current = last.filter(
+    (r) =>
+      (r.children.find((c) => c.key === lastKey)?.value as { name?: string })?.name ===
+      `Renamed ${writes - 1}`,
+  ).length;
   return {
     subscribers,
     writes,
     deliveries: got,
     strayDeliveries: stray,
+    current,
     seconds,
     deliveriesPerSecond: got / seconds,
     p50Ms: quantile(latencies, 0.5),

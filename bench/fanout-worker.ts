@@ -1,7 +1,7 @@
 // A share of the fan-out benchmark's clients, in a process of its own so that the measuring
 // process is not the bottleneck. Driven over IPC by bench/fanout.ts.
 import type WebSocket from 'ws';
-import { now, open } from './lib';
+import { BROWSER_DEFLATE, now, open } from './lib';
 
 export type WorkerCommand =
   | { do: 'open'; url: string; count: number; subscribe: string | null }
@@ -32,9 +32,7 @@ process.on('message', async (cmd: WorkerCommand) => {
     for (let i = 0; i < cmd.count; i += 100) {
       const batch = await Promise.all(
         // as a browser does: offer compression, and compress every frame sent
-        Array.from({ length: Math.min(100, cmd.count - i) }, () =>
-          open(cmd.url, { perMessageDeflate: { threshold: 0 } }),
-        ),
+        Array.from({ length: Math.min(100, cmd.count - i) }, () => open(cmd.url, BROWSER_DEFLATE)),
       );
       clients.push(...batch);
     }

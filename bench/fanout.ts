@@ -22,6 +22,7 @@ import {
   rssOf,
   type Spawned,
   spawnScript,
+  spawnServer,
 } from './lib';
 import { Workers } from './workers';
 
@@ -102,8 +103,8 @@ async function gateway(
   shared: Record<string, string> | null = null,
 ): Promise<{ figures: Figures; frame: string; memory: Memory[]; musicians: Wire }> {
   const env = { SEED: '1', DB_MAX_CONNECTIONS_PER_IP: String(clients + 10), ...shared };
-  const servers: Spawned[] = [await spawnScript('server/main.ts', env)];
-  if (shared) servers.push(await spawnScript('server/main.ts', env));
+  const servers: Spawned[] = [await spawnServer(env)];
+  if (shared) servers.push(await spawnServer(env));
   const urls = servers.map((s) => `ws://127.0.0.1:${s.port}/db`);
   let crowd: Crowd | null = null;
   try {

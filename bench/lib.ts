@@ -1,6 +1,6 @@
 // Helpers of the backend benchmarks: the real server as its own process, figures and percentiles.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -10,31 +10,47 @@ import { freePort, stopProcess } from '../server/processes.testing';
 
 export { freePort };
 
+/** The value at quantile `q` of `xs` (nearest rank); NaN of none. */
 export const quantile = (xs: number[], q: number): number => {
+  if (xs.length === 0) return Number.NaN;
   const s = [...xs].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1))];
 };
+export const median = (xs: number[]): number => quantile(xs, 0.5);
 /** Wall-clock milliseconds with sub-millisecond resolution, comparable between processes. */
 export const now = (): number => performance.timeOrigin + performance.now();
-export const ms = (x: number): string => `${x.toFixed(2)} ms`;
+export const ms = (x: number, digits = 2): string => `${x.toFixed(digits)} ms`;
 export const mib = (bytes: number): string => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 /** Megabytes of 10^6 bytes. */
 export const mb = (bytes: number): string => `${(bytes / 1e6).toFixed(1)} MB`;
 
-/** Sends one request frame and resolves on its answer; rejects on an error frame. */
-export function ask(ws: WebSocket, frame: Record<string, unknown> & { id: number }): Promise<void> {
+/** A frame the server sent, as far as the benches read it. */
+export type Answer = Record<string, unknown> & { t: string; id?: number; sub?: number; message?: string };
+
+/**
+ * Sends one request frame and resolves on its answer: the ack, or a subscription's first result.
+ * An error frame rejects, unless `errors` says to resolve with it.
+ */
+export function ask(
+  ws: WebSocket,
+  frame: Record<string, unknown> & { id: number },
+  { errors = false }: { errors?: boolean } = {},
+): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const on = (d: WebSocket.RawData) => {
-      const f = JSON.parse(String(d)) as { t: string; id?: number; message?: string };
-      if (f.id !== frame.id) return;
+      const f = JSON.parse(String(d)) as Answer;
+      if (f.id !== frame.id && f.sub !== frame.id) return;
       ws.off('message', on);
-      if (f.t === 'ack') resolve();
+      if (f.t !== 'error' || errors) resolve(f);
       else reject(new Error(f.message));
     };
     ws.on('message', on);
     ws.send(JSON.stringify(frame));
   });
 }
+
+/** What browsers offer and then do: compression negotiated, every frame they send compressed. */
+export const BROWSER_DEFLATE: WebSocket.ClientOptions = { perMessageDeflate: { threshold: 0 } };
 
 /** A WebSocket once it is open. */
 export function open(url: string, options?: WebSocket.ClientOptions): Promise<WebSocket> {
@@ -80,6 +96,24 @@ export function cpuOf(pid: number): number {
 /** The kernel's clock ticks per second (USER_HZ), 100 on Linux. */
 const TICKS_PER_SECOND = 100;
 
+/** The server as production runs it: the build's output, with node alone. */
+export const BUILT_SERVER = 'dist-server/main.js';
+
+let built = false;
+/**
+ * Builds the backend once per bench process (esbuild, well under a second), so that a bench never
+ * measures an older build than the sources. The app's pages are built only when missing.
+ */
+export function buildServer(): void {
+  if (built) return;
+  const pages = existsSync(join('dist', 'index.html'));
+  const r = pages
+    ? spawnSync(process.execPath, ['scripts/build-server.mjs'], { stdio: 'inherit' })
+    : spawnSync('npm', ['run', 'build'], { stdio: 'inherit' });
+  if (r.status !== 0) throw new Error('the server did not build');
+  built = true;
+}
+
 export interface Spawned {
   child: ChildProcess;
   port: number;
@@ -87,6 +121,15 @@ export interface Spawned {
   /** From spawn to the first healthy answer. */
   readyMs: number;
   stop: () => Promise<void>;
+}
+
+/** The built server (built first, see `buildServer`), as `spawnScript` starts it. */
+export function spawnServer(
+  env: Record<string, string> = {},
+  options: { dataDir?: string; readyPath?: string } = {},
+): Promise<Spawned> {
+  buildServer();
+  return spawnScript(BUILT_SERVER, env, { ...options, command: [process.execPath, BUILT_SERVER] });
 }
 
 /**

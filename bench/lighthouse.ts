@@ -6,6 +6,7 @@ import { existsSync } from 'node:fs';
 import { pathToFileURL } from 'node:url';
 import lighthouse, { type Flags, type Result, snapshot, startTimespan } from 'lighthouse';
 import puppeteer, { type Browser, type Page } from 'puppeteer-core';
+import { median } from './lib';
 import { startAsUserDoes } from './serve';
 
 /** Lowest performance score any screen may have. */
@@ -110,11 +111,6 @@ async function scoreProfile(browser: Browser, origin: string): Promise<Scored> {
     await page.close();
   }
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? s[Math.floor((s.length - 1) / 2)] : Number.NaN;
-};
 
 export interface ScreenFigures {
   screen: string;

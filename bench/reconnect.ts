@@ -12,7 +12,7 @@ import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { Line } from '../server/line.testing';
 import { type ClientOptions, type WebSocketClass, WsDatabase } from '../src/platform/database/client';
-import { operatorToken, quantile, spawnScript } from './lib';
+import { operatorToken, quantile, spawnServer } from './lib';
 
 const outages = (process.argv[2] ?? '1,5,30,120').split(',').map(Number);
 const spreadClients = Number(process.argv[3] ?? 5000);
@@ -25,7 +25,7 @@ const OLD: ClientOptions = { retryDelayMs: 10_000, maxDelayMs: 10_000, idleMs: 1
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const s = (x: number) => `${(x / 1000).toFixed(2)} s`;
 
-const server = await spawnScript('server/main.ts', {
+const server = await spawnServer({
   SEED: '0',
   DB_MAX_CONNECTIONS_PER_IP: String(spreadClients * 3),
   DB_MAX_SUBSCRIPTIONS: '100',

@@ -1,10 +1,11 @@
 // Typing in the musicians' list as a user does: real key presses in headless Chromium, each one's
 // time from the key going down to the next paint taken from the Event Timing API, at 1x and 4x
 // CPU throttling, over the shipped seed (1,107 musicians) and a bigger one (5,000), beside the same
-// keystrokes in a search bar with no rows. Then the list opened again and again, with its time to
+// keystrokes in a search bar with no rows, each typed in several fresh pages (every page printed,
+// goals judged on the median of their p95). Then the list opened again and again, with its time to
 // rows (each opening's median over several fresh pages) and what stays in memory after each
 // opening; and the pure filter in Node.
-// Run: npm run build && [REOPEN_RUNS=5] npx tsx bench/search.ts [keystrokes]
+// Run: npm run build && [REOPEN_RUNS=5] [TYPING_PAGES=3] npx tsx bench/search.ts [keystrokes]
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,14 +14,7 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { getItems } from '../src/directory/search';
 import { launchBrowser, startBackend } from '../tests/e2e/harness';
 import { writeBiggerAssets } from './bigger-seed';
-
-const median = (xs: number[]) => quantile(xs, 0.5);
-function quantile(xs: number[], q: number): number {
-  const s = [...xs].sort((a, b) => a - b);
-  const i = Math.min(s.length - 1, Math.max(0, Math.ceil(q * s.length) - 1));
-  return s[i];
-}
-const ms = (x: number) => `${x.toFixed(2)} ms`;
+import { median, ms, quantile } from './lib';
 
 // --- the pure filter ---------------------------------------------------------------------------
 
@@ -126,6 +120,11 @@ const REOPEN_GOAL = 1.2;
  * machine, so each opening's figure is its median over these.
  */
 const REOPEN_RUNS = Number(process.env.REOPEN_RUNS ?? 5);
+/**
+ * Fresh pages the keystrokes are typed in, each its own series: one page's p95 moved from 77 to
+ * 156 ms between series on a shared machine, so a goal is judged on the median of the pages' p95.
+ */
+const TYPING_PAGES = Number(process.env.TYPING_PAGES ?? 3);
 /** Below this the Event Timing API reports no entry: such a keystroke is known only to be faster. */
 const REPORTED_FROM = 16;
 
@@ -245,7 +244,8 @@ interface SizeFigures {
   runs: Opening[][];
   /** The openings of one more page, with what stays in memory after each. */
   kept: Opening[];
-  typing: Record<number, Typing>;
+  /** Per fresh page, the keystrokes at each CPU rate. */
+  typing: Array<Record<number, Typing>>;
 }
 
 /** A phone-sized page of a fresh backend at `address`, with keystrokes observed; closed by `use`'s end. */
@@ -283,11 +283,15 @@ async function measureSize(browser: Browser, musicians: number, assetsDir?: stri
   const env: Record<string, string> = assetsDir ? { ASSETS_DIR: assetsDir } : {};
   // typing in a page of its own: the heap snapshots taken between openings leave the script
   // heap with bookkeeping that slows what comes after
-  const typing = await onPage(browser, env, '#/muvocal', async (page, cdp) => {
-    await page.getByRole('button', { name: 'Musicians', exact: true }).click();
-    await page.locator('.member-row').first().waitFor();
-    return typeAtEachRate(page, cdp);
-  });
+  const typing: Array<Record<number, Typing>> = [];
+  for (let i = 0; i < TYPING_PAGES; i++)
+    typing.push(
+      await onPage(browser, env, '#/muvocal', async (page, cdp) => {
+        await page.getByRole('button', { name: 'Musicians', exact: true }).click();
+        await page.locator('.member-row').first().waitFor();
+        return typeAtEachRate(page, cdp);
+      }),
+    );
   const openings = (withMemory: boolean) =>
     onPage(browser, env, '#/muvocal', async (page, cdp) => {
       await page.getByRole('button', { name: 'Musicians', exact: true }).waitFor();
@@ -299,11 +303,16 @@ async function measureSize(browser: Browser, musicians: number, assetsDir?: stri
 }
 
 /** The same keystrokes in a list's search bar with no rows under it: what the bar itself costs. */
-function measureBaseline(browser: Browser): Promise<Record<number, Typing>> {
-  return onPage(browser, {}, '#/venues', async (page, cdp) => {
-    await page.getByText('No data avaliable!').waitFor();
-    return typeAtEachRate(page, cdp);
-  });
+async function measureBaseline(browser: Browser): Promise<Array<Record<number, Typing>>> {
+  const pages: Array<Record<number, Typing>> = [];
+  for (let i = 0; i < TYPING_PAGES; i++)
+    pages.push(
+      await onPage(browser, {}, '#/venues', async (page, cdp) => {
+        await page.getByText('No data avaliable!').waitFor();
+        return typeAtEachRate(page, cdp);
+      }),
+    );
+  return pages;
 }
 
 if (!existsSync('dist/index.html') || !existsSync('dist-server/main.js'))
@@ -311,7 +320,7 @@ if (!existsSync('dist/index.html') || !existsSync('dist-server/main.js'))
 const pure = pureFilter();
 const bigDir = mkdtempSync(join(tmpdir(), 'ovelanta-bench-seed-'));
 const browser = await launchBrowser();
-let baseline: Record<number, Typing>;
+let baseline: Array<Record<number, Typing>>;
 const sizes: SizeFigures[] = [];
 try {
   baseline = await measureBaseline(browser);
@@ -333,20 +342,35 @@ function judge(p95: number, goal: number): string {
   return 'MISSED';
 }
 
-const line = (label: string, t: Typing, goal?: number) => {
+const line = (label: string, t: Typing) => {
   const p95 = quantile(t.times, 0.95);
-  const verdict = goal === undefined ? '' : `; goal p95 <= ${goal} ms: ${judge(p95, goal)}`;
-  return `  ${label.padEnd(34)} p50 ${atMost(median(t.times)).padStart(7)}  p95 ${atMost(p95).padStart(7)}  max ${atMost(Math.max(...t.times)).padStart(7)}${verdict}`;
+  return `    ${label.padEnd(32)} p50 ${atMost(median(t.times)).padStart(7)}  p95 ${atMost(p95).padStart(7)}  max ${atMost(Math.max(...t.times)).padStart(7)}`;
 };
+
+/** Each page's figures, then the median of their p95, judged when there is a goal. */
+function pages(label: string, typed: Typing[], goal?: number): void {
+  console.log(`  ${label}`);
+  for (const [i, t] of typed.entries()) console.log(line(`page ${i + 1}`, t));
+  const p95 = median(typed.map((t) => quantile(t.times, 0.95)));
+  const verdict = goal === undefined ? '' : `; goal <= ${goal} ms: ${judge(p95, goal)}`;
+  console.log(`    median of the pages' p95: ${atMost(p95)}${verdict}`);
+}
 console.log(
-  `Keystroke to next paint (Event Timing, rounded to ${ROUNDING} ms), ${KEYSTROKES} real key presses each, 390x844 @2x`,
+  `Keystroke to next paint (Event Timing, rounded to ${ROUNDING} ms), ${KEYSTROKES} real key presses in each of ${TYPING_PAGES} fresh pages, 390x844 @2x`,
 );
 for (const rate of [1, 4]) {
   console.log(` CPU ${rate}x${rate > 1 ? ' throttled' : ''}`);
-  console.log(line('search bar, no rows (baseline)', baseline[rate]));
+  pages(
+    'search bar, no rows (baseline)',
+    baseline.map((b) => b[rate]),
+  );
   for (const s of sizes) {
-    const shown = [...new Set(s.typing[rate].shown)].sort((a, b) => b - a);
-    console.log(line(`${s.musicians} musicians`, s.typing[rate], GOALS[`${s.musicians}@${rate}`]));
+    const shown = [...new Set(s.typing[0][rate].shown)].sort((a, b) => b - a);
+    pages(
+      `${s.musicians} musicians`,
+      s.typing.map((t) => t[rate]),
+      GOALS[`${s.musicians}@${rate}`],
+    );
     console.log(
       `    rows on show while typing: ${shown.slice(0, 6).join(', ')}${shown.length > 6 ? ', ...' : ''}`,
     );

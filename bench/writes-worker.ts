@@ -4,11 +4,12 @@
 import { performance } from 'node:perf_hooks';
 import type WebSocket from 'ws';
 import { createPushIdGenerator } from '../src/shared/tree/index';
-import { ask, now, open } from './lib';
+import { ask, BROWSER_DEFLATE, now, open } from './lib';
 import { event } from './writes';
 
 export type WorkerCommand =
-  | { do: 'open'; url: string; count: number; token: string }
+  /** `token` null: no sign-in (a peer server knows none); `deflate`: every frame compressed, as browsers send them. */
+  | { do: 'open'; url: string; count: number; token: string | null; deflate: boolean }
   /** Starts at the wall-clock time `start` (milliseconds, as `now()` gives) for `seconds`. */
   | { do: 'run'; uid: string; start: number; seconds: number }
   | { do: 'close' };
@@ -45,8 +46,10 @@ async function loop(ws: WebSocket, uid: string, until: number, latencies: number
 
 process.on('message', async (cmd: WorkerCommand) => {
   if (cmd.do === 'open') {
-    const opened = await Promise.all(Array.from({ length: cmd.count }, () => open(cmd.url)));
-    await Promise.all(opened.map((ws) => ask(ws, { id: 1, op: 'auth', token: cmd.token })));
+    const options = cmd.deflate ? BROWSER_DEFLATE : {};
+    const opened = await Promise.all(Array.from({ length: cmd.count }, () => open(cmd.url, options)));
+    const { token } = cmd;
+    if (token !== null) await Promise.all(opened.map((ws) => ask(ws, { id: 1, op: 'auth', token })));
     clients.push(...opened);
     send({ ready: true });
   } else if (cmd.do === 'run') {

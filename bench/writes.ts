@@ -1,37 +1,47 @@
 // Acknowledged writes per second as the events tab's publishers make them: 50 concurrent clients
 // signed in as a member who has claimed a listing, each pushing its next event as soon as the
-// previous one is acknowledged (rules run, committed with a full sync), on a backend that holds
-// 0, 10,000 and 100,000 events already. Beside each size, in the same run, the same commits made
-// straight into SQLite in this process: the ceiling. Also the server's CPU time per write.
-// With BENCH_PG_URL set, the empty size runs again over the shared PostgreSQL tree, split between
-// two gateway processes.
-// The clients are spread over worker processes, each of which says how busy it was.
-// Run: npm run bench -- writes   (or: npx tsx bench/writes.ts [clients] [seconds] [sizes, comma-separated] [workers])
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+// previous one is acknowledged (rules run, committed with a full sync), on the built server holding
+// 0 and 100,000 events already. The clients compress every frame, as browsers do once the server
+// offers compression; the same runs with plain frames are a second row. Each configuration runs
+// several times (min / median / max printed, goals judged on the median).
+// Beside it, in the same run: bare SQLite committing the same rows in batches as large as the
+// server's largest group (one per client), and one row per commit. With BENCH_PG_URL set, the
+// shared store with one and two gateway processes, beside a plain peer on the same database: a
+// `ws` server that runs one INSERT behind each ack.
+// Also what one idle connection costs the server, with and without compression.
+// Run: npm run bench -- writes
+//   (or: npx tsx bench/writes.ts [clients] [seconds] [sizes, comma-separated] [runs] [workers])
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
+import type WebSocket from 'ws';
 import { createPushIdGenerator } from '../src/shared/tree/index';
 import {
   ask,
+  BROWSER_DEFLATE,
   cpuOf,
   dropShared,
+  median,
   ms,
   now,
   open,
   operatorToken,
   quantile,
+  rssOf,
   type Spawned,
   spawnScript,
+  spawnServer,
 } from './lib';
 import { Workers } from './workers';
 import type { WorkerCommand, WorkerReport } from './writes-worker';
 
 const CLIENTS = Number(process.argv[2] ?? 50);
 const SECONDS = Number(process.argv[3] ?? 4);
-const SIZES = (process.argv[4] ?? '0,10000,100000').split(',').map(Number);
-const WORKERS = Number(process.argv[5] ?? 4);
+const SIZES = (process.argv[4] ?? '0,100000').split(',').map(Number);
+const RUNS = Number(process.argv[5] ?? 3);
+const WORKERS = Number(process.argv[6] ?? 4);
 const PUBLISHER = 'Bench Sabha';
 
 export const event = (uid: string, i: number) => ({
@@ -55,11 +65,11 @@ export const event = (uid: string, i: number) => ({
   },
 });
 
-/** A data directory whose store holds `n` events already, written straight into the store's table. */
-function dataDirWith(n: number): string {
+/** A store file holding `n` events already, written straight into the store's table. */
+function storeWith(n: number): { file: string; remove: () => void } {
   const dir = mkdtempSync(join(tmpdir(), 'ovelanta-bench-'));
-  mkdirSync(dir, { recursive: true });
-  const db = new Database(join(dir, 'tree.sqlite'));
+  const file = join(dir, 'tree.sqlite');
+  const db = new Database(file);
   db.exec('CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
   const put = db.prepare('INSERT INTO nodes (path, value) VALUES (?, ?)');
   const pushId = createPushIdGenerator(() => Date.now() - 86_400_000);
@@ -67,6 +77,13 @@ function dataDirWith(n: number): string {
     for (let i = 0; i < n; i++) put.run(`Events/${pushId()}`, JSON.stringify(event('o'.repeat(28), i)));
   })();
   db.close();
+  return { file, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** A fresh data directory holding a copy of `store`. */
+function dataDirFrom(store: string): string {
+  const dir = mkdtempSync(join(tmpdir(), 'ovelanta-bench-'));
+  copyFileSync(store, join(dir, 'tree.sqlite'));
   return dir;
 }
 
@@ -95,84 +112,111 @@ interface Figures {
   perSecond: number;
   p50: number;
   p99: number;
+  /** Server CPU per acknowledged write, every server process together. */
   cpuPerWrite: number;
   /** The busiest client process's CPU while it ran, as a share of one core: it must stay well below 1. */
   busiestWorker: number;
-  meanWorker: number;
-  /** This process's CPU meanwhile (it only waits for the workers' reports). */
-  driverLoad: number;
 }
 
-async function gateway(existing: number, shared: Record<string, string> | null = null): Promise<Figures> {
-  const env = {
-    SEED: '0',
-    DB_FRAMES_PER_SECOND: '100000',
-    DB_FRAME_BURST: '100000',
-    // Every client comes from this one address.
-    DB_MAX_CONNECTIONS_PER_IP: String(CLIENTS + 10),
-    ...shared,
-  };
-  const dir = shared ? undefined : dataDirWith(existing);
-  const servers = await Promise.all(
-    (shared ? [1, 2] : [1]).map(() => spawnScript('server/main.ts', env, { dataDir: dir })),
-  );
+/** Every server's limits opened for the bench's clients, which all come from this one address. */
+const OPEN_LIMITS = {
+  SEED: '0',
+  DB_FRAMES_PER_SECOND: '100000',
+  DB_FRAME_BURST: '100000',
+  DB_MAX_CONNECTIONS_PER_IP: String(CLIENTS + 2000),
+  DB_REQUESTS_PER_HOUR: '1000000000',
+};
+
+/** The clients' closed loops against the given servers' `/db` endpoints, for SECONDS. */
+async function drive(
+  urls: string[],
+  pids: number[],
+  auth: { uid: string; token: string | null },
+  deflate: boolean,
+): Promise<Figures> {
   const workers = Workers.fork<WorkerCommand, WorkerReport>(
     new URL('./writes-worker.ts', import.meta.url),
     Math.min(WORKERS, CLIENTS),
   );
   try {
-    const { uid, token } = await member(servers[0]);
     await workers.all((i) => ({
       do: 'open',
-      url: `ws://127.0.0.1:${servers[i % servers.length].port}/db`,
+      url: urls[i % urls.length],
       count: workers.share(CLIENTS, i),
-      token,
+      token: auth.token,
+      deflate,
     }));
-    const cpu0 = servers.map((s) => cpuOf(s.child.pid as number));
-    const own0 = process.cpuUsage();
+    const cpu0 = pids.map(cpuOf);
     // Every worker starts at the same instant, a little ahead so that the command reaches them all.
     const start = now() + 100;
-    const reports = (await workers.all(() => ({ do: 'run', uid, start, seconds: SECONDS }))).filter(
+    const reports = (await workers.all(() => ({ do: 'run', uid: auth.uid, start, seconds: SECONDS }))).filter(
       (r) => 'acks' in r,
     );
     const elapsed = (Math.max(...reports.map((r) => r.end)) - start) / 1000;
-    const own = process.cpuUsage(own0);
-    const cpu = servers.reduce((sum, s, i) => sum + cpuOf(s.child.pid as number) - cpu0[i], 0);
+    const cpu = pids.reduce((sum, pid, i) => sum + cpuOf(pid) - cpu0[i], 0);
     const total = reports.reduce((a, r) => a + r.acks, 0);
     const lat = reports.flatMap((r) => r.latencies);
-    const busy = reports.map((r) => r.busy);
     return {
       perSecond: total / elapsed,
       p50: quantile(lat, 0.5),
       p99: quantile(lat, 0.99),
       cpuPerWrite: cpu / total,
-      busiestWorker: Math.max(...busy),
-      meanWorker: busy.reduce((a, b) => a + b, 0) / busy.length,
-      driverLoad: (own.user + own.system) / 1e6 / elapsed,
+      busiestWorker: Math.max(...reports.map((r) => r.busy)),
     };
   } finally {
     await workers.close({ do: 'close' });
+  }
+}
+
+/** One run on the embedded store (a copy of `store`), or on the shared one with `processes` gateways. */
+async function gateway(
+  deflate: boolean,
+  where: { store: string } | { shared: Record<string, string>; processes: number },
+): Promise<Figures> {
+  const dir = 'store' in where ? dataDirFrom(where.store) : undefined;
+  const env = { ...OPEN_LIMITS, ...('shared' in where ? where.shared : {}) };
+  const count = 'shared' in where ? where.processes : 1;
+  const servers: Spawned[] = [];
+  try {
+    for (let i = 0; i < count; i++) servers.push(await spawnServer(env, { dataDir: dir }));
+    const auth = await member(servers[0]);
+    return await drive(
+      servers.map((s) => `ws://127.0.0.1:${s.port}/db`),
+      servers.map((s) => s.child.pid as number),
+      auth,
+      deflate,
+    );
+  } finally {
     await Promise.all(servers.map((s) => s.stop()));
     if (dir) rmSync(dir, { recursive: true, force: true });
   }
 }
 
-/** The ceiling: one row per transaction with a full sync, into a table holding `existing` rows. */
-function bareSqlite(existing: number): number {
-  const dir = dataDirWith(existing);
+/**
+ * Bare SQLite with the server's settings (WAL, full sync) committing the bench's rows, `batch` to
+ * a transaction, into a copy of `store`: commits of one row, and of as many as the server can
+ * gather in one group.
+ */
+function bareSqlite(store: string, batch: number): number {
+  const dir = dataDirFrom(store);
   try {
     const db = new Database(join(dir, 'tree.sqlite'));
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     const put = db.prepare('INSERT OR REPLACE INTO nodes (path, value) VALUES (?, ?)');
-    const commit = db.transaction((k: string, v: string) => put.run(k, v));
+    const commit = db.transaction((rows: Array<[string, string]>) => {
+      for (const [k, v] of rows) put.run(k, v);
+    });
     const pushId = createPushIdGenerator();
     const until = performance.now() + SECONDS * 1000;
     const t0 = performance.now();
     let n = 0;
     while (performance.now() < until) {
-      commit(`Events/${pushId()}`, JSON.stringify(event('u'.repeat(28), n)));
-      n++;
+      const rows: Array<[string, string]> = [];
+      for (let i = 0; i < batch; i++)
+        rows.push([`Events/${pushId()}`, JSON.stringify(event('u'.repeat(28), n + i))]);
+      commit(rows);
+      n += batch;
     }
     db.close();
     return n / ((performance.now() - t0) / 1000);
@@ -181,45 +225,168 @@ function bareSqlite(existing: number): number {
   }
 }
 
+/** The plain peer over PostgreSQL: a `ws` server, one INSERT behind each ack (./pg-peer.ts). */
+async function peer(url: string, table: string): Promise<Figures> {
+  const server = await spawnScript(
+    'bench/pg-peer.ts',
+    { BENCH_PG_URL: url, PEER_TABLE: table },
+    { readyPath: '/' },
+  );
+  try {
+    return await drive(
+      [`ws://127.0.0.1:${server.port}/`],
+      [server.child.pid as number],
+      { uid: 'peer', token: null },
+      false,
+    );
+  } finally {
+    await server.stop();
+  }
+}
+
+/** What one more connection costs the server's memory, idle after one request, with and without compression. */
+async function idleConnections(count: number): Promise<{ plain: number; deflate: number }> {
+  const server = await spawnServer(OPEN_LIMITS);
+  const url = `ws://127.0.0.1:${server.port}/db`;
+  const pid = server.child.pid as number;
+  const held: WebSocket[] = [];
+  const settle = () => new Promise((r) => setTimeout(r, 1000));
+  const cost = async (deflate: boolean) => {
+    await settle();
+    const before = rssOf(pid);
+    const opened = await Promise.all(
+      Array.from({ length: count }, () => open(url, deflate ? BROWSER_DEFLATE : {})),
+    );
+    await Promise.all(opened.map((ws) => ask(ws, { id: 1, op: 'ping' })));
+    held.push(...opened);
+    await settle();
+    return (rssOf(pid) - before) / count;
+  };
+  try {
+    // a first batch pays for what every connection shares (pools, code warmed up): not counted
+    await cost(false);
+    return { plain: await cost(false), deflate: await cost(true) };
+  } finally {
+    for (const ws of held) ws.terminate();
+    await server.stop();
+  }
+}
+
+/** Min, median and max of several runs' acks per second, and the median run's other figures. */
+interface Series {
+  runs: Figures[];
+  mid: Figures;
+}
+function series(runs: Figures[]): Series {
+  const sorted = [...runs].sort((a, b) => a.perSecond - b.perSecond);
+  return { runs, mid: sorted[Math.floor((sorted.length - 1) / 2)] };
+}
+
+const rate = (x: number) => x.toFixed(0);
+const spread = (s: Series) =>
+  `${rate(s.runs.reduce((m, f) => Math.min(m, f.perSecond), Infinity))} / ${rate(s.mid.perSecond)} / ${rate(s.runs.reduce((m, f) => Math.max(m, f.perSecond), 0))}`;
 const pct = (share: number) => `${(share * 100).toFixed(0)} %`;
+const verdict = (met: boolean) => (met ? 'met' : 'NOT met');
 
 export async function run(): Promise<void> {
-  const rows: Array<[number, Figures, number]> = [];
+  type Row = { size: number; frames: string; s: Series; batched: number; single: number };
+  const rows: Row[] = [];
   for (const size of SIZES) {
-    const figures = await gateway(size);
-    rows.push([size, figures, bareSqlite(size)]);
-  }
-  const pgUrl = process.env.BENCH_PG_URL;
-  let shared: Figures | null = null;
-  if (pgUrl) {
-    const prefix = `bench${process.pid}`;
+    const store = storeWith(size);
     try {
-      shared = await gateway(0, { DATABASE_URL: pgUrl, DATABASE_PREFIX: prefix });
+      const batched = median(Array.from({ length: RUNS }, () => bareSqlite(store.file, CLIENTS)));
+      const single = median(Array.from({ length: RUNS }, () => bareSqlite(store.file, 1)));
+      for (const [frames, deflate] of [
+        ['browser-like (compressed)', true],
+        ['plain', false],
+      ] as const) {
+        const runs: Figures[] = [];
+        for (let r = 0; r < RUNS; r++) runs.push(await gateway(deflate, { store: store.file }));
+        rows.push({ size, frames, s: series(runs), batched, single });
+      }
     } finally {
-      await dropShared(pgUrl, prefix);
+      store.remove();
     }
   }
+  const idle = await idleConnections(500);
+
+  const pgUrl = process.env.BENCH_PG_URL;
+  const shared: Array<{ label: string; s: Series }> = [];
+  let peerSeries: Series | null = null;
+  if (pgUrl) {
+    const table = `bench_peer_${process.pid}`;
+    const runs: Figures[] = [];
+    try {
+      for (let r = 0; r < RUNS; r++) runs.push(await peer(pgUrl, table));
+    } finally {
+      await dropShared(pgUrl, table);
+    }
+    peerSeries = series(runs);
+    for (const processes of [1, 2]) {
+      const runs: Figures[] = [];
+      for (let r = 0; r < RUNS; r++) {
+        const prefix = `bench${process.pid}_${processes}_${r}`;
+        try {
+          runs.push(
+            await gateway(true, { shared: { DATABASE_URL: pgUrl, DATABASE_PREFIX: prefix }, processes }),
+          );
+        } finally {
+          await dropShared(pgUrl, prefix);
+        }
+      }
+      shared.push({ label: `PostgreSQL, ${processes} process${processes > 1 ? 'es' : ''}`, s: series(runs) });
+    }
+  }
+
   console.log(
-    `Acknowledged Events pushes by a member (rules on), ${CLIENTS} concurrent clients in ${Math.min(WORKERS, CLIENTS)} processes, ${SECONDS} s each`,
+    `Acknowledged Events pushes by a member (rules on), ${CLIENTS} concurrent clients in ${Math.min(WORKERS, CLIENTS)} processes, ${SECONDS} s a run, ${RUNS} runs each, the built server`,
   );
   console.log(
-    '  | Events before | acks/s | ack p50 | ack p99 | server CPU per write | bare SQLite commits/s | ratio | client processes busy, most (mean) | measuring process busy |',
+    `  | events before | client frames | acks/s min / median / max | ack p50 | ack p99 | server CPU per write | bare SQLite, ${CLIENTS} rows per commit | 1 row per commit | median against batched | busiest client process |`,
   );
-  for (const [size, f, bare] of rows) {
+  console.log('  | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |');
+  for (const { size, frames, s, batched, single } of rows) {
     console.log(
-      `  | ${size.toLocaleString('en')} | ${f.perSecond.toFixed(0)} | ${ms(f.p50)} | ${ms(f.p99)} | ${ms(f.cpuPerWrite)} | ${bare.toFixed(0)} | ${(f.perSecond / bare).toFixed(2)}x | ${pct(f.busiestWorker)} (${pct(f.meanWorker)}) | ${pct(f.driverLoad)} |`,
+      `  | ${size.toLocaleString('en')} | ${frames} | ${spread(s)} | ${ms(s.mid.p50)} | ${ms(s.mid.p99)} | ${ms(s.mid.cpuPerWrite, 3)} | ${rate(batched)} | ${rate(single)} | ${(s.mid.perSecond / batched).toFixed(2)}x | ${pct(s.mid.busiestWorker)} |`,
     );
   }
-  if (rows.length > 1) {
-    const first = rows[0][1].perSecond;
-    const last = rows[rows.length - 1][1].perSecond;
-    console.log(`  largest size against the smallest: ${(last / first).toFixed(2)}x the acks/s`);
-  }
   console.log(
-    shared
-      ? `  0 events over PostgreSQL, 2 procs: ${shared.perSecond.toFixed(0)} /s, ack p99 ${ms(shared.p99)}, CPU per write ${ms(shared.cpuPerWrite)}`
-      : '  over PostgreSQL: not run (set BENCH_PG_URL)',
+    `  one idle connection (after one request) costs the server ${(idle.plain / 1024).toFixed(1)} KiB plain, ${(idle.deflate / 1024).toFixed(1)} KiB with compression`,
   );
+  if (peerSeries) {
+    console.log(
+      '  | shared store | acks/s min / median / max | ack p99 | server CPU per write | plain peer (ws + one INSERT per ack) | against the peer |',
+    );
+    console.log('  | --- | --- | --- | --- | --- | --- |');
+    console.log(
+      `  | the peer itself, plain frames | ${spread(peerSeries)} | ${ms(peerSeries.mid.p99)} | ${ms(peerSeries.mid.cpuPerWrite, 3)} | | |`,
+    );
+    for (const { label, s } of shared)
+      console.log(
+        `  | ${label}, browser-like frames | ${spread(s)} | ${ms(s.mid.p99)} | ${ms(s.mid.cpuPerWrite, 3)} | ${rate(peerSeries.mid.perSecond)} | ${(s.mid.perSecond / peerSeries.mid.perSecond).toFixed(2)}x |`,
+      );
+  } else console.log('  over PostgreSQL: not run (set BENCH_PG_URL)');
+
+  console.log('\n  goals');
+  const browser = rows.filter((r) => r.frames.startsWith('browser'));
+  for (const { size, s, batched } of browser) {
+    const f = s.mid;
+    console.log(
+      `  ${size.toLocaleString('en')} events, browser-like: ${(f.perSecond / batched).toFixed(2)}x batched SQLite (at least 0.25x): ${verdict(f.perSecond >= 0.25 * batched)}; ack p99 ${ms(f.p99)} (under 30 ms): ${verdict(f.p99 < 30)}; CPU per write ${ms(f.cpuPerWrite, 3)} (at most 0.1 ms): ${verdict(f.cpuPerWrite <= 0.1)}`,
+    );
+  }
+  if (browser.length > 1) {
+    const [a, b] = [browser[0].s.mid.perSecond, browser[browser.length - 1].s.mid.perSecond];
+    const gap = Math.abs(a - b) / Math.max(a, b);
+    console.log(
+      `  smallest and largest size within ${pct(gap)} of each other (at most 20 %): ${verdict(gap <= 0.2)}`,
+    );
+  }
+  const two = shared.find((x) => x.label.includes('2 processes'));
+  if (two && peerSeries)
+    console.log(
+      `  PostgreSQL, 2 processes: ${(two.s.mid.perSecond / peerSeries.mid.perSecond).toFixed(2)}x the peer (at least 1.0x): ${verdict(two.s.mid.perSecond >= peerSeries.mid.perSecond)}; ack p99 ${ms(two.s.mid.p99)} (under 50 ms): ${verdict(two.s.mid.p99 < 50)}`,
+    );
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) await run();
