@@ -21,6 +21,8 @@ describe('settings', () => {
       PUBLIC_URL: 'https://tv.example.org',
       ALTCHA_HMAC_KEY: 'k'.repeat(32),
       SMS_GATEWAY_URL: 'https://sms.invalid/send',
+      SMS_GATEWAY_TOKEN: 'token',
+      SMS_SENDER: 'OVLNTA',
     };
     expect(loadConfig(production).trustProxy).toBe(false);
     expect(loadConfig({ NODE_ENV: 'development', TRUST_PROXY: 'false' }).trustProxy).toBe(false);
@@ -53,6 +55,8 @@ describe('settings', () => {
       NODE_ENV: 'production',
       ALTCHA_HMAC_KEY: 'k'.repeat(32),
       SMS_GATEWAY_URL: 'https://sms.invalid/send',
+      SMS_GATEWAY_TOKEN: 'token',
+      SMS_SENDER: 'OVLNTA',
     };
     expect(() => loadConfig(production)).toThrow(/PUBLIC_URL/);
     expect(loadConfig({ NODE_ENV: 'development' }).publicUrl).toBeNull();

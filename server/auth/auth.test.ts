@@ -595,6 +595,22 @@ describe('settings', () => {
     expect(() => loadAuthSettings({ SMS_GATEWAY_URL: 'http://x/sms' }, 'production')).toThrow(
       /ALTCHA_HMAC_KEY/,
     );
+    // a gateway is its address, its token and its sender: none of them left out
+    const gateway = {
+      ALTCHA_HMAC_KEY: 'c'.repeat(32),
+      SMS_GATEWAY_URL: 'http://x/sms',
+      SMS_GATEWAY_TOKEN: 't',
+      SMS_SENDER: 'S',
+    };
+    expect(loadAuthSettings(gateway, 'production').sms).toEqual({
+      url: 'http://x/sms',
+      token: 't',
+      sender: 'S',
+    });
+    for (const left of ['SMS_GATEWAY_TOKEN', 'SMS_SENDER'])
+      expect(() => loadAuthSettings({ ...gateway, [left]: '' }, 'production')).toThrow(
+        /SMS_GATEWAY_TOKEN and SMS_SENDER/,
+      );
     expect(() => loadAuthSettings({ ALTCHA_KEY_PREFIX: '00zz' }, 'development')).toThrow(/ALTCHA_KEY_PREFIX/);
   });
 

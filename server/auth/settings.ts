@@ -42,7 +42,10 @@ export function loadAuthSettings(env: NodeJS.ProcessEnv, nodeEnv: string): AuthS
   const url = given(env, 'SMS_GATEWAY_URL');
   if (url !== undefined && !/^https?:\/\/[^\s]+$/.test(url))
     throw new Error('SMS_GATEWAY_URL must be an http(s) address');
-  if (production && !url) {
+  const token = given(env, 'SMS_GATEWAY_TOKEN');
+  const sender = given(env, 'SMS_SENDER');
+  // a gateway without its token or sender would be asked with "Bearer undefined" at the first code
+  if (production && (!url || !token || !sender)) {
     throw new Error(
       'NODE_ENV=production needs a real SMS gateway: set SMS_GATEWAY_URL, SMS_GATEWAY_TOKEN and SMS_SENDER',
     );
@@ -51,6 +54,6 @@ export function loadAuthSettings(env: NodeJS.ProcessEnv, nodeEnv: string): AuthS
     sessionSecret: given(env, 'SESSION_SECRET'),
     challengeKey,
     challengePrefix,
-    sms: { url, token: given(env, 'SMS_GATEWAY_TOKEN'), sender: given(env, 'SMS_SENDER') },
+    sms: { url, token, sender },
   };
 }
