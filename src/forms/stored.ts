@@ -25,11 +25,11 @@ export interface StoredForm<F> {
 }
 
 /**
- * A form over the record stored at `query`. Until the database has answered, the form waits,
- * unless the client is offline or still connecting: then the record it was handed stands in (a
- * path that holds no record falls back to it too). Every field the member has not typed into
- * follows the stored value as it arrives, and is written with it, so a save never puts back a
- * value of before over one stored since.
+ * A form over the record stored at `query`, with this device's writes that wait for the backend
+ * on top. Until the database has answered, the form waits, unless the client is offline or still
+ * connecting: then the record it was handed stands in (a path that holds no record falls back to
+ * it too). Every field the member has not typed into follows the stored value as it arrives, and
+ * is written with it, so a save never puts back a value of before over one stored or waiting since.
  */
 export function useStoredForm<F extends { [K in keyof F]: string | undefined }>(
   query: Query | null,
@@ -51,6 +51,11 @@ export function useStoredForm<F extends { [K in keyof F]: string | undefined }>(
   } else {
     if (isOffline(db)) shown.current = true;
     record = handed;
+  }
+  // what this device's waiting writes will make of it: a second edit offline keeps the first
+  if (query && db.withWaiting && Object.keys(query.shape).length === 0) {
+    const after = db.withWaiting(query.path, (record as Json | undefined) ?? null);
+    if (after !== record) record = isRecord(after) ? after : handed;
   }
   const stored = toForm(record);
   const latest = useRef({ record, stored });

@@ -202,6 +202,8 @@ export interface CuttablePhone {
   page: Page;
   /** Takes the network away: pages fail to load and the open database connections drop. */
   offline(): Promise<void>;
+  /** Drops the database connections and refuses new ones, while pages and sign-in still get through. */
+  cutDatabase(): Promise<void>;
   online(): Promise<void>;
 }
 
@@ -218,14 +220,18 @@ export async function cuttablePhone(browser: Browser, width = 390): Promise<Cutt
   });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('[page]', e.message));
+  const cutDatabase = async () => {
+    up = false;
+    for (const ws of [...sockets]) await ws.close();
+  };
   return {
     context,
     page,
     async offline() {
-      up = false;
       await context.setOffline(true);
-      for (const ws of [...sockets]) await ws.close();
+      await cutDatabase();
     },
+    cutDatabase,
     async online() {
       up = true;
       await context.setOffline(false);

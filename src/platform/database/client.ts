@@ -9,6 +9,7 @@ import type { Json, QuerySpec } from '../../shared/tree/types';
 import type { OfflineHooks, Principal } from './offline';
 import { type Engine, makeRef, type RawResult, type ValidWrite } from './refs';
 import type { Database, Ref, Unsubscribe } from './types';
+import { afterWrites } from './waiting';
 
 /** The part of the browser's WebSocket the client uses; the `ws` package's class fits it too. */
 export interface WebSocketLike {
@@ -236,6 +237,11 @@ export class WsDatabase implements Database {
 
   ref(path = ''): Ref {
     return makeRef(this.engine, path);
+  }
+
+  withWaiting(path: string, base: Json | null): Json | null {
+    const own = this.writes.filter((w) => !w.settled && w.owner === this.principal).map((w) => w.frame);
+    return own.length === 0 ? base : afterWrites(path, base, own);
   }
 
   setAuthToken(token: string | null, principal?: string): void {

@@ -72,6 +72,12 @@ export interface Database {
    * principal that made it. Without it the token itself stands for the principal.
    */
   setAuthToken(token: string | null, principal?: string): void;
+  /**
+   * The value at `path` as the writes of this device that wait for the backend, those of the
+   * acting principal, will leave `base` (a value read there): what a form over the path starts
+   * from. Absent where writes take effect at once.
+   */
+  withWaiting?(path: string, base: Json | null): Json | null;
   /** Closes connections and subscriptions (tests). */
   close(): void;
 }
