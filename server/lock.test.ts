@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { embedded } from './admin/place';
 import { openTarget } from './admin/target';
 import { buildServer } from './app';
 import { testConfig } from './config';
@@ -17,7 +18,7 @@ describe('one server per data directory', () => {
     await expect(second).rejects.toThrow(`in use by another process (pid ${first.child.pid})`);
 
     // the operator's command line reaches the running server instead of the file
-    const target = await openTarget(dataDir);
+    const target = await openTarget(embedded(dataDir));
     expect(target.kind).toBe('server');
     await target.write(['contry', '1'], { op: 'set', value: 'SRI LANKA' });
     await target.close();
@@ -38,11 +39,11 @@ describe('one server per data directory', () => {
     const first = await buildServer(testConfig({ dataDir, seed: false }));
     await expect(buildServer(testConfig({ dataDir, seed: false }))).rejects.toThrow(`(pid ${process.pid})`);
     // the command line, finding no server to talk to, cannot open the file behind its back either
-    await expect(openTarget(dataDir)).rejects.toThrow(DataDirLockedError);
+    await expect(openTarget(embedded(dataDir))).rejects.toThrow(DataDirLockedError);
     await first.close();
     const again = await buildServer(testConfig({ dataDir, seed: false }));
     await again.close();
-    const target = await openTarget(dataDir);
+    const target = await openTarget(embedded(dataDir));
     expect(target.kind).toBe('store');
     await target.close();
   });

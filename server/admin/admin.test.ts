@@ -6,12 +6,13 @@ import { operatorFile } from '../gateway/operator';
 import { startServer, TestSocket, testScope, writeFiles } from '../testing';
 import { main, parseArgs } from './cli';
 import { checkList, csvCell, requestRows, runCommand, toCsv, UsageError } from './commands';
+import { embedded } from './place';
 import { openTarget, type Target } from './target';
 
 const { cleanups, dir } = testScope(afterEach);
 
 async function target(dataDir: string): Promise<Target> {
-  const t = await openTarget(dataDir);
+  const t = await openTarget(embedded(dataDir));
   cleanups.push(() => t.close());
   return t;
 }

@@ -5,6 +5,7 @@ import { runPushCommand } from '../push/send';
 import { projectRoot } from '../root';
 import { runBackup } from './backup';
 import { runCommand, USAGE, UsageError } from './commands';
+import { dataPlace } from './place';
 import { openTarget } from './target';
 
 const VALUE_FLAGS = new Set(['data', 'assets', 'payload']);
@@ -50,24 +51,23 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
     return parsed.flags.has('help') ? 0 : 2;
   }
   // The same defaults as the server's, without its other settings (the tool needs no secrets).
-  const dataDir = resolve(parsed.values.get('data') || env.DATA_DIR || './data');
+  const place = dataPlace(env, parsed.values.get('data'));
   const assetsDir = resolve(
     parsed.values.get('assets') || env.ASSETS_DIR || resolve(projectRoot(), 'assets'),
   );
   let target: Awaited<ReturnType<typeof openTarget>> | undefined;
   const out = { out: (t: string) => process.stdout.write(`${t}\n`) };
   try {
-    // push reads the subscriptions and the key of the data directory, or of the shared database with DATABASE_URL
     if (parsed.args[0] === 'push') {
-      await runPushCommand(parsed.args.slice(1), parsed.values.get('payload'), { dataDir, env }, out);
+      await runPushCommand(parsed.args.slice(1), parsed.values.get('payload'), { place, env }, out);
       return 0;
     }
     // a copy read beside the running server, never through it
     if (parsed.args[0] === 'backup') {
-      await runBackup(parsed.args.slice(1), dataDir, out, env.DATABASE_URL || null);
+      await runBackup(parsed.args.slice(1), place.dataDir, out, place.databaseUrl);
       return 0;
     }
-    target = await openTarget(dataDir, env.DATABASE_URL || null, env.DATABASE_PREFIX || undefined);
+    target = await openTarget(place);
     const publicUrl = env.PUBLIC_URL || `http://localhost:${env.PORT || 8100}/`;
     await runCommand(target, parsed.args, parsed.flags, { assetsDir, publicUrl }, out);
     return 0;

@@ -10,6 +10,7 @@ import { openPersistence, type Persistence } from '../store/index';
 import { Operators } from '../support/accounts';
 import { runSupportCommand } from '../support/admin';
 import { UsageError } from './commands';
+import type { DataPlace } from './place';
 
 /** What the command line writes: a path's new value, or fields merged into it. */
 export type TargetWrite =
@@ -40,13 +41,10 @@ const alive = (pid: number): boolean => {
 /**
  * A server that runs on the data directory keeps its tree in memory: writing the file behind its
  * back would be lost or overwritten, so the command line goes through its gateway instead. With
- * no server running it opens the database itself: the shared one when `databaseUrl` is given.
+ * no server running it opens the database itself, where `place` says the data is.
  */
-export async function openTarget(
-  dataDir: string,
-  databaseUrl: string | null = null,
-  prefix?: string,
-): Promise<Target> {
+export async function openTarget(place: DataPlace): Promise<Target> {
+  const { dataDir, databaseUrl, databasePrefix } = place;
   const file = operatorFile(dataDir);
   if (existsSync(file)) {
     const handle = JSON.parse(readFileSync(file, 'utf8')) as OperatorHandle;
@@ -57,7 +55,7 @@ export async function openTarget(
   try {
     // A short-lived tool needs no feed of the others' commits: each write is judged on what is committed.
     const persistence = await openPersistence(
-      { dataDir, databaseUrl, databasePrefix: prefix ?? 'ovelanta', databasePoolSize: 2 },
+      { dataDir, databaseUrl, databasePrefix, databasePoolSize: 2 },
       { follow: false },
     );
     return new DbTarget(persistence, lock);

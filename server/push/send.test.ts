@@ -11,6 +11,7 @@ import { readFileSync } from 'node:fs';
 import type { Agent } from 'node:https';
 import { afterEach, describe, expect, it } from 'vitest';
 import { UsageError } from '../admin/commands';
+import { embedded } from '../admin/place';
 import { testScope } from '../testing';
 import { PublicAgent } from './guard';
 import { runPushCommand } from './send';
@@ -103,7 +104,12 @@ async function push(dataDir: string, args: string[], payload?: string, agent?: A
   const lines: string[] = [];
   let error: Error | undefined;
   try {
-    await runPushCommand(args, payload, { dataDir, env, agent }, { out: (t) => lines.push(t) });
+    await runPushCommand(
+      args,
+      payload,
+      { place: embedded(dataDir), env, agent },
+      { out: (t) => lines.push(t) },
+    );
   } catch (err) {
     error = err as Error;
   }

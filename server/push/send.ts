@@ -1,6 +1,7 @@
 import type { Agent } from 'node:https';
 import { sendNotification, WebPushError } from 'web-push';
 import { UsageError } from '../admin/commands';
+import type { DataPlace } from '../admin/place';
 import { NotPublicError, PublicAgent } from './guard';
 import { DEFAULT_SUBJECT, loadPushSettings, loadVapidKeys, type VapidKeys } from './settings';
 import { PushStore, type SubscriptionStore } from './store';
@@ -114,7 +115,9 @@ export async function sendToAll(
 }
 
 export interface PushCommandOptions {
-  dataDir: string;
+  /** Where the servers keep the subscriptions and the key the browsers subscribed with. */
+  place: DataPlace;
+  /** The push settings (PUSH_SUBJECT and the key's settings), as the server reads them. */
   env: NodeJS.ProcessEnv;
   agent?: Agent;
 }
@@ -142,10 +145,9 @@ export async function runPushCommand(
   const message: PushMessage = data === undefined ? { title, body } : { title, body, data };
   encodeMessage(message);
   const settings = loadPushSettings(opts.env);
-  // With DATABASE_URL the servers keep the subscriptions and the key in that database.
-  const url = opts.env.DATABASE_URL || null;
-  const shared = url ? await PushStore.openShared(url, opts.env.DATABASE_PREFIX || undefined) : null;
-  const store: SubscriptionStore = shared ?? (await PushStore.open(opts.dataDir));
+  const { dataDir, databaseUrl, databasePrefix } = opts.place;
+  const shared = databaseUrl ? await PushStore.openShared(databaseUrl, databasePrefix) : null;
+  const store: SubscriptionStore = shared ?? (await PushStore.open(dataDir));
   try {
     if ((await store.count()) === 0) {
       io.out('No browser is subscribed: nothing sent');
@@ -154,7 +156,7 @@ export async function runPushCommand(
     // the server made or took the key the browsers subscribed with; a new one would be refused
     const keys = shared
       ? await shared.sharedKeys(settings, { create: false })
-      : loadVapidKeys(opts.dataDir, settings, { create: false });
+      : loadVapidKeys(dataDir, settings, { create: false });
     if (settings.subject === DEFAULT_SUBJECT)
       io.out(`PUSH_SUBJECT is not set: sending as ${DEFAULT_SUBJECT}, which some push services refuse`);
     const report = await sendToAll(store, keys, message, { subject: settings.subject, agent: opts.agent });

@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import Fastify from 'fastify';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
+import { dataPlace } from '../admin/place';
 import { postgresForTests, type RunningServer, startServer, testScope } from '../testing';
 import { pushPlugin } from './plugin';
 import { runPushCommand } from './send';
@@ -92,7 +93,7 @@ async function push(env: Record<string, string>, agent?: import('node:https').Ag
     await runPushCommand(
       ['Concert tonight', 'Doors at 7'],
       undefined,
-      { dataDir: dir(), env, agent },
+      { place: dataPlace(env, dir()), env, agent },
       {
         out: (t) => lines.push(t),
       },

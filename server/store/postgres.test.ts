@@ -236,7 +236,7 @@ describe.skipIf(!available)('the tree shared over PostgreSQL', () => {
   it('lets the command line maintain the shared lists while no server runs', async () => {
     const p = prefix();
     const dataDir = dir();
-    const target = await openTarget(dataDir, URL, p);
+    const target = await openTarget({ dataDir, databaseUrl: URL, databasePrefix: p });
     cleanups.push(() => target.close());
     expect(target.kind).toBe('shared');
     const out: string[] = [];

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createPushIdGenerator } from '../../src/shared/tree/index';
 import { runCommand } from '../admin/commands';
+import { embedded } from '../admin/place';
 import { openTarget, type Target } from '../admin/target';
 import { bearer } from '../auth/testing';
 import { type RunningServer, startServer, TestSocket, testScope } from '../testing';
@@ -17,7 +18,7 @@ async function server(): Promise<{ s: RunningServer; dataDir: string }> {
 
 /** The admin tool's command, through the running server; what it printed. */
 async function admin(dataDir: string, ...args: string[]): Promise<string[]> {
-  const t: Target = await openTarget(dataDir);
+  const t: Target = await openTarget(embedded(dataDir));
   const out: string[] = [];
   try {
     await runCommand(t, args, new Set(), { assetsDir: dataDir }, { out: (line) => out.push(line) });
@@ -122,7 +123,7 @@ describe('operator accounts', () => {
 
   it('are made by the admin tool with no server running, their link starting with PUBLIC_URL', async () => {
     const dataDir = dir();
-    const t = await openTarget(dataDir);
+    const t = await openTarget(embedded(dataDir));
     const out: string[] = [];
     await runCommand(
       t,
