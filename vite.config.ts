@@ -13,8 +13,8 @@ export default defineConfig({
     // request before the first screen
     modulePreload: { polyfill: false },
     rollupOptions: {
-      // the app, and the live player page the backend serves at /player/
-      input: { index: 'index.html', player: 'player/index.html' },
+      // the app, the live player page the backend serves at /player/, and the support team's page
+      input: { index: 'index.html', player: 'player/index.html', support: 'support/index.html' },
     },
   },
   server: {
@@ -22,7 +22,7 @@ export default defineConfig({
     // the dev server shows the app; the backend (npm run serve) answers everything else, told
     // whom each request is from (X-Forwarded-For) for its per-address limits and local-only pages
     proxy: Object.fromEntries(
-      ['/db', '/auth', '/dev', '/push', '/healthz', '/calendar'].map((path) => [
+      ['/db', '/auth', '/dev', '/push', '/healthz', '/calendar', '/support/api'].map((path) => [
         path,
         { target: process.env.BACKEND_URL ?? 'http://localhost:8100', ws: path === '/db', xfwd: true },
       ]),

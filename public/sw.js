@@ -68,9 +68,10 @@ sw.addEventListener('activate', (event) => {
 
 /** @param {URL} url */
 const sameOrigin = (url) => url.origin === sw.location.origin;
-// the database, the auth and push services are live; the player streams; calendar files are fresh
+// the database, the auth and push services are live; the player streams; calendar files are fresh;
+// the support team's page is a document of its own, never kept in place of the app's
 /** @param {URL} url */
-const isLive = (url) => /^\/(db|auth|push|dev|healthz|player|calendar)(\/|$)/.test(url.pathname);
+const isLive = (url) => /^\/(db|auth|push|dev|healthz|player|calendar|support)(\/|$)/.test(url.pathname);
 
 sw.addEventListener('fetch', (event) => {
   const req = event.request;

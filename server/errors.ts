@@ -363,6 +363,8 @@ export const REFUSALS = {
     message: 'This link has been used or has expired; ask for a new one',
   },
   'support-signed-out': { code: 'unauthenticated', message: 'Sign in as a member of the support team first' },
+  'support-no-request': { code: 'not-found', message: 'There is no request {key} under {top}' },
+  'support-kind': { code: 'not-found', message: 'Requests are exported by kind: {kinds}' },
   'support-usage': { code: 'bad-value', message: '{reason}' },
   'support-writes': {
     code: 'permission-denied',

@@ -2,10 +2,9 @@ import { readFileSync } from 'node:fs';
 import {
   compareKeys,
   createPushIdGenerator,
-  isPushId,
   normalizeValue,
-  PUSH_CHARS,
   parsePath,
+  pushIdTime,
 } from '../../src/shared/tree/index';
 import type { Json, JsonObject } from '../../src/shared/tree/types';
 import { REQUEST_SHAPES } from '../rules/requests';
@@ -91,14 +90,6 @@ export function checkList(path: string[], raw: unknown): Json | null {
   return value;
 }
 
-/** The time a push key was made, read from its first 8 characters. */
-export function pushKeyTime(key: string): Date | null {
-  if (!isPushId(key)) return null;
-  let ms = 0;
-  for (let i = 0; i < 8; i++) ms = ms * 64 + PUSH_CHARS.indexOf(key[i]);
-  return new Date(ms);
-}
-
 export interface RequestRow {
   key: string;
   created: string;
@@ -112,7 +103,7 @@ export function requestRows(node: Json | undefined): RequestRow[] {
     .sort(compareKeys)
     .map((key) => ({
       key,
-      created: pushKeyTime(key)?.toISOString() ?? '',
+      created: pushIdTime(key)?.toISOString() ?? '',
       record: isObject(node[key]) ? (node[key] as JsonObject) : { value: node[key] },
     }));
 }
@@ -122,8 +113,9 @@ export function toJsonLines(rows: RequestRow[]): string {
 }
 
 /**
- * One CSV cell (RFC 4180). A text that a spreadsheet would run as a formula gets a leading
- * apostrophe; phone numbers such as "+91 98400" or "-" stay as they are.
+ * One CSV cell (RFC 4180). A text that a spreadsheet would read as a formula (one starting with
+ * =, +, -, @, a tab or a return: "+91 98400 12345" included, which it would mangle) gets a leading
+ * apostrophe; only the lone "-" of an untouched website field stays as it is.
  */
 export function csvCell(value: Json | undefined): string {
   let text =
@@ -132,7 +124,7 @@ export function csvCell(value: Json | undefined): string {
       : typeof value === 'object'
         ? JSON.stringify(value)
         : String(value);
-  if (/^[=@\t\r]/.test(text) || (/^[+-]/.test(text) && !/^[+-][\d\s()-]*$/.test(text))) text = `'${text}`;
+  if (/^[=+\-@\t\r]/.test(text) && text !== '-') text = `'${text}`;
   return /[",\r\n]/.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 

@@ -4,6 +4,9 @@ import { REQUEST_SHAPES } from './requests';
 
 /** Where each request's state (new or done, the note, who and when) is kept, apart from what its sender wrote. */
 export const STATES = 'Rstate';
+/** The key of a request's state under `Rstate`: its kind and its key. */
+export const stateKey = (top: string, key: string): string => `${top}:${key}`;
+
 /** Where a hidden event or listing is kept, with why, by whom and when, until it is shown again. */
 export const HIDDEN = 'Hidden';
 

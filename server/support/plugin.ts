@@ -4,19 +4,24 @@
 //   POST /support/api/setup      { link, password }   -> { operator, token }: the one-time link sets the password
 //   POST /support/api/signout    bearer               -> { ok: true }
 //   GET  /support/api/me         bearer               -> { operator }
+//   POST /support/api/state      bearer, { top, key, state: "new" | "done", note }  -> { state }: kept under
+//                                Rstate/<top>:<key> with who and when, beside the request, never in it
+//   GET  /support/api/export/<top>.csv  bearer         -> the requests of a kind as the admin tool's CSV
 //   POST /admin/support          bearer operator credential, { args } -> { lines }: the command line's
 //                                support commands while a server runs on its data directory
 // The token also signs the database socket in, where it reads the requests (server/rules/support.ts).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { UsageError } from '../admin/commands';
+import { isValidKey } from '../../src/shared/tree/index';
+import { REQUEST_PATHS, requestRows, toCsv, UsageError } from '../admin/commands';
 import type { ScryptCost } from '../auth/passwords';
 import type { SessionSources } from '../context';
 import type { ServerDatabase } from '../db';
 import { AuthFailure, answer, answerOf, errorHandler, refuse } from '../errors';
-import type { OperatorCredential } from '../gateway/operator';
+import { OPERATOR, type OperatorCredential } from '../gateway/operator';
 import type { Limiters } from '../limits';
 import { type Shape, shape, text } from '../rules/guards';
-import { Operators, SupportAccounts, supportFailure } from './accounts';
+import { STATES, stateKey } from '../rules/support';
+import { type Operator, Operators, SupportAccounts, supportFailure } from './accounts';
 import { runSupportCommand } from './admin';
 import type { SupportStore } from './store';
 
@@ -30,8 +35,17 @@ export interface SupportPluginOptions {
   scrypt?: ScryptCost;
 }
 
+/** A note beside a request: a line or two of what was done. */
+export const MAX_NOTE = 500;
+
 const SIGNIN = shape('the body', { email: text(320), password: text(1024) });
 const SETUP = shape('the body', { link: text(128), password: text(1024) });
+const STATE = shape('the body', {
+  top: { schema: { enum: REQUEST_PATHS }, kind: `one of ${REQUEST_PATHS.join(', ')}` },
+  key: text(64),
+  state: { schema: { enum: ['new', 'done'] }, kind: '"new" or "done"' },
+  note: text(MAX_NOTE),
+});
 const COMMAND = shape('the body', {
   args: { schema: { type: 'array', items: { type: 'string' }, maxItems: 8 }, kind: 'a list of texts' },
 });
@@ -102,6 +116,57 @@ async function support(app: FastifyInstance, o: SupportPluginOptions): Promise<v
       const operator = token ? await accounts.operator(token) : null;
       if (!operator) throw supportFailure('support-signed-out');
       return { operator };
+    });
+
+    /** The operator of the request's session; otherwise the refusal is answered and null returned. */
+    const signedIn = async (req: FastifyRequest, reply: FastifyReply): Promise<Operator | null> => {
+      const token = bearer(req);
+      const operator = token ? await accounts.operator(token) : null;
+      if (!operator) refuse(reply, 'support-signed-out');
+      return operator;
+    };
+
+    scope.post('/support/api/state', async (req, reply) => {
+      const operator = await signedIn(req, reply);
+      if (!operator) return reply;
+      const body = bodyOf<{ top: string; key: string; state: 'new' | 'done'; note: string }>(
+        STATE,
+        req,
+        reply,
+      );
+      if (!body) return reply;
+      const { top, key, state, note } = body;
+      if (!isValidKey(key) || o.db.tree.get([top, key]) === undefined)
+        return refuse(reply, 'support-no-request', { top, key });
+      const value = { state, note, by: operator.email, at: Date.now() };
+      await o.db.write(OPERATOR, { op: 'set', path: [STATES, stateKey(top, key)], value });
+      await o.store.log({
+        at: value.at,
+        operator: operator.email,
+        action: state === 'done' ? 'done' : 'reopen',
+        target: `${top}/${key}`,
+        detail: note,
+      });
+      return { state: value };
+    });
+
+    scope.get<{ Params: { file: string } }>('/support/api/export/:file', async (req, reply) => {
+      const operator = await signedIn(req, reply);
+      if (!operator) return reply;
+      const top = /^(.+)\.csv$/.exec(req.params.file)?.[1];
+      if (!top || !REQUEST_PATHS.includes(top))
+        return refuse(reply, 'support-kind', { kinds: REQUEST_PATHS.join(', ') });
+      await o.store.log({
+        at: Date.now(),
+        operator: operator.email,
+        action: 'export',
+        target: top,
+        detail: '',
+      });
+      return reply
+        .header('content-type', 'text/csv; charset=utf-8')
+        .header('content-disposition', `attachment; filename="${top}.csv"`)
+        .send(toCsv(top, requestRows(o.db.tree.get([top]))));
     });
 
     scope.post(

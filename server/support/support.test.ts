@@ -164,3 +164,106 @@ describe('the requests over the socket', () => {
     });
   });
 });
+
+describe("the inbox's own requests", () => {
+  const message = {
+    name: '=HYPERLINK("x")',
+    mnum: '+91 98400 12345',
+    email: 'a@b.c',
+    subject: 's',
+    msg: 'm',
+  };
+
+  async function withRequest() {
+    const { s, dataDir } = await server();
+    const op = await operator(s, dataDir);
+    const key = pushId();
+    const visitor = await socket(s, null);
+    expect((await visitor.request({ op: 'push', path: 'cons', key, value: message })).t).toBe('ack');
+    return { s, dataDir, op, key, m: await member(s) };
+  }
+
+  it('mark a request done with a note and reopen it, who and when kept beside it, the request untouched', async () => {
+    const { s, dataDir, op, key } = await withRequest();
+    const ws = await socket(s, op);
+    const sub = ws.send({ op: 'sub', path: 'Rstate' });
+    await ws.take((f) => f.t === 'value' && f.sub === sub);
+    const before = Date.now();
+    const done = await post(
+      s,
+      '/support/api/state',
+      { top: 'cons', key, state: 'done', note: 'called back' },
+      op,
+    );
+    expect(done.status).toBe(200);
+    const change = await ws.take((f) => f.t === 'change');
+    const [[kind, id, value]] = change.ops as unknown as [[string, string, { at: number }]];
+    expect([kind, id]).toEqual(['a', `cons:${key}`]);
+    expect(value).toMatchObject({ state: 'done', note: 'called back', by: 'desk@example.org' });
+    expect(value.at).toBeGreaterThanOrEqual(before);
+    await post(s, '/support/api/state', { top: 'cons', key, state: 'new', note: '' }, op);
+    expect((await ws.take((f) => f.t === 'change')).ops).toEqual([
+      ['c', `cons:${key}`, expect.objectContaining({ state: 'new', note: '' }), 0],
+    ]);
+    expect(s.app.tree.get(['cons', key])).toEqual(message);
+    const log = (await admin(dataDir, 'log')).map((l) => l.split('\t').slice(1));
+    expect(log.slice(-2)).toEqual([
+      ['desk@example.org', 'done', `cons/${key}`, 'called back'],
+      ['desk@example.org', 'reopen', `cons/${key}`],
+    ]);
+  });
+
+  it.each<[string, Record<string, unknown>, number]>([
+    ['an unknown kind', { top: 'Mdb', state: 'done', note: '' }, 403],
+    ['a state of its own', { top: 'cons', state: 'seen', note: '' }, 403],
+    ['a missing note', { top: 'cons', state: 'done' }, 403],
+    ['a request that is not there', { top: 'Eves', state: 'done', note: '' }, 404],
+  ])('refuses a state change for %s', async (_, body, status) => {
+    const { s, op, key } = await withRequest();
+    expect((await post(s, '/support/api/state', { key, ...body }, op)).status).toBe(status);
+  });
+
+  it('refuse members and visitors: no state change, no export', async () => {
+    const { s, key, m } = await withRequest();
+    for (const token of [m, undefined]) {
+      const state = await post(s, '/support/api/state', { top: 'cons', key, state: 'done', note: '' }, token);
+      expect(state.status).toBe(401);
+      const csv = await fetch(`${s.httpUrl}/support/api/export/cons.csv`, {
+        headers: token ? bearer(token) : {},
+      });
+      expect(csv.status).toBe(401);
+      expect(await csv.text()).not.toContain('HYPERLINK');
+    }
+    expect(s.app.tree.get(['Rstate'])).toBeUndefined();
+  });
+
+  it('export a kind as the CSV the admin tool prints, a formula kept from running', async () => {
+    const { s, dataDir, op, key } = await withRequest();
+    const res = await fetch(`${s.httpUrl}/support/api/export/cons.csv`, { headers: bearer(op) });
+    expect(res.headers.get('content-type')).toMatch(/^text\/csv/);
+    const csv = await res.text();
+    expect(csv).toContain(`"'=HYPERLINK(""x"")",'+91 98400 12345,a@b.c,s,m`);
+    expect(csv).toBe(`${await adminCsv(dataDir)}\r\n`);
+    expect(csv.split('\r\n')[1].startsWith(key)).toBe(true);
+    expect((await fetch(`${s.httpUrl}/support/api/export/Mdb.csv`, { headers: bearer(op) })).status).toBe(
+      404,
+    );
+  });
+});
+
+async function adminCsv(dataDir: string): Promise<string> {
+  const t = await openTarget(embedded(dataDir));
+  const out: string[] = [];
+  try {
+    await runCommand(
+      t,
+      ['requests', 'cons'],
+      new Set(['csv']),
+      { assetsDir: dataDir },
+      { out: (l) => out.push(l) },
+    );
+  } finally {
+    await t.close();
+  }
+  return out.join('\n');
+}

@@ -42,3 +42,11 @@ export function createPushIdGenerator(now: () => number = Date.now): () => strin
 export function isPushId(key: string): boolean {
   return PUSH_ID.test(key);
 }
+
+/** The time a generated key was made, read from its first 8 characters; null for another key. */
+export function pushIdTime(key: string): Date | null {
+  if (!isPushId(key)) return null;
+  let ms = 0;
+  for (let i = 0; i < 8; i++) ms = ms * 64 + PUSH_CHARS.indexOf(key[i]);
+  return new Date(ms);
+}

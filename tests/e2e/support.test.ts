@@ -1,0 +1,174 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { admin, type Backend, openMenu, startJourneys, stopJourneys } from './harness';
+
+const SHOTS = 'tests/e2e/screenshots';
+const DESK = 'desk@example.org';
+const PASSWORD = 'desk password';
+
+let backend: Backend;
+let browser: Browser;
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  ({ backend, browser } = await startJourneys());
+});
+
+afterAll(() => stopJourneys({ backend, browser }));
+
+async function newPage(width: number, height: number): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width, height }, acceptDownloads: true });
+  const page = await context.newPage();
+  page.on('pageerror', (e) => console.error('[page]', e.message));
+  return page;
+}
+
+/** A desktop page of an operator the admin tool made, its password set through the printed link. */
+async function operatorPage(): Promise<Page> {
+  const link = admin(backend, 'operator', 'add', DESK).trim().split('\n').at(-1) as string;
+  expect(link).toMatch(/\/support\/#setup=/);
+  const page = await newPage(1280, 800);
+  await page.goto(link);
+  await page.getByRole('heading', { name: 'Choose your password' }).waitFor();
+  await page.getByLabel('New password').fill(PASSWORD);
+  await page.getByLabel('The same again').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Set password' }).click();
+  await page.getByRole('heading', { name: 'Support requests', level: 1 }).waitFor();
+  // and signs in again as on any later day
+  await page.getByRole('button', { name: 'Sign out' }).click();
+  await page.goto(`${backend.url}/support`);
+  await page.getByLabel('E-mail').fill(DESK);
+  await page.getByLabel('Password').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('heading', { name: /requests, \d+ new/ }).waitFor();
+  return page;
+}
+
+/** Sends a contact message from the phone app, as a visitor does. */
+async function contact(phone: Page, subject: string): Promise<void> {
+  await phone.goto(backend.url);
+  const menu = await openMenu(phone);
+  await menu.getByText('Contact us', { exact: true }).click();
+  await phone.getByRole('heading', { name: 'Contact', exact: true }).last().waitFor();
+  for (const [label, value] of Object.entries({
+    Name: 'Ravi',
+    'Mobile Number': '9876505678',
+    'E-mail': 'ravi@example.in',
+    Subject: subject,
+    Message: '=HYPERLINK("http://x")',
+  }))
+    await phone.getByLabel(label, { exact: true }).fill(value);
+  await phone.getByRole('button', { name: 'Submit' }).click();
+  await phone.locator('[role="status"]', { hasText: 'Thank you For Contacting us.' }).first().waitFor();
+}
+
+describe('the support team page', () => {
+  it('is an entry of its own: nothing of it is in what the phone app loads', () => {
+    const { files } = JSON.parse(readFileSync('dist/precache.json', 'utf8')) as { files: string[] };
+    const support = readFileSync('dist/support/index.html', 'utf8');
+    const entry = /src="\/(build\/support-[\w-]+\.js)"/.exec(support)?.[1];
+    expect(entry).toBeDefined();
+    expect(files).not.toContain(entry);
+    for (const f of files.filter((name) => name.endsWith('.js')))
+      expect(readFileSync(join('dist', f), 'utf8')).not.toContain('Support requests');
+  });
+
+  it('shows a message sent from a phone live, opens it, marks it done with a note, filters and exports', async () => {
+    const desk = await operatorPage();
+    const phone = await newPage(390, 844);
+    await contact(phone, 'Concert tickets');
+    // no reload: the open inbox is told by the database
+    const row = desk.getByRole('button', { name: /Contact message.*Ravi.*Concert tickets/ });
+    await row.waitFor();
+    expect(await desk.title()).toBe('(1) Support requests');
+    await row.click();
+    const open = desk.getByRole('article');
+    await open.getByRole('heading', { name: 'Contact message: Ravi' }).waitFor();
+    expect(await open.getByRole('link', { name: '9876505678' }).getAttribute('href')).toBe(
+      'tel:+919876505678',
+    );
+    expect(await open.getByRole('link', { name: 'ravi@example.in' }).getAttribute('href')).toBe(
+      'mailto:ravi@example.in',
+    );
+    await expect.poll(() => open.locator('dd').allInnerTexts()).toContain('=HYPERLINK("http://x")');
+    await desk.screenshot({ path: `${SHOTS}/support-open.png` });
+
+    await open.getByLabel('Note').fill('Called back, two seats kept');
+    await open.getByRole('button', { name: 'Mark done' }).click();
+    await open.getByText(`Marked done by ${DESK}`).waitFor();
+    await open.getByText('Called back, two seats kept').first().waitFor();
+    await desk.waitForFunction(() => document.title === 'Support requests');
+
+    await desk.getByRole('radio', { name: 'New' }).check();
+    await desk.getByRole('heading', { name: /^0 of 1 requests, 0 new/ }).waitFor();
+    await desk.getByRole('radio', { name: 'All' }).check();
+
+    await desk.getByLabel('Kind').selectOption('cons');
+    const download = desk.waitForEvent('download');
+    await desk.getByRole('button', { name: 'Export contact messages as CSV' }).click();
+    const file = await (await download).path();
+    const csv = readFileSync(file, 'utf8').split('\r\n');
+    expect(csv[0]).toBe('key,created,name,mnum,email,subject,msg');
+    expect(csv[1]).toMatch(
+      /,Ravi,9876505678,ravi@example.in,Concert tickets,"'=HYPERLINK\(""http:\/\/x""\)"$/,
+    );
+    const log = admin(backend, 'log');
+    expect(log).toMatch(new RegExp(`${DESK}\\tdone\\tcons/[\\w-]{20}\\tCalled back, two seats kept`));
+    expect(log).toMatch(new RegExp(`${DESK}\\texport\\tcons`));
+    await desk.context().close();
+    await phone.context().close();
+  });
+
+  it("refuses a member's session the requests, over the socket and over HTTP", async () => {
+    const page = await newPage(390, 844);
+    await page.goto(backend.url);
+    const refused = await page.evaluate(async () => {
+      const res = await fetch('/auth/signup', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email: 'member@example.org', password: 'member password' }),
+      });
+      const { token } = (await res.json()) as { token: string };
+      const ws = new WebSocket(`ws://${location.host}/db`);
+      const answers: Array<{ id?: number; sub?: number; t: string; code?: string }> = [];
+      await new Promise((r) => ws.addEventListener('open', r));
+      ws.addEventListener('message', (e) => answers.push(JSON.parse(String(e.data))));
+      const answer = (id: number) =>
+        new Promise<{ t: string; code?: string }>((resolve) => {
+          const look = () => {
+            const a = answers.find((f) => f.id === id || f.sub === id);
+            if (a) resolve(a);
+            else setTimeout(look, 20);
+          };
+          look();
+        });
+      ws.send(JSON.stringify({ id: 1, op: 'auth', token }));
+      const auth = await answer(1);
+      const subs = [];
+      for (const [i, path] of ['cons', 'Newreg', 'Euser', 'Eves', 'Rstate'].entries()) {
+        ws.send(JSON.stringify({ id: i + 2, op: 'sub', path }));
+        subs.push(await answer(i + 2));
+      }
+      ws.close();
+      const http = await Promise.all(
+        ['/support/api/export/cons.csv', '/support/api/me'].map(
+          async (url) => (await fetch(url, { headers: { authorization: `Bearer ${token}` } })).status,
+        ),
+      );
+      const state = await fetch('/support/api/state', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: `Bearer ${token}` },
+        body: JSON.stringify({ top: 'cons', key: 'x', state: 'done', note: '' }),
+      });
+      return { auth: auth.t, subs: subs.map((s) => s.code), http: [...http, state.status] };
+    });
+    expect(refused).toEqual({
+      auth: 'ack',
+      subs: Array(5).fill('permission-denied'),
+      http: [401, 401, 401],
+    });
+    await page.context().close();
+  });
+});
