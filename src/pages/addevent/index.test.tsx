@@ -2,6 +2,7 @@ import { within } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mountScreen, type TestHost } from '../../app/screen-testing';
 import { choose, optionsOf, press, typeInto } from '../../events/testing';
+import { SEND_FAILED } from '../../forms/notices';
 import { MemoryDatabase } from '../../platform/database/memory';
 import { MyeventsPage } from '../myevents';
 
@@ -11,8 +12,6 @@ afterEach(() => {
   host = undefined;
   vi.useRealTimers();
 });
-
-const FAILED = 'Something went Please check your connection and try again!';
 
 /** The form as the member's events list opens it, on 5 March 2026. */
 const openForm = async (params: Record<string, unknown> = { ud: 'uid-1', name: 'Lakshmi Rao' }) => {
@@ -118,7 +117,7 @@ describe('AddeventPage', () => {
     await fill(host, form, fields);
     await submit(host, form);
     expect(db.get('Events')).toBeNull();
-    expect(host.toasts).toEqual([{ message: FAILED, durationMs: 3000 }]);
+    expect(host.toasts).toEqual([{ message: SEND_FAILED, durationMs: 3000 }]);
     expect(host.modals()).toEqual(['AddeventPage']);
     if (fields.name !== undefined)
       expect((within(form).getByLabelText('Name') as HTMLInputElement).value).toBe(fields.name);
@@ -140,7 +139,7 @@ describe('AddeventPage', () => {
     await fill(host, form, FILLED);
     await submit(host, form);
     expect(db.get('Events')).toBeNull();
-    expect(host.toasts).toEqual([{ message: FAILED, durationMs: 3000 }]);
+    expect(host.toasts).toEqual([{ message: SEND_FAILED, durationMs: 3000 }]);
   });
 
   it('closes without writing, and opens again with empty fields and today', async () => {

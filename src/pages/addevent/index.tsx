@@ -1,14 +1,13 @@
-import { useEffect, useMemo, useState } from 'preact/hooks';
+import { useMemo, useState } from 'preact/hooks';
+import { useCountryNames } from '../../events/countries';
 import { dayTexts, showDate } from '../../events/dates';
-import { countryNames } from '../../events/programme';
 import { buildEvent, EVENT_TYPES, type EventForm, publishesAs } from '../../events/records';
+import { SEND_FAILED } from '../../forms/notices';
 import { Sending, useSend } from '../../forms/submit';
 import { Button, Chooser, DateField, Page, TextField, useLive, useServices } from '../../platform/ui';
 import type { ScreenProps } from '../../platform/ui/types';
 import { overlongField } from '../../shared/bounds';
 import './style.css';
-
-const FAILED = 'Something went Please check your connection and try again!';
 
 const TYPES = EVENT_TYPES.map((t) => ({ label: t, value: t }));
 
@@ -19,12 +18,7 @@ export function AddeventPage({ params, dismiss }: ScreenProps<{ key?: string; na
   const [form, setForm] = useState<EventForm>(() => ({ date: dayTexts().myDate }));
   const put = (name: keyof EventForm) => (value: string) => setForm((f) => ({ ...f, [name]: value }));
 
-  const [clist, setClist] = useState<string[]>([]);
-  const countries = useLive(useMemo(() => db.ref('contry').orderByChild('name'), [db]));
-  useEffect(() => {
-    const names = countryNames(countries);
-    if (names.length > 0) setClist(names);
-  }, [countries]);
+  const clist = useCountryNames(db);
 
   // The member's listings as they stand now: events are published under the name of one of them.
   const uid = typeof params.key === 'string' && params.key !== '' ? params.key : null;
@@ -42,7 +36,7 @@ export function AddeventPage({ params, dismiss }: ScreenProps<{ key?: string; na
         overlongField('event', events['0']) === null,
       write: () => db.ref('Events').push(record).done,
       success: 'Successfully Registered',
-      failure: FAILED,
+      failure: SEND_FAILED,
       durationMs: 3000,
       after: dismiss,
     });

@@ -3,6 +3,7 @@ import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { mountScreen, type TestHost } from '../../app/screen-testing';
 import { press, typeInto } from '../../events/testing';
+import { SEND_FAILED_WRONG } from '../../forms/notices';
 import { connecting } from '../../forms/testing';
 import { MemoryDatabase } from '../../platform/database/memory';
 import { EventsPage } from '../events';
@@ -13,7 +14,6 @@ afterEach(() => {
   host = undefined;
 });
 
-const FAILED = 'Something went Wrong Please check your connection and try again!';
 const item0 = {
   name: 'Opening',
   type: 'Music',
@@ -118,7 +118,7 @@ describe('AdsPage', () => {
     press(form, 'Update');
     await host.flush();
     expect(db.get('Events/-k1/events/1')).toEqual(item1);
-    expect(host.toasts).toEqual([{ message: FAILED, durationMs: 3000 }]);
+    expect(host.toasts).toEqual([{ message: SEND_FAILED_WRONG, durationMs: 3000 }]);
     expect(host.modals()).toEqual(['AdsPage']);
   });
 

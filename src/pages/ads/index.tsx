@@ -1,6 +1,7 @@
 import { useMemo } from 'preact/hooks';
 import { field } from '../../events/programme';
 import { buildDetails, type DetailsForm, type SubEventRecord } from '../../events/records';
+import { SEND_FAILED_WRONG } from '../../forms/notices';
 import { type StoredRecord, useStoredForm } from '../../forms/stored';
 import { Sending, StoredPending, useSend } from '../../forms/submit';
 import { Button, Page, RecordPending, TextField, useFormSubject, useServices } from '../../platform/ui';
@@ -9,7 +10,6 @@ import { overlongField } from '../../shared/bounds';
 import { isValidKey } from '../../shared/tree/path';
 import './style.css';
 
-const FAILED = 'Something went Wrong Please check your connection and try again!';
 const DETAILS = ['mnum1', 'mnum2', 'fmi', 'edetails', 'edesc'] as const;
 
 /** The details an item holds already: a field it lacks stays without a value until typed into. */
@@ -80,7 +80,7 @@ function ItemDetails(props: {
         return db.ref(path).set(record);
       },
       success: 'Added Successfully',
-      failure: FAILED,
+      failure: SEND_FAILED_WRONG,
       durationMs: 3000,
       after: dismiss,
     });

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { homeStandIn, press, pushed, typeInto } from '../../accounts/testing';
 import { mountScreen, type TestHost } from '../../app/screen-testing';
+import { SEND_FAILED } from '../../forms/notices';
 import { MemoryDatabase } from '../../platform/database/memory';
 import { ContactPage } from '.';
 
@@ -49,9 +50,7 @@ describe('ContactPage', () => {
     typeInto(host.container, 'Subject', 'kept');
     press(host.container, 'Submit');
     await host.flush();
-    expect(host.toasts).toEqual([
-      { message: 'Something went Please check your connection and try again!', durationMs: 5000 },
-    ]);
+    expect(host.toasts).toEqual([{ message: SEND_FAILED, durationMs: 5000 }]);
     expect(await pushed(host.db, 'cons')).toEqual([]);
     expect(host.stack()).toEqual(['ContactPage']);
     expect((host.container.querySelectorAll('input')[3] as HTMLInputElement).value).toBe('kept');

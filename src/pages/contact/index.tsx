@@ -1,5 +1,6 @@
 import { useForm } from '../../accounts/form';
 import { buildContact, type ContactForm } from '../../accounts/records';
+import { SEND_FAILED } from '../../forms/notices';
 import { Sending, useSend } from '../../forms/submit';
 import { Button, Page, TextField, useServices } from '../../platform/ui';
 import type { ScreenProps } from '../../platform/ui/types';
@@ -18,7 +19,7 @@ export function ContactPage({ root }: ScreenProps) {
       fits: overlongField('cons', record) === null,
       write: () => db.ref('cons').push(record).done,
       success: 'Thank you For Contacting us. Our Support Team will contact you with 24hrs!',
-      failure: 'Something went Please check your connection and try again!',
+      failure: SEND_FAILED,
       durationMs: 5000,
       after: () => void root.setRoot('HomePage', { type: 'all' }),
     });

@@ -1,6 +1,7 @@
 import { useMemo } from 'preact/hooks';
 import { listingKey } from '../../accounts/claim';
 import { buildProfile, type Listing, type ProfileForm, profileForm } from '../../accounts/records';
+import { SEND_FAILED } from '../../forms/notices';
 import { useStoredForm } from '../../forms/stored';
 import { Sending, StoredPending, useSend } from '../../forms/submit';
 import {
@@ -51,7 +52,7 @@ function EditForm(props: { listing: string | null; handed: Listing | undefined; 
       fits: overlongField('listing', record) === null,
       write: () => db.ref(`Mdb/${key}`).set(record),
       success: 'Profile Updated Successfully',
-      failure: 'Something went Please check your connection and try again!',
+      failure: SEND_FAILED,
       durationMs: 3000,
       after: dismiss,
     });

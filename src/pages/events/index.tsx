@@ -1,8 +1,9 @@
-import { useEffect, useMemo, useState } from 'preact/hooks';
+import { useMemo, useState } from 'preact/hooks';
 import { useAppServices } from '../../app/services';
 import { SubscribeLink } from '../../calendar/links';
+import { useCountryNames } from '../../events/countries';
 import { dayTexts } from '../../events/dates';
-import { countryNames, dayFilter, eventsOf, field, itemLine, itemsOfCategory } from '../../events/programme';
+import { dayFilter, eventsOf, field, itemLine, itemsOfCategory } from '../../events/programme';
 import type { EventRecord } from '../../events/records';
 import { Chooser, Item, List, OfflineEmpty, Page, Segment, useLive } from '../../platform/ui';
 import type { ScreenProps } from '../../platform/ui/types';
@@ -28,14 +29,7 @@ export function EventsPage({ nav, root }: ScreenProps) {
   const [con, setCon] = useState('INDIA');
   const [day, setDay] = useState('today');
   const [mdd, setMdd] = useState<string | undefined>(undefined);
-  const [clist, setClist] = useState<string[]>([]);
-
-  const countries = useLive(useMemo(() => db.ref('contry').orderByChild('name'), [db]));
-  useEffect(() => {
-    // A result without entries leaves the choices as they were.
-    const names = countryNames(countries);
-    if (names.length > 0) setClist(names);
-  }, [countries]);
+  const clist = useCountryNames(db);
 
   // One live query per country: a new country replaces it, so results of the one before no
   // longer reach the screen (useLive also hides them until the new query has answered).

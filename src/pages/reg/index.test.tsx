@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { homeStandIn, press, pushed, typeInto } from '../../accounts/testing';
 import { mountScreen, type TestHost } from '../../app/screen-testing';
+import { SEND_FAILED } from '../../forms/notices';
 import { MemoryDatabase } from '../../platform/database/memory';
 import { RegPage } from '.';
 
@@ -51,9 +52,7 @@ describe('RegPage', () => {
     fill(host, { Name: 'Asha', 'Mobile Number 1': '98', 'E-mail': 'a@b.in', Address: 'Salem' });
     press(host.container, 'Register');
     await host.flush();
-    expect(host.toasts).toEqual([
-      { message: 'Something went Please check your connection and try again!', durationMs: 3000 },
-    ]);
+    expect(host.toasts).toEqual([{ message: SEND_FAILED, durationMs: 3000 }]);
     expect(await pushed(host.db, 'Newreg')).toEqual([]);
     expect(host.stack()).toEqual(['RegPage']);
     expect(fieldValues(host)).toEqual(['Asha', '98', '', 'a@b.in', '-', 'Salem']);

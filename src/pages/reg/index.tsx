@@ -1,5 +1,6 @@
 import { useForm } from '../../accounts/form';
 import { buildRegistration, type RegForm } from '../../accounts/records';
+import { SEND_FAILED } from '../../forms/notices';
 import { Sending, useSend } from '../../forms/submit';
 import { Button, Page, TextField, useServices } from '../../platform/ui';
 import type { ScreenProps } from '../../platform/ui/types';
@@ -19,7 +20,7 @@ export function RegPage({ root }: ScreenProps) {
       fits: overlongField('Newreg', record) === null,
       write: () => db.ref('Newreg').push(record).done,
       success: 'Thank you For regestring. Our Support Team will contact you with 24hrs!',
-      failure: 'Something went Please check your connection and try again!',
+      failure: SEND_FAILED,
       durationMs: 3000,
       after: () => void root.setRoot('HomePage', { type: 'all' }),
     });

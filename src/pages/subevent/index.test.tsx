@@ -3,6 +3,7 @@ import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { mountScreen, type TestHost } from '../../app/screen-testing';
 import { press, typeInto } from '../../events/testing';
+import { SEND_FAILED_WRONG } from '../../forms/notices';
 import { MemoryDatabase } from '../../platform/database/memory';
 import { MyeventsPage } from '../myevents';
 import { ADD_WHEN_ONLINE } from '.';
@@ -13,7 +14,6 @@ afterEach(() => {
   host = undefined;
 });
 
-const FAILED = 'Something went Wrong Please check your connection and try again!';
 const first = {
   name: 'Opening',
   type: 'Music',
@@ -122,7 +122,7 @@ describe('SubeventPage', () => {
     press(form, 'Add Event');
     await host.flush();
     expect(db.get('Events/-k1/events')).toEqual({ '0': first });
-    expect(host.toasts).toEqual([{ message: FAILED, durationMs: 3000 }]);
+    expect(host.toasts).toEqual([{ message: SEND_FAILED_WRONG, durationMs: 3000 }]);
     expect(host.modals()).toEqual(['SubeventPage']);
   });
 
@@ -134,7 +134,7 @@ describe('SubeventPage', () => {
     await fill(host, form, kriti);
     press(form, 'Add Event');
     await host.flush();
-    expect(host.toasts).toEqual([{ message: FAILED, durationMs: 3000 }]);
+    expect(host.toasts).toEqual([{ message: SEND_FAILED_WRONG, durationMs: 3000 }]);
     expect(db.get('Events/-k1/events')).toEqual({ '0': first });
     expect(host.modals()).toEqual(['SubeventPage']);
   });

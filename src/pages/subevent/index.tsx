@@ -1,6 +1,7 @@
 import { useMemo, useState } from 'preact/hooks';
 import { addAtNext } from '../../events/numbering';
 import { buildItem, EVENT_TYPES, type ItemForm } from '../../events/records';
+import { SEND_FAILED_WRONG } from '../../forms/notices';
 import { Sending, useSend } from '../../forms/submit';
 import {
   Button,
@@ -8,8 +9,8 @@ import {
   Page,
   RecordPending,
   TextField,
-  useCount,
   useFormSubject,
+  useLive,
   useOutOfReach,
   useServices,
 } from '../../platform/ui';
@@ -18,7 +19,6 @@ import { MAX_ITEMS, overlongField } from '../../shared/bounds';
 import './style.css';
 
 const TYPES = EVENT_TYPES.map((t) => ({ label: t, value: t }));
-const FAILED = 'Something went Wrong Please check your connection and try again!';
 /** The next number is read from the backend: without it, nothing can be added. */
 export const ADD_WHEN_ONLINE = 'You are offline. The item can be added once you are back online.';
 
@@ -28,7 +28,7 @@ export function SubeventPage({ params, dismiss }: ScreenProps<{ key?: string }>)
   const { send, slow } = useSend();
   const key = typeof params.key === 'string' && params.key !== '' ? params.key : null;
   const items = useMemo(() => (key ? db.ref(`Events/${key}/events`) : null), [db, key]);
-  const lnt = useCount(items);
+  const lnt = useLive(items, 'count');
   const unknownOffline = useOutOfReach(items !== null && lnt === undefined);
   const subject = useFormSubject(undefined, 'Events', key);
   const [form, setForm] = useState<ItemForm>({});
@@ -37,7 +37,7 @@ export function SubeventPage({ params, dismiss }: ScreenProps<{ key?: string }>)
   const subevent = () => {
     // Opened without an event there is nowhere to write: refused like a record lacking a value.
     if (!items) {
-      ui.toast(FAILED, 3000);
+      ui.toast(SEND_FAILED_WRONG, 3000);
       return;
     }
     // Until the first count arrives the next number is unknown; offline, that is said.
@@ -51,7 +51,7 @@ export function SubeventPage({ params, dismiss }: ScreenProps<{ key?: string }>)
       // moves on to a later number if another device took this one meanwhile
       write: () => addAtNext(items, lnt, record).landed,
       success: 'Added Successfully',
-      failure: FAILED,
+      failure: SEND_FAILED_WRONG,
       durationMs: 3000,
       after: dismiss,
     });

@@ -4,7 +4,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { MemoryDatabase } from '../database/memory';
 import type { Query } from '../database/types';
 import { installErrorLog } from './error-log';
-import { useCount, useLive, useLongPress } from './hooks';
+import { useLive, useLongPress } from './hooks';
 import { mountScreen, type TestHost } from './testing';
 import type { Screen } from './types';
 import { VirtualList } from './virtual';
@@ -26,13 +26,13 @@ const seed = {
   },
 };
 
-describe('useLive and useCount', () => {
+describe('useLive, of a result and of a count', () => {
   const Names: Screen = () => {
     const [cat, setCat] = useState<string | null>('vocal');
     // a fresh query object on every render: the subscription must follow its id, not its identity
     const q: Query | null = cat === null ? null : lastDb.ref('Mdb').orderByChild('cat').equalTo(cat);
     const result = useLive(q);
-    const n = useCount(q);
+    const n = useLive(q, 'count');
     return (
       <div>
         <p data-testid="names">

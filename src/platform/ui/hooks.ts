@@ -4,11 +4,16 @@ import type { User } from '../auth/types';
 import type { Query, Result } from '../database/types';
 import { useScreenPlace, useServices } from './context';
 
-/** The live result of a query: undefined until the first value; follows `query.id`. */
-export function useLive(query: Query | null): Result | undefined {
-  const [state, setState] = useState<{ id: string | null; result: Result | undefined }>({
+/**
+ * The live result of a query, or with `'count'` its live number of children: undefined until the
+ * first value; follows `query.id`, not the query object.
+ */
+export function useLive(query: Query | null): Result | undefined;
+export function useLive(query: Query | null, kind: 'count'): number | undefined;
+export function useLive(query: Query | null, kind?: 'count'): Result | number | undefined {
+  const [state, setState] = useState<{ id: string | null; value: Result | number | undefined }>({
     id: null,
-    result: undefined,
+    value: undefined,
   });
   const latest = useRef(query);
   latest.current = query;
@@ -16,10 +21,11 @@ export function useLive(query: Query | null): Result | undefined {
   useEffect(() => {
     const q = latest.current;
     if (!q) return;
-    return q.on((result) => setState({ id: q.id, result }));
-  }, [id]);
+    const deliver = (value: Result | number) => setState({ id: q.id, value });
+    return kind === 'count' ? q.count(deliver) : q.on(deliver);
+  }, [id, kind]);
   // a value of the previous query must not show while the new one is on its way
-  return state.id === id ? state.result : undefined;
+  return state.id === id ? state.value : undefined;
 }
 
 /**
@@ -68,23 +74,6 @@ export function useFormSubject<T extends object>(
   const found = useRecordAt<object>(handed ?? (place?.modal ? {} : undefined), parent, key);
   if (found.state === 'handed') return handed ? { state: 'handed', record: handed } : { state: 'none' };
   return found as RecordAt<T>;
-}
-
-/** The live number of children of a query; undefined until the first value. */
-export function useCount(query: Query | null): number | undefined {
-  const [state, setState] = useState<{ id: string | null; n: number | undefined }>({
-    id: null,
-    n: undefined,
-  });
-  const latest = useRef(query);
-  latest.current = query;
-  const id = query?.id ?? null;
-  useEffect(() => {
-    const q = latest.current;
-    if (!q) return;
-    return q.count((n) => setState({ id: q.id, n }));
-  }, [id]);
-  return state.id === id ? state.n : undefined;
 }
 
 /** The signed-in user: undefined until the first report, then the user or null. */

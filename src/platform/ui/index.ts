@@ -22,7 +22,6 @@ export {
   type LongPressProps,
   type RecordAt,
   useAuthUser,
-  useCount,
   useFormSubject,
   useLive,
   useLongPress,
