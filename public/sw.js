@@ -85,7 +85,8 @@ sw.addEventListener('fetch', (event) => {
         const cache = await caches.open(CACHE);
         try {
           const res = await fetch(req);
-          if (res.ok) await cache.put('index.html', res.clone());
+          // a record's page (/p/..., /e/...) carries that record's head: only the app's own is kept
+          if (res.ok && /^\/(index\.html)?$/.test(url.pathname)) await cache.put('index.html', res.clone());
           return res;
         } catch {
           return (await cache.match('index.html')) ?? (await cache.match('./')) ?? Response.error();

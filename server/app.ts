@@ -14,6 +14,7 @@ import { securityHeaders } from './headers';
 import { lockDataDir } from './lock';
 import { pushPlugin } from './push/plugin';
 import { seedIfFresh } from './seed';
+import { sharePlugin } from './share/index';
 import { DYNAMIC_COMPRESSION, staticPlugin } from './static';
 import { openPersistence } from './store/index';
 import { supportPlugin } from './support/plugin';
@@ -168,6 +169,13 @@ export async function buildServer(
     publicUrl: () => app.publicUrl,
     requestsPerMinute: config.calendarRequestsPerMinute,
     limiters: persistence.limiters,
+  });
+  await app.register(sharePlugin, {
+    tree: database.tree,
+    publicUrl: () => app.publicUrl,
+    distDir: config.distDir,
+    assetsDir: config.assetsDir,
+    requestsPerMinute: config.pageRequestsPerMinute,
   });
   await app.register(staticPlugin, { distDir: config.distDir, assetsDir: config.assetsDir });
   return app;

@@ -44,6 +44,8 @@ export interface ServerConfig {
   trustProxy: boolean | number | string[];
   /** Calendar files and feeds one client address may ask for per minute (CALENDAR_REQUESTS_PER_MINUTE). */
   calendarRequestsPerMinute: number;
+  /** Record pages, their pictures and sitemap files one client address may ask for per minute (PAGE_REQUESTS_PER_MINUTE). */
+  pageRequestsPerMinute: number;
   /** Secrets, human-verification cost and SMS provider of the auth service. */
   auth: AuthSettings;
   /** Application server keys and contact address of the push registration service. */
@@ -198,6 +200,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1),
     trustProxy: trustProxy(env, nodeEnv),
     calendarRequestsPerMinute: int(env, 'CALENDAR_REQUESTS_PER_MINUTE', 120, 1),
+    pageRequestsPerMinute: int(env, 'PAGE_REQUESTS_PER_MINUTE', 300, 1),
     auth: loadAuthSettings(env, nodeEnv),
     push: loadPushSettings(env),
   };

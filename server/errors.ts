@@ -353,6 +353,15 @@ export const REFUSALS = {
   'calendar-feed': { code: 'not-found', message: 'Calendar feeds end in .ics' },
   'calendar-country': { code: 'not-found', message: 'No country "{country}" in the country list' },
 
+  // record pages, their pictures and the sitemap
+  'page-rate': {
+    code: 'too-many-requests',
+    message: 'At most {limit} pages and pictures a minute from one address; retry in a minute',
+  },
+  'page-record': { code: 'not-found', message: 'No such listing, event or programme item' },
+  'page-missing': { code: 'unavailable', message: 'The app is not built; its pages cannot be served' },
+  'card-busy': { code: 'unavailable', message: 'Too many pictures are being made; retry in a second' },
+
   // the operator's HTTP endpoint
   'admin-values': { code: 'bad-value', message: 'The body needs "values": an object of top-level paths' },
   'admin-meta': { code: 'bad-value', message: '"meta" must be an object of texts' },

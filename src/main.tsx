@@ -4,12 +4,14 @@ import { deviceReady, onDeviceReady } from './app/device';
 import { openDeviceStore } from './app/kept';
 import { MyApp } from './app/MyApp';
 import { createAppModule } from './app/module';
+import { startOnRecordPage } from './app/share';
 import { HttpAuth } from './platform/auth/http';
 import { connectDatabase } from './platform/database/client';
 import type { OfflineStore } from './platform/database/offline';
 import { installErrorLog } from './platform/ui/error-log';
 
 installErrorLog();
+startOnRecordPage();
 
 // The kept lists and waiting writes are read before the first screen asks for them; a device
 // store slower than this starts the app without them (they stay for the next start).

@@ -48,10 +48,11 @@ describe('profile links', () => {
     expect(websiteHref(web)).toBe(href);
   });
 
-  it('shares the name and the numbers that are there', () => {
-    expect(shareData({ name: 'Ravi ', mobile1: 9840012345, mobile2: '' })).toEqual({
+  it('shares the name and says where it is from', () => {
+    expect(shareData({ name: 'Ravi ', mobile1: 9840012345 }, 'https://tv.example/p/3')).toEqual({
       title: 'Ravi',
-      text: 'Ravi\n9840012345',
+      text: 'Ravi on Ovelanta TV Plus',
+      url: 'https://tv.example/p/3',
     });
   });
 });

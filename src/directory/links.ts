@@ -1,5 +1,7 @@
 import { fieldText } from './record';
 
+export { websiteHref } from '../shared/web';
+
 /** A dialler link; blanks and anything that is not part of a number are dropped from the href. */
 export function telHref(value: unknown): string {
   return `tel:${fieldText(value).replace(/[^0-9+\-().]/g, '')}`;
@@ -16,32 +18,11 @@ export function mapHref(base: string, address: unknown): string {
   return `${base.replace(/\/+$/, '')}/maps/search/${encodeURIComponent(fieldText(address))}`;
 }
 
-/**
- * The listing's website when `web` holds a web address, else null. A bare host gets "https://";
- * other schemes (javascript:, data:, mailto: ...) and texts that are no host are refused.
- */
-export function websiteHref(web: unknown): string | null {
-  if (typeof web !== 'string') return null;
-  const text = web.trim();
-  if (text === '' || text === '-' || /\s/.test(text)) return null;
-  const withScheme = /^[a-z][a-z0-9+.-]*:/i.test(text) && !/^[^:/]+:\d/.test(text) ? text : `https://${text}`;
-  let url: URL;
-  try {
-    url = new URL(withScheme);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
-  if (!url.hostname.includes('.') || url.hostname.startsWith('.') || url.hostname.endsWith('.')) return null;
-  return url.href;
-}
-
-/** What the system share sheet gets: the listing's name and its numbers, and the link that opens it. */
+/** What the system share sheet gets: the listing's name, what it is, and the link that shows it. */
 export function shareData(
   params: Record<string, unknown>,
   url?: string,
 ): { title: string; text: string; url?: string } {
   const name = fieldText(params.name).trim();
-  const numbers = [params.mobile1, params.mobile2].map(fieldText).filter((n) => n.trim() !== '');
-  return { title: name, text: [name, ...numbers].join('\n'), ...(url ? { url } : {}) };
+  return { title: name, text: `${name} on Ovelanta TV Plus`, ...(url ? { url } : {}) };
 }

@@ -1,5 +1,5 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
@@ -10,7 +10,10 @@ import {
   type Page,
   type WebSocketRoute,
 } from 'playwright-core';
+import WebSocket from 'ws';
+import { operatorFile } from '../../server/gateway/operator';
 import { freePort, stopProcess } from '../../server/processes.testing';
+import { connectDatabase, type WebSocketClass, type WsDatabase } from '../../src/platform/database/client';
 
 export interface Backend {
   url: string;
@@ -117,6 +120,16 @@ export async function startJourneys(env: Record<string, string> = {}): Promise<J
 export async function stopJourneys({ backend, browser }: Partial<Journeys>): Promise<void> {
   await browser?.close();
   await backend?.stop();
+}
+
+/** A database client of the backend's operator, who may write anything (close it after use). */
+export function operatorClient(backend: Backend): WsDatabase {
+  const { token } = JSON.parse(readFileSync(operatorFile(backend.dataDir), 'utf8'));
+  const db = connectDatabase(`${backend.url.replace(/^http/, 'ws')}/db`, {
+    WebSocket: WebSocket as unknown as WebSocketClass,
+  });
+  db.setAuthToken(token);
+  return db;
 }
 
 /** Messages of the development SMS outbox, newest first. */

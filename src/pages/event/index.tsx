@@ -1,6 +1,7 @@
 import { AddToCalendar } from '../../calendar/links';
 import { field, programmeEntries } from '../../events/programme';
 import type { EventRecord, SubEventRecord } from '../../events/records';
+import { ShareEvent } from '../../events/share';
 import { Icon, Item, List, Page, RecordPending, useRecordAt, useServices } from '../../platform/ui';
 import type { ScreenProps } from '../../platform/ui/types';
 import './style.css';
@@ -39,7 +40,15 @@ function Detail({ data, eventKey }: { data: EventRecord | undefined; eventKey: s
         <Icon name="calendar" /> <span class="when-date">{field(data, 'date')}</span> | <Icon name="pin" />{' '}
         {field(data, 'place')}
       </p>
-      <AddToCalendar event={data} eventKey={eventKey} />
+      <div class="event-actions">
+        <AddToCalendar event={data} eventKey={eventKey} />
+        {eventKey !== undefined && (
+          <ShareEvent
+            target={{ kind: 'event', key: eventKey }}
+            name={field(data, 'name') || field(data, 'publisher')}
+          />
+        )}
+      </div>
       <List>
         {programmeEntries(data).map(({ key, item }) => (
           <Item key={key} onClick={() => evedsc(item, key)}>

@@ -5,6 +5,7 @@ import { useCountryNames } from '../../events/countries';
 import { dayTexts } from '../../events/dates';
 import { dayFilter, eventsOf, field, itemLine, itemsOfCategory } from '../../events/programme';
 import type { EventRecord } from '../../events/records';
+import { ShareEvent } from '../../events/share';
 import { Chooser, Item, List, OfflineEmpty, Page, Segment, useLive } from '../../platform/ui';
 import type { ScreenProps } from '../../platform/ui/types';
 import './style.css';
@@ -87,7 +88,16 @@ export function EventsPage({ nav, root }: ScreenProps) {
       </div>
       <List label="Events">
         {pointkey.map(({ key, data }) => (
-          <Item key={key} onClick={() => event(data, key)}>
+          <Item
+            key={key}
+            onClick={() => event(data, key)}
+            after={
+              <ShareEvent
+                target={{ kind: 'event', key }}
+                name={field(data, 'name') || field(data, 'publisher')}
+              />
+            }
+          >
             <div class="events-row">
               <h2 class="events-publisher">{field(data, 'publisher')}</h2>
               {itemsOfCategory(data, mdd).map((item, j) => (

@@ -109,17 +109,17 @@ describe('MprofilePage', () => {
     expect(website?.classList.contains('mprofile__action--inactive')).toBe(href === null);
   });
 
-  it('shares the name and the numbers through the system share sheet where there is one', async () => {
+  it("shares the listing's page through the system share sheet where there is one", async () => {
     const share = vi.fn(() => Promise.reject(new DOMException('dismissed', 'AbortError')));
     vi.stubGlobal('navigator', { ...navigator, share });
     host = await open({ ...RAMESH, mobile2: '044 2434 5678' });
     press(topScreen(host), 'Share');
     await host.flush();
-    // with the link that opens this very listing on another phone
+    // the page that shows this very listing on another phone, and in a chat's preview
     expect(share).toHaveBeenCalledWith({
       title: 'Ramesh K',
-      text: 'Ramesh K\n9840012345\n044 2434 5678',
-      url: `${location.href.replace(/#.*$/, '')}#/mprofile/2`,
+      text: 'Ramesh K on Ovelanta TV Plus',
+      url: `${location.origin}/p/2`,
     });
   });
 

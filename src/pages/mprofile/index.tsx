@@ -1,6 +1,6 @@
 import { useMemo } from 'preact/hooks';
-import { linkTo } from '../../app/routes';
 import { useAppServices } from '../../app/services';
+import { pageLink } from '../../app/share';
 import { mailHref, mapHref, shareData, telHref, websiteHref } from '../../directory/links';
 import { claimParams, fieldText, isUnclaimed } from '../../directory/record';
 import { Badge, Card, CardContent, Icon, Page, RecordPending, useRecordAt } from '../../platform/ui';
@@ -147,8 +147,8 @@ function Profile({ params, nav }: ScreenProps) {
   );
 }
 
-/** The address that opens this listing on another phone, when its key is known. */
+/** The listing's page, which shows it on another phone and in a chat's preview, when its key is known. */
 const listingLink = (key: unknown): string | undefined =>
-  typeof key === 'string' && key !== '' ? linkTo('MprofilePage', { key }) : undefined;
+  typeof key === 'string' && key !== '' ? pageLink({ kind: 'listing', key }) : undefined;
 
 export default MprofilePage;

@@ -21,12 +21,21 @@ export interface ItemProps extends Kids {
   lines?: 'full' | 'inset' | 'none';
   /** Screen-reader text for the button when its content alone does not say it. */
   label?: string;
+  /** A control of its own beside the row (a row's button holds no other control). */
+  after?: ComponentChildren;
 }
 
-export function Item({ children, onClick, lines = 'full', class: cls, label }: ItemProps): JSX.Element {
+export function Item({
+  children,
+  onClick,
+  lines = 'full',
+  class: cls,
+  label,
+  after,
+}: ItemProps): JSX.Element {
   const rowClass = cx('ui-item', `ui-lines-${lines}`, cls);
   return (
-    <li class="ui-item-wrap">
+    <li class={cx('ui-item-wrap', after !== undefined && after !== null && 'ui-item-wrap--after')}>
       {onClick ? (
         <button type="button" class={cx(rowClass, 'ui-item-btn')} onClick={onClick} aria-label={label}>
           {children}
@@ -34,6 +43,7 @@ export function Item({ children, onClick, lines = 'full', class: cls, label }: I
       ) : (
         <div class={rowClass}>{children}</div>
       )}
+      {after}
     </li>
   );
 }
