@@ -15,6 +15,16 @@ const BENCHES: Array<{ name: string; about: string; needsBuild?: boolean }> = [
   { name: 'amplify', about: 'what the many queries of one address make each write cost' },
   { name: 'auth', about: 'sign-ins per second and the cost of one password hash' },
   { name: 'calendar', about: "a country's calendar feed as calendar apps poll it, at two sizes" },
+  {
+    name: 'query-budget',
+    about: 'a new address opening the app while ten others hold all the live queries they can',
+    needsBuild: true,
+  },
+  {
+    name: 'calendar-flood',
+    about: '60 addresses asking for a feed under made-up Host names, beside the own name',
+    needsBuild: true,
+  },
   { name: 'backup', about: 'backups of a 100 and a 200 MB store while clients write', needsBuild: true },
   {
     name: 'search',

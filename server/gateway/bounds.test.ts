@@ -199,6 +199,25 @@ describe('what one address may hold of what all share', () => {
     expect(await other.take((f) => f.sub === id)).toMatchObject({ t: 'value' });
   });
 
+  it('counts the children a query keeps in order, however few its limit lets out', async () => {
+    const { s } = await server({ maxQueryBytesPerAddress: 64 * 1024 });
+    const mdb: Record<string, object> = {};
+    for (let i = 0; i < 1000; i++) mdb[`k${i}`] = { name: `N${i}` };
+    await s.app.db.replaceTops({ Mdb: mdb });
+    const ws = await socket(s);
+    const sub = async (n: number) => {
+      const id = ws.send({
+        op: 'sub',
+        path: 'Mdb',
+        query: { orderBy: { kind: 'child', field: 'name' }, limitToFirst: n },
+      });
+      return ws.take((f) => f.sub === id || f.id === id);
+    };
+    // each answer is one child, but each query keeps all thousand in order
+    expect((await sub(1)).t).toBe('value');
+    expect(await sub(2)).toMatchObject({ code: 'too-many-requests' });
+  });
+
   it('drops the slowest readers first once all together hold more than the process bound', async () => {
     const { s } = await server({ maxBufferedBytes: 256 * 1024 * 1024, maxBufferedTotal: 8 * 1024 * 1024 });
     // text that does not compress, so that what is queued is as large on the wire

@@ -106,6 +106,13 @@ interface Held {
   stop: () => void;
 }
 
+/**
+ * What a live query keeps per child it has in order, beside its result as sent: the row, its place
+ * in the key index and in the result (about 110 bytes in V8's heap figures). A query ordered by a
+ * field keeps every child of its path, however few its limit lets out.
+ */
+const ROW_BYTES = 112;
+
 /** What a connection is handed: the gateway's collaborators, shared by all its connections, and the client's address. */
 export interface ConnectionOptions {
   db: ServerDatabase;
@@ -337,9 +344,12 @@ export class Connection implements Slow {
           const body = encodeBody(result);
           firstBytes = body.length;
           const head = `{"t":"${kind}","sub":${sub},"q":${qid},`;
-          if (this.deflates && body.length >= DEFLATE_THRESHOLD)
-            this.send(deflateAround(head, deflatedBody(result), '}'));
-          else this.send(`${head}${body}}`);
+          if (this.deflates && body.length >= DEFLATE_THRESHOLD) {
+            const deflated = deflatedBody(result);
+            // kept beside the text for as long as the result is
+            firstBytes += deflated.length;
+            this.send(deflateAround(head, deflated, '}'));
+          } else this.send(`${head}${body}}`);
         }
       } else this.send(encodeUpdate(u));
     });
@@ -357,7 +367,11 @@ export class Connection implements Slow {
     }
     let release = stop;
     if (charged) {
-      this.shares.take(this.address, id, id.length + firstBytes);
+      this.shares.take(
+        this.address,
+        id,
+        id.length + firstBytes + ROW_BYTES * this.db.live.rows(path, shape, kind),
+      );
       release = () => {
         stop();
         this.shares.release(this.address, id);

@@ -158,6 +158,14 @@ export class LiveQueries {
     return this.groups.has(queryId(path, shape, kind));
   }
 
+  /**
+   * Children a live query keeps in order (all it matched, those past its limit too): what its
+   * memory grows with beside its result. 0 when it is not live.
+   */
+  rows(path: string[], shape: QuerySpec, kind: 'value' | 'count'): number {
+    return this.groups.get(queryId(path, shape, kind))?.entries.length ?? 0;
+  }
+
   /** Number of distinct live queries (for tests and metrics). */
   get size(): number {
     return this.groups.size;
