@@ -11,13 +11,18 @@ const records = elements.filter((e) => 'cat' in e);
 const FIELDS = ['address', 'cat', 'email', 'mobile1', 'mobile2', 'name', 'type', 'web'];
 const share = (pred: (e: SeedElement) => boolean) => records.filter(pred).length / records.length;
 
-describe('directory seed file', () => {
-  it('is reproduced byte for byte by the generator, seed lists included', () => {
+// A drift check, not a behaviour: the committed seed files are what the generator writes today, so
+// a change to either shows here (`npm run seed:generate` writes them again). What the seed must be
+// is checked by the properties below, on the committed file.
+describe('the seed files against their generator', () => {
+  it('has not drifted: the generator writes the committed files byte for byte, seed lists included', () => {
     const files = buildSeedFiles();
     for (const [path, generated] of Object.entries(files)) expect(read(path), path).toBe(generated);
     expect(Object.keys(files)).toHaveLength(4);
   });
+});
 
+describe('directory seed file', () => {
   it('writes the export layout: "[ {", one indented field a line, "}, {" joins, "} ]"', () => {
     expect(
       formatExport([{ name: 'A "B" \\ C', cat: 'Dancers', mobile1: 9840012345 }, { nodaata: 'x' }]),

@@ -64,7 +64,8 @@ describe('live queries over the socket', () => {
     // A musician's change alters neither the dancers nor the count; a rewrite of equal value alters nothing.
     expect(await op.request({ op: 'set', path: 'Mdb/1/name', value: 'B2' })).toMatchObject({ t: 'ack' });
     expect(await op.request({ op: 'set', path: 'Mdb/0/name', value: 'A' })).toMatchObject({ t: 'ack' });
-    await settle();
+    // the answer to a ping sent now comes after anything those writes sent this socket
+    await ws.request({ op: 'ping' });
     expect(ws.frames).toEqual([]);
 
     // Later results come as the change alone, addressed by the query id of the first result.
@@ -76,7 +77,7 @@ describe('live queries over the socket', () => {
     });
     await op.request({ op: 'set', path: 'Mdb/3', value: { name: 'D', cat: 'Stores' } });
     expect(await ws.take((f) => f.t === 'count')).toEqual({ t: 'count', q: counted.q, n: 4 });
-    await settle();
+    await ws.request({ op: 'ping' });
     expect(ws.frames).toEqual([]);
   });
 

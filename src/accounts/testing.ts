@@ -1,18 +1,6 @@
-import { fireEvent, within } from '@testing-library/preact';
 import { registry } from '../app/registry';
 import type { Database, Json } from '../platform/database/types';
 import type { ScreenRegistry } from '../platform/ui/nav';
-
-/** Types into the field tied to this label, as a person would: every keystroke reports its text. */
-export function typeInto(container: HTMLElement, label: string, value: string): void {
-  const field = within(container).getByLabelText(label) as HTMLInputElement | HTMLTextAreaElement;
-  fireEvent.input(field, { target: { value } });
-}
-
-/** Presses the button with this text or accessible name. */
-export function press(container: HTMLElement, name: string): void {
-  fireEvent.click(within(container).getByRole('button', { name }));
-}
 
 /** The value stored at a path as the database delivers it first. */
 export function readPath(db: Database, path: string): Promise<Json | null> {

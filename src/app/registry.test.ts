@@ -5,30 +5,17 @@ import type { Screen } from '../platform/ui/types';
 import { AppRegistry, declaredUpFront, entries, registry, routes } from './registry';
 
 describe('the screen registry', () => {
-  it('holds the 39 screens in their order, each with priority "low" and no default history', () => {
-    expect(entries).toHaveLength(39);
-    expect(entries.slice(0, 3).map((e) => e.name)).toEqual(['AboutPage', 'AddeventPage', 'ContactPage']);
-    expect(entries[11]).toEqual({
-      name: 'HomePage',
-      module: 'Module',
-      segment: 'home/:type',
-      folder: 'home',
-      priority: 'low',
-      defaultHistory: [],
-    });
-    expect(entries[28]).toMatchObject({
-      name: 'PartialHomePage',
-      segment: 'partial-home/:type',
-      folder: 'partial-home',
-    });
-    expect(entries[38]).toMatchObject({
-      name: 'AdsPage',
-      module: 'AdsPageModule',
-      segment: 'ads/:basekey/:keyno',
-    });
-    expect(new Set(entries.map((e) => e.name)).size).toBe(39);
+  it('gives each screen folder one entry, whose address opens that screen with its parameters', () => {
+    const folders = Object.keys(import.meta.glob('../pages/*/index.tsx')).map((p) => p.split('/')[2]);
+    expect(entries.map((e) => e.folder).sort()).toEqual(folders.sort());
+    expect(new Set(entries.map((e) => e.name)).size).toBe(entries.length);
+    for (const e of entries) {
+      const params = Object.fromEntries([...e.segment.matchAll(/:(\w+)/g)].map(([, p]) => [p, `${p} 1`]));
+      const address = addressOf(e.name, params, routes) ?? `no address for ${e.name}`;
+      expect(parseAddress(address, routes), address).toEqual({ name: e.name, params });
+    }
+    // no screen is preloaded or given a history of its own
     expect(entries.every((e) => e.priority === 'low' && e.defaultHistory.length === 0)).toBe(true);
-    expect(routes.map((r) => r.segment)).toEqual(entries.map((e) => e.segment));
   });
 
   it('has a screen module for every entry, exporting the screen by its registry name', async () => {

@@ -1,3 +1,4 @@
+import { fireEvent, within } from '@testing-library/preact';
 import {
   type TestHost as FrameworkHost,
   type MountOptions,
@@ -35,4 +36,15 @@ export function mountScreen(
     ...rest,
     extra: { app: { getuser: () => {}, myevents: () => {}, ...app }, config: config ?? appConfig },
   });
+}
+
+/** Types into the field tied to this label, as a person would: the field reports the text. */
+export function typeInto(container: HTMLElement, label: string, value: string): void {
+  const field = within(container).getByLabelText(label) as HTMLInputElement | HTMLTextAreaElement;
+  fireEvent.input(field, { target: { value } });
+}
+
+/** Presses the button with this accessible name (text, or a pattern for names with more in them). */
+export function press(container: HTMLElement, name: string | RegExp): void {
+  fireEvent.click(within(container).getByRole('button', { name }));
 }

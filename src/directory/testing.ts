@@ -102,10 +102,6 @@ export function tapRow(screen: HTMLElement, name: string): void {
   fireEvent.click(row);
 }
 
-export function press(screen: HTMLElement, name: string): void {
-  fireEvent.click(within(screen).getByRole('button', { name }));
-}
-
 const CHAINED = new Set<PropertyKey>([
   'ref',
   'child',

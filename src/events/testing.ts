@@ -1,16 +1,5 @@
 import { fireEvent, within } from '@testing-library/preact';
-import type { TestHost } from '../app/screen-testing';
-
-/** Types into the field tied to this label, as a person would: the field reports the text. */
-export function typeInto(container: HTMLElement, label: string, value: string): void {
-  const field = within(container).getByLabelText(label) as HTMLInputElement | HTMLTextAreaElement;
-  fireEvent.input(field, { target: { value } });
-}
-
-/** Presses the button with this accessible name (text, or a pattern for names with more in them). */
-export function press(container: HTMLElement, name: string | RegExp): void {
-  fireEvent.click(within(container).getByRole('button', { name }));
-}
+import { press, type TestHost } from '../app/screen-testing';
 
 /** Opens the chooser with this label, picks the option and confirms with "ok". */
 export async function choose(host: TestHost, label: string, option: string): Promise<void> {

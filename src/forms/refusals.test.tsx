@@ -4,8 +4,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Counter } from '../../server/limits';
 import { checkWriteRule, type Write } from '../../server/rules';
 import { homeStandIn } from '../accounts/testing';
-import { mountScreen, type TestHost } from '../app/screen-testing';
-import { press, typeInto } from '../events/testing';
+import { mountScreen, press, type TestHost, typeInto } from '../app/screen-testing';
+
 import { MemoryDatabase } from '../platform/database/memory';
 import type { Json } from '../platform/database/types';
 import type { DbError } from '../shared/errors';

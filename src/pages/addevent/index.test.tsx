@@ -1,7 +1,7 @@
 import { within } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { mountScreen, type TestHost } from '../../app/screen-testing';
-import { choose, optionsOf, press, typeInto } from '../../events/testing';
+import { mountScreen, press, type TestHost, typeInto } from '../../app/screen-testing';
+import { choose, optionsOf } from '../../events/testing';
 import { SEND_FAILED } from '../../forms/notices';
 import { MemoryDatabase } from '../../platform/database/memory';
 import { MyeventsPage } from '../myevents';

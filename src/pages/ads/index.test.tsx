@@ -1,8 +1,8 @@
 import { within } from '@testing-library/preact';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
-import { mountScreen, type TestHost } from '../../app/screen-testing';
-import { press, typeInto } from '../../events/testing';
+import { mountScreen, press, type TestHost, typeInto } from '../../app/screen-testing';
+
 import { SEND_FAILED_WRONG } from '../../forms/notices';
 import { connecting } from '../../forms/testing';
 import { MemoryDatabase } from '../../platform/database/memory';

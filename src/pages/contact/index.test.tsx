@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { homeStandIn, press, pushed, typeInto } from '../../accounts/testing';
-import { mountScreen, type TestHost } from '../../app/screen-testing';
+import { homeStandIn, pushed } from '../../accounts/testing';
+import { mountScreen, press, type TestHost, typeInto } from '../../app/screen-testing';
 import { SEND_FAILED } from '../../forms/notices';
 import { MemoryDatabase } from '../../platform/database/memory';
 import { ContactPage } from '.';

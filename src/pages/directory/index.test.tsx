@@ -1,8 +1,8 @@
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { registry } from '../../app/registry';
-import { mountScreen, type TestHost } from '../../app/screen-testing';
-import { directoryDb, press, topScreen } from '../../directory/testing';
+import { mountScreen, press, type TestHost } from '../../app/screen-testing';
+import { directoryDb, topScreen } from '../../directory/testing';
 import { StackView } from '../../platform/ui';
 import { Stack } from '../../platform/ui/nav';
 import type { ScreenProps } from '../../platform/ui/types';

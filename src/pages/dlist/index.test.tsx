@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mountScreen, type TestHost } from '../../app/screen-testing';
-import { directoryDb, press, rowNames, searchFor, topScreen } from '../../directory/testing';
+import { mountScreen, press, type TestHost } from '../../app/screen-testing';
+import { directoryDb, rowNames, searchFor, topScreen } from '../../directory/testing';
 import { NO_MATCH } from '../../platform/ui';
 // loaded up front: the push then finds the module at once
 import '../dplist';

@@ -1,8 +1,8 @@
 import { within } from '@testing-library/preact';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
-import { press, readPath, typeInto } from '../../accounts/testing';
-import { mountScreen, type TestHost } from '../../app/screen-testing';
+import { readPath } from '../../accounts/testing';
+import { mountScreen, press, type TestHost, typeInto } from '../../app/screen-testing';
 import { connecting } from '../../forms/testing';
 import { MemoryDatabase } from '../../platform/database/memory';
 import { UserprofilePage } from '../userprofile';

@@ -1,7 +1,7 @@
 import { within } from '@testing-library/preact';
 import { afterEach, describe, expect, it } from 'vitest';
-import { mountScreen, type TestHost } from '../../app/screen-testing';
-import { press, topModalParams } from '../../events/testing';
+import { mountScreen, press, type TestHost } from '../../app/screen-testing';
+import { topModalParams } from '../../events/testing';
 import { EventPage } from '.';
 
 let host: TestHost | undefined;

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { mountScreen, type TestHost } from '../../app/screen-testing';
-import { directoryDb, holdFirstValues, press, searchFor, topScreen } from '../../directory/testing';
+import { mountScreen, press, type TestHost } from '../../app/screen-testing';
+import { directoryDb, holdFirstValues, searchFor, topScreen } from '../../directory/testing';
 import { GurusPage } from '.';
 
 let host: TestHost | undefined;

@@ -1,7 +1,7 @@
 import { within } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { homeStandIn, press, typeInto } from '../../accounts/testing';
-import { mountScreen, type TestHost } from '../../app/screen-testing';
+import { homeStandIn } from '../../accounts/testing';
+import { mountScreen, press, type TestHost, typeInto } from '../../app/screen-testing';
 import { MemoryAuth } from '../../platform/auth/memory';
 import { MemoryDatabase } from '../../platform/database/memory';
 import { LoginPage } from '.';

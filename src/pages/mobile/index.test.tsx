@@ -1,8 +1,8 @@
 import { within } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CLAIM_GONE } from '../../accounts/claim';
-import { press, pushed, readPath } from '../../accounts/testing';
-import { mountScreen, type TestHost } from '../../app/screen-testing';
+import { pushed, readPath } from '../../accounts/testing';
+import { mountScreen, press, type TestHost } from '../../app/screen-testing';
 import { MemoryAuth } from '../../platform/auth/memory';
 import { MemoryDatabase } from '../../platform/database/memory';
 import { MobilePage } from '.';

@@ -2,8 +2,8 @@ import { fireEvent, waitFor, within } from '@testing-library/preact';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { config } from '../../app/config';
-import { mountScreen, type TestHost } from '../../app/screen-testing';
-import { directoryDb, MDB, press, topScreen } from '../../directory/testing';
+import { mountScreen, press, type TestHost } from '../../app/screen-testing';
+import { directoryDb, MDB, topScreen } from '../../directory/testing';
 import { connecting } from '../../forms/testing';
 import { notKeptOffline } from '../../platform/ui';
 // loaded up front: the push then finds the module at once

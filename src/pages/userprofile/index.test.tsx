@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { press } from '../../accounts/testing';
 import { config } from '../../app/config';
-import { mountScreen, type TestHost } from '../../app/screen-testing';
+import { mountScreen, press, type TestHost } from '../../app/screen-testing';
 import { mailHref, telHref } from '../../directory/links';
 import { MemoryDatabase } from '../../platform/database/memory';
 import { UserprofilePage } from '.';
