@@ -62,6 +62,8 @@ function logger(config: ServerConfig, stream?: NodeJS.WritableStream): FastifySe
 export interface BuildOptions {
   /** Where the log goes instead of standard output (tests read it). */
   logStream?: NodeJS.WritableStream;
+  /** The clock of sessions and codes (tests move it). */
+  now?: () => number;
 }
 
 /** The whole backend, ready to `listen` or `inject`; closing it closes the store. */
@@ -138,6 +140,7 @@ export async function buildServer(
     shared,
     limiters: persistence.limiters,
     ...config.auth,
+    now: options.now,
   });
   const operator = new OperatorCredential();
   await app.register(gatewayPlugin, {

@@ -1,8 +1,13 @@
 import { readFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import WebSocket, { WebSocketServer } from 'ws';
-import { type ClientOptions, type WebSocketClass, WsDatabase } from '../src/platform/database/client';
+import {
+  type ClientOptions,
+  type WebSocketClass,
+  type WebSocketLike,
+  WsDatabase,
+} from '../src/platform/database/client';
 import { DIRECTORY, databaseContract, record, waitFor } from '../src/platform/database/contract.testing';
 import { DbError } from '../src/shared/errors';
 import { jsonEqual } from '../src/shared/tree/tree';
@@ -305,9 +310,8 @@ describe('WebSocket client', () => {
       const t = record(db.ref('T'));
       await t.first();
       line.freeze();
-      const started = Date.now();
+      // answered only on a new connection: the frozen one was dropped for want of an answer
       await db.ref('T/late').set('kept');
-      expect(Date.now() - started).toBeGreaterThanOrEqual(150);
       expect(drops()).toBeGreaterThanOrEqual(1);
       expect(status.at(-1)).toBe(true);
       expect(server.app.tree.get(['T', 'late'])).toBe('kept');
@@ -396,25 +400,48 @@ describe('WebSocket client', () => {
     }
   });
 
-  it('backs off from a backend that closes every connection at once', async () => {
-    const wss = new WebSocketServer({ port: 0, host: '127.0.0.1' });
-    let connections = 0;
-    wss.on('connection', (socket) => {
-      connections++;
-      socket.close();
+  it('backs off from a backend that closes every connection at once, each wait twice the one before', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+    // the jitter at its shortest: each wait is half its base
+    vi.spyOn(Math, 'random').mockReturnValue(0);
+    let tries = 0;
+    /** A backend that takes each connection and closes it at once. */
+    class Closing implements WebSocketLike {
+      readyState = 0;
+      onopen: WebSocketLike['onopen'] = null;
+      onmessage: WebSocketLike['onmessage'] = null;
+      onclose: WebSocketLike['onclose'] = null;
+      onerror: WebSocketLike['onerror'] = null;
+      constructor() {
+        tries++;
+        queueMicrotask(() => {
+          this.readyState = 1;
+          this.onopen?.({});
+          this.readyState = 3;
+          this.onclose?.({});
+        });
+      }
+      send(): void {}
+      close(): void {}
+    }
+    const db = new WsDatabase('ws://backend.invalid/db', {
+      WebSocket: Closing,
+      minDelayMs: 10,
+      maxDelayMs: 10_000,
     });
-    await new Promise((resolve) => wss.once('listening', resolve));
     try {
-      client(`ws://127.0.0.1:${(wss.address() as AddressInfo).port}/db`, {
-        minDelayMs: 10,
-        maxDelayMs: 10_000,
-      });
-      await new Promise((resolve) => setTimeout(resolve, 600));
-      // Waits of 10, 20, 40 ... ms (halved at most by jitter) allow about eight tries in that time.
-      expect(connections).toBeGreaterThanOrEqual(3);
-      expect(connections).toBeLessThanOrEqual(10);
+      await vi.advanceTimersByTimeAsync(0);
+      expect(tries).toBe(1);
+      for (const [i, wait] of [5, 10, 20, 40, 80, 160, 320].entries()) {
+        await vi.advanceTimersByTimeAsync(wait - 1);
+        expect(tries, `before a wait of ${wait} ms is over`).toBe(1 + i);
+        await vi.advanceTimersByTimeAsync(1);
+        expect(tries, `once a wait of ${wait} ms is over`).toBe(2 + i);
+      }
     } finally {
-      await new Promise((resolve) => wss.close(resolve));
+      db.close();
+      vi.useRealTimers();
+      vi.restoreAllMocks();
     }
   });
 

@@ -79,16 +79,21 @@ describe.skipIf(!available)('the auth state shared over PostgreSQL', () => {
   it('serves two gateway processes alike: a code, a session and its revocation, and the number limit', async () => {
     const databasePrefix = prefix();
     const servers: RunningServer[] = [];
+    // both processes' sessions and codes go by one clock the test moves
+    const clock = { now: Date.now() };
     for (let i = 0; i < 2; i++) {
       const t = tempDir();
       cleanups.push(t.remove);
-      const s = await startServer({
-        dataDir: t.dir,
-        seed: false,
-        databaseUrl: URL,
-        databasePrefix,
-        auth: { ...testConfig().auth, challengePrefix: '0' },
-      });
+      const s = await startServer(
+        {
+          dataDir: t.dir,
+          seed: false,
+          databaseUrl: URL,
+          databasePrefix,
+          auth: { ...testConfig().auth, challengePrefix: '0' },
+        },
+        { now: () => clock.now },
+      );
       cleanups.push(s.close);
       servers.push(s);
     }
@@ -155,14 +160,12 @@ describe.skipIf(!available)('the auth state shared over PostgreSQL', () => {
     });
     expect(await ws.request(enquiry('-NqA1b2C3d4E5f6G7h8I'))).toMatchObject({ t: 'ack' });
 
-    // Signed out through A: A refuses at once, B within the bound of its session cache.
-    const signedOut = Date.now();
+    // Signed out through A: A refuses at once, B once its cached copy is older than the bound.
     expect((await call(a, 'POST', '/auth/signout', {}, token)).status).toBe(200);
     expect((await call(a, 'GET', '/auth/me', undefined, token)).status).toBe(401);
-    while ((await call(b, 'GET', '/auth/me', undefined, token)).status !== 401) {
-      expect(Date.now() - signedOut).toBeLessThan(SESSION_REREAD_MS + 2000);
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    expect((await call(b, 'GET', '/auth/me', undefined, token)).status).toBe(200);
+    clock.now += SESSION_REREAD_MS + 1;
+    expect((await call(b, 'GET', '/auth/me', undefined, token)).status).toBe(401);
     expect(await ws.request(enquiry('-NqA1b2C3d4E5f6G7h8J'))).toMatchObject({ code: 'permission-denied' });
     expect(await ws.request({ op: 'auth', token })).toMatchObject({ code: 'unauthenticated' });
   });
