@@ -1,15 +1,16 @@
 import { type DbError, dbLayerError, relayedError } from '../../shared/errors';
-import type { RequestBody, ServerFrame, Unchecked, WriteBody } from '../../shared/frames';
-import { applyOps, type ChildOp } from '../../shared/tree/live';
+import type { RequestBody, WriteBody } from '../../shared/frames';
+import { applyOps } from '../../shared/tree/live';
 import { joinPath } from '../../shared/tree/path';
 import { createPushIdGenerator } from '../../shared/tree/pushid';
 import { queryId } from '../../shared/tree/query';
 import { jsonEqual } from '../../shared/tree/tree';
 import type { Json, QuerySpec } from '../../shared/tree/types';
 import type { OfflineHooks, Principal } from './offline';
+import { decodeOps, type Received, type ResultFrame, resultOf, sameResult } from './received';
 import { type Engine, makeRef, type RawResult, type ValidWrite } from './refs';
 import type { Database, Ref, Unsubscribe } from './types';
-import { afterWrites } from './waiting';
+import { type PendingWrite, WriteQueue } from './writes';
 
 /** The part of the browser's WebSocket the client uses; the `ws` package's class fits it too. */
 export interface WebSocketLike {
@@ -76,32 +77,12 @@ interface Group {
   refused: boolean;
 }
 
-interface PendingWrite {
-  frame: WriteBody;
-  /** Who made it: it goes out only on a connection the backend took as that principal. */
-  owner: Principal;
-  /** The connection it was last sent on (0: none yet). */
-  sentOn: number;
-  resolve: () => void;
-  reject: (error: DbError) => void;
-  /** How many times it was sent; a write whose connection dropped before its answer is sent again. */
-  sends: number;
-  sentAt: number;
-  /** Its entry in the device's store. */
-  kept?: number;
-  settled?: boolean;
-}
-
 type Request =
   | { kind: 'sub'; group: Group; sentAt: number; answered: boolean }
   | { kind: 'write'; write: PendingWrite }
   | { kind: 'auth'; principal: Principal }
   | { kind: 'unsub' }
   | { kind: 'ping' };
-
-/** A frame of the server as parsed, its fields still to be checked: a backend of another version may differ. */
-type Received = Unchecked<ServerFrame, 't'>;
-type ResultFrame = Received & { t: 'value' | 'count' };
 
 /** A connection that lasted this long was a good one: the next drop starts the backoff afresh. */
 const STEADY_MS = 5000;
@@ -148,23 +129,13 @@ export class WsDatabase implements Database {
   private timer: ReturnType<typeof setTimeout> | null = null;
   private nextId = 1;
   private token: string | null = null;
-  /** Whom the client acts for: the session's principal, null for a visitor. */
-  private principal: Principal = null;
-  /**
-   * Whom the backend takes the current connection for, once it has answered the session; undefined
-   * while not connected or not yet answered. Writes wait for their own principal here.
-   */
-  private connectedAs: Principal | undefined = undefined;
   /** The latest session request: only its answer says whom the connection acts for. */
   private authRequest = 0;
-  /** Counts connections, so a write knows whether it went out on this one. */
-  private connection = 0;
   private readonly groups = new Map<string, Group>();
   private readonly requests = new Map<number, Request>();
   /** Groups by the query id of their current subscription. */
   private readonly queries = new Map<number, Group>();
-  /** Unanswered writes in the order they were taken. */
-  private readonly writes: PendingWrite[] = [];
+  private readonly queue: WriteQueue;
   private readonly nextKey = createPushIdGenerator();
   private readonly engine: Engine;
   private readonly wakeUp = () => this.reconnectNow();
@@ -195,9 +166,13 @@ export class WsDatabase implements Database {
       write: (req) => this.write(req),
       pushKey: () => this.nextKey(),
     };
-    this.takeWaiting();
+    this.queue = new WriteQueue(options.offline, (write) => {
+      this.request(write.frame, { kind: 'write', write });
+      if (!this.watchdog) this.armWatchdog(this.answerTimeout);
+    });
+    this.queue.restore();
     // writes a tab closed meanwhile left, which this one took over
-    options.offline?.onWaiting?.(() => this.takeWaiting());
+    options.offline?.onWaiting?.(() => this.queue.restore());
     globalThis.addEventListener?.('online', this.wakeUp);
     globalThis.addEventListener?.('offline', this.networkGone);
     (globalThis as { document?: EventTarget }).document?.addEventListener?.(
@@ -205,25 +180,6 @@ export class WsDatabase implements Database {
       this.onVisible,
     );
     this.connect();
-  }
-
-  /** The writes of an earlier run (or a closed tab) that the device's store hands over, sent after the rest. */
-  private takeWaiting(): void {
-    for (const { handle, frame, owner } of this.options.offline?.waiting() ?? []) {
-      // sent before the reload, perhaps: a push or create that finds itself stored is done
-      const write: PendingWrite = {
-        frame,
-        owner,
-        sentOn: 0,
-        resolve: () => {},
-        reject: () => {},
-        sends: 1,
-        sentAt: 0,
-        kept: handle,
-      };
-      this.writes.push(write);
-    }
-    this.sendOwn();
   }
 
   get connected(): boolean {
@@ -240,15 +196,13 @@ export class WsDatabase implements Database {
   }
 
   withWaiting(path: string, base: Json | null): Json | null {
-    const own = this.writes.filter((w) => !w.settled && w.owner === this.principal).map((w) => w.frame);
-    return own.length === 0 ? base : afterWrites(path, base, own);
+    return this.queue.withWaiting(path, base);
   }
 
   setAuthToken(token: string | null, principal?: string): void {
     if (token === this.token) return;
     this.token = token;
-    this.principal = token === null ? null : (principal ?? sessionPrincipal(token));
-    this.options.offline?.setPrincipal(this.principal);
+    this.queue.actFor(token === null ? null : (principal ?? sessionPrincipal(token)));
     if (!this.open) return; // sent first thing on the next connection
     this.authenticate();
     // A read refused to the previous session may be allowed to this one.
@@ -272,7 +226,7 @@ export class WsDatabase implements Database {
     this.groups.clear();
     this.requests.clear();
     this.queries.clear();
-    for (const w of this.writes.splice(0)) w.reject(dbLayerError('db-closed'));
+    this.queue.rejectAll(dbLayerError('db-closed'));
     const socket = this.socket;
     this.socket = null;
     this.setOpen(false);
@@ -334,7 +288,7 @@ export class WsDatabase implements Database {
       } else this.churn++;
     }
     this.setOpen(false);
-    this.connectedAs = undefined;
+    this.queue.unknown();
     this.requests.clear();
     this.queries.clear();
     for (const group of this.groups.values()) {
@@ -425,34 +379,22 @@ export class WsDatabase implements Database {
    * backend has said whom the connection acts for.
    */
   private resume(): void {
-    this.connection++;
+    this.queue.connected();
     if (this.token !== null) this.authenticate();
-    else this.connectedAs = null;
     for (const group of this.groups.values()) {
       group.resubscribed = group.last !== undefined;
       this.subscribe(group);
     }
-    this.sendOwn();
+    if (this.token === null) this.queue.takenAs(null);
   }
 
   /** Asks the backend to take the connection for the session; writes wait for its answer. */
   private authenticate(): void {
-    this.connectedAs = undefined;
+    this.queue.unknown();
     this.authRequest = this.request(
       { op: 'auth', token: this.token },
-      { kind: 'auth', principal: this.principal },
+      { kind: 'auth', principal: this.queue.principal },
     );
-  }
-
-  /**
-   * Sends, in the order they were taken, the writes of the principal the connection acts for that
-   * have not gone out on it yet. Another's wait: their principal may come back on this device.
-   */
-  private sendOwn(): void {
-    if (!this.open || this.connectedAs === undefined) return;
-    for (const write of this.writes)
-      if (!write.settled && write.owner === this.connectedAs && write.sentOn !== this.connection)
-        this.sendWrite(write);
   }
 
   private request(frame: RequestBody, request: Request): number {
@@ -525,21 +467,7 @@ export class WsDatabase implements Database {
   private write(req: ValidWrite): Promise<void> {
     if (this.closed) return Promise.reject(dbLayerError('db-closed'));
     const frame: WriteBody = { ...req, path: joinPath(req.path) };
-    return new Promise<void>((resolve, reject) => {
-      const owner = this.principal;
-      const write: PendingWrite = { frame, owner, sentOn: 0, resolve, reject, sends: 0, sentAt: 0 };
-      write.kept = this.options.offline?.queued(frame, owner);
-      this.writes.push(write);
-      if (this.open && this.connectedAs === owner) this.sendWrite(write);
-    });
-  }
-
-  private sendWrite(write: PendingWrite): void {
-    write.sentOn = this.connection;
-    write.sends++;
-    write.sentAt = Date.now();
-    this.request(write.frame, { kind: 'write', write });
-    if (!this.watchdog) this.armWatchdog(this.answerTimeout);
+    return this.queue.take(frame);
   }
 
   private armWatchdog(ms: number): void {
@@ -563,16 +491,6 @@ export class WsDatabase implements Database {
   private stopWatchdog(): void {
     if (this.watchdog) clearTimeout(this.watchdog);
     this.watchdog = null;
-  }
-
-  private settle(write: PendingWrite, error: DbError | null): void {
-    if (write.settled) return;
-    write.settled = true;
-    if (write.kept !== undefined) this.options.offline?.answered(write.kept, error);
-    const i = this.writes.indexOf(write);
-    if (i >= 0) this.writes.splice(i, 1);
-    if (error) write.reject(error);
-    else write.resolve();
   }
 
   private receive(data: unknown): void {
@@ -609,17 +527,14 @@ export class WsDatabase implements Database {
       const ownEarlierSend = error?.code === 'exists' && w.frame.op === 'push' && w.sends > 1;
       // A create sent again finds a value: its own first send when the value is the one it wrote.
       if (error?.code === 'exists' && w.frame.op === 'create' && w.sends > 1) this.settleCreate(w, error);
-      else this.settle(w, ownEarlierSend ? null : error);
+      else this.queue.settle(w, ownEarlierSend ? null : error);
     } else if (request.kind === 'sub' && error && request.group.sub === id) {
       request.group.sub = null;
       request.group.refused = true;
       this.report(error, { op: 'sub', path: request.group.path });
     } else if (request.kind === 'auth') {
       // a session the backend does not take leaves the connection a visitor's
-      if (id === this.authRequest) {
-        this.connectedAs = error ? null : request.principal;
-        this.sendOwn();
-      }
+      if (id === this.authRequest) this.queue.takenAs(error ? null : request.principal);
       if (error) this.report(error, { op: 'auth' });
     }
   }
@@ -636,7 +551,7 @@ export class WsDatabase implements Database {
         if (done || typeof r === 'number') return;
         done = true;
         const value = r.leaf !== undefined ? r.leaf : Object.fromEntries(r.children);
-        this.settle(w, jsonEqual(value, w.frame.value as Json) ? null : error);
+        this.queue.settle(w, jsonEqual(value, w.frame.value as Json) ? null : error);
         queueMicrotask(() => stop?.());
       },
       true,
@@ -732,34 +647,6 @@ export class WsDatabase implements Database {
       }
     }
   }
-}
-
-/** The result a `value` or `count` frame carries, null when it is malformed. */
-function resultOf(frame: ResultFrame): RawResult | number | null {
-  if (frame.t === 'count') return typeof frame.n === 'number' ? frame.n : null;
-  if (!Array.isArray(frame.children)) return null;
-  const raw: RawResult = { children: frame.children as Array<[string, Json]> };
-  if (frame.value !== undefined) raw.leaf = frame.value as Json;
-  return raw;
-}
-
-/** The steps of a change frame: ["a", key, value, index], ["c", key, value, index] or ["r", key]; null when one is malformed. */
-function decodeOps(wire: unknown[]): ChildOp[] | null {
-  const ops: ChildOp[] = [];
-  for (const w of wire) {
-    if (!Array.isArray(w) || typeof w[1] !== 'string') return null;
-    if (w[0] === 'r') ops.push({ op: 'removed', key: w[1] });
-    else if ((w[0] === 'a' || w[0] === 'c') && w[2] !== undefined && Number.isSafeInteger(w[3]))
-      ops.push({ op: w[0] === 'a' ? 'added' : 'changed', key: w[1], value: w[2] as Json, index: w[3] });
-    else return null;
-  }
-  return ops;
-}
-
-function sameResult(a: RawResult | number | undefined, b: RawResult | number): boolean {
-  if (typeof a === 'number' || typeof b === 'number') return a === b;
-  if (a === undefined || a.leaf !== b.leaf || a.children.length !== b.children.length) return false;
-  return a.children.every(([k, v], i) => k === b.children[i][0] && jsonEqual(v, b.children[i][1]));
 }
 
 /**
