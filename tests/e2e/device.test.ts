@@ -55,7 +55,7 @@ async function member(email: string, key: string): Promise<Member> {
 /** The listing as the backend holds it. */
 const stored = (key: string): Record<string, unknown> => JSON.parse(admin(backend, 'export', `Mdb/${key}`));
 
-const notice = (page: Page, text: string) =>
+const notice = (page: Page, text: string | RegExp) =>
   page.locator('[role="status"]', { hasText: text }).first().waitFor({ timeout: 30_000 });
 
 const banner = (page: Page) => page.locator('.app-offline');
@@ -66,7 +66,8 @@ async function signIn(page: Page, who: Member, online = true): Promise<void> {
   await page.getByLabel('Username').fill(who.email);
   await page.getByLabel('Password').fill(who.password);
   await page.getByRole('button', { name: 'Sign In' }).click();
-  await notice(page, 'Loged in Successfully');
+  // one notice shows at a time: what the sign-in sent of the member's may follow it at once
+  await notice(page, /Loged in Successfully|Sent: /);
   await (await openMenu(page)).getByText(online ? who.name : 'Edit Profile').waitFor();
   await closeMenu(page);
 }
