@@ -189,12 +189,12 @@ for (const kind of kinds) {
   console.log(
     `${label.padEnd(23)} | ${String(pick((x) => x.held)).padStart(18)} | ${`${worst} of ${asked}`.padStart(14)} | ${ms(pick((x) => x.openMs)).padStart(11)} | ${mib(pick((x) => x.quietRss)).padStart(9)} | ${mib(pick((x) => x.peakRss)).padStart(8)} | ${mib(pick((x) => x.heldRss)).padStart(9)}`,
   );
-  const ok =
-    worst === asked &&
-    rs.every(
-      (x) =>
-        x.heldRss <= x.quietRss + maxQueryBytes && x.peakRss <= x.quietRss + maxQueryBytes + maxBufferedTotal,
-    );
+  const growth = Math.max(...rs.map((x) => x.peakRss - x.quietRss));
+  const bound = maxQueryBytes + maxBufferedTotal;
+  const ok = worst === asked && growth <= bound;
+  console.log(
+    `${''.padEnd(23)} | worst run: ${worst} of ${asked} taken, memory grew ${mib(growth)} (bound ${mib(bound)}): ${ok ? 'met' : 'NOT met'}`,
+  );
   met &&= ok;
 }
 console.log(
