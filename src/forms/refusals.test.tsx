@@ -1,24 +1,81 @@
+import { readFileSync } from 'node:fs';
 import { fireEvent, within } from '@testing-library/preact';
 import { act } from 'preact/test-utils';
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { Counter } from '../../server/limits';
-import { checkWriteRule, type Write } from '../../server/rules';
-import { homeStandIn } from '../accounts/testing';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import WebSocket from 'ws';
+import { operatorFile } from '../../server/gateway/operator';
+import { type RunningServer, startServer, tempDir } from '../../server/testing';
+import { homeStandIn, readPath } from '../accounts/testing';
 import { mountScreen, press, type TestHost, typeInto } from '../app/screen-testing';
-
+import { type WebSocketClass, WsDatabase } from '../platform/database/client';
+import { waitFor } from '../platform/database/contract.testing';
 import { MemoryDatabase } from '../platform/database/memory';
-import type { Json } from '../platform/database/types';
-import type { DbError } from '../shared/errors';
+import type { Database, Json } from '../platform/database/types';
 import { ANSWER_BOUND_MS, PROGRESS_AFTER_MS, TRY_LATER, WILL_BE_SENT } from './submit';
 
-// Every form against the in-memory database playing the backend: its access rules and its hourly
-// quota of request records, as the real gateway applies them. A refused write must never be
-// reported as a success, and the form must stay open with what was typed.
+// Every form against the real gateway, in this process: its access rules and its hourly quota of
+// request records are the backend's own. A refused write must never be reported as a success, and
+// the form must stay open with what was typed.
 
-const UID = 'u'.repeat(28);
 const FAILED = 'Something went Please check your connection and try again!';
 const ITEM_FAILED = 'Something went Wrong Please check your connection and try again!';
-const LISTING = {
+
+let server: RunningServer;
+let data: { dir: string; remove: () => void };
+/** The member the forms write for, signed up on the server. */
+let UID: string;
+let token: string;
+const opened: WsDatabase[] = [];
+
+const socketDb = (authToken: string): WsDatabase => {
+  const db = new WsDatabase(server.dbUrl, {
+    WebSocket: WebSocket as unknown as WebSocketClass,
+    minDelayMs: 10,
+  });
+  db.setAuthToken(authToken);
+  opened.push(db);
+  return db;
+};
+
+beforeAll(async () => {
+  data = tempDir();
+  server = await startServer({ dataDir: data.dir, seed: false });
+  // in process: the page's own fetch would be held to the test page's origin
+  const res = await server.app.inject({
+    method: 'POST',
+    url: '/auth/signup',
+    payload: { email: 'lakshmi@example.in', password: 'strings-8' },
+  });
+  const signedUp = res.json() as { user: { uid: string }; token: string };
+  UID = signedUp.user.uid;
+  token = signedUp.token;
+});
+
+afterAll(async () => {
+  for (const db of opened) db.close();
+  await server?.close();
+  data?.remove();
+});
+
+/** The operator's view of the data, to set each case up and to read what was stored. */
+const operator = (): Database =>
+  socketDb((JSON.parse(readFileSync(operatorFile(data.dir), 'utf8')) as { token: string }).token);
+
+/** The backend holding `initial` (and nothing else the cases touch), and the member's database client. */
+async function backend(initial: Record<string, Json>) {
+  const op = operator();
+  const tops = { contry: null, Mdb: null, Events: null, cons: null, ...initial };
+  await Promise.all(Object.entries(tops).map(([top, value]) => op.ref(top).set(value)));
+  const db = socketDb(token);
+  return {
+    db,
+    stored: (path: string) => readPath(op, path),
+    // answers come in the order asked: once this read is answered, so is all the screen asked before
+    settled: () => readPath(db, 'contry').then(() => undefined),
+  };
+}
+
+const listing = (): Json => ({
   address: 'Mylapore',
   cat: 'Musicians',
   email: 'lakshmi@example.in',
@@ -28,9 +85,9 @@ const LISTING = {
   type: 'VEENA',
   userid: UID,
   web: '-',
-};
+});
 const ITEM = { name: 'Opening', type: 'Music', stime: '18:00', etime: '19:00' };
-const EVENT = {
+const event = (items: Json = { '0': ITEM }): Json => ({
   publisher: 'Lakshmi Rao',
   name: 'Opening',
   place: 'Chennai',
@@ -39,32 +96,8 @@ const EVENT = {
   stime: '18:00',
   etime: '19:00',
   uid: UID,
-  events: { '0': ITEM },
-};
-
-/** The database as the backend guards it, for a member signed in as UID. */
-function backend(initial: Record<string, unknown>, perHour = 20): MemoryDatabase {
-  // the hourly quota of request records, counted by the same in-memory limiter the gateway uses
-  const quota = new Counter({ max: perHour, windowMs: 3600_000 });
-  const principal = { uid: UID, proved: new Set<string>() };
-  const db: MemoryDatabase = new MemoryDatabase(initial, {
-    refuse: (req) => {
-      if (req.op === 'read') return null;
-      const path = req.path.split('/');
-      const write = { op: req.op, path, value: req.value as Json } as Write;
-      const request = ['Newreg', 'Euser', 'Eves', 'cons'].includes(path[0]) && req.op === 'push';
-      if (request && !quota.take(`${path[0]}\nphone`)) return 'too-many-requests';
-      try {
-        checkWriteRule(principal, write, { get: (p) => db.get(p.join('/')) ?? undefined });
-      } catch (e) {
-        if (request) quota.giveBack(`${path[0]}\nphone`);
-        return e as DbError;
-      }
-      return null;
-    },
-  });
-  return db;
-}
+  events: items,
+});
 
 let host: TestHost | undefined;
 afterEach(() => {
@@ -88,6 +121,10 @@ const choose = async (h: TestHost, form: HTMLElement, label: string, option: str
 };
 
 interface Case {
+  /** What is stored at a path, as the operator reads it. */
+  stored: (path: string) => Promise<Json | null>;
+  /** Resolves once the backend has answered everything the open screen asked for. */
+  settled: () => Promise<void>;
   /** Opens the form; returns the element to fill. */
   open: () => Promise<HTMLElement>;
   fill: (form: HTMLElement) => Promise<void> | void;
@@ -100,7 +137,7 @@ interface Case {
 
 const long = (n: number) => 'x'.repeat(n);
 
-const addEvent = (db: MemoryDatabase, name: string) => async () => {
+const addEvent = (db: Database, name: string) => async () => {
   host = await mountScreen('MyeventsPage', { ud: UID, name }, { db });
   press(host.container, 'add');
   await host.flush();
@@ -116,10 +153,12 @@ const fillEvent = (place: string) => async (form: HTMLElement) => {
 };
 const countries = { contry: { a: { name: 'INDIA' } } };
 
-const CASES: Record<string, () => Case> = {
-  'an event added by a member with no claimed listing': () => {
-    const db = backend({ ...countries });
+const CASES: Record<string, () => Promise<Case>> = {
+  'an event added by a member with no claimed listing': async () => {
+    const { db, stored, settled } = await backend({ ...countries });
     return {
+      stored,
+      settled,
       open: addEvent(db, ''),
       fill: fillEvent('Chennai'),
       button: 'Add Event',
@@ -128,9 +167,14 @@ const CASES: Record<string, () => Case> = {
       notice: FAILED,
     };
   },
-  'an event published under the name the listing had before it was renamed': () => {
-    const db = backend({ ...countries, Mdb: { '7': { ...LISTING, name: 'Lakshmi R' } } });
+  'an event published under the name the listing had before it was renamed': async () => {
+    const { db, stored, settled } = await backend({
+      ...countries,
+      Mdb: { '7': { ...(listing() as object), name: 'Lakshmi R' } },
+    });
     return {
+      stored,
+      settled,
       open: addEvent(db, 'Lakshmi Rao'),
       fill: fillEvent('Chennai'),
       button: 'Add Event',
@@ -139,9 +183,11 @@ const CASES: Record<string, () => Case> = {
       notice: FAILED,
     };
   },
-  'an event with a 501-character place': () => {
-    const db = backend({ ...countries, Mdb: { '7': LISTING } });
+  'an event with a 501-character place': async () => {
+    const { db, stored, settled } = await backend({ ...countries, Mdb: { '7': listing() } });
     return {
+      stored,
+      settled,
       open: addEvent(db, 'Lakshmi Rao'),
       fill: fillEvent(long(501)),
       button: 'Add Event',
@@ -150,11 +196,13 @@ const CASES: Record<string, () => Case> = {
       notice: FAILED,
     };
   },
-  'a profile with a 501-character name': () => {
-    const db = backend({ Mdb: { '7': LISTING } });
+  'a profile with a 501-character name': async () => {
+    const { db, stored, settled } = await backend({ Mdb: { '7': listing() } });
     return {
+      stored,
+      settled,
       open: async () => {
-        host = await mountScreen('UserprofilePage', { data: LISTING, key: '7' }, { db });
+        host = await mountScreen('UserprofilePage', { data: listing(), key: '7' }, { db });
         press(host.container, 'edit');
         await host.flush();
         return topModal(host);
@@ -166,11 +214,13 @@ const CASES: Record<string, () => Case> = {
       notice: FAILED,
     };
   },
-  'item details with a 5,001-character description': () => {
-    const db = backend({ Mdb: { '7': LISTING }, Events: { e1: EVENT } });
+  'item details with a 5,001-character description': async () => {
+    const { db, stored, settled } = await backend({ Mdb: { '7': listing() }, Events: { e1: event() } });
     return {
+      stored,
+      settled,
       open: async () => {
-        host = await mountScreen('MyeventPage', { data: EVENT, key: 'e1' }, { db });
+        host = await mountScreen('MyeventPage', { data: event(), key: 'e1' }, { db });
         await act(() => host?.ui.modal('AdsPage', { keyno: 0, basekey: 'e1', data: ITEM }));
         await host.flush();
         return topModal(host);
@@ -186,10 +236,12 @@ const CASES: Record<string, () => Case> = {
       notice: ITEM_FAILED,
     };
   },
-  'a 201st programme item': () => {
+  'a 201st programme item': async () => {
     const items = Object.fromEntries(Array.from({ length: 200 }, (_, i) => [String(i), ITEM]));
-    const db = backend({ Mdb: { '7': LISTING }, Events: { e1: { ...EVENT, events: items } } });
+    const { db, stored, settled } = await backend({ Mdb: { '7': listing() }, Events: { e1: event(items) } });
     return {
+      stored,
+      settled,
       open: async () => {
         host = await mountScreen('MyeventsPage', { ud: UID, name: 'Lakshmi Rao' }, { db });
         await act(() => host?.ui.modal('SubeventPage', { key: 'e1' }));
@@ -208,9 +260,11 @@ const CASES: Record<string, () => Case> = {
       notice: ITEM_FAILED,
     };
   },
-  'the 21st contact message within an hour from one address': () => {
-    const db = backend({});
+  'the 21st contact message within an hour from one address': async () => {
+    const { db, stored, settled } = await backend({});
     return {
+      stored,
+      settled,
       open: async () => {
         // the hour's twenty from this address went out earlier, from this very form
         for (let i = 0; i < 20; i++) {
@@ -233,17 +287,21 @@ const CASES: Record<string, () => Case> = {
 
 describe('a write the backend refuses', () => {
   it.each(Object.keys(CASES))('%s: shows the failure notice and leaves the form open', async (name) => {
-    const c = CASES[name]();
+    const c = await CASES[name]();
     const form = await c.open();
     const h = host as TestHost;
-    const before = JSON.stringify(h.db instanceof MemoryDatabase ? h.db.get(c.path) : null);
+    await c.settled();
+    await h.flush();
+    const before = await c.stored(c.path);
     const screens = [...h.stack(), ...h.modals()];
     await c.fill(form);
     press(form, c.button);
+    // the notice comes once the backend has answered
+    await waitFor(() => h.toasts.length > 0, 'the notice');
     await h.flush();
     expect(h.toasts.map((t) => t.message)).toEqual([c.notice]);
     expect([...h.stack(), ...h.modals()]).toEqual(screens);
-    expect(JSON.stringify((h.db as MemoryDatabase).get(c.path))).toBe(before);
+    expect(await c.stored(c.path)).toEqual(before);
     expect((within(form).getByLabelText(c.kept[0]) as HTMLInputElement).value).toBe(c.kept[1]);
   });
 });
@@ -255,7 +313,7 @@ describe('a write without an answer yet', () => {
   };
 
   it('waits for the answer before the success notice, and takes one press at a time', async () => {
-    const db = backend({});
+    const db = new MemoryDatabase({});
     host = await mountScreen('ContactPage', {}, { db, registry: homeStandIn });
     db.holdWrites(true);
     fillContact(host);
@@ -274,7 +332,7 @@ describe('a write without an answer yet', () => {
   });
 
   it('shows that it is still sending when the answer is slow, and says it will be sent past the bound', async () => {
-    const db = backend({});
+    const db = new MemoryDatabase({});
     host = await mountScreen('ContactPage', {}, { db, registry: homeStandIn });
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     db.holdWrites(true);
@@ -294,7 +352,7 @@ describe('a write without an answer yet', () => {
   });
 
   it('says that a message written offline will be sent, and sends it once back online', async () => {
-    const db = backend({});
+    const db = new MemoryDatabase({});
     host = await mountScreen('ContactPage', {}, { db, registry: homeStandIn });
     db.setConnected(false);
     fillContact(host);
