@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { authContract } from '../../src/platform/auth/contract.testing';
 import { HttpAuth, type KeyValueStorage, SESSION_KEY } from '../../src/platform/auth/http';
 import { AUTH_ERRORS, type User } from '../../src/platform/auth/types';
 import { type RunningServer, TestSocket } from '../testing';
@@ -85,6 +86,27 @@ const latestCode = async (to: string): Promise<string> => {
   }>;
   return outbox.find((m) => m.to === to)?.text.match(/\b(\d{6})\b/)?.[1] as string;
 };
+
+// the same contract as the in-memory auth, on a server of its own (its limits count apart)
+authContract('the auth client against the real service', async () => {
+  const own = await startAuthServer();
+  return {
+    auth: () => new HttpAuth({ baseUrl: own.httpUrl, storage: new MemoryStorage(), solver }),
+    codeFor: async (to) => {
+      const outbox = (await (await fetch(`${own.httpUrl}/dev/sms`)).json()) as Array<{
+        to: string;
+        text: string;
+      }>;
+      return (
+        outbox
+          .filter((m) => m.to === to)
+          .at(-1)
+          ?.text.match(/\b(\d{6})\b/)?.[1] ?? ''
+      );
+    },
+    close: own.close,
+  };
+});
 
 const failure = (p: Promise<unknown>) =>
   p.then(
