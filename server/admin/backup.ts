@@ -11,6 +11,7 @@ import {
   rmSync,
   statSync,
 } from 'node:fs';
+import { setPriority } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { VAPID_KEY_FILE } from '../push/settings';
@@ -23,6 +24,9 @@ const TREE_FILE = 'tree.sqlite';
 const DATABASES = [TREE_FILE, PUSH_STORE_FILE];
 /** The generated secrets (the auth service's and the push key): without them the copy's sessions and push subscriptions would be void. */
 const SECRETS = ['session.key', 'challenge.key', VAPID_KEY_FILE];
+
+/** The scheduling priority (nice) the backup command lowers itself to. */
+const BACKGROUND_PRIORITY = 10;
 
 /** What one database's copy came to. */
 export interface CopiedDatabase {
@@ -87,6 +91,8 @@ export async function runBackup(args: string[], dataDir: string, io: Output, dat
   if (existsSync(target) && (!statSync(target).isDirectory() || readdirSync(target).length > 0))
     throw new UsageError(`${dir} is not empty: give a new directory for the copy`);
 
+  // a copy is in no hurry: the server beside it answers members first
+  setPriority(BACKGROUND_PRIORITY);
   const t0 = performance.now();
   mkdirSync(dirname(target), { recursive: true });
   const work = `${target}.partial-${process.pid}`;

@@ -1,5 +1,5 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Principal } from '../context';
 
@@ -26,6 +26,8 @@ export class OperatorCredential {
 
   publish(dataDir: string, url: string): void {
     const handle: OperatorHandle = { url, token: this.token, pid: process.pid };
+    // with a shared database nothing else makes the directory, which then holds only this file
+    mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     writeFileSync(operatorFile(dataDir), JSON.stringify(handle), { mode: 0o600 });
   }
 

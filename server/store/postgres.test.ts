@@ -1,6 +1,7 @@
 // Runs against the PostgreSQL server named by PG_TEST_URL (.ci/run starts one); skipped without it.
 import { randomBytes } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createPushIdGenerator } from '../../src/shared/tree/index';
@@ -170,9 +171,11 @@ describe.skipIf(!available)('the tree shared over PostgreSQL', () => {
     for (let i = 0; i < 2; i++) {
       const t = tempDir();
       cleanups.push(t.remove);
-      const s = await startServer({ dataDir: t.dir, seed: false, databaseUrl: URL, databasePrefix });
+      // a data directory that does not exist yet, as a deployment's first start finds it
+      const dataDir = join(t.dir, 'data');
+      const s = await startServer({ dataDir, seed: false, databaseUrl: URL, databasePrefix });
       cleanups.push(s.close);
-      servers.push({ s, dataDir: t.dir });
+      servers.push({ s, dataDir });
     }
     const reader = await TestSocket.open(servers[0].s.dbUrl);
     const writer = await TestSocket.open(servers[1].s.dbUrl);
@@ -182,6 +185,7 @@ describe.skipIf(!available)('the tree shared over PostgreSQL', () => {
     );
     // The shared database is the only store: nothing but the operator's credential in the data directory.
     expect(readdirSync(servers[0].dataDir)).toEqual(['operator.json']);
+    expect(statSync(servers[0].dataDir).mode & 0o777).toBe(0o700);
     const { token } = JSON.parse(readFileSync(operatorFile(servers[1].dataDir), 'utf8'));
     expect(await writer.request({ op: 'auth', token })).toMatchObject({ t: 'ack' });
     const sub = reader.send({
