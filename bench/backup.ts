@@ -3,16 +3,15 @@
 // three times at each of two store sizes. It prints how long each copy took per 100 MB, the ack p99
 // during each copy beside the p99 of the same clients just before it, and whether a server started
 // on each copy holds every write acknowledged before that copy began.
-import { execFile, execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { execFile, spawnSync } from 'node:child_process';
+import { mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import type WebSocket from 'ws';
 import { createPushIdGenerator } from '../src/shared/tree/index';
-import { ask, mb, ms, now, open, quantile, spawnScript } from './lib';
+import { ask, buildServer, mb, ms, now, open, quantile, spawnServer } from './lib';
 
-const BUILT = [process.execPath, 'dist-server/main.js'];
 const ADMIN = [process.execPath, 'dist-server/admin/cli.js'];
 /** Store sizes the copies are taken at, in bytes of `tree.sqlite`. */
 const SIZES = [100e6, 200e6];
@@ -21,21 +20,14 @@ const WRITERS = 20;
 /** A copy may take at most this long per 100 MB of store (this machine, other work beside it). */
 const BOUND_PER_100MB_MS = 5000;
 
-if (!existsSync('dist-server/main.js') || !existsSync('dist/index.html'))
-  execFileSync('npm', ['run', 'build'], { stdio: 'inherit' });
+// the admin tool is built beside the server
+buildServer();
 
 const run = promisify(execFile);
 const pushId = createPushIdGenerator();
 const work = mkdtempSync(join(tmpdir(), 'ovelanta-bench-backup-'));
 const dataDir = join(work, 'data');
-const server = await spawnScript(
-  'server/main.ts',
-  { DB_REQUESTS_PER_HOUR: '1000000000', SEED: '0' },
-  {
-    dataDir,
-    command: BUILT,
-  },
-);
+const server = await spawnServer({ DB_REQUESTS_PER_HOUR: '1000000000', SEED: '0' }, { dataDir });
 const dbUrl = `ws://127.0.0.1:${server.port}/db`;
 const storeBytes = () => statSync(join(dataDir, 'tree.sqlite')).size;
 
@@ -118,7 +110,7 @@ try {
 
 /** Starts the built server on a copy, then reads `cons` from it with the admin tool once it stopped. */
 async function holds(run: Run): Promise<boolean> {
-  const started = await spawnScript('server/main.ts', { SEED: '0' }, { dataDir: run.copy, command: BUILT });
+  const started = await spawnServer({ SEED: '0' }, { dataDir: run.copy });
   await started.stop();
   const out = spawnSync(ADMIN[0], [...ADMIN.slice(1), 'export', 'cons', '--data', run.copy], {
     encoding: 'utf8',

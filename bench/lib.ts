@@ -61,6 +61,17 @@ export function open(url: string, options?: WebSocket.ClientOptions): Promise<We
   });
 }
 
+/** Resolves on the next message of `type` from a worker process. */
+export const nextMessage = (w: ChildProcess, type: string) =>
+  new Promise<Record<string, unknown>>((resolve) => {
+    const on = (m: Record<string, unknown>) => {
+      if (m.type !== type) return;
+      w.off('message', on);
+      resolve(m);
+    };
+    w.on('message', on);
+  });
+
 /** Resident memory of a process, from the kernel's account. */
 export function rssOf(pid: number): number {
   const m = /VmRSS:\s+(\d+) kB/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
@@ -126,7 +137,7 @@ export interface Spawned {
 /** The built server (built first, see `buildServer`), as `spawnScript` starts it. */
 export function spawnServer(
   env: Record<string, string> = {},
-  options: { dataDir?: string; readyPath?: string } = {},
+  options: { dataDir?: string; readyPath?: string; port?: number } = {},
 ): Promise<Spawned> {
   buildServer();
   return spawnScript(BUILT_SERVER, env, { ...options, command: [process.execPath, BUILT_SERVER] });
@@ -143,9 +154,10 @@ export async function spawnScript(
     dataDir,
     readyPath = '/healthz',
     command = [process.execPath, '--import', 'tsx', script],
-  }: { dataDir?: string; readyPath?: string; command?: string[] } = {},
+    port: given,
+  }: { dataDir?: string; readyPath?: string; command?: string[]; port?: number } = {},
 ): Promise<Spawned> {
-  const port = await freePort();
+  const port = given ?? (await freePort());
   const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'ovelanta-bench-'));
   const t0 = performance.now();
   const child = spawn(command[0], command.slice(1), {

@@ -26,14 +26,15 @@ process.on('message', (m: Command) => {
           if (online) opened++;
         },
       });
-      let held = false;
+      /** The value this client has already reported, so a later `want` is reported again. */
+      let heldFor: string | null = null;
       db.ref('contry').on((r) => {
         if (first) {
           first = false;
           if (++ready === m.n) process.send?.({ type: 'ready' });
         }
-        if (!held && want !== null && r.children.some((c) => c.value === want)) {
-          held = true;
+        if (want !== null && heldFor !== want && r.children.some((c) => c.value === want)) {
+          heldFor = want;
           seen.push(Date.now());
           if (seen.length === m.n) process.send?.({ type: 'seen', times: seen, opened });
         }

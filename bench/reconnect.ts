@@ -6,13 +6,13 @@
 // before (250 ms doubling to 10 s, never cut short) and no heartbeat.
 // Run: npx tsx bench/reconnect.ts [outage seconds, comma-separated] [clients of the spread]
 
-import { type ChildProcess, fork } from 'node:child_process';
+import { fork } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import WebSocket from 'ws';
 import { Line } from '../server/line.testing';
 import { type ClientOptions, type WebSocketClass, WsDatabase } from '../src/platform/database/client';
-import { operatorToken, quantile, spawnServer } from './lib';
+import { nextMessage, operatorToken, quantile, spawnServer } from './lib';
 
 const outages = (process.argv[2] ?? '1,5,30,120').split(',').map(Number);
 const spreadClients = Number(process.argv[3] ?? 5000);
@@ -142,17 +142,8 @@ for (const [name, options] of [
       execArgv: ['--import', 'tsx'],
     }),
   );
-  const message = (w: ChildProcess, type: string) =>
-    new Promise<Record<string, unknown>>((resolve) => {
-      const on = (m: Record<string, unknown>) => {
-        if (m.type !== type) return;
-        w.off('message', on);
-        resolve(m);
-      };
-      w.on('message', on);
-    });
   const per = Math.ceil(spreadClients / WORKERS);
-  const ready = workers.map((w) => message(w, 'ready'));
+  const ready = workers.map((w) => nextMessage(w, 'ready'));
   for (const w of workers) w.send({ type: 'start', url, n: per, options });
   await Promise.all(ready);
   await sleep(STEADY);
@@ -163,7 +154,7 @@ for (const [name, options] of [
   line.cut();
   await operator.ref('contry/9').set(value);
   await sleep(5000);
-  const seenAll = workers.map((w) => message(w, 'seen'));
+  const seenAll = workers.map((w) => nextMessage(w, 'seen'));
   line.restore();
   const back = Date.now();
   // those not current within the limit are reported as such

@@ -14,6 +14,11 @@ const BENCHES: Array<{ name: string; about: string; needsBuild?: boolean }> = [
   { name: 'reconnect', about: 'back after outages, silent lines, the spread of 5,000 returns' },
   { name: 'amplify', about: 'what the many queries of one address make each write cost' },
   { name: 'auth', about: 'sign-ins per second and the cost of one password hash' },
+  {
+    name: 'proxy',
+    about: 'three processes behind nginx while one after another is killed, 2,000 clients watching',
+    needsBuild: true,
+  },
   { name: 'calendar', about: "a country's calendar feed as calendar apps poll it, at two sizes" },
   {
     name: 'query-budget',
