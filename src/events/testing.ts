@@ -28,3 +28,13 @@ export async function optionsOf(host: TestHost, label: string): Promise<string[]
 export function topModalParams(host: TestHost): Record<string, unknown> | undefined {
   return host.ui.modals.items.at(-1)?.params;
 }
+
+/** Item "0" of a programme as the add-event form writes it: the event's place and date with it. */
+export const FIRST_ITEM = {
+  name: 'Opening',
+  type: 'Music',
+  stime: '18:00',
+  etime: '19:00',
+  place: 'Chennai',
+  date: '2026-03-05',
+};

@@ -2,6 +2,7 @@ import { within } from '@testing-library/preact';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { mountScreen, press, type TestHost, typeInto } from '../../app/screen-testing';
+import { FIRST_ITEM } from '../../events/testing';
 
 import { SEND_FAILED_WRONG } from '../../forms/notices';
 import { connecting } from '../../forms/testing';
@@ -14,14 +15,6 @@ afterEach(() => {
   host = undefined;
 });
 
-const item0 = {
-  name: 'Opening',
-  type: 'Music',
-  stime: '18:00',
-  etime: '19:00',
-  place: 'Chennai',
-  date: '2026-03-05',
-};
 const item1 = { name: 'Alarippu', type: 'Dance', stime: '19:00', etime: '19:30' };
 const item2 = { name: 'Kriti', type: 'Music', stime: '19:30', etime: '20:00' };
 
@@ -32,7 +25,7 @@ const setup = async () => {
         publisher: 'Lakshmi Rao',
         uid: 'uid-1',
         con: 'INDIA',
-        events: { '0': item0, '1': item1, '2': item2 },
+        events: { '0': FIRST_ITEM, '1': item1, '2': item2 },
       },
     },
   });
@@ -76,7 +69,11 @@ describe('AdsPage', () => {
     fill(form, details);
     press(form, 'Update');
     await host.flush();
-    expect(db.get('Events/-k1/events')).toEqual({ '0': item0, '1': { ...item1, ...details }, '2': item2 });
+    expect(db.get('Events/-k1/events')).toEqual({
+      '0': FIRST_ITEM,
+      '1': { ...item1, ...details },
+      '2': item2,
+    });
     expect(host.toasts).toEqual([{ message: 'Added Successfully', durationMs: 3000 }]);
     expect(host.modals()).toEqual([]);
     // Still a "Dance" item, so the category filter of the events tab keeps listing it.
@@ -85,11 +82,11 @@ describe('AdsPage', () => {
 
   it('drops the copies of place and date from item "0"', async () => {
     const { db, host } = await setup();
-    const form = await openForm(host, 0, item0);
+    const form = await openForm(host, 0, FIRST_ITEM);
     fill(form, details);
     press(form, 'Update');
     await host.flush();
-    const { place: _p, date: _d, ...kept } = item0;
+    const { place: _p, date: _d, ...kept } = FIRST_ITEM;
     expect(db.get('Events/-k1/events/0')).toEqual({ ...kept, ...details });
   });
 

@@ -2,6 +2,7 @@ import { fireEvent, within } from '@testing-library/preact';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { mountScreen, press, type TestHost, typeInto } from '../../app/screen-testing';
+import { FIRST_ITEM } from '../../events/testing';
 
 import { SEND_FAILED_WRONG } from '../../forms/notices';
 import { MemoryDatabase } from '../../platform/database/memory';
@@ -14,16 +15,7 @@ afterEach(() => {
   host = undefined;
 });
 
-const first = {
-  name: 'Opening',
-  type: 'Music',
-  stime: '18:00',
-  etime: '19:00',
-  place: 'Chennai',
-  date: '2026-03-05',
-};
-
-const setup = async (items: Record<string, unknown> = { '0': first }) => {
+const setup = async (items: Record<string, unknown> = { '0': FIRST_ITEM }) => {
   const db = new MemoryDatabase({
     Events: {
       '-k1': { publisher: 'Lakshmi Rao', uid: 'uid-1', con: 'INDIA', date: '2026-03-05', events: items },
@@ -66,7 +58,7 @@ describe('SubeventPage', () => {
     await fill(host, form, kriti);
     press(form, 'Add Event');
     await host.flush();
-    expect(db.get('Events/-k1/events')).toEqual({ '0': first, '1': kriti });
+    expect(db.get('Events/-k1/events')).toEqual({ '0': FIRST_ITEM, '1': kriti });
     expect(host.toasts).toEqual([{ message: 'Added Successfully', durationMs: 3000 }]);
     expect(host.modals()).toEqual([]);
   });
@@ -89,9 +81,9 @@ describe('SubeventPage', () => {
 
   it('lets two forms opened at the same count both add, without replacing anything', async () => {
     const { db, host } = await setup({
-      '0': first,
-      '1': { ...first, name: 'Second' },
-      '2': { ...first, name: 'Third' },
+      '0': FIRST_ITEM,
+      '1': { ...FIRST_ITEM, name: 'Second' },
+      '2': { ...FIRST_ITEM, name: 'Third' },
     });
     const a = await openForm(host);
     const b = await openForm(host);
@@ -121,7 +113,7 @@ describe('SubeventPage', () => {
     await fill(host, form, fields);
     press(form, 'Add Event');
     await host.flush();
-    expect(db.get('Events/-k1/events')).toEqual({ '0': first });
+    expect(db.get('Events/-k1/events')).toEqual({ '0': FIRST_ITEM });
     expect(host.toasts).toEqual([{ message: SEND_FAILED_WRONG, durationMs: 3000 }]);
     expect(host.modals()).toEqual(['SubeventPage']);
   });
@@ -135,7 +127,7 @@ describe('SubeventPage', () => {
     press(form, 'Add Event');
     await host.flush();
     expect(host.toasts).toEqual([{ message: SEND_FAILED_WRONG, durationMs: 3000 }]);
-    expect(db.get('Events/-k1/events')).toEqual({ '0': first });
+    expect(db.get('Events/-k1/events')).toEqual({ '0': FIRST_ITEM });
     expect(host.modals()).toEqual(['SubeventPage']);
   });
 
@@ -155,13 +147,13 @@ describe('SubeventPage', () => {
     press(form, 'close');
     await host.flush();
     expect(host.modals()).toEqual([]);
-    expect(db.get('Events/-k1/events')).toEqual({ '0': first });
+    expect(db.get('Events/-k1/events')).toEqual({ '0': FIRST_ITEM });
   });
 
   it('opened offline before the programme was counted, says so on "Add Event" and writes nothing', async () => {
     // the programme was never read on this phone: the count cannot come while offline
     const db = new MemoryDatabase(
-      { Events: { '-k1': { publisher: 'Lakshmi Rao', uid: 'uid-1', events: { '0': first } } } },
+      { Events: { '-k1': { publisher: 'Lakshmi Rao', uid: 'uid-1', events: { '0': FIRST_ITEM } } } },
       { refuse: (req) => (req.op === 'read' && req.path === 'Events/-k1/events' ? 'unavailable' : null) },
     );
     db.setConnected(false);
@@ -175,7 +167,7 @@ describe('SubeventPage', () => {
       expect(host.toasts).toEqual([{ message: ADD_WHEN_ONLINE, durationMs: 3000 }]);
       expect(host.modals()).toEqual(['SubeventPage']);
       db.setConnected(true);
-      expect(db.get('Events/-k1/events')).toEqual({ '0': first });
+      expect(db.get('Events/-k1/events')).toEqual({ '0': FIRST_ITEM });
     } finally {
       Reflect.deleteProperty(navigator, 'onLine');
     }
