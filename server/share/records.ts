@@ -59,10 +59,21 @@ export function ownPicture(record: Rec, base: string): string | null {
 
 const joined = (parts: string[], sep: string) => parts.filter((p) => p !== '').join(sep);
 
+const formats = new Map<string, Intl.DateTimeFormat>();
+/** One formatter per zone: making one costs far more than the rest of a page. */
+function offsetFormat(tzid: string): Intl.DateTimeFormat {
+  let f = formats.get(tzid);
+  if (!f) {
+    f = new Intl.DateTimeFormat('en-US', { timeZone: tzid, timeZoneName: 'longOffset' });
+    formats.set(tzid, f);
+  }
+  return f;
+}
+
 /** Minutes east of UTC that `tzid` keeps at this local time (summer time included). */
 function offsetMinutes(tzid: string, local: number, standard: number): number {
   const probe = new Date(local - standard * 60_000);
-  const name = new Intl.DateTimeFormat('en-US', { timeZone: tzid, timeZoneName: 'longOffset' })
+  const name = offsetFormat(tzid)
     .formatToParts(probe)
     .find((p) => p.type === 'timeZoneName')?.value;
   const m = /GMT([+-])(\d{2}):?(\d{2})?/.exec(name ?? '');
