@@ -30,6 +30,12 @@ const BENCHES: Array<{ name: string; about: string; needsBuild?: boolean }> = [
     about: '60 addresses asking for a feed under made-up Host names, beside the own name',
     needsBuild: true,
   },
+  {
+    name: 'share',
+    about:
+      'record pages and the sitemap beside /healthz and the static document, at 1,000 and 100,000 events',
+    needsBuild: true,
+  },
   { name: 'backup', about: 'backups of a 100 and a 200 MB store while clients write', needsBuild: true },
   {
     name: 'search',
