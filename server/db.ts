@@ -1,4 +1,13 @@
-import { checkUpdate, checkWrite, isPushId, LiveQueries, parsePath, Tree } from '../src/shared/tree/index';
+import { DbError } from '../src/shared/errors';
+import {
+  checkUpdate,
+  checkWrite,
+  isPushId,
+  jsonEqual,
+  LiveQueries,
+  parsePath,
+  Tree,
+} from '../src/shared/tree/index';
 import type { Json, JsonObject } from '../src/shared/tree/types';
 import type { Principal } from './context';
 import { dbError } from './errors';
@@ -11,6 +20,19 @@ export interface WriteRequest {
   path: string[];
   key?: string;
   value: unknown;
+  /**
+   * Paths, each inside what the write changes, that must still hold these values (undefined:
+   * nothing) when the write is judged on what is committed; otherwise it is refused as stale.
+   */
+  expect?: Array<{ path: string[]; value: Json | undefined }>;
+}
+
+/** A write refused because a path it expected to hold a value holds another: read again, try again. */
+export class StaleWrite extends DbError {
+  constructor(path: string[]) {
+    const e = dbError('stale', { path: path.join('/') });
+    super(e.code, e.message);
+  }
 }
 
 const isObject = (v: unknown): v is JsonObject => typeof v === 'object' && v !== null && !Array.isArray(v);
@@ -202,11 +224,12 @@ export class TreeDatabase implements ServerDatabase {
 
   async write(principal: Principal, req: WriteRequest): Promise<void> {
     const write = validateWrite(req);
-    if (write.path.length === 0 && !this.store.takesRoot) {
+    const changed = changedPaths(write);
+    // the shared store keeps no root row: an update at the root that names deeper paths is fine
+    if (changed.some((p) => p.length === 0) && !this.store.takesRoot) {
       if (!principal.operator) checkWriteRule(principal, write, this.tree); // refuses with the rules' own text
       throw dbError('shared-root');
     }
-    const changed = changedPaths(write);
     const createOnly = write.op === 'push' || write.op === 'create';
     await new Promise<boolean>((resolve, reject) =>
       this.enqueue({
@@ -216,6 +239,8 @@ export class TreeDatabase implements ServerDatabase {
         decide: () => {
           const units = unitsOf(this.tree, changed);
           checkWriteRule(principal, write, this.tree);
+          for (const e of req.expect ?? [])
+            if (!jsonEqual(this.tree.get(e.path), e.value)) throw new StaleWrite(e.path);
           if (createOnly && this.tree.get(write.path) !== undefined) {
             throw dbError('exists', { path: write.path.join('/') });
           }

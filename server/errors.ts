@@ -374,6 +374,15 @@ export const REFUSALS = {
   'support-signed-out': { code: 'unauthenticated', message: 'Sign in as a member of the support team first' },
   'support-no-request': { code: 'not-found', message: 'There is no request {key} under {top}' },
   'support-kind': { code: 'not-found', message: 'Requests are exported by kind: {kinds}' },
+  stale: { code: 'unavailable', message: '{path} changed meanwhile; try again' },
+  'moderation-reason': { code: 'bad-value', message: 'A record is hidden with a reason, and by its key' },
+  'moderation-missing': { code: 'bad-path', message: 'There is no record {key} under {top}' },
+  'moderation-hidden': { code: 'exists', message: '{top}/{key} is hidden already' },
+  'moderation-shown': { code: 'bad-path', message: '{top}/{key} is not hidden' },
+  'moderation-taken': {
+    code: 'exists',
+    message: 'Another record took the place of {top}/{key} meanwhile; it stays hidden',
+  },
   'support-usage': { code: 'bad-value', message: '{reason}' },
   'support-writes': {
     code: 'permission-denied',

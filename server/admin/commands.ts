@@ -29,6 +29,10 @@ export const USAGE = `Usage: npm run admin -- <command> [options]
   operator link <e-mail>              a new one-time link (a forgotten password)
   operator remove <e-mail>            remove the account; its sessions end
   operator list                       the support team's accounts
+  hide <Events|Mdb> <key> <reason>    take an event or a listing off every screen, feed and page;
+                                      nothing is deleted
+  show <Events|Mdb> <key>             put a hidden record back where it was
+  hidden                              the hidden records, why, by whom and when
   log [YYYY-MM-DD]                    what the support team did, oldest first (from that day on)
   backup <dir>                        copy the data directory into a new one while the server runs
                                       (SQLite's online backup, and the generated keys); the copy is a
@@ -253,6 +257,9 @@ export async function runCommand(
       return;
     }
     case 'operator':
+    case 'hide':
+    case 'show':
+    case 'hidden':
     case 'log':
       for (const line of await target.support(args, opts.publicUrl ?? 'http://localhost:8100/')) io.out(line);
       return;

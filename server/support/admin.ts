@@ -1,6 +1,16 @@
 import { UsageError } from '../admin/commands';
 import type { ServerDatabase } from '../db';
+import { OPERATOR } from '../gateway/operator';
 import type { Operators } from './accounts';
+import {
+  hiddenEntries,
+  hide,
+  MAX_REASON,
+  MODERATED,
+  type ModeratedTop,
+  recordName,
+  show,
+} from './moderation';
 
 /** What the support team's commands act on, in the server or in the command line's own process. */
 export interface SupportContext {
@@ -50,6 +60,27 @@ export async function runSupportCommand(ctx: SupportContext, args: string[]): Pr
       default:
         throw new UsageError('operator takes add, link, remove or list');
     }
+  }
+  if (command === 'hide' || command === 'show') {
+    const top = sub as ModeratedTop;
+    if (!MODERATED.includes(top) || !value)
+      throw new UsageError(`${command} takes ${MODERATED.join(' or ')} and the record's key`);
+    if (command === 'hide') {
+      const reason = args.slice(3).join(' ').trim();
+      if (!reason || reason.length > MAX_REASON)
+        throw new UsageError(`hide takes a reason of at most ${MAX_REASON} characters`);
+      await hide(ctx.db, OPERATOR, { top, key: value }, reason, ADMIN_TOOL);
+      await log('hide', `${top}/${value}`, reason);
+      return [`Hid ${top}/${value}; "show ${top} ${value}" brings it back`];
+    }
+    await show(ctx.db, OPERATOR, { top, key: value });
+    await log('show', `${top}/${value}`);
+    return [`${top}/${value} is shown again`];
+  }
+  if (command === 'hidden') {
+    return hiddenEntries(ctx.db.tree).map((e) =>
+      [e.top, e.key, recordName(e.record), day(e.at), e.by, e.reason].join('\t'),
+    );
   }
   if (command === 'log') {
     let since = 0;

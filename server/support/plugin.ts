@@ -7,6 +7,9 @@
 //   POST /support/api/state      bearer, { top, key, state: "new" | "done", note }  -> { state }: kept under
 //                                Rstate/<top>:<key> with who and when, beside the request, never in it
 //   GET  /support/api/export/<top>.csv  bearer         -> the requests of a kind as the admin tool's CSV
+//   POST /support/api/hide       bearer, { top: "Events" | "Mdb", key, reason }  -> { hidden }: the record
+//                                moved whole to Hidden/<top>:<key>, out of every reader's way
+//   POST /support/api/show       bearer, { top, key } -> { shown }: moved back
 //   POST /admin/support          bearer operator credential, { args } -> { lines }: the command line's
 //                                support commands while a server runs on its data directory
 // The token also signs the database socket in, where it reads the requests (server/rules/support.ts).
@@ -23,6 +26,7 @@ import { type Shape, shape, text } from '../rules/guards';
 import { STATES, stateKey } from '../rules/support';
 import { type Operator, Operators, SupportAccounts, supportFailure } from './accounts';
 import { runSupportCommand } from './admin';
+import { hide, MAX_REASON, MODERATED, type ModeratedTop, show } from './moderation';
 import type { SupportStore } from './store';
 
 export interface SupportPluginOptions {
@@ -46,6 +50,9 @@ const STATE = shape('the body', {
   state: { schema: { enum: ['new', 'done'] }, kind: '"new" or "done"' },
   note: text(MAX_NOTE),
 });
+const MODERATED_TOP = { schema: { enum: [...MODERATED] }, kind: `one of ${MODERATED.join(', ')}` };
+const HIDE = shape('the body', { top: MODERATED_TOP, key: text(64), reason: text(MAX_REASON) });
+const SHOW = shape('the body', { top: MODERATED_TOP, key: text(64) });
 const COMMAND = shape('the body', {
   args: { schema: { type: 'array', items: { type: 'string' }, maxItems: 8 }, kind: 'a list of texts' },
 });
@@ -167,6 +174,41 @@ async function support(app: FastifyInstance, o: SupportPluginOptions): Promise<v
         .header('content-type', 'text/csv; charset=utf-8')
         .header('content-disposition', `attachment; filename="${top}.csv"`)
         .send(toCsv(top, requestRows(o.db.tree.get([top]))));
+    });
+
+    scope.post('/support/api/hide', async (req, reply) => {
+      const operator = await signedIn(req, reply);
+      if (!operator) return reply;
+      const body = bodyOf<{ top: ModeratedTop; key: string; reason: string }>(HIDE, req, reply);
+      if (!body) return reply;
+      const reason = body.reason.trim();
+      if (!reason || !isValidKey(body.key)) return refuse(reply, 'moderation-reason');
+      const hidden = await hide(o.db, OPERATOR, body, reason, operator.email);
+      await o.store.log({
+        at: hidden.at,
+        operator: operator.email,
+        action: 'hide',
+        target: `${body.top}/${body.key}`,
+        detail: reason,
+      });
+      return { hidden };
+    });
+
+    scope.post('/support/api/show', async (req, reply) => {
+      const operator = await signedIn(req, reply);
+      if (!operator) return reply;
+      const body = bodyOf<{ top: ModeratedTop; key: string }>(SHOW, req, reply);
+      if (!body) return reply;
+      if (!isValidKey(body.key)) return refuse(reply, 'moderation-shown', body);
+      const shown = await show(o.db, OPERATOR, body);
+      await o.store.log({
+        at: Date.now(),
+        operator: operator.email,
+        action: 'show',
+        target: `${body.top}/${body.key}`,
+        detail: '',
+      });
+      return { shown };
     });
 
     scope.post(

@@ -1,10 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createPushIdGenerator } from '../../src/shared/tree/index';
-import { runCommand } from '../admin/commands';
-import { embedded } from '../admin/place';
-import { openTarget, type Target } from '../admin/target';
 import { bearer } from '../auth/testing';
 import { type RunningServer, startServer, TestSocket, testScope } from '../testing';
+import { admin } from './admin.testing';
 
 const { cleanups, dir } = testScope(afterEach);
 const pushId = createPushIdGenerator();
@@ -16,18 +14,6 @@ async function server(): Promise<{ s: RunningServer; dataDir: string }> {
   return { s, dataDir };
 }
 
-/** The admin tool's command, through the running server; what it printed. */
-async function admin(dataDir: string, ...args: string[]): Promise<string[]> {
-  const t: Target = await openTarget(embedded(dataDir));
-  const out: string[] = [];
-  try {
-    await runCommand(t, args, new Set(), { assetsDir: dataDir }, { out: (line) => out.push(line) });
-  } finally {
-    await t.close();
-  }
-  return out;
-}
-
 const post = (s: RunningServer, path: string, body: unknown, token?: string) =>
   fetch(`${s.httpUrl}${path}`, {
     method: 'POST',
@@ -37,7 +23,7 @@ const post = (s: RunningServer, path: string, body: unknown, token?: string) =>
 
 /** An operator made by the admin tool, its password set through the printed link. */
 async function operator(s: RunningServer, dataDir: string, email = 'desk@example.org'): Promise<string> {
-  const [, link] = await admin(dataDir, 'operator', 'add', email);
+  const [, link] = await admin(dataDir, ['operator', 'add', email]);
   const token = new URL(link).hash.replace('#setup=', '');
   const res = await post(s, '/support/api/setup', { link: token, password: 'a long secret' });
   expect(res.status).toBe(200);
@@ -59,10 +45,10 @@ async function socket(s: RunningServer, token: string | null): Promise<TestSocke
 describe('operator accounts', () => {
   it('are made by the admin tool, set their password once through the link, and sign in at /support', async () => {
     const { s, dataDir } = await server();
-    const [said, link] = await admin(dataDir, 'operator', 'add', 'Desk@Example.org');
+    const [said, link] = await admin(dataDir, ['operator', 'add', 'Desk@Example.org']);
     expect(said).toMatch(/Made Desk@Example.org/);
     expect(link).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/support\/#setup=[\w-]{43}$/);
-    expect(await admin(dataDir, 'operator', 'list')).toEqual([
+    expect(await admin(dataDir, ['operator', 'list'])).toEqual([
       expect.stringMatching(/^Desk@Example.org\twaiting for its link/),
     ]);
     const setup = { link: new URL(link).hash.slice('#setup='.length), password: 'a long secret' };
@@ -79,7 +65,7 @@ describe('operator accounts', () => {
     expect(who.email).toBe('Desk@Example.org');
     const me = await fetch(`${s.httpUrl}/support/api/me`, { headers: bearer(token) });
     expect(await me.json()).toMatchObject({ operator: { email: 'Desk@Example.org', active: true } });
-    expect(await admin(dataDir, 'operator', 'add', 'desk@example.org').catch((e) => e.message)).toMatch(
+    expect(await admin(dataDir, ['operator', 'add', 'desk@example.org']).catch((e) => e.message)).toMatch(
       /in use/,
     );
     expect((await fetch(`${s.httpUrl}/support`, { redirect: 'manual' })).headers.get('location')).toBe(
@@ -104,7 +90,7 @@ describe('operator accounts', () => {
     const ws = await socket(s, op);
     const sub = ws.send({ op: 'sub', path: 'cons' });
     await ws.take((f) => f.t === 'value' && f.sub === sub);
-    expect(await admin(dataDir, 'operator', 'remove', 'desk@example.org')).toEqual([
+    expect(await admin(dataDir, ['operator', 'remove', 'desk@example.org'])).toEqual([
       'Removed desk@example.org; its sessions have ended',
     ]);
     expect((await fetch(`${s.httpUrl}/support/api/me`, { headers: bearer(op) })).status).toBe(401);
@@ -112,8 +98,8 @@ describe('operator accounts', () => {
       t: 'error',
       code: 'permission-denied',
     });
-    expect(await admin(dataDir, 'operator', 'list')).toEqual([]);
-    const log = await admin(dataDir, 'log');
+    expect(await admin(dataDir, ['operator', 'list'])).toEqual([]);
+    const log = await admin(dataDir, ['log']);
     expect(log.map((l) => l.split('\t').slice(1, 4))).toEqual([
       ['admin tool', 'operator-add', 'desk@example.org'],
       ['desk@example.org', 'password-set', 'desk@example.org'],
@@ -123,16 +109,9 @@ describe('operator accounts', () => {
 
   it('are made by the admin tool with no server running, their link starting with PUBLIC_URL', async () => {
     const dataDir = dir();
-    const t = await openTarget(embedded(dataDir));
-    const out: string[] = [];
-    await runCommand(
-      t,
-      ['operator', 'add', 'desk@example.org'],
-      new Set(),
-      { assetsDir: dataDir, publicUrl: 'https://tv.example.org/app/' },
-      { out: (line) => out.push(line) },
-    );
-    await t.close();
+    const out = await admin(dataDir, ['operator', 'add', 'desk@example.org'], [], {
+      publicUrl: 'https://tv.example.org/app/',
+    });
     expect(out[1]).toMatch(/^https:\/\/tv\.example\.org\/app\/support\/#setup=/);
     const s = await startServer({ dataDir, seed: false });
     cleanups.push(() => s.close());
@@ -206,7 +185,7 @@ describe("the inbox's own requests", () => {
       ['c', `cons:${key}`, expect.objectContaining({ state: 'new', note: '' }), 0],
     ]);
     expect(s.app.tree.get(['cons', key])).toEqual(message);
-    const log = (await admin(dataDir, 'log')).map((l) => l.split('\t').slice(1));
+    const log = (await admin(dataDir, ['log'])).map((l) => l.split('\t').slice(1));
     expect(log.slice(-2)).toEqual([
       ['desk@example.org', 'done', `cons/${key}`, 'called back'],
       ['desk@example.org', 'reopen', `cons/${key}`],
@@ -243,27 +222,10 @@ describe("the inbox's own requests", () => {
     expect(res.headers.get('content-type')).toMatch(/^text\/csv/);
     const csv = await res.text();
     expect(csv).toContain(`"'=HYPERLINK(""x"")",'+91 98400 12345,a@b.c,s,m`);
-    expect(csv).toBe(`${await adminCsv(dataDir)}\r\n`);
+    expect(csv).toBe(`${(await admin(dataDir, ['requests', 'cons'], ['csv'])).join('\n')}\r\n`);
     expect(csv.split('\r\n')[1].startsWith(key)).toBe(true);
     expect((await fetch(`${s.httpUrl}/support/api/export/Mdb.csv`, { headers: bearer(op) })).status).toBe(
       404,
     );
   });
 });
-
-async function adminCsv(dataDir: string): Promise<string> {
-  const t = await openTarget(embedded(dataDir));
-  const out: string[] = [];
-  try {
-    await runCommand(
-      t,
-      ['requests', 'cons'],
-      new Set(['csv']),
-      { assetsDir: dataDir },
-      { out: (l) => out.push(l) },
-    );
-  } finally {
-    await t.close();
-  }
-  return out.join('\n');
-}

@@ -22,7 +22,7 @@ import {
 type Children = Array<{ key: string; value: Json }>;
 
 /** Every kind's requests and their states, live: each delivery replaces what the page shows. */
-function useRequests(db: Database | null): {
+function useRequests(db: Database): {
   requests: Record<string, Children>;
   states: Record<string, Json>;
   loaded: boolean;
@@ -30,7 +30,6 @@ function useRequests(db: Database | null): {
   const [requests, setRequests] = useState<Record<string, Children>>({});
   const [states, setStates] = useState<Record<string, Json>>({});
   useEffect(() => {
-    if (!db) return;
     const stops = KINDS.map((k) =>
       db.ref(k.top).on((r) => setRequests((prev) => ({ ...prev, [k.top]: r.children }))),
     );
@@ -50,18 +49,11 @@ const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
 export interface InboxProps {
   session: Session;
   api: SupportApi;
-  connect: (token: string) => Database;
-  onSignOut: () => void;
+  db: Database;
 }
 
 /** The live list of every request beside the one open; on a narrow screen one at a time. */
-export function Inbox({ session, api, connect, onSignOut }: InboxProps) {
-  const [db, setDb] = useState<Database | null>(null);
-  useEffect(() => {
-    const d = connect(session.token);
-    setDb(d);
-    return () => d.close();
-  }, [session.token]);
+export function Inbox({ session, api, db }: InboxProps) {
   const { requests, states, loaded } = useRequests(db);
   const rows = useMemo(() => inboxRows(requests, states), [requests, states]);
   const [filter, setFilter] = useState<Filter>({ kind: '', state: 'all', text: '' });
@@ -92,14 +84,7 @@ export function Inbox({ session, api, connect, onSignOut }: InboxProps) {
   };
 
   return (
-    <div class={`support ${current ? 'has-open' : ''}`}>
-      <header class="support-bar">
-        <h1>Support requests</h1>
-        <span class="support-who">{session.operator.email}</span>
-        <button type="button" onClick={onSignOut}>
-          Sign out
-        </button>
-      </header>
+    <div class={current ? 'has-open' : ''}>
       <nav class="support-filters" aria-label="Filters">
         <label>
           Kind

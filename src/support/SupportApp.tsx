@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'preact/hooks';
 import type { Database } from '../platform/database/types';
 import { type Session, type SupportApi, SupportError } from './api';
-import { Inbox } from './Inbox';
+import { Desk } from './Desk';
 
 /** Where a reload finds the operator's session. */
 const SESSION_KEY = 'ovelanta-support-session';
@@ -60,7 +60,7 @@ export function SupportApp({ api, connect }: SupportAppProps) {
       />
     );
   if (!session) return <SignIn submit={(email, password) => api.signIn(email, password)} onDone={keep} />;
-  return <Inbox session={session} api={api} connect={connect} onSignOut={signOut} />;
+  return <Desk session={session} api={api} connect={connect} onSignOut={signOut} />;
 }
 
 function Form({

@@ -30,6 +30,8 @@ export interface SupportApi {
   setState(token: string, top: string, key: string, state: 'new' | 'done', note: string): Promise<void>;
   /** The requests of a kind as CSV. */
   exportCsv(token: string, top: string): Promise<Blob>;
+  hide(token: string, top: 'Events' | 'Mdb', key: string, reason: string): Promise<void>;
+  show(token: string, top: 'Events' | 'Mdb', key: string): Promise<void>;
 }
 
 export function httpApi(base = '/support/api/', fetcher: typeof fetch = fetch): SupportApi {
@@ -62,6 +64,12 @@ export function httpApi(base = '/support/api/', fetcher: typeof fetch = fetch): 
     me: async (token) => ((await (await call('me', {}, token)).json()) as { operator: Operator }).operator,
     setState: async (token, top, key, state, note) => {
       await post('state', { top, key, state, note }, token);
+    },
+    hide: async (token, top, key, reason) => {
+      await post('hide', { top, key, reason }, token);
+    },
+    show: async (token, top, key) => {
+      await post('show', { top, key }, token);
     },
     exportCsv: async (token, top) => (await call(`export/${encodeURIComponent(top)}.csv`, {}, token)).blob(),
   };

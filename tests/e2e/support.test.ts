@@ -1,11 +1,14 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { todayIn, zoneOf } from '../../src/shared/calendar/zones';
+import { createPushIdGenerator } from '../../src/shared/tree/pushid';
 import { admin, type Backend, openMenu, startJourneys, stopJourneys } from './harness';
 
 const SHOTS = 'tests/e2e/screenshots';
 const DESK = 'desk@example.org';
+const MODERATOR = 'moderator@example.org';
 const PASSWORD = 'desk password';
 
 let backend: Backend;
@@ -18,16 +21,20 @@ beforeAll(async () => {
 
 afterAll(() => stopJourneys({ backend, browser }));
 
-async function newPage(width: number, height: number): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width, height }, acceptDownloads: true });
+async function newPage(width: number, height: number, timezoneId?: string): Promise<Page> {
+  const context = await browser.newContext({
+    viewport: { width, height },
+    acceptDownloads: true,
+    timezoneId,
+  });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('[page]', e.message));
   return page;
 }
 
 /** A desktop page of an operator the admin tool made, its password set through the printed link. */
-async function operatorPage(): Promise<Page> {
-  const link = admin(backend, 'operator', 'add', DESK).trim().split('\n').at(-1) as string;
+async function operatorPage(email: string): Promise<Page> {
+  const link = admin(backend, 'operator', 'add', email).trim().split('\n').at(-1) as string;
   expect(link).toMatch(/\/support\/#setup=/);
   const page = await newPage(1280, 800);
   await page.goto(link);
@@ -35,11 +42,11 @@ async function operatorPage(): Promise<Page> {
   await page.getByLabel('New password').fill(PASSWORD);
   await page.getByLabel('The same again').fill(PASSWORD);
   await page.getByRole('button', { name: 'Set password' }).click();
-  await page.getByRole('heading', { name: 'Support requests', level: 1 }).waitFor();
+  await page.getByRole('heading', { name: 'Support', level: 1 }).waitFor();
   // and signs in again as on any later day
   await page.getByRole('button', { name: 'Sign out' }).click();
   await page.goto(`${backend.url}/support`);
-  await page.getByLabel('E-mail').fill(DESK);
+  await page.getByLabel('E-mail').fill(email);
   await page.getByLabel('Password').fill(PASSWORD);
   await page.getByRole('button', { name: 'Sign in' }).click();
   await page.getByRole('heading', { name: /requests, \d+ new/ }).waitFor();
@@ -76,7 +83,7 @@ describe('the support team page', () => {
   });
 
   it('shows a message sent from a phone live, opens it, marks it done with a note, filters and exports', async () => {
-    const desk = await operatorPage();
+    const desk = await operatorPage(DESK);
     const phone = await newPage(390, 844);
     await contact(phone, 'Concert tickets');
     // no reload: the open inbox is told by the database
@@ -119,6 +126,64 @@ describe('the support team page', () => {
     expect(log).toMatch(new RegExp(`${DESK}\\texport\\tcons`));
     await desk.context().close();
     await phone.context().close();
+  });
+
+  it("hides an event: it leaves a visitor's events tab live and the country feed, and comes back", async () => {
+    const key = createPushIdGenerator()();
+    const file = join(backend.dataDir, 'spam.json');
+    // today where the event is, for the feed, and for the visitor there, for the events tab
+    const myDate = todayIn(zoneOf('INDIA'));
+    const item = {
+      name: 'Spam concert',
+      place: 'Chennai',
+      type: 'Music',
+      date: myDate,
+      stime: '18:00',
+      etime: '21:00',
+    };
+    writeFileSync(
+      file,
+      JSON.stringify({
+        publisher: 'Spammer',
+        name: 'Spam concert',
+        place: 'Chennai',
+        con: 'INDIA',
+        date: myDate,
+        stime: '18:00',
+        etime: '21:00',
+        uid: 'u',
+        events: { '0': item },
+      }),
+    );
+    admin(backend, 'import', `Events/${key}`, file);
+    const feed = () => fetch(`${backend.url}/calendar/INDIA.ics`).then((r) => r.text());
+    expect(await feed()).toContain(key);
+
+    const visitor = await newPage(390, 844, 'Asia/Kolkata');
+    await visitor.goto(backend.url);
+    await visitor.getByRole('tab', { name: 'Events' }).click();
+    const listed = visitor.getByText('Spam concert').first();
+    await listed.waitFor();
+
+    const desk = await operatorPage(MODERATOR);
+    await desk.getByRole('button', { name: 'Events and listings' }).click();
+    await desk.getByLabel('Name, place or publisher').fill('spam');
+    await desk.getByRole('button', { name: 'Hide Spam concert' }).click();
+    await desk.getByLabel('Reason for hiding “Spam concert”').fill('Not a real concert');
+    await desk.getByRole('button', { name: 'Hide it' }).click();
+    await desk.getByRole('heading', { name: 'Hidden (1)' }).waitFor();
+    await desk.screenshot({ path: `${SHOTS}/support-moderation.png` });
+    // gone from the visitor's open tab without a reload, and from the feed
+    await listed.waitFor({ state: 'detached' });
+    expect(await feed()).not.toContain(key);
+    expect(admin(backend, 'hidden')).toContain(`Events\t${key}\tSpam concert`);
+
+    await desk.getByRole('button', { name: 'Show Spam concert again' }).click();
+    await desk.getByRole('heading', { name: 'Hidden (0)' }).waitFor();
+    await visitor.getByText('Spam concert').first().waitFor();
+    expect(await feed()).toContain(key);
+    await desk.context().close();
+    await visitor.context().close();
   });
 
   it("refuses a member's session the requests, over the socket and over HTTP", async () => {
