@@ -232,7 +232,9 @@ export async function sharePlugin(app: FastifyInstance, options: ShareOptions): 
     if (tags?.split(',').some((t) => t.trim().replace(/^W\//, '') === made.etag || t.trim() === '*'))
       return reply.code(304).send();
     reply.type(made.type);
-    const encoding = made.body.length > 512 ? encodingFor(req.headers['accept-encoding']) : null;
+    // a PNG is compressed already
+    const packs = made.body.length > 512 && made.type !== 'image/png';
+    const encoding = packs ? encodingFor(req.headers['accept-encoding']) : null;
     if (encoding) reply.header('content-encoding', encoding);
     return reply.send(encoding ? encoded(made, encoding) : made.body);
   };

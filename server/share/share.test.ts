@@ -295,9 +295,11 @@ describe('pictures', () => {
     const app = await server();
     const first = read((await app.inject('/p/2')).body).meta('og:image') ?? '';
     const path = new URL(first).pathname + new URL(first).search;
-    const res = await app.inject(path);
+    const res = await app.inject({ url: path, headers: { 'accept-encoding': 'gzip, br' } });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('image/png');
+    // sent as it is: a PNG is compressed already
+    expect(res.headers['content-encoding']).toBeUndefined();
     expect(res.rawPayload.subarray(0, 8)).toEqual(
       Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     );
