@@ -6,8 +6,8 @@
 // several times (min / median / max printed, goals judged on the median).
 // Beside it, in the same run: bare SQLite committing the same rows in batches as large as the
 // server's largest group (one per client), and one row per commit. With BENCH_PG_URL set, the
-// shared store with one and two gateway processes, beside a plain peer on the same database: a
-// `ws` server that runs one INSERT behind each ack.
+// shared store with 1, 2, 3 and 6 gateway processes, beside a plain peer on the same database: a
+// `ws` server that runs one INSERT behind each ack; with each, the database server's own CPU.
 // Also what one idle connection costs the server, with and without compression.
 // Run: npm run bench -- writes
 //   (or: npx tsx bench/writes.ts [clients] [seconds] [sizes, comma-separated] [runs] [workers])
@@ -16,6 +16,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import type WebSocket from 'ws';
 import { createPushIdGenerator } from '../src/shared/tree/index';
 import {
@@ -42,6 +43,8 @@ const SECONDS = Number(process.argv[3] ?? 4);
 const SIZES = (process.argv[4] ?? '0,100000').split(',').map(Number);
 const RUNS = Number(process.argv[5] ?? 3);
 const WORKERS = Number(process.argv[6] ?? 4);
+/** Gateway processes over the one PostgreSQL database, each count a row of its own. */
+const SHARED_PROCESSES = (process.env.BENCH_PG_PROCESSES ?? '1,2,3,6').split(',').map(Number);
 const PUBLISHER = 'Bench Sabha';
 
 export const event = (uid: string, i: number) => ({
@@ -116,6 +119,27 @@ interface Figures {
   cpuPerWrite: number;
   /** The busiest client process's CPU while it ran, as a share of one core: it must stay well below 1. */
   busiestWorker: number;
+  /** Over PostgreSQL: the database server's CPU per write, its backends for this database together. */
+  pgCpuPerWrite?: number;
+}
+
+/**
+ * CPU so far of each backend of the PostgreSQL server that serves the bench's database, but the
+ * one asking (the server runs on this machine, so the kernel's account has them).
+ */
+async function backendCpu(c: pg.Client): Promise<Map<number, number>> {
+  const { rows } = await c.query<{ pid: number }>(
+    'SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND pid <> pg_backend_pid()',
+  );
+  const out = new Map<number, number>();
+  for (const { pid } of rows) {
+    try {
+      out.set(pid, cpuOf(pid));
+    } catch {
+      // ended meanwhile
+    }
+  }
+  return out;
 }
 
 /** Every server's limits opened for the bench's clients, which all come from this one address. */
@@ -133,7 +157,10 @@ async function drive(
   pids: number[],
   auth: { uid: string; token: string | null },
   deflate: boolean,
+  pgUrl?: string,
 ): Promise<Figures> {
+  const db = pgUrl ? new pg.Client({ connectionString: pgUrl }) : null;
+  await db?.connect();
   const workers = Workers.fork<WorkerCommand, WorkerReport>(
     new URL('./writes-worker.ts', import.meta.url),
     Math.min(WORKERS, CLIENTS),
@@ -147,6 +174,7 @@ async function drive(
       deflate,
     }));
     const cpu0 = pids.map(cpuOf);
+    const backends0 = db ? await backendCpu(db) : null;
     // Every worker starts at the same instant, a little ahead so that the command reaches them all.
     const start = now() + 100;
     const reports = (await workers.all(() => ({ do: 'run', uid: auth.uid, start, seconds: SECONDS }))).filter(
@@ -155,6 +183,11 @@ async function drive(
     const elapsed = (Math.max(...reports.map((r) => r.end)) - start) / 1000;
     const cpu = pids.reduce((sum, pid, i) => sum + cpuOf(pid) - cpu0[i], 0);
     const total = reports.reduce((a, r) => a + r.acks, 0);
+    let pgCpu: number | undefined;
+    if (db && backends0) {
+      pgCpu = 0;
+      for (const [pid, used] of await backendCpu(db)) pgCpu += used - (backends0.get(pid) ?? 0);
+    }
     const lat = reports.flatMap((r) => r.latencies);
     return {
       perSecond: total / elapsed,
@@ -162,16 +195,18 @@ async function drive(
       p99: quantile(lat, 0.99),
       cpuPerWrite: cpu / total,
       busiestWorker: Math.max(...reports.map((r) => r.busy)),
+      pgCpuPerWrite: pgCpu === undefined ? undefined : pgCpu / total,
     };
   } finally {
     await workers.close({ do: 'close' });
+    await db?.end();
   }
 }
 
 /** One run on the embedded store (a copy of `store`), or on the shared one with `processes` gateways. */
 async function gateway(
   deflate: boolean,
-  where: { store: string } | { shared: Record<string, string>; processes: number },
+  where: { store: string } | { shared: { DATABASE_URL: string; DATABASE_PREFIX: string }; processes: number },
 ): Promise<Figures> {
   const dir = 'store' in where ? dataDirFrom(where.store) : undefined;
   const env = { ...OPEN_LIMITS, ...('shared' in where ? where.shared : {}) };
@@ -185,6 +220,7 @@ async function gateway(
       servers.map((s) => s.child.pid as number),
       auth,
       deflate,
+      'shared' in where ? where.shared.DATABASE_URL : undefined,
     );
   } finally {
     await Promise.all(servers.map((s) => s.stop()));
@@ -238,6 +274,7 @@ async function peer(url: string, table: string): Promise<Figures> {
       [server.child.pid as number],
       { uid: 'peer', token: null },
       false,
+      url,
     );
   } finally {
     await server.stop();
@@ -322,7 +359,7 @@ export async function run(): Promise<void> {
       await dropShared(pgUrl, table);
     }
     peerSeries = series(runs);
-    for (const processes of [1, 2]) {
+    for (const processes of SHARED_PROCESSES) {
       const runs: Figures[] = [];
       for (let r = 0; r < RUNS; r++) {
         const prefix = `bench${process.pid}_${processes}_${r}`;
@@ -354,16 +391,18 @@ export async function run(): Promise<void> {
     `  one idle connection (after one request) costs the server ${(idle.plain / 1024).toFixed(1)} KiB plain, ${(idle.deflate / 1024).toFixed(1)} KiB with compression`,
   );
   if (peerSeries) {
+    const peerMid = peerSeries.mid;
+    const pgMs = (f: Figures) => (f.pgCpuPerWrite === undefined ? '-' : ms(f.pgCpuPerWrite, 3));
     console.log(
-      '  | shared store | acks/s min / median / max | ack p99 | server CPU per write | plain peer (ws + one INSERT per ack) | against the peer |',
+      '  | shared store | acks/s min / median / max | ack p99 | server CPU per write | PostgreSQL CPU per write | plain peer (ws + one INSERT per ack) | against the peer |',
     );
-    console.log('  | --- | --- | --- | --- | --- | --- |');
+    console.log('  | --- | --- | --- | --- | --- | --- | --- |');
     console.log(
-      `  | the peer itself, plain frames | ${spread(peerSeries)} | ${ms(peerSeries.mid.p99)} | ${ms(peerSeries.mid.cpuPerWrite, 3)} | | |`,
+      `  | the peer itself, plain frames | ${spread(peerSeries)} | ${ms(peerMid.p99)} | ${ms(peerMid.cpuPerWrite, 3)} | ${pgMs(peerMid)} | | |`,
     );
     for (const { label, s } of shared)
       console.log(
-        `  | ${label}, browser-like frames | ${spread(s)} | ${ms(s.mid.p99)} | ${ms(s.mid.cpuPerWrite, 3)} | ${rate(peerSeries.mid.perSecond)} | ${(s.mid.perSecond / peerSeries.mid.perSecond).toFixed(2)}x |`,
+        `  | ${label}, browser-like frames | ${spread(s)} | ${ms(s.mid.p99)} | ${ms(s.mid.cpuPerWrite, 3)} | ${pgMs(s.mid)} | ${rate(peerMid.perSecond)} | ${(s.mid.perSecond / peerMid.perSecond).toFixed(2)}x |`,
       );
   } else console.log('  over PostgreSQL: not run (set BENCH_PG_URL)');
 
@@ -382,7 +421,14 @@ export async function run(): Promise<void> {
       `  smallest and largest size within ${pct(gap)} of each other (at most 20 %): ${verdict(gap <= 0.2)}`,
     );
   }
-  const two = shared.find((x) => x.label.includes('2 processes'));
+  const byCount = (n: number) =>
+    shared.find((x) => x.label === `PostgreSQL, ${n} process${n > 1 ? 'es' : ''}`);
+  const [three, six] = [byCount(3)?.s.mid.pgCpuPerWrite, byCount(6)?.s.mid.pgCpuPerWrite];
+  if (three !== undefined && six !== undefined)
+    console.log(
+      `  PostgreSQL CPU per write, 6 processes against 3: ${(six / three).toFixed(2)}x (at most 1.2x): ${verdict(six <= 1.2 * three)}`,
+    );
+  const two = byCount(2);
   if (two && peerSeries)
     console.log(
       `  PostgreSQL, 2 processes: ${(two.s.mid.perSecond / peerSeries.mid.perSecond).toFixed(2)}x the peer (at least 1.0x): ${verdict(two.s.mid.perSecond >= peerSeries.mid.perSecond)}; ack p99 ${ms(two.s.mid.p99)} (under 50 ms): ${verdict(two.s.mid.p99 < 50)}`,
