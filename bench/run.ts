@@ -8,7 +8,10 @@ import { join } from 'node:path';
 const BENCHES: Array<{ name: string; about: string; needsBuild?: boolean }> = [
   { name: 'startup', about: 'backend start-up with the seed' },
   { name: 'fanout', about: '1,000 and 5,000 clients on one live query, beside a bare ws broadcast' },
-  { name: 'writes', about: 'acknowledged writes from 50 members at 0, 10,000 and 100,000 events' },
+  {
+    name: 'writes',
+    about: 'acknowledged writes from 50 members at 0 and 100,000 events, and over PostgreSQL',
+  },
   { name: 'db', about: 'database client' },
   { name: 'apply', about: 'a change frame applied by the client, beside a whole result, at three sizes' },
   { name: 'reconnect', about: 'back after outages, silent lines, the spread of 5,000 returns' },
