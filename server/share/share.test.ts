@@ -7,6 +7,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { todayIn, zoneOf } from '../../src/shared/calendar/zones';
 import { OPERATOR } from '../gateway/operator';
 import { projectRoot } from '../root';
+import { hide, show } from '../support/moderation';
 import { testScope } from '../testing';
 import { pageProblems } from './checker.testing';
 import { makeTemplate, scriptJson } from './html';
@@ -377,6 +378,15 @@ describe('answers', () => {
 
 describe('robots and sitemap', () => {
   const locs = (xml: string) => [...xml.matchAll(/<loc>([^<]*)<\/loc>/g)].map((m) => m[1]);
+  /** The sitemap's addresses once they are as `wanted` says: it is made again at most twice a second. */
+  async function sitemapOnce(app: FastifyInstance, wanted: (l: string[]) => boolean): Promise<string[]> {
+    let found = locs((await app.inject('/sitemap.xml')).body);
+    for (let i = 0; i < 50 && !wanted(found); i++) {
+      await new Promise((r) => setTimeout(r, 50));
+      found = locs((await app.inject('/sitemap.xml')).body);
+    }
+    return found;
+  }
 
   it('robots.txt names the sitemap and keeps crawlers off the services', async () => {
     const app = await server();
@@ -409,14 +419,25 @@ describe('robots and sitemap', () => {
     expect(res.body).toMatch(/<lastmod>\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}Z<\/lastmod>/);
 
     await put(app, 'Events/-Nd', event('UK', '2099-01-01'));
-    // the files are made again at most twice a second under a stream of changes: wait for it
-    let found: string[] = [];
-    for (let i = 0; i < 50 && !found.includes('http://tv.example/e/-Nd'); i++) {
-      await new Promise((r) => setTimeout(r, 50));
-      found = locs((await app.inject('/sitemap.xml')).body);
-    }
-    expect(found).toContain('http://tv.example/e/-Nd');
+    expect(await sitemapOnce(app, (l) => l.includes('http://tv.example/e/-Nd'))).toContain(
+      'http://tv.example/e/-Nd',
+    );
     expect((await app.inject('/e/-Nd')).statusCode).toBe(200);
+  });
+
+  it('leaves out a hidden listing or event, pages and pictures too, until it is shown again', async () => {
+    const app = await server();
+    await put(app, 'Events/-Nin', event('INDIA', '2099-03-05'));
+    expect(locs((await app.inject('/sitemap.xml')).body)).toContain('http://tv.example/e/-Nin');
+    await hide(app.db, OPERATOR, { top: 'Mdb', key: '1' }, 'spam', 'op');
+    await hide(app.db, OPERATOR, { top: 'Events', key: '-Nin' }, 'spam', 'op');
+    for (const url of ['/p/1', '/p/1/card.png', '/e/-Nin', '/e/-Nin/1', '/e/-Nin/card.png'])
+      expect([url, (await app.inject(url)).statusCode]).toEqual([url, 404]);
+    const gone = (l: string[]) =>
+      !l.includes('http://tv.example/p/1') && !l.includes('http://tv.example/e/-Nin');
+    expect(gone(await sitemapOnce(app, gone))).toBe(true);
+    await show(app.db, OPERATOR, { top: 'Mdb', key: '1' });
+    expect((await app.inject('/p/1')).statusCode).toBe(200);
   });
 
   it('splits into an index of files of at most the protocol’s number of addresses', () => {
