@@ -8,6 +8,7 @@ import { isValidKey } from '../../src/shared/tree/path';
 import { runQuery } from '../../src/shared/tree/query';
 import type { Tree } from '../../src/shared/tree/tree';
 import type { Json } from '../../src/shared/tree/types';
+import { encodingFor } from '../encoding';
 import { refuse } from '../errors';
 import { type Limiters, memoryLimiters } from '../limits';
 
@@ -42,16 +43,6 @@ interface Feed {
   modified: Date;
   /** Compressed copies, made once per feed: calendar apps poll, and the feed is large. */
   encoded?: Partial<Record<'br' | 'gzip', Buffer>>;
-}
-
-/** The encoding to send, by the asker's Accept-Encoding (one refused with q=0 is not taken). */
-function encodingFor(accept: string | undefined): 'br' | 'gzip' | null {
-  const taken = new Set<string>();
-  for (const part of (accept ?? '').toLowerCase().split(',')) {
-    const [name, ...params] = part.trim().split(';');
-    if (!params.some((p) => /^\s*q=0(\.0*)?\s*$/.test(p))) taken.add(name.trim());
-  }
-  return taken.has('br') ? 'br' : taken.has('gzip') ? 'gzip' : null;
 }
 
 function encode(feed: Feed, encoding: 'br' | 'gzip'): Buffer {

@@ -10,6 +10,7 @@ import { ITEM_NUMBER, type PageTarget, pagePath } from '../../src/shared/pages';
 import { isValidKey } from '../../src/shared/tree/path';
 import type { Tree } from '../../src/shared/tree/tree';
 import type { Json } from '../../src/shared/tree/types';
+import { type Encoding, encodingFor } from '../encoding';
 import { refuse } from '../errors';
 import { type Limiters, memoryLimiters } from '../limits';
 import { renderCard } from './card';
@@ -44,8 +45,6 @@ export interface ShareOptions {
   now?: () => number;
 }
 
-type Encoding = 'br' | 'gzip';
-
 /** A made answer, with its tag and its compressed copies made on first demand. */
 interface Made {
   /** What it was made from: the same nodes (by identity) mean the same answer. */
@@ -54,16 +53,6 @@ interface Made {
   type: string;
   etag: string;
   encoded?: Partial<Record<Encoding, Buffer>>;
-}
-
-/** The encoding to send, by the asker's Accept-Encoding (one refused with q=0 is not taken). */
-function encodingFor(accept: string | undefined): Encoding | null {
-  const taken = new Set<string>();
-  for (const part of (accept ?? '').toLowerCase().split(',')) {
-    const [name, ...params] = part.trim().split(';');
-    if (!params.some((p) => /^\s*q=0(\.0*)?\s*$/.test(p))) taken.add(name.trim());
-  }
-  return taken.has('br') ? 'br' : taken.has('gzip') ? 'gzip' : null;
 }
 
 function encoded(made: Made, encoding: Encoding): Buffer {
