@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { FastifyInstance } from 'fastify';
-import { buildServer } from '../server/app';
+import { openServer } from '../server/app';
 import { testConfig } from '../server/config';
 import { OPERATOR } from '../server/gateway/operator';
 import { ms, quantile } from './lib';
@@ -51,19 +51,19 @@ async function median(n: number, run: (i: number) => Promise<number>): Promise<n
 async function measure(size: number) {
   const dir = mkdtempSync(join(tmpdir(), 'ovelanta-bench-calendar-'));
   // one address asks for every round: the per-address bound is counted, never reached
-  const app = await buildServer(
+  const { app, db } = await openServer(
     testConfig({ dataDir: dir, seed: false, calendarRequestsPerMinute: 1_000_000 }),
   );
   try {
     const write = (path: string[], value: unknown) =>
-      app.db.write(OPERATOR, { op: 'set', path, value: value as never });
+      db.write(OPERATOR, { op: 'set', path, value: value as never });
     await write(['contry'], { a: { name: 'INDIA' }, b: { name: 'UK' } });
     const all: Array<[string, unknown]> = [];
     for (let i = 0; i < size; i++) all.push([`in${i}`, event('INDIA', i)]);
     for (let i = 0; i < size * 5; i++) all.push([`uk${i}`, event('UK', i)]);
     // in pieces: one write is bounded
     for (let i = 0; i < all.length; i += 200)
-      await app.db.write(OPERATOR, {
+      await db.write(OPERATOR, {
         op: 'update',
         path: ['Events'],
         value: Object.fromEntries(all.slice(i, i + 200)) as never,

@@ -149,7 +149,7 @@ export async function socketFanOut(
   });
   const dbs: WsDatabase[] = [];
   try {
-    server.app.db.replaceTops({ Mdb: directory(2000) });
+    server.db.replaceTops({ Mdb: directory(2000) });
     const options = { WebSocket: WebSocket as unknown as WebSocketClass };
     for (let i = 0; i < clients; i++) dbs.push(new WsDatabase(server.dbUrl, options));
     // The rules let no visitor write the directory; the bench's writer is the operator.

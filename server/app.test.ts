@@ -7,7 +7,7 @@ import { loadConfig, type ServerConfig, testConfig } from './config';
 import { OPERATOR } from './gateway/operator';
 import { TestSocket, testScope, writeFiles } from './testing';
 
-const { cleanups, dir, build } = testScope(afterEach);
+const { cleanups, dir, build, open } = testScope(afterEach);
 
 /** A small assets folder: the seed files, a picture, and the icon. */
 function assets(): string {
@@ -30,8 +30,8 @@ describe('first start', () => {
   it('seeds a fresh data directory, and a later start leaves the data as it was', async () => {
     const dataDir = dir();
     const assetsDir = assets();
-    const first = await build({ dataDir, assetsDir, seed: true });
-    expect(first.tree.toJSON()).toEqual({
+    const first = await open({ dataDir, assetsDir, seed: true });
+    expect(first.db.tree.toJSON()).toEqual({
       Mdb: { '0': { name: 'ADMIN', cat: 'admin' }, '1': { name: 'A', cat: 'Dancers' } },
       contry: { a: { name: 'ALL' }, b: { name: 'INDIA' } },
       Gtypes: { VOCAL: { x: { name: 'Carnatic Vocal' } } },
@@ -40,11 +40,11 @@ describe('first start', () => {
     // People's requests live in it: nobody but the server's account may read the file.
     expect(statSync(join(dataDir, 'tree.sqlite')).mode & 0o077).toBe(0);
     first.db.write(OPERATOR, { op: 'set', path: ['Mdb', '1'], value: null });
-    await first.close();
+    await first.app.close();
 
-    const second = await build({ dataDir, assetsDir, seed: true });
-    expect(second.tree.get(['Mdb', '1'])).toBeUndefined();
-    expect(second.tree.get(['Mdb', '0', 'name'])).toBe('ADMIN');
+    const second = await open({ dataDir, assetsDir, seed: true });
+    expect(second.db.tree.get(['Mdb', '1'])).toBeUndefined();
+    expect(second.db.tree.get(['Mdb', '0', 'name'])).toBe('ADMIN');
   });
 
   it('refuses to start on a seed file that is not JSON, naming it', async () => {
@@ -56,18 +56,14 @@ describe('first start', () => {
   });
 
   it('loads the shipped directory and lists', async () => {
-    const app = await build({ dataDir: dir(), seed: true });
-    const mdb = app.tree.get(['Mdb']) as Record<string, unknown>;
+    const { db } = await open({ dataDir: dir(), seed: true });
+    const mdb = db.tree.get(['Mdb']) as Record<string, unknown>;
     expect(Object.keys(mdb).length).toBeGreaterThan(1500);
-    const countries = Object.values(app.tree.get(['contry']) as Record<string, { name: string }>).map(
+    const countries = Object.values(db.tree.get(['contry']) as Record<string, { name: string }>).map(
       (c) => c.name,
     );
     expect(countries).toEqual(expect.arrayContaining(['ALL', 'INDIA']));
-    expect(Object.keys(app.tree.get(['Gtypes']) as object).sort()).toEqual([
-      'DANCE',
-      'INSTRUMENTAL',
-      'VOCAL',
-    ]);
+    expect(Object.keys(db.tree.get(['Gtypes']) as object).sort()).toEqual(['DANCE', 'INSTRUMENTAL', 'VOCAL']);
   });
 });
 

@@ -1,6 +1,5 @@
 import fastifyCompress from '@fastify/compress';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
-import type { LiveQueries, Tree } from '../src/shared/tree/index';
 import { adminPlugin } from './admin/route';
 import { authPlugin } from './auth/plugin';
 import { calendarPlugin } from './calendar/index';
@@ -21,11 +20,6 @@ import { supportPlugin } from './support/plugin';
 
 declare module 'fastify' {
   interface FastifyInstance {
-    /** The in-memory tree that answers every query; change it only through `app.db`. */
-    tree: Tree;
-    live: LiveQueries;
-    /** Writes with validation, rules and a durable commit. */
-    db: ServerDatabase;
     /** The app's public address, ending in `/`: the base of every absolute link the server writes. */
     readonly publicUrl: string;
   }
@@ -71,6 +65,16 @@ export async function buildServer(
   config: ServerConfig,
   options: BuildOptions = {},
 ): Promise<FastifyInstance> {
+  return (await openServer(config, options)).app;
+}
+
+/** The backend and the database it serves, for a caller that writes or reads it beside the clients. */
+export interface OpenServer {
+  app: FastifyInstance;
+  db: ServerDatabase;
+}
+
+export async function openServer(config: ServerConfig, options: BuildOptions = {}): Promise<OpenServer> {
   const app = Fastify({
     logger: logger(config, options.logStream),
     // A number of hops trusts that many proxies nearest to us.
@@ -103,10 +107,6 @@ export async function buildServer(
     await persistence.close();
     lock?.release();
   });
-
-  app.decorate('db', database);
-  app.decorate('tree', database.tree);
-  app.decorate('live', database.live);
 
   // Without PUBLIC_URL (development) the address listened on, known once listening when PORT=0.
   app.decorate('publicUrl', {
@@ -181,5 +181,5 @@ export async function buildServer(
     requestsPerMinute: config.pageRequestsPerMinute,
   });
   await app.register(staticPlugin, { distDir: config.distDir, assetsDir: config.assetsDir });
-  return app;
+  return { app, db: database };
 }

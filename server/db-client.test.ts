@@ -54,7 +54,7 @@ function operatorClient(url?: string, options?: ClientOptions): WsDatabase {
 
 /** Replaces the data of the tops the cases use, straight in the backend. */
 function reset(initial: Record<string, Json>): void {
-  server.app.db.replaceTops({ Mdb: {}, Events: {}, T: {}, cons: {}, ...initial });
+  server.db.replaceTops({ Mdb: {}, Events: {}, T: {}, cons: {}, ...initial });
 }
 
 beforeAll(async () => {
@@ -122,13 +122,13 @@ describe.runIf(PG_URL)('over PostgreSQL', () => {
   databaseContract(
     'WebSocket clients of two backends over PostgreSQL',
     async (initial) => {
-      await shared[0].s.app.db.replaceTops({ Mdb: {}, Events: {}, T: {}, cons: {}, ...initial });
+      await shared[0].s.db.replaceTops({ Mdb: {}, Events: {}, T: {}, cons: {}, ...initial });
       const { db, interrupt, close } = await interruptible(shared[0].s.dbUrl, shared[0].token);
       const peer = client(shared[1].s.dbUrl);
       peer.setAuthToken(shared[1].token);
       // The peer's process hears of the reset by notification: wait until it holds it too.
       await waitFor(
-        () => jsonEqual(shared[1].s.app.db.tree.get(['Mdb']), initial.Mdb),
+        () => jsonEqual(shared[1].s.db.tree.get(['Mdb']), initial.Mdb),
         'the reset to reach the second process',
       );
       return { db, peer, interrupt, close };
@@ -263,7 +263,7 @@ describe('WebSocket client', () => {
         'push',
         'create',
       ]);
-      expect(server.app.tree.get(['T'])).toMatchObject({ n: 3, m: 'x', once: 'c' });
+      expect(server.db.tree.get(['T'])).toMatchObject({ n: 3, m: 'x', once: 'c' });
       await waitFor(
         () => (t.seen.at(-1)?.value as { once?: string } | null)?.once === 'c',
         'the last result',
@@ -291,9 +291,9 @@ describe('WebSocket client', () => {
     const pushed = db.ref('cons').push(request);
     server = await startServerOn(port);
     operatorToken = readOperatorToken();
-    server.app.db.replaceTops({ Mdb: { ...DIRECTORY, '12': { cat: 'Dancers', name: 'Hema' } } });
+    server.db.replaceTops({ Mdb: { ...DIRECTORY, '12': { cat: 'Dancers', name: 'Hema' } } });
     await pushed.done;
-    expect(server.app.tree.get(['cons', pushed.key])).toEqual(request);
+    expect(server.db.tree.get(['cons', pushed.key])).toEqual(request);
     await waitFor(() => dancers.seen.length >= 2, 'the result after the restart');
     expect(dancers.keys()).toEqual(['1', '12', '007']);
   });
@@ -314,7 +314,7 @@ describe('WebSocket client', () => {
       await db.ref('T/late').set('kept');
       expect(drops()).toBeGreaterThanOrEqual(1);
       expect(status.at(-1)).toBe(true);
-      expect(server.app.tree.get(['T', 'late'])).toBe('kept');
+      expect(server.db.tree.get(['T', 'late'])).toBe('kept');
       const before = drops();
       line.freeze();
       const late = record(db.ref('T/late'));
@@ -337,9 +337,9 @@ describe('WebSocket client', () => {
       line.freeze('answers');
       const request = { name: 'b', mnum: '2', email: '', subject: 's', msg: 'sent twice' };
       const pushed = db.ref('cons').push(request);
-      await waitFor(() => server.app.tree.get(['cons', pushed.key]) !== undefined, 'the first send to land');
+      await waitFor(() => server.db.tree.get(['cons', pushed.key]) !== undefined, 'the first send to land');
       await pushed.done;
-      expect(server.app.tree.get(['cons', pushed.key])).toEqual(request);
+      expect(server.db.tree.get(['cons', pushed.key])).toEqual(request);
     } finally {
       await line.close();
     }
@@ -465,12 +465,13 @@ describe('WebSocket client', () => {
 async function startServerOn(port: number): Promise<RunningServer> {
   for (let attempt = 0; ; attempt++) {
     try {
-      const { buildServer } = await import('./app');
+      const { openServer } = await import('./app');
       const { testConfig } = await import('./config');
-      const app = await buildServer(testConfig({ dataDir: dataDir.dir, seed: false }));
+      const { app, db } = await openServer(testConfig({ dataDir: dataDir.dir, seed: false }));
       await app.listen({ port, host: '127.0.0.1' });
       return {
         app,
+        db,
         dbUrl: `ws://127.0.0.1:${port}/db`,
         httpUrl: `http://127.0.0.1:${port}`,
         close: () => app.close(),

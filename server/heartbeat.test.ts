@@ -12,7 +12,7 @@ async function server(gateway: Partial<ServerConfig['gateway']> = {}): Promise<R
   const t = tempDir();
   const s = await startServer({ dataDir: t.dir, seed: false, gateway: gateway as ServerConfig['gateway'] });
   cleanups.push(t.remove, s.close);
-  s.app.db.replaceTops({ contry: ['ALL', 'INDIA'] });
+  s.db.replaceTops({ contry: ['ALL', 'INDIA'] });
   return s;
 }
 
@@ -42,7 +42,7 @@ describe('a connection that carries nothing', () => {
     line.freeze();
     await waitFor(() => status.length === 2, 'the client to say it is offline', 10_000);
     expect(status).toEqual([true, false]);
-    await s.app.db.write(
+    await s.db.write(
       { uid: null, proved: new Set(), operator: true },
       {
         op: 'set',
@@ -67,9 +67,9 @@ describe('a connection that carries nothing', () => {
     cleanups.push(() => silent.ws.terminate());
     const sub = silent.send({ op: 'sub', path: 'contry', query: { limitToFirst: 1 } });
     await silent.take((f) => f.sub === sub);
-    expect(s.app.live.size).toBe(1);
+    expect(s.db.live.size).toBe(1);
     line.freeze();
-    await waitFor(() => s.app.live.size === 0, 'the silent peer to be dropped', 10_000);
+    await waitFor(() => s.db.live.size === 0, 'the silent peer to be dropped', 10_000);
     await waitFor(() => pings >= 3, 'three heartbeats to the quiet client', 10_000);
     expect(quiet.ws.readyState).toBe(WebSocket.OPEN);
     const id = quiet.send({ op: 'ping' });

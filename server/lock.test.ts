@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { embedded } from './admin/place';
 import { openTarget } from './admin/target';
-import { buildServer } from './app';
+import { buildServer, openServer } from './app';
 import { testConfig } from './config';
 import { DataDirLockedError } from './lock';
 import { launchServer, TestSocket, testScope } from './testing';
@@ -29,9 +29,9 @@ describe('one server per data directory', () => {
 
     // the lock goes with the process, however it ends: nothing stale is left to clear by hand
     await first.kill();
-    const restarted = await buildServer(testConfig({ dataDir, seed: false }));
-    cleanups.push(() => restarted.close());
-    expect(restarted.tree.get(['contry', '1'])).toBe('SRI LANKA');
+    const restarted = await openServer(testConfig({ dataDir, seed: false }));
+    cleanups.push(() => restarted.app.close());
+    expect(restarted.db.tree.get(['contry', '1'])).toBe('SRI LANKA');
   });
 
   it('refuses a second server in the same process and is free again once the first closes', async () => {

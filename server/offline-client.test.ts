@@ -93,7 +93,7 @@ afterAll(async () => {
 describe('the database client with a device store', () => {
   it('shows the last result at once on the next start, marked until the live one replaces it', async () => {
     const name = `results-${storeNo++}`;
-    server.app.db.replaceTops({ Mdb: { '1': { name: 'Veena Devi', cat: 'Musicians' } } });
+    server.db.replaceTops({ Mdb: { '1': { name: 'Veena Devi', cat: 'Musicians' } } });
     const first = await run(name);
     const query = () => first.db.ref('Mdb').orderByChild('cat').equalTo('Musicians');
     const seen = results(query());
@@ -120,7 +120,7 @@ describe('the database client with a device store', () => {
     same.store.close();
 
     // online again, the backend changed meanwhile: the kept rows first, then the live ones
-    server.app.db.replaceTops({
+    server.db.replaceTops({
       Mdb: { '1': { name: 'Veena Devi', cat: 'Musicians' }, '2': { name: 'Ravi', cat: 'Musicians' } },
     });
     const again = await run(name);
@@ -133,7 +133,7 @@ describe('the database client with a device store', () => {
 
   it('keeps a write taken offline through a restart and sends it once when back', async () => {
     const name = `writes-${storeNo++}`;
-    server.app.db.replaceTops({ cons: {} });
+    server.db.replaceTops({ cons: {} });
     const offline = await run(name, NOWHERE);
     const { key, done } = offline.db.ref('cons').push(consMessage);
     unheard(done);
@@ -144,7 +144,7 @@ describe('the database client with a device store', () => {
 
     // the next start: a write left by the run before is sent, and the member told
     const back = await run(name);
-    await waitFor(() => server.app.tree.get(['cons', key]) !== undefined, 'the message stored');
+    await waitFor(() => server.db.tree.get(['cons', key]) !== undefined, 'the message stored');
     await waitFor(() => back.store.state.waiting.length === 0, 'nothing to wait');
     expect(back.store.takeNotices()).toEqual([{ kind: 'sent', what: 'contact message' }]);
     back.db.close();
@@ -154,12 +154,12 @@ describe('the database client with a device store', () => {
     const third = await run(name);
     await waitFor(() => third.db.connected, 'the connection');
     expect(third.store.state.waiting).toEqual([]);
-    expect(Object.keys(server.app.tree.get(['cons']) as object)).toEqual([key]);
+    expect(Object.keys(server.db.tree.get(['cons']) as object)).toEqual([key]);
   });
 
   it('takes a write sent before a reload whose answer was lost as sent: once for a push, a create only when the value is its own', async () => {
     const name = `resent-${storeNo++}`;
-    server.app.db.replaceTops({ cons: {}, T: { taken: 'by someone else' } });
+    server.db.replaceTops({ cons: {}, T: { taken: 'by someone else' } });
     // the run before sent these and went away before their answers came
     const before = await run(name, NOWHERE, operatorToken);
     const { key, done } = before.db.ref('cons').push(consMessage);
@@ -179,8 +179,8 @@ describe('the database client with a device store', () => {
       { kind: 'sent', what: 'change' },
       { kind: 'refused', what: 'change', reason: expect.stringContaining('exists') },
     ]);
-    expect(Object.keys(server.app.tree.get(['cons']) as object)).toEqual([key]);
-    expect(server.app.tree.get(['T'])).toEqual({ taken: 'by someone else', mine: { n: 1 } });
+    expect(Object.keys(server.db.tree.get(['cons']) as object)).toEqual([key]);
+    expect(server.db.tree.get(['T'])).toEqual({ taken: 'by someone else', mine: { n: 1 } });
   });
 
   it('reports a write refused after it waited', async () => {
@@ -194,13 +194,13 @@ describe('the database client with a device store', () => {
     expect(back.store.takeNotices()).toEqual([
       { kind: 'refused', what: 'change', reason: expect.any(String) },
     ]);
-    expect(server.app.tree.get(['contry', 'x'])).toBeUndefined();
+    expect(server.db.tree.get(['contry', 'x'])).toBeUndefined();
   });
 
   it('has exactly one of two open tabs send a write a closed tab left waiting, and neither send one a living tab holds', async () => {
     const name = `tabs-${storeNo++}`;
     const locks = sharedLocks();
-    server.app.db.replaceTops({ cons: {}, contry: {} });
+    server.db.replaceTops({ cons: {}, contry: {} });
     const gone = await run(name, NOWHERE, operatorToken, locks);
     const { key, done } = gone.db.ref('cons').push(consMessage);
     unheard(done);
@@ -213,13 +213,13 @@ describe('the database client with a device store', () => {
     gone.db.close();
     gone.store.close();
 
-    const writes = vi.spyOn(server.app.db, 'write');
+    const writes = vi.spyOn(server.db, 'write');
     open.push({ close: () => writes.mockRestore() });
     const [a, b] = await Promise.all([
       run(name, server.dbUrl, operatorToken, locks),
       run(name, server.dbUrl, operatorToken, locks),
     ]);
-    await waitFor(() => server.app.tree.get(['cons', key]) !== undefined, 'the message stored');
+    await waitFor(() => server.db.tree.get(['cons', key]) !== undefined, 'the message stored');
     await waitFor(() => a.db.connected && b.db.connected, 'both tabs online');
     // both tabs answered all they send: a ping goes after the waiting writes
     await Promise.all([a.db.ref('contry/y').set({ name: 'A' }), b.db.ref('contry/z').set({ name: 'B' })]);
@@ -234,7 +234,7 @@ describe('the database client with a device store', () => {
   it('has one of the tabs still open send what a tab closed meanwhile left, once they are back online', async () => {
     const name = `closed-${storeNo++}`;
     const locks = sharedLocks();
-    server.app.db.replaceTops({ cons: {} });
+    server.db.replaceTops({ cons: {} });
     const line = new Line(() => Number(new URL(server.dbUrl).port));
     const url = await line.listen();
     open.push({ close: () => void line.close() });
@@ -250,10 +250,10 @@ describe('the database client with a device store', () => {
     closed.db.close();
     closed.store.close();
 
-    const writes = vi.spyOn(server.app.db, 'write');
+    const writes = vi.spyOn(server.db, 'write');
     open.push({ close: () => writes.mockRestore() });
     line.restore();
-    await waitFor(() => server.app.tree.get(['cons', key]) !== undefined, 'the message stored');
+    await waitFor(() => server.db.tree.get(['cons', key]) !== undefined, 'the message stored');
     await waitFor(
       () => tabs.every((t) => t.db.connected && t.store.state.waiting.length === 0),
       'all answered',
@@ -278,7 +278,7 @@ describe('the database client with a device store', () => {
       userid: a.uid,
       web: '',
     };
-    server.app.db.replaceTops({ Mdb: { '1': listing }, cons: {} });
+    server.db.replaceTops({ Mdb: { '1': listing }, cons: {} });
     const line = new Line(() => Number(new URL(server.dbUrl).port));
     const url = await line.listen();
     open.push({ close: () => void line.close() });
@@ -293,14 +293,14 @@ describe('the database client with a device store', () => {
     phone.db.setAuthToken(null);
     expect(phone.store.state.waiting).toEqual([]);
     phone.db.setAuthToken(b.token, b.uid);
-    const writes = vi.spyOn(server.app.db, 'write');
+    const writes = vi.spyOn(server.db, 'write');
     open.push({ close: () => writes.mockRestore() });
     line.restore();
     await waitFor(() => phone.db.connected, 'the connection back');
     // B's own write goes out on the same connection; whatever A's would have done is done by then
     await phone.db.ref('cons').push({ ...consMessage, name: 'B' }).done;
     expect(writes.mock.calls.map(([who, req]) => [who.uid, req.path.join('/')])).toEqual([[b.uid, 'cons']]);
-    expect(server.app.tree.get(['Mdb', '1', 'web'])).toBe('');
+    expect(server.db.tree.get(['Mdb', '1', 'web'])).toBe('');
     expect(phone.store.state.waiting).toEqual([]);
     expect(phone.store.takeNotices()).toEqual([]);
     // B's session lasts past a restart of the app: still nothing of A's
@@ -314,7 +314,7 @@ describe('the database client with a device store', () => {
     again.db.setAuthToken(null);
     const back = await session('owner-a@example.org');
     again.db.setAuthToken(back.token, a.uid);
-    await waitFor(() => server.app.tree.get(['Mdb', '1', 'web']) === 'a.example.in', "A's edit stored");
+    await waitFor(() => server.db.tree.get(['Mdb', '1', 'web']) === 'a.example.in', "A's edit stored");
     expect(writes.mock.calls.filter(([, req]) => req.path[0] === 'Mdb').map(([who]) => who.uid)).toEqual([
       a.uid,
     ]);
@@ -325,7 +325,7 @@ describe('the database client with a device store', () => {
   it('sends no waiting write on a connection whose session the backend refused: it stands for a visitor', async () => {
     const name = `refused-session-${storeNo++}`;
     const a = await session('owner-c@example.org');
-    server.app.db.replaceTops({ Mdb: { '1': { name: 'C', userid: a.uid } }, cons: {} });
+    server.db.replaceTops({ Mdb: { '1': { name: 'C', userid: a.uid } }, cons: {} });
     const offline = await run(name, NOWHERE, a.token, null, a.uid);
     unheard(offline.db.ref('cons').push(consMessage).done);
     offline.db.close();
@@ -344,7 +344,7 @@ describe('the database client with a device store', () => {
     // a read asked after the refusal is answered after anything sent on it
     const seen = results(db.ref('contry'));
     await waitFor(() => seen.length === 1, 'a read after the refusal');
-    expect(server.app.tree.get(['cons'])).toBeUndefined();
+    expect(server.db.tree.get(['cons'])).toBeUndefined();
     expect(store.state.waiting).toEqual(['contact message']);
   });
 });

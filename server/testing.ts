@@ -9,8 +9,9 @@ import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import WebSocket from 'ws';
 import type { ServerFrame as Frame } from '../src/shared/frames';
-import { type BuildOptions, buildServer } from './app';
+import { type BuildOptions, type OpenServer, openServer } from './app';
 import { type ServerConfig, testConfig } from './config';
+import type { ServerDatabase } from './db';
 import { freePort } from './processes.testing';
 import { PostgresSql, type Sql, SqliteSql } from './store/sql';
 
@@ -34,6 +35,11 @@ export function testScope(
   timeoutMs?: number,
 ) {
   const cleanups: Cleanups = [];
+  const open = async (config: Partial<ServerConfig>, options: BuildOptions = {}): Promise<OpenServer> => {
+    const opened = await openServer(testConfig(config), options);
+    cleanups.push(() => opened.app.close());
+    return opened;
+  };
   afterEach(async () => {
     for (const c of cleanups.splice(0).reverse()) await c();
   }, timeoutMs);
@@ -47,10 +53,10 @@ export function testScope(
     },
     /** A built (not listening) server, closed after the test. */
     async build(config: Partial<ServerConfig>, options: BuildOptions = {}): Promise<FastifyInstance> {
-      const app = await buildServer(testConfig(config), options);
-      cleanups.push(() => app.close());
-      return app;
+      return (await open(config, options)).app;
     },
+    /** The same, with the database it serves. */
+    open,
   };
 }
 
@@ -65,6 +71,8 @@ export function writeFiles(root: string, files: Record<string, unknown>): void {
 
 export interface RunningServer {
   app: FastifyInstance;
+  /** The database it serves, for a test to set up or read beside the clients. */
+  db: ServerDatabase;
   /** ws:// address of the database endpoint. */
   dbUrl: string;
   httpUrl: string;
@@ -76,12 +84,13 @@ export async function startServer(
   config: Partial<ServerConfig>,
   options: BuildOptions = {},
 ): Promise<RunningServer> {
-  const app = await buildServer(testConfig(config), options);
+  const { app, db } = await openServer(testConfig(config), options);
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (typeof address !== 'object' || address === null) throw new Error('not listening');
   return {
     app,
+    db,
     dbUrl: `ws://127.0.0.1:${address.port}/db`,
     httpUrl: `http://127.0.0.1:${address.port}`,
     close: () => app.close(),

@@ -142,17 +142,17 @@ describe('against a running server', () => {
 
     // The shipped directory is larger than one write allows: it goes as one replace and arrives whole.
     await expect(run(t, 'seed')).resolves.toMatch(/Seeded \d+ directory records/);
-    const seeded = Object.keys(server.app.tree.get(['Mdb']) as object).length;
+    const seeded = Object.keys(server.db.tree.get(['Mdb']) as object).length;
     expect(seeded).toBeGreaterThan(1500);
     await expect(run(t, 'seed')).rejects.toThrow(/--force/);
 
     const file = join(dataDir, 'countries.json');
     writeFileSync(file, JSON.stringify([{ name: 'ALL' }, { name: 'NEPAL' }]));
     await run(t, `import contry ${file}`);
-    expect(server.app.tree.get(['contry'])).toEqual({ '0': { name: 'ALL' }, '1': { name: 'NEPAL' } });
+    expect(server.db.tree.get(['contry'])).toEqual({ '0': { name: 'ALL' }, '1': { name: 'NEPAL' } });
     writeFileSync(file, JSON.stringify([{ title: 'x' }]));
     await expect(run(t, `import contry ${file}`)).rejects.toThrow(/needs a non-empty text "name"/);
-    expect(server.app.tree.get(['contry', '1', 'name'])).toBe('NEPAL');
+    expect(server.db.tree.get(['contry', '1', 'name'])).toBe('NEPAL');
   });
 
   it('replaces the directory and its seed mark in one step: a live count sees the old, then the new', async () => {
@@ -160,7 +160,7 @@ describe('against a running server', () => {
     const server = await startServer({ dataDir, seed: false });
     cleanups.push(server.close);
     const old = Object.fromEntries(Array.from({ length: 5 }, (_, i) => [`o${i}`, { name: `Old ${i}` }]));
-    await server.app.db.replaceTops({ Mdb: old }, { seeded: 'before' });
+    await server.db.replaceTops({ Mdb: old }, { seeded: 'before' });
     const watcher = await TestSocket.open(server.dbUrl);
     cleanups.push(() => watcher.close());
     const counts: number[] = [];
@@ -172,19 +172,19 @@ describe('against a running server', () => {
     const { q } = await watcher.take((f) => f.t === 'count' && f.sub === sub);
 
     await expect(run(await target(dataDir), 'seed --force')).resolves.toMatch(/Seeded \d+ directory records/);
-    const size = Object.keys(server.app.tree.get(['Mdb']) as object).length;
+    const size = Object.keys(server.db.tree.get(['Mdb']) as object).length;
     expect(size).toBeGreaterThan(1500);
     // Later counts of the query carry its id alone.
     await watcher.take((f) => f.t === 'count' && f.q === q && f.n === size);
     expect(counts).toEqual([5, size]);
-    expect(await server.app.db.meta('seeded')).not.toBe('before');
+    expect(await server.db.meta('seeded')).not.toBe('before');
   });
 
   it('refuses a replace without the operator credential, before taking in its body', async () => {
     const dataDir = dir();
     const server = await startServer({ dataDir, seed: false });
     cleanups.push(server.close);
-    await server.app.db.replaceTops({ contry: [{ name: 'ALL' }] });
+    await server.db.replaceTops({ contry: [{ name: 'ALL' }] });
     for (const authorization of ['Bearer nope', '']) {
       const res = await server.app.inject({
         method: 'POST',
@@ -196,7 +196,7 @@ describe('against a running server', () => {
       expect(res.statusCode).toBe(403);
       expect(res.json()).toMatchObject({ code: 'permission-denied' });
     }
-    expect(server.app.tree.get(['contry'])).toEqual({ '0': { name: 'ALL' } });
+    expect(server.db.tree.get(['contry'])).toEqual({ '0': { name: 'ALL' } });
   });
 
   it('lists request records far larger than the queue bound of an app client', async () => {
@@ -207,7 +207,7 @@ describe('against a running server', () => {
     const record = { name: 'N', mnum: '98', email: '', subject: 's', msg: 'm'.repeat(4900) };
     // Some 10 MB of contact messages, more than DB_MAX_BUFFERED_BYTES lets an app client queue.
     const cons = Object.fromEntries(Array.from({ length: 2000 }, () => [next(), record]));
-    server.app.db.replaceTops({ cons });
+    server.db.replaceTops({ cons });
     const lines = (await run(await target(dataDir), 'requests cons')).split('\n');
     expect(lines).toHaveLength(2000);
     expect(JSON.parse(lines[1999])).toMatchObject(record);

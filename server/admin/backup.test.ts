@@ -2,7 +2,7 @@ import { mkdirSync, readdirSync, readFileSync, statSync, writeFileSync } from 'n
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createPushIdGenerator } from '../../src/shared/tree/index';
-import { buildServer } from '../app';
+import { buildServer, openServer } from '../app';
 import { testConfig } from '../config';
 import { launchServer, TestSocket, testScope } from '../testing';
 import { main } from './cli';
@@ -45,9 +45,9 @@ describe('admin backup', () => {
     expect(readFileSync(join(copy, 'session.key'), 'utf8')).toBe(
       readFileSync(join(dataDir, 'session.key'), 'utf8'),
     );
-    const restored = await buildServer(testConfig({ dataDir: copy, seed: false }));
-    cleanups.push(() => restored.close());
-    const cons = restored.tree.get(['cons']) as Record<string, unknown>;
+    const restored = await openServer(testConfig({ dataDir: copy, seed: false }));
+    cleanups.push(() => restored.app.close());
+    const cons = restored.db.tree.get(['cons']) as Record<string, unknown>;
     // everything acknowledged before the copy began is in it, and only what was acknowledged
     for (const key of acked.slice(0, before)) expect(cons[key]).toEqual(record(acked.indexOf(key)));
     expect(Object.keys(cons).every((k) => acked.includes(k))).toBe(true);

@@ -9,7 +9,7 @@ let server: RunningServer;
 
 beforeAll(async () => {
   server = await startAuthServer();
-  server.app.db.replaceTops({
+  server.db.replaceTops({
     Mdb: {
       '0': {
         address: 'Mylapore',
@@ -85,8 +85,8 @@ describe('the claim of a listing over the real backend', () => {
     // the own uid only
     expect(await claim(ws, '0', 'Z'.repeat(28))).toMatchObject({ t: 'error', code: 'permission-denied' });
     expect(await claim(ws, '0', member.user.uid)).toMatchObject({ t: 'ack' });
-    expect(server.app.tree.get(['Mdb', '0', 'userid'])).toBe(member.user.uid);
-    expect(server.app.tree.get(['Mdb', '1', 'userid'])).toBeUndefined();
+    expect(server.db.tree.get(['Mdb', '0', 'userid'])).toBe(member.user.uid);
+    expect(server.db.tree.get(['Mdb', '1', 'userid'])).toBeUndefined();
 
     // a second member who proves the listing's other number finds it claimed
     const late = await createAccount('late@example.org', await provePhone('+917000000002'));
@@ -96,7 +96,7 @@ describe('the claim of a listing over the real backend', () => {
       code: 'permission-denied',
       message: /claimed already/,
     });
-    expect(server.app.tree.get(['Mdb', '0', 'userid'])).toBe(member.user.uid);
+    expect(server.db.tree.get(['Mdb', '0', 'userid'])).toBe(member.user.uid);
 
     // an account made without a phone session proves nothing
     const plain = await createAccount('plain@example.org');
@@ -142,7 +142,7 @@ describe('the claim of a listing over the real backend', () => {
     const owner = await createAccount('events@example.org');
     const other = await createAccount('other@example.org');
     // the owner's listing, as its claim leaves it: events go out under its name
-    await server.app.db.write(OPERATOR, {
+    await server.db.write(OPERATOR, {
       op: 'set',
       path: ['Mdb', '2'],
       value: {
@@ -204,12 +204,12 @@ describe('the claim of a listing over the real backend', () => {
     expect(await ws.request({ op: 'set', path: at(0), value: details })).toMatchObject({
       code: 'permission-denied',
     });
-    expect(Object.keys(server.app.tree.get(['Events', PUSH_KEY, 'events']) as object)).toEqual([
+    expect(Object.keys(server.db.tree.get(['Events', PUSH_KEY, 'events']) as object)).toEqual([
       '0',
       '1',
       '2',
     ]);
-    expect(server.app.tree.get(['Events', PUSH_KEY, 'events', '1'])).toEqual(details);
+    expect(server.db.tree.get(['Events', PUSH_KEY, 'events', '1'])).toEqual(details);
     ws.close();
   });
 });

@@ -229,7 +229,7 @@ describe('the auth client against the real backend', () => {
 
     const member = await auth.createAccount('claimer@example.org', 'strings-8');
     // the proof the phone session holds goes with the account: its listing can be claimed
-    await server.app.db.replaceTops({ Mdb: { '0': { ...LISTING, mobile1: '8000000008' } } });
+    await server.db.replaceTops({ Mdb: { '0': { ...LISTING, mobile1: '8000000008' } } });
     const ws = await TestSocket.open(server.dbUrl);
     try {
       expect(await ws.request({ op: 'auth', token: tokens.at(-1) })).toMatchObject({ t: 'ack' });

@@ -1,28 +1,29 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
-import type { FastifyInstance } from 'fastify';
 import ICAL from 'ical.js';
 import { afterEach, describe, expect, it } from 'vitest';
 import { todayIn, zoneOf } from '../../src/shared/calendar/zones';
+import type { OpenServer } from '../app';
+import type { ServerDatabase } from '../db';
 import { OPERATOR } from '../gateway/operator';
 import { postgresForTests, startServer, startServers, testScope } from '../testing';
 import { calendarPlugin } from './index';
 
 const PG = await postgresForTests();
-const { cleanups, dir, build } = testScope(afterEach);
+const { cleanups, dir, open } = testScope(afterEach);
 
-async function server(): Promise<FastifyInstance> {
-  const app = await build({ dataDir: dir(), seed: false, publicUrl: 'https://tv.example/' });
-  await put(app, 'contry', {
+async function server(): Promise<OpenServer> {
+  const opened = await open({ dataDir: dir(), seed: false, publicUrl: 'https://tv.example/' });
+  await put(opened.db, 'contry', {
     a: { name: 'INDIA' },
     b: { name: 'UK' },
     c: { name: 'ALL' },
     d: { name: 'SRI LANKA' },
   });
-  return app;
+  return opened;
 }
 
-const put = (app: FastifyInstance, path: string, value: unknown) =>
-  app.db.write(OPERATOR, { op: 'set', path: path.split('/'), value: value as never });
+const put = (db: ServerDatabase, path: string, value: unknown) =>
+  db.write(OPERATOR, { op: 'set', path: path.split('/'), value: value as never });
 
 const record = (con: string, date: string, name: string, more: Record<string, unknown> = {}) => ({
   publisher: 'Sabha',
@@ -46,10 +47,10 @@ const today = todayIn(zoneOf('INDIA'));
 
 describe('event and item files', () => {
   it('serves an event and one of its items as calendar files', async () => {
-    const app = await server();
+    const { app, db } = await server();
     const e = record('INDIA', '2099-03-05', 'Veena, vocal; and more');
     e.events['1' as '0'] = { name: 'Second', type: 'Dance', stime: '8 pm', etime: '9 pm' };
-    await put(app, 'Events/-Nk1', e);
+    await put(db, 'Events/-Nk1', e);
     const all = await app.inject('/calendar/event/-Nk1.ics');
     expect(all.statusCode).toBe(200);
     expect(all.headers['content-type']).toBe('text/calendar; charset=utf-8');
@@ -69,7 +70,7 @@ describe('event and item files', () => {
   it('without a public address set, links to the address the server listens on', async () => {
     const running = await startServer({ dataDir: dir(), seed: false });
     cleanups.push(running.close);
-    await put(running.app, 'Events/-Nk1', record('INDIA', '2099-03-05', 'A'));
+    await put(running.db, 'Events/-Nk1', record('INDIA', '2099-03-05', 'A'));
     const res = await fetch(`${running.httpUrl}/calendar/event/-Nk1.ics`, {
       headers: { host: 'evil.example' },
     });
@@ -85,9 +86,9 @@ describe('event and item files', () => {
     ['/calendar/event/a%23b.ics', 400],
     ['/calendar/event/-Nbad.ics', 422],
   ])('answers %s with %i', async (url, status) => {
-    const app = await server();
-    await put(app, 'Events/-Nk1', record('INDIA', '2099-03-05', 'A'));
-    await put(app, 'Events/-Nbad', record('INDIA', 'soon', 'B'));
+    const { app, db } = await server();
+    await put(db, 'Events/-Nk1', record('INDIA', '2099-03-05', 'A'));
+    await put(db, 'Events/-Nbad', record('INDIA', 'soon', 'B'));
     const res = await app.inject(url);
     expect(res.statusCode).toBe(status);
     expect(res.json().message).toEqual(expect.any(String));
@@ -96,8 +97,8 @@ describe('event and item files', () => {
 
 describe('country feeds', () => {
   it("holds the country's events from today on, earliest first, every item an event", async () => {
-    const app = await server();
-    await put(app, 'Events', {
+    const { app, db } = await server();
+    await put(db, 'Events', {
       a: record('INDIA', '2099-05-01', 'Later'),
       b: record('INDIA', '2000-01-01', 'Past'),
       c: record('UK', '2099-01-01', 'Elsewhere'),
@@ -120,8 +121,8 @@ describe('country feeds', () => {
   });
 
   it('answers 304 while its events are unchanged, and a new tag once they change', async () => {
-    const app = await server();
-    await put(app, 'Events/a', record('INDIA', '2099-05-01', 'One'));
+    const { app, db } = await server();
+    await put(db, 'Events/a', record('INDIA', '2099-05-01', 'One'));
     const first = await app.inject('/calendar/INDIA.ics');
     const etag = first.headers.etag as string;
     const modified = first.headers['last-modified'] as string;
@@ -135,12 +136,12 @@ describe('country feeds', () => {
     ).toBe(304);
 
     // another country's change leaves this feed as it was
-    await put(app, 'Events/b', record('UK', '2099-05-01', 'Two'));
+    await put(db, 'Events/b', record('UK', '2099-05-01', 'Two'));
     expect(
       (await app.inject({ url: '/calendar/INDIA.ics', headers: { 'if-none-match': etag } })).statusCode,
     ).toBe(304);
 
-    await put(app, 'Events/a/events/1', { name: 'Added', type: 'Dance', stime: '9 pm', etime: '10 pm' });
+    await put(db, 'Events/a/events/1', { name: 'Added', type: 'Dance', stime: '9 pm', etime: '10 pm' });
     const changed = await app.inject({ url: '/calendar/INDIA.ics', headers: { 'if-none-match': etag } });
     expect(changed.statusCode).toBe(200);
     expect(changed.headers.etag).not.toBe(etag);
@@ -148,11 +149,11 @@ describe('country feeds', () => {
   });
 
   it('moves Last-Modified on at every change, however close together, for a client that sends only it', async () => {
-    const app = await server();
-    await put(app, 'Events/a', record('INDIA', '2099-05-01', 'One'));
+    const { app, db } = await server();
+    await put(db, 'Events/a', record('INDIA', '2099-05-01', 'One'));
     let since = (await app.inject('/calendar/INDIA.ics')).headers['last-modified'] as string;
     for (let i = 0; i < 4; i++) {
-      await put(app, 'Events/a/name', `One, take ${i}`);
+      await put(db, 'Events/a/name', `One, take ${i}`);
       const res = await app.inject({ url: '/calendar/INDIA.ics', headers: { 'if-modified-since': since } });
       expect(res.statusCode).toBe(200);
       const next = res.headers['last-modified'] as string;
@@ -167,8 +168,8 @@ describe('country feeds', () => {
   });
 
   it('is the same feed whatever Host the request names', async () => {
-    const app = await server();
-    await put(app, 'Events/a', record('INDIA', '2099-05-01', 'One'));
+    const { app, db } = await server();
+    await put(db, 'Events/a', record('INDIA', '2099-05-01', 'One'));
     const answers = await Promise.all(
       ['tv.example', 'a"><b.example', 'other.example'].map((host) =>
         app.inject({ url: '/calendar/INDIA.ics', headers: { host } }),
@@ -183,8 +184,8 @@ describe('country feeds', () => {
     ['INDIA', 'Asia/Kolkata'],
     ['ALL', 'UTC'],
   ])('is a calendar with its time zone alone when %s has no event', async (country, tzid) => {
-    const app = await server();
-    await put(app, 'Events/old', record(country === 'ALL' ? 'UK' : country, '2000-01-01', 'Past'));
+    const { app, db } = await server();
+    await put(db, 'Events/old', record(country === 'ALL' ? 'UK' : country, '2000-01-01', 'Past'));
     const res = await app.inject(`/calendar/${country}.ics`);
     expect(res.statusCode).toBe(200);
     const cal = new ICAL.Component(ICAL.parse(res.body));
@@ -195,8 +196,8 @@ describe('country feeds', () => {
   });
 
   it('sends the encoding asked for, the same feed once unpacked', async () => {
-    const app = await server();
-    await put(app, 'Events/a', record('INDIA', '2099-05-01', 'நடனம் '.repeat(300)));
+    const { app, db } = await server();
+    await put(db, 'Events/a', record('INDIA', '2099-05-01', 'நடனம் '.repeat(300)));
     const plain = await app.inject('/calendar/INDIA.ics');
     for (const [accept, encoding, unpack] of [
       ['gzip, deflate, br', 'br', brotliDecompressSync],
@@ -209,18 +210,18 @@ describe('country feeds', () => {
   });
 
   it('holds at most the set number of events, the earliest ones', async () => {
-    const app = await build({ dataDir: dir(), seed: false });
+    const { app, db } = await open({ dataDir: dir(), seed: false });
     // a second instance of the routes under a prefix, with a small bound
     await app.register(calendarPlugin, {
-      tree: app.tree,
+      tree: db.tree,
       publicUrl: () => app.publicUrl,
       maxFeedEvents: 3,
       prefix: '/small',
     });
-    await put(app, 'contry', { a: { name: 'INDIA' } });
+    await put(db, 'contry', { a: { name: 'INDIA' } });
     const events: Record<string, unknown> = {};
     for (let i = 9; i >= 1; i--) events[`k${i}`] = record('INDIA', `2099-01-0${i}`, `Day ${i}`);
-    await put(app, 'Events', events);
+    await put(db, 'Events', events);
     const res = await app.inject('/small/calendar/INDIA.ics');
     expect(vevents(res.body).map((v) => v.summary)).toEqual(['Day 1', 'Day 2', 'Day 3']);
   });
@@ -228,9 +229,9 @@ describe('country feeds', () => {
 
 describe('the bound per address', () => {
   it('refuses an address past its requests of the minute, feeds and files alike, and no other address', async () => {
-    const app = await build({ dataDir: dir(), seed: false, calendarRequestsPerMinute: 3 });
-    await put(app, 'contry', { a: { name: 'INDIA' } });
-    await put(app, 'Events/-Nk1', record('INDIA', '2099-03-05', 'A'));
+    const { app, db } = await open({ dataDir: dir(), seed: false, calendarRequestsPerMinute: 3 });
+    await put(db, 'contry', { a: { name: 'INDIA' } });
+    await put(db, 'Events/-Nk1', record('INDIA', '2099-03-05', 'A'));
     const from = (remoteAddress: string, url: string) => app.inject({ url, remoteAddress });
     const statuses = [];
     for (const url of ['/calendar/INDIA.ics', '/calendar/event/-Nk1.ics', '/calendar/nothing.ics'])
@@ -256,9 +257,9 @@ describe.skipIf(!PG)('the bound per address over a shared database', () => {
       calendarRequestsPerMinute: 4,
     });
     cleanups.push(close);
-    await put(servers[0].app, 'contry', { a: { name: 'INDIA' } });
+    await put(servers[0].db, 'contry', { a: { name: 'INDIA' } });
     // the other process hears of the country first, so each answer below is the bound's alone
-    while (servers[1].app.tree.get(['contry']) === undefined) await new Promise((r) => setTimeout(r, 10));
+    while (servers[1].db.tree.get(['contry']) === undefined) await new Promise((r) => setTimeout(r, 10));
     const statuses = [];
     for (let i = 0; i < 6; i++)
       statuses.push((await fetch(`${servers[i % 2].httpUrl}/calendar/INDIA.ics`)).status);

@@ -78,7 +78,7 @@ describe('what a client sends wrong', () => {
     expect(await ws.take((f) => f.id === long)).toMatchObject({ t: 'error', code: 'too-large' });
     const fair = ws.send({ op: 'sub', path: 'Mdb', query: query('x'.repeat(1000)) });
     expect(await ws.take((f) => f.sub === fair)).toMatchObject({ t: 'value', children: [] });
-    expect(s.app.live.size).toBe(1);
+    expect(s.db.live.size).toBe(1);
   });
 });
 
@@ -87,7 +87,7 @@ const limitTo = (n: number) => ({ limitToFirst: n });
 describe('what one address may hold of what all share', () => {
   it('gives each address its share of the distinct queries, over all its connections', async () => {
     const { s } = await server({ maxQueriesPerAddress: 3 });
-    await s.app.db.replaceTops({ Mdb: { '1': { name: 'A' }, '2': { name: 'B' } } });
+    await s.db.replaceTops({ Mdb: { '1': { name: 'A' }, '2': { name: 'B' } } });
     const [a1, a2] = [await socket(s, '203.0.113.1'), await socket(s, '203.0.113.1')];
     const b = await socket(s, '198.51.100.2');
     const sub = async (ws: TestSocket, query: object) => {
@@ -121,7 +121,7 @@ describe('what one address may hold of what all share', () => {
   it('keeps room for the first queries of a new address while ten others hold all they can', async () => {
     const { s } = await server();
     const { maxQueries, maxQueriesPerAddress, maxSubscriptions } = testConfig().gateway;
-    await s.app.db.replaceTops({
+    await s.db.replaceTops({
       contry: { a: { name: 'INDIA' } },
       Dlist: { '0': { type: 'Bhajan' } },
       Mdb: { m1: { name: 'A', cat: 'Musicians', mobile1: '+919800000001' } },
@@ -148,7 +148,7 @@ describe('what one address may hold of what all share', () => {
     const holders = Array.from({ length: 10 }, (_, i) => `198.51.100.${i + 1}`);
     const held = await Promise.all(holders.map(greedy));
     expect(held.every((n) => n > 0 && n <= maxQueriesPerAddress)).toBe(true);
-    expect(s.app.live.size).toBeLessThanOrEqual(maxQueries);
+    expect(s.db.live.size).toBeLessThanOrEqual(maxQueries);
 
     // what the screens of a member who just opened the app ask for
     const uid = 'u-new';
@@ -176,12 +176,12 @@ describe('what one address may hold of what all share', () => {
       }),
     );
     expect(answers.map((a) => a.t)).toEqual(screens.map(() => 'value'));
-    expect(s.app.live.size).toBeLessThanOrEqual(maxQueries);
+    expect(s.db.live.size).toBeLessThanOrEqual(maxQueries);
   });
 
   it('counts the memory of the results an address holds', async () => {
     const { s } = await server({ maxQueryBytesPerAddress: 8 * 1024 });
-    await s.app.db.replaceTops({ Mdb: { '1': { name: 'x'.repeat(6000) }, '2': { name: 'x'.repeat(6000) } } });
+    await s.db.replaceTops({ Mdb: { '1': { name: 'x'.repeat(6000) }, '2': { name: 'x'.repeat(6000) } } });
     const ws = await socket(s);
     const sub = async (query: object) => {
       const id = ws.send({ op: 'sub', path: 'Mdb', query });
@@ -203,7 +203,7 @@ describe('what one address may hold of what all share', () => {
     const { s } = await server({ maxQueryBytesPerAddress: 64 * 1024 });
     const mdb: Record<string, object> = {};
     for (let i = 0; i < 1000; i++) mdb[`k${i}`] = { name: `N${i}` };
-    await s.app.db.replaceTops({ Mdb: mdb });
+    await s.db.replaceTops({ Mdb: mdb });
     const ws = await socket(s);
     const sub = async (n: number) => {
       const id = ws.send({
@@ -222,14 +222,14 @@ describe('what one address may hold of what all share', () => {
     const { s } = await server({ maxBufferedBytes: 256 * 1024 * 1024, maxBufferedTotal: 8 * 1024 * 1024 });
     // text that does not compress, so that what is queued is as large on the wire
     const big = { name: randomBytes(150_000).toString('base64') };
-    await s.app.db.replaceTops({ Mdb: { '1': big, '2': big, '3': big } });
+    await s.db.replaceTops({ Mdb: { '1': big, '2': big, '3': big } });
     const paused = async (from: string) => {
       const ws = await socket(s, from);
       (ws.ws as unknown as { _socket: { pause(): void } })._socket.pause();
       return ws;
     };
     const [slow, slower] = [await paused('203.0.113.1'), await paused('198.51.100.2')];
-    const held = (n: number) => s.app.live.has(['Mdb'], normalizeQuery(limitTo(n)), 'value');
+    const held = (n: number) => s.db.live.has(['Mdb'], normalizeQuery(limitTo(n)), 'value');
     for (let i = 0; i < 8; i++) slow.send({ op: 'sub', path: 'Mdb', query: limitTo(3) });
     await waitFor(() => held(3), 'the slow client to subscribe');
     for (let i = 0; i < 80; i++) slower.send({ op: 'sub', path: 'Mdb', query: limitTo(4) });

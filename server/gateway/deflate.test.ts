@@ -150,7 +150,7 @@ async function server(): Promise<{ s: RunningServer; port: number; dir: string }
   const t = tempDir();
   const s = await startServer({ dataDir: t.dir, seed: false });
   cleanups.push(t.remove, s.close);
-  await s.app.db.replaceTops({ Mdb: directory(400) });
+  await s.db.replaceTops({ Mdb: directory(400) });
   return { s, port: Number(new URL(s.httpUrl).port), dir: t.dir };
 }
 
@@ -204,7 +204,7 @@ describe('compression on the socket', () => {
       });
     }
     // one listing changes: a short change frame, plain to everyone
-    await s.app.db.write(OPERATOR, { op: 'update', path: ['Mdb', '1'], value: { name: 'Renamed' } });
+    await s.db.write(OPERATOR, { op: 'update', path: ['Mdb', '1'], value: { name: 'Renamed' } });
     for (const c of [a, b, plain]) {
       const change = await c.next((f) => f.t === 'change');
       expect(change.compressed).toBe(false);
@@ -212,7 +212,7 @@ describe('compression on the socket', () => {
     }
     // the whole directory replaced: a result again, large, compressed for those who offered it
     const again = directory(300);
-    await s.app.db.replaceTops({ Mdb: again });
+    await s.db.replaceTops({ Mdb: again });
     const frames = await Promise.all(
       [a, b, plain].map((c) => c.next((f) => f.t === 'value' || f.t === 'change')),
     );
@@ -304,7 +304,7 @@ describe('compressed frames from a browser-like client', () => {
     // a value far past one output buffer, as one compressed frame
     await ws.request({ op: 'auth', token });
     expect(await ws.request({ op: 'set', path: 'T/big', value: big })).toMatchObject({ t: 'ack' });
-    expect(s.app.db.tree.get(['T', 'big'])).toBe(big);
+    expect(s.db.tree.get(['T', 'big'])).toBe(big);
     const closed = new Promise<number>((resolve) => ws.ws.once('close', resolve));
     ws.raw(JSON.stringify({ id: 9, op: 'ping', pad: 'x'.repeat(4 * 1024 * 1024) }));
     expect(await closed).toBe(1009);

@@ -39,7 +39,7 @@ async function seeded(config: Partial<ServerConfig> = {}): Promise<{ s: RunningS
   const s = await startServer({ dataDir: t.dir, seed: false, ...config });
   dataDirs.set(s, t.dir);
   cleanups.push(t.remove, s.close);
-  s.app.db.replaceTops({ Mdb: MDB });
+  s.db.replaceTops({ Mdb: MDB });
   return { s, op: await socket(s, true) };
 }
 
@@ -89,12 +89,12 @@ describe('live queries over the socket', () => {
     ws.send({ op: 'sub', path: 'contry' });
     await ws.take(isValue(a));
     await ws.take(isValue(b));
-    expect(s.app.live.size).toBe(3);
+    expect(s.db.live.size).toBe(3);
     expect(await ws.request({ op: 'unsub', sub: b })).toMatchObject({ t: 'ack' });
-    expect(s.app.live.size).toBe(2);
+    expect(s.db.live.size).toBe(2);
     ws.close();
-    for (let i = 0; i < 50 && s.app.live.size > 0; i++) await settle();
-    expect(s.app.live.size).toBe(0);
+    for (let i = 0; i < 50 && s.db.live.size > 0; i++) await settle();
+    expect(s.db.live.size).toBe(0);
   });
 
   it('computes one result for equal queries of many clients', async () => {
@@ -103,7 +103,7 @@ describe('live queries over the socket', () => {
     await Promise.all(
       clients.map((c) => c.take(isValue(c.send({ op: 'sub', path: 'Mdb', query: DANCERS })))),
     );
-    expect(s.app.live.size).toBe(1);
+    expect(s.db.live.size).toBe(1);
   });
 });
 
@@ -116,7 +116,7 @@ describe('the bound of distinct live queries', () => {
     await a.take(isValue(a.send({ op: 'sub', path: 'Mdb/0' })));
     const held = b.send({ op: 'sub', path: 'Mdb', query: DANCERS });
     await b.take(isValue(held));
-    expect(s.app.live.size).toBe(2);
+    expect(s.db.live.size).toBe(2);
 
     for (const frame of [
       { op: 'sub', path: 'Mdb/1' },
@@ -141,15 +141,15 @@ describe('the bound of distinct live queries', () => {
     expect(op.frames).toEqual([]);
     const byOperator = op.send({ op: 'sub', path: 'Mdb/1' });
     expect(await op.take(isValue(byOperator))).toMatchObject({ t: 'value' });
-    expect(s.app.live.size).toBe(3);
+    expect(s.db.live.size).toBe(3);
 
     // A place frees when the last subscriber of a query leaves, not before.
     await b.request({ op: 'unsub', sub: again });
     await op.request({ op: 'unsub', sub: byOperator });
     expect(await a.request({ op: 'sub', path: 'Mdb/2' })).toMatchObject({ code: 'too-many-requests' });
     a.close();
-    for (let i = 0; i < 50 && s.app.live.size > 1; i++) await settle();
-    expect(s.app.live.size).toBe(1);
+    for (let i = 0; i < 50 && s.db.live.size > 1; i++) await settle();
+    expect(s.db.live.size).toBe(1);
     const fresh = b.send({ op: 'sub', path: 'Mdb/2' });
     expect(await b.take(isValue(fresh))).toMatchObject({
       children: [
@@ -183,14 +183,14 @@ describe('the bound of distinct live queries', () => {
     await ws.take(isValue(sub));
     // The group's result, as every subscriber of the query receives it.
     let result: WeakRef<LiveResult> | undefined;
-    s.app.live.subscribe(['Mdb'], normalizeQuery(DANCERS), 'value', (r) => {
+    s.db.live.subscribe(['Mdb'], normalizeQuery(DANCERS), 'value', (r) => {
       result = new WeakRef(r);
     })();
     await collect();
     expect(result?.deref()).toMatchObject({ kind: 'value' });
     await leave(ws, sub);
-    for (let i = 0; i < 50 && s.app.live.size > 0; i++) await settle();
-    expect(s.app.live.size).toBe(0);
+    for (let i = 0; i < 50 && s.db.live.size > 0; i++) await settle();
+    expect(s.db.live.size).toBe(0);
     await collect();
     expect(result?.deref()).toBeUndefined();
   });
@@ -213,7 +213,7 @@ describe('reads and writes by their rules', () => {
     });
     expect(await ws.request({ op: 'sub', path: 'cons' })).toMatchObject({ code: 'permission-denied' });
     expect(await ws.request({ op: 'sub', path: '' })).toMatchObject({ code: 'permission-denied' });
-    expect(s.app.tree.get(['cons', key])).toEqual(record);
+    expect(s.db.tree.get(['cons', key])).toEqual(record);
   });
 
   it('turns a token it does not know into a visitor, and lets the operator read requests', async () => {
@@ -249,7 +249,7 @@ describe('reads and writes by their rules', () => {
     expect(await op.request({ op: 'set', path: `cons/${pushId()}`, value: cons })).toMatchObject({
       t: 'ack',
     });
-    expect(Object.keys(s.app.tree.get(['cons']) as object)).toHaveLength(3);
+    expect(Object.keys(s.db.tree.get(['cons']) as object)).toHaveLength(3);
   });
 
   it('lets exactly one of two simultaneous creates at one path win', async () => {
@@ -265,7 +265,7 @@ describe('reads and writes by their rules', () => {
       expect(answers.map((a) => a.t).sort()).toEqual(['ack', 'error']);
       const winner = answers[0].t === 'ack' ? 'first' : 'second';
       expect(answers.find((a) => a.t === 'error')).toMatchObject({ code: 'exists' });
-      expect(s.app.tree.get(['Events', 'e', 'events', String(round), 'ename'])).toBe(winner);
+      expect(s.db.tree.get(['Events', 'e', 'events', String(round), 'ename'])).toBe(winner);
     }
   });
 });
@@ -293,10 +293,10 @@ describe('bad input', () => {
     ],
   ])('answers %s with an error, changes nothing and stays up', async (_, raw, code) => {
     const { s, op } = await seeded();
-    const before = s.app.tree.toJSON();
+    const before = s.db.tree.toJSON();
     op.raw(raw);
     expect(await op.take((f) => f.t === 'error')).toMatchObject({ code });
-    expect(s.app.tree.toJSON()).toBe(before);
+    expect(s.db.tree.toJSON()).toBe(before);
     expect(await op.request({ op: 'set', path: 'x', value: 1 })).toMatchObject({ t: 'ack' });
   });
 
@@ -327,7 +327,7 @@ describe('bad input', () => {
     const { s, op } = await seeded();
     const value = 'a'.repeat(256 * 1024 - 2);
     expect(await op.request({ op: 'set', path: 'Mdb/9/name', value })).toMatchObject({ t: 'ack' });
-    expect(s.app.tree.get(['Mdb', '9', 'name'])).toBe(value);
+    expect(s.db.tree.get(['Mdb', '9', 'name'])).toBe(value);
   });
 
   it('refuses frames over the rate and closes a client that keeps on', async () => {
@@ -361,7 +361,7 @@ describe('bad input', () => {
     const long = Object.fromEntries(
       Array.from({ length: 24 }, (_, i) => [`long${i}`, { name: 'x'.repeat(250 * 1024), cat: 'Stores' }]),
     );
-    s.app.db.replaceTops({ Mdb: { ...(s.app.tree.get(['Mdb']) as object), ...long } });
+    s.db.replaceTops({ Mdb: { ...(s.db.tree.get(['Mdb']) as object), ...long } });
     const ws = await socket(s);
     const all = await ws.take(isValue(ws.send({ op: 'sub', path: 'Mdb' })));
     expect((all.children as unknown[]).length).toBeGreaterThan(1500 + 24);
@@ -404,7 +404,7 @@ describe('bad input', () => {
       msg: 'm'.repeat(4000),
     });
     const cons = Object.fromEntries(Array.from({ length: 1000 }, (_, i) => [pushId(), record(i)]));
-    s.app.db.replaceTops({ cons });
+    s.db.replaceTops({ cons });
     const tcp = (op.ws as unknown as { _socket: { pause(): void; resume(): void } })._socket;
     tcp.pause();
     // Four reads of some 4 MB each, none taken off the wire meanwhile.
@@ -468,7 +468,7 @@ describe('bad input', () => {
       slow.send({ op: 'sub', path: 'Mdb', query: { limitToFirst: 1 + (i % 50) } });
     for (let i = 0; i < 100 && (await open()) > 1; i++) await settle();
     expect(await open()).toBe(1);
-    expect(s.app.live.size).toBe(0);
+    expect(s.db.live.size).toBe(0);
     expect(op.ws.readyState).toBe(op.ws.OPEN);
   });
 });
@@ -487,6 +487,6 @@ describe('durability', () => {
     await first.close();
     const second = await startServer({ dataDir: t.dir, seed: false });
     cleanups.push(second.close);
-    expect(second.app.tree.get(['Newreg', key])).toEqual(record);
+    expect(second.db.tree.get(['Newreg', key])).toEqual(record);
   });
 });

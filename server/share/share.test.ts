@@ -1,10 +1,11 @@
 import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
-import type { FastifyInstance } from 'fastify';
 import { Window } from 'happy-dom';
 import { afterEach, describe, expect, it } from 'vitest';
 import { todayIn, zoneOf } from '../../src/shared/calendar/zones';
+import type { OpenServer } from '../app';
+import type { ServerDatabase } from '../db';
 import { OPERATOR } from '../gateway/operator';
 import { projectRoot } from '../root';
 import { hide, show } from '../support/moderation';
@@ -13,21 +14,21 @@ import { pageProblems } from './checker.testing';
 import { makeTemplate, scriptJson } from './html';
 import { sitemapFiles } from './sitemap';
 
-const { dir, build } = testScope(afterEach);
+const { dir, open } = testScope(afterEach);
 const root = projectRoot();
 
 /** A server whose app document is the app's own page source (the build's has the same head). */
-async function server(overrides: { pageRequestsPerMinute?: number } = {}): Promise<FastifyInstance> {
+async function server(overrides: { pageRequestsPerMinute?: number } = {}): Promise<OpenServer> {
   const dist = dir();
   copyFileSync(join(root, 'index.html'), join(dist, 'index.html'));
-  const app = await build({
+  const opened = await open({
     dataDir: dir(),
     seed: false,
     distDir: dist,
     publicUrl: 'http://tv.example/',
     ...overrides,
   });
-  await put(app, 'Mdb', {
+  await put(opened.db, 'Mdb', {
     '0': { name: 'ADMIN', cat: 'admin', type: 'ADMIN', userid: 'admin-uid' },
     '1': {
       name: 'Lalitha Raman ',
@@ -51,11 +52,11 @@ async function server(overrides: { pageRequestsPerMinute?: number } = {}): Promi
     '3': { name: 'Sruti Stores', cat: 'Stores', type: 'MUSICAL INSTRUMENTS SALES', address: 'T. Nagar' },
     '4': { nodaata: 'x' },
   });
-  return app;
+  return opened;
 }
 
-const put = (app: FastifyInstance, path: string, value: unknown) =>
-  app.db.write(OPERATOR, { op: 'set', path: path.split('/'), value: value as never });
+const put = (db: ServerDatabase, path: string, value: unknown) =>
+  db.write(OPERATOR, { op: 'set', path: path.split('/'), value: value as never });
 
 const event = (con: string, date: string, more: Record<string, unknown> = {}) => ({
   publisher: 'Lalitha Raman ',
@@ -103,7 +104,7 @@ function read(html: string) {
 
 describe('record pages', () => {
   it("a listing's page says who it is, with its picture and data, and the app's files stay in reach", async () => {
-    const app = await server();
+    const { app } = await server();
     const res = await app.inject('/p/1');
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
@@ -140,7 +141,7 @@ describe('record pages', () => {
     ['2', 'Organization', undefined],
     ['3', 'LocalBusiness', 'T. Nagar'],
   ])('listing %s is described as %s', async (key, type, street) => {
-    const app = await server();
+    const { app } = await server();
     const [data] = read((await app.inject(`/p/${key}`)).body).data;
     expect(data['@type']).toBe(type);
     expect(data.address?.streetAddress).toBe(street);
@@ -150,10 +151,10 @@ describe('record pages', () => {
   });
 
   it('an event is an Event in its country’s time, its items sub-events, its publisher the organizer', async () => {
-    const app = await server();
-    await put(app, 'Events/-Nin', event('INDIA', '2099-03-05'));
-    await put(app, 'Events/-Nuk', event('UK', '2099-07-01', { uid: 'nobody' }));
-    await put(app, 'Events/-Nus', event('USA', '2099-07-01', { stime: 'evening' }));
+    const { app, db } = await server();
+    await put(db, 'Events/-Nin', event('INDIA', '2099-03-05'));
+    await put(db, 'Events/-Nuk', event('UK', '2099-07-01', { uid: 'nobody' }));
+    await put(db, 'Events/-Nus', event('USA', '2099-07-01', { stime: 'evening' }));
     const page = read((await app.inject('/e/-Nin')).body);
     expect(page.title).toBe('Veena evening');
     expect(page.meta('description')).toContain('2099-03-05 · Music Academy, Chennai · INDIA');
@@ -191,8 +192,8 @@ describe('record pages', () => {
   });
 
   it("a programme item's page uses the item's own picture and names its event", async () => {
-    const app = await server();
-    await put(app, 'Events/-Nin', event('INDIA', '2099-03-05'));
+    const { app, db } = await server();
+    await put(db, 'Events/-Nin', event('INDIA', '2099-03-05'));
     const page = read((await app.inject('/e/-Nin/1')).body);
     expect(page.title).toBe('Bharatanatyam');
     expect(page.meta('og:image')).toBe('https://pictures.example/dance.jpg');
@@ -207,8 +208,8 @@ describe('record pages', () => {
   });
 
   it('the documents pass the HTML checker', async () => {
-    const app = await server();
-    await put(app, 'Events/-Nin', event('INDIA', '2099-03-05'));
+    const { app, db } = await server();
+    await put(db, 'Events/-Nin', event('INDIA', '2099-03-05'));
     for (const url of ['/p/1', '/e/-Nin', '/e/-Nin/0', '/p/nobody']) {
       const res = await app.inject({ url, headers: { accept: BROWSER_ACCEPT } });
       expect(await pageProblems(url, res.body)).toEqual([]);
@@ -225,8 +226,8 @@ describe('record pages', () => {
     ['/e/-Nin/01'],
     ['/e/-Nin/x'],
   ])('%s is a page that says it is not there and leads home, for those that take one', async (url) => {
-    const app = await server();
-    await put(app, 'Events/-Nin', event('INDIA', '2099-03-05'));
+    const { app, db } = await server();
+    await put(db, 'Events/-Nin', event('INDIA', '2099-03-05'));
     const res = await app.inject({ url, headers: { accept: BROWSER_ACCEPT } });
     expect(res.statusCode).toBe(404);
     expect(res.headers['content-type']).toBe('text/html; charset=utf-8');
@@ -248,10 +249,10 @@ describe('record values in a page', () => {
   ];
 
   it.each(HOSTILE)('%s stays text in every place it is written', async (name) => {
-    const app = await server();
-    await put(app, 'Mdb/9', { name, cat: 'Musicians', type: name, address: name, web: '' });
+    const { app, db } = await server();
+    await put(db, 'Mdb/9', { name, cat: 'Musicians', type: name, address: name, web: '' });
     await put(
-      app,
+      db,
       'Events/-Nx',
       event('INDIA', '2099-03-05', {
         name,
@@ -280,8 +281,8 @@ describe('record values in a page', () => {
   });
 
   it('a long name is cut, and the head stays bounded', async () => {
-    const app = await server();
-    await put(app, 'Mdb/9', { name: 'Sri '.repeat(400), cat: 'Musicians', address: 'x'.repeat(5000) });
+    const { app, db } = await server();
+    await put(db, 'Mdb/9', { name: 'Sri '.repeat(400), cat: 'Musicians', address: 'x'.repeat(5000) });
     const res = await app.inject('/p/9');
     const page = read(res.body);
     expect(Array.from(page.title ?? '').length).toBeLessThanOrEqual(120);
@@ -293,7 +294,7 @@ describe('record values in a page', () => {
 
 describe('pictures', () => {
   it('makes a card once per version of a record, with a tag, and makes it again when the record changes', async () => {
-    const app = await server();
+    const { app, db } = await server();
     const first = read((await app.inject('/p/2')).body).meta('og:image') ?? '';
     const path = new URL(first).pathname + new URL(first).search;
     const res = await app.inject({ url: path, headers: { 'accept-encoding': 'gzip, br' } });
@@ -308,7 +309,7 @@ describe('pictures', () => {
     const again = await app.inject({ url: path, headers: { 'if-none-match': etag } });
     expect(again.statusCode).toBe(304);
 
-    await put(app, 'Mdb/2', {
+    await put(db, 'Mdb/2', {
       name: 'Kalakshetra Foundation',
       cat: 'Institutions',
       type: 'MUSIC INSTITUTION',
@@ -321,8 +322,8 @@ describe('pictures', () => {
   });
 
   it('an event and an item without a picture of their own get a card; an unknown record none', async () => {
-    const app = await server();
-    await put(app, 'Events/-Nin', event('INDIA', '2099-03-05'));
+    const { app, db } = await server();
+    await put(db, 'Events/-Nin', event('INDIA', '2099-03-05'));
     for (const url of ['/e/-Nin/card.png', '/e/-Nin/0/card.png']) {
       const res = await app.inject(url);
       expect([res.statusCode, res.headers['content-type']]).toEqual([200, 'image/png']);
@@ -334,7 +335,7 @@ describe('pictures', () => {
 
 describe('answers', () => {
   it('compresses a page for a browser that takes it, and answers a repeat with 304', async () => {
-    const app = await server();
+    const { app } = await server();
     const res = await app.inject({
       url: '/p/1',
       headers: { 'accept-encoding': 'gzip, deflate, br' },
@@ -351,9 +352,9 @@ describe('answers', () => {
   });
 
   it('a page reflects an edit of its record at once', async () => {
-    const app = await server();
+    const { app, db } = await server();
     const before = await app.inject('/p/3');
-    await put(app, 'Mdb/3', { name: 'Sruti Music House', cat: 'Stores', type: 'MUSICAL INSTRUMENTS SALES' });
+    await put(db, 'Mdb/3', { name: 'Sruti Music House', cat: 'Stores', type: 'MUSICAL INSTRUMENTS SALES' });
     const after = await app.inject({
       url: '/p/3',
       headers: { 'if-none-match': before.headers.etag as string },
@@ -363,7 +364,7 @@ describe('answers', () => {
   });
 
   it('refuses an address past its limit with 429 and when to retry', async () => {
-    const app = await server({ pageRequestsPerMinute: 3 });
+    const { app } = await server({ pageRequestsPerMinute: 3 });
     const codes = [];
     for (const url of ['/p/1', '/p/1/card.png', '/sitemap.xml', '/e/x'])
       codes.push((await app.inject(url)).statusCode);
@@ -389,7 +390,7 @@ describe('robots and sitemap', () => {
   }
 
   it('robots.txt names the sitemap and keeps crawlers off the services', async () => {
-    const app = await server();
+    const { app } = await server();
     const res = await app.inject('/robots.txt');
     expect(res.headers['content-type']).toBe('text/plain; charset=utf-8');
     expect(res.body).toContain('Sitemap: http://tv.example/sitemap.xml');
@@ -398,16 +399,16 @@ describe('robots and sitemap', () => {
   });
 
   it('lists every listing and every event from today on in its country, and a new event at once', async () => {
-    const app = await server();
+    const { app, db } = await server();
     const now = new Date();
     const yesterday = (zone: string) => {
       const d = new Date(`${todayIn(zoneOf(zone), now)}T00:00:00Z`);
       d.setUTCDate(d.getUTCDate() - 1);
       return d.toISOString().slice(0, 10);
     };
-    await put(app, 'Events/-Na', event('INDIA', todayIn(zoneOf('INDIA'), now)));
-    await put(app, 'Events/-Nb', event('INDIA', yesterday('INDIA')));
-    await put(app, 'Events/-Nc', event('INDIA', 'someday'));
+    await put(db, 'Events/-Na', event('INDIA', todayIn(zoneOf('INDIA'), now)));
+    await put(db, 'Events/-Nb', event('INDIA', yesterday('INDIA')));
+    await put(db, 'Events/-Nc', event('INDIA', 'someday'));
     const res = await app.inject('/sitemap.xml');
     expect(res.headers['content-type']).toBe('application/xml; charset=utf-8');
     expect(locs(res.body)).toEqual([
@@ -418,7 +419,7 @@ describe('robots and sitemap', () => {
     ]);
     expect(res.body).toMatch(/<lastmod>\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}Z<\/lastmod>/);
 
-    await put(app, 'Events/-Nd', event('UK', '2099-01-01'));
+    await put(db, 'Events/-Nd', event('UK', '2099-01-01'));
     expect(await sitemapOnce(app, (l) => l.includes('http://tv.example/e/-Nd'))).toContain(
       'http://tv.example/e/-Nd',
     );

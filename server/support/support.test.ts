@@ -184,7 +184,7 @@ describe("the inbox's own requests", () => {
     expect((await ws.take((f) => f.t === 'change')).ops).toEqual([
       ['c', `cons:${key}`, expect.objectContaining({ state: 'new', note: '' }), 0],
     ]);
-    expect(s.app.tree.get(['cons', key])).toEqual(message);
+    expect(s.db.tree.get(['cons', key])).toEqual(message);
     const log = (await admin(dataDir, ['log'])).map((l) => l.split('\t').slice(1));
     expect(log.slice(-2)).toEqual([
       ['desk@example.org', 'done', `cons/${key}`, 'called back'],
@@ -213,7 +213,7 @@ describe("the inbox's own requests", () => {
       expect(csv.status).toBe(401);
       expect(await csv.text()).not.toContain('HYPERLINK');
     }
-    expect(s.app.tree.get(['Rstate'])).toBeUndefined();
+    expect(s.db.tree.get(['Rstate'])).toBeUndefined();
   });
 
   it('export a kind as the CSV the admin tool prints, a formula kept from running', async () => {
