@@ -71,7 +71,7 @@ async function setUp(more: Record<string, unknown> = {}) {
   const dataDir = dir();
   const s = await startServer({ dataDir, seed: false, ...more });
   cleanups.push(() => s.close());
-  const put = (path: string[], value: unknown) => s.app.db.write(OPERATOR, { op: 'set', path, value });
+  const put = (path: string[], value: unknown) => s.db.write(OPERATOR, { op: 'set', path, value });
   await put(['contry'], { a: { name: 'ALL' }, b: { name: 'INDIA' } });
   await put(['Events', EVENT_KEY], EVENT);
   await put(['Mdb', '7'], LISTING);
@@ -103,9 +103,9 @@ describe.each(places)('hiding a record in %s', (_, place) => {
     expect(hidden.status).toBe(200);
     expect((await visitor.take((f) => f.t === 'change')).ops).toEqual([['r', EVENT_KEY]]);
     expect(await feed()).not.toContain(EVENT_KEY);
-    expect(s.app.tree.get(['Events', EVENT_KEY])).toBeUndefined();
-    expect(isHidden(s.app.tree, 'Events', EVENT_KEY)).toBe(true);
-    expect(s.app.tree.get(['Hidden', `Events:${EVENT_KEY}`])).toMatchObject({
+    expect(s.db.tree.get(['Events', EVENT_KEY])).toBeUndefined();
+    expect(isHidden(s.db.tree, 'Events', EVENT_KEY)).toBe(true);
+    expect(s.db.tree.get(['Hidden', `Events:${EVENT_KEY}`])).toMatchObject({
       record: EVENT,
       reason: 'spam',
       by: 'desk@example.org',
@@ -113,7 +113,7 @@ describe.each(places)('hiding a record in %s', (_, place) => {
     // its owner cannot add to what is hidden, so no member's write brings any of it back
     const item = { name: 'More spam', type: 'Music', stime: '18:00', etime: '19:00' };
     await expect(
-      s.app.db.write(
+      s.db.write(
         { uid: 'owner', proved: new Set() },
         { op: 'create', path: ['Events', EVENT_KEY, 'events', '1'], value: item },
       ),
@@ -128,7 +128,7 @@ describe.each(places)('hiding a record in %s', (_, place) => {
 
     expect((await post(s, '/support/api/show', { top: 'Events', key: EVENT_KEY }, token)).status).toBe(200);
     expect((await visitor.take((f) => f.t === 'change')).ops).toEqual([['a', EVENT_KEY, EVENT, 0]]);
-    expect(s.app.tree.get(['Hidden'])).toBeUndefined();
+    expect(s.db.tree.get(['Hidden'])).toBeUndefined();
     expect(await feed()).toContain(`UID:${EVENT_KEY}-0@`);
     const log = (await admin(dataDir, ['log'])).map((l) => l.split('\t').slice(1, 5));
     expect(log.slice(-2)).toEqual([
@@ -144,10 +144,10 @@ describe('hiding a listing', () => {
     expect(await admin(dataDir, ['hide', 'Mdb', '7', 'abusive', 'listing'])).toEqual([
       'Hid Mdb/7; "show Mdb 7" brings it back',
     ]);
-    expect(s.app.tree.get(['Mdb', '7'])).toBeUndefined();
+    expect(s.db.tree.get(['Mdb', '7'])).toBeUndefined();
     const member = { uid: 'owner', proved: new Set<string>() };
     await expect(
-      s.app.db.write(member, { op: 'set', path: ['Mdb', '7'], value: { ...LISTING, name: 'Back' } }),
+      s.db.write(member, { op: 'set', path: ['Mdb', '7'], value: { ...LISTING, name: 'Back' } }),
     ).rejects.toMatchObject({
       code: 'permission-denied',
     });
@@ -155,7 +155,7 @@ describe('hiding a listing', () => {
       expect.stringMatching(/^Mdb\t7\tRavi\t.*\tadmin tool\tabusive listing$/),
     ]);
     expect(await admin(dataDir, ['show', 'Mdb', '7'])).toEqual(['Mdb/7 is shown again']);
-    expect(s.app.tree.get(['Mdb', '7'])).toEqual(LISTING);
+    expect(s.db.tree.get(['Mdb', '7'])).toEqual(LISTING);
   });
 
   it.each<[string, Record<string, unknown>, string]>([
@@ -165,7 +165,7 @@ describe('hiding a listing', () => {
   ])('refuses a hide of %s', async (_, body, code) => {
     const { s, token } = await setUp();
     expect(await (await post(s, '/support/api/hide', body, token)).json()).toMatchObject({ code });
-    expect(s.app.tree.get(['Mdb', '7'])).toEqual(LISTING);
+    expect(s.db.tree.get(['Mdb', '7'])).toEqual(LISTING);
   });
 
   it('refuses members and visitors, and a show of what another record took the place of', async () => {
@@ -181,7 +181,7 @@ describe('hiding a listing', () => {
     expect((await post(s, '/support/api/show', { top: 'Events', key: EVENT_KEY }, member.token)).status).toBe(
       401,
     );
-    await s.app.db.write(OPERATOR, {
+    await s.db.write(OPERATOR, {
       op: 'set',
       path: ['Events', EVENT_KEY],
       value: { ...EVENT, name: 'New' },
@@ -191,6 +191,6 @@ describe('hiding a listing', () => {
     ).toMatchObject({
       code: 'exists',
     });
-    expect(isHidden(s.app.tree, 'Events', EVENT_KEY)).toBe(true);
+    expect(isHidden(s.db.tree, 'Events', EVENT_KEY)).toBe(true);
   });
 });
