@@ -1,6 +1,7 @@
 import { copyFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
+import type { FastifyInstance } from 'fastify';
 import { Window } from 'happy-dom';
 import { afterEach, describe, expect, it } from 'vitest';
 import { todayIn, zoneOf } from '../../src/shared/calendar/zones';
@@ -427,17 +428,17 @@ describe('robots and sitemap', () => {
   });
 
   it('leaves out a hidden listing or event, pages and pictures too, until it is shown again', async () => {
-    const app = await server();
-    await put(app, 'Events/-Nin', event('INDIA', '2099-03-05'));
+    const { app, db } = await server();
+    await put(db, 'Events/-Nin', event('INDIA', '2099-03-05'));
     expect(locs((await app.inject('/sitemap.xml')).body)).toContain('http://tv.example/e/-Nin');
-    await hide(app.db, OPERATOR, { top: 'Mdb', key: '1' }, 'spam', 'op');
-    await hide(app.db, OPERATOR, { top: 'Events', key: '-Nin' }, 'spam', 'op');
+    await hide(db, OPERATOR, { top: 'Mdb', key: '1' }, 'spam', 'op');
+    await hide(db, OPERATOR, { top: 'Events', key: '-Nin' }, 'spam', 'op');
     for (const url of ['/p/1', '/p/1/card.png', '/e/-Nin', '/e/-Nin/1', '/e/-Nin/card.png'])
       expect([url, (await app.inject(url)).statusCode]).toEqual([url, 404]);
     const gone = (l: string[]) =>
       !l.includes('http://tv.example/p/1') && !l.includes('http://tv.example/e/-Nin');
     expect(gone(await sitemapOnce(app, gone))).toBe(true);
-    await show(app.db, OPERATOR, { top: 'Mdb', key: '1' });
+    await show(db, OPERATOR, { top: 'Mdb', key: '1' });
     expect((await app.inject('/p/1')).statusCode).toBe(200);
   });
 
