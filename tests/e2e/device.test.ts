@@ -161,18 +161,32 @@ describe('writes kept on the phone', () => {
       await tab.goto(backend.url);
       await tab.getByRole('tab', { name: 'Directory' }).waitFor();
     }
+    // the tab a person uses is in front; the other one, behind, follows all the same
+    await one.bringToFront();
     await signIn(one, c);
+    await two.bringToFront();
     await (await openMenu(two)).getByText(c.name).waitFor();
     await closeMenu(two);
 
+    // an edit form open in the first tab closes with the session, unsaved
+    await one.bringToFront();
+    const form = await editForm(one);
+    await form.getByLabel('Website').fill('c.example.in');
+    await two.bringToFront();
     await signOut(two);
+    await form.waitFor({ state: 'detached' });
+    expect(stored(c.key).web).toBe('');
+    await one.bringToFront();
+    await home(one);
     const menu = await openMenu(one);
     await menu.getByRole('button', { name: 'Existing Member Sign in' }).waitFor();
     await expect.poll(() => menu.getByText('Edit Profile').count()).toBe(0);
     expect(await menu.getByText(c.name).count()).toBe(0);
     await closeMenu(one);
 
+    await two.bringToFront();
     await signIn(two, c);
+    await one.bringToFront();
     await (await openMenu(one)).getByText('Edit Profile').waitFor();
     await context.close();
   });

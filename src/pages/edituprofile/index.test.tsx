@@ -4,6 +4,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { readPath } from '../../accounts/testing';
 import { mountScreen, press, type TestHost, typeInto } from '../../app/screen-testing';
 import { connecting } from '../../forms/testing';
+import { MemoryAuth } from '../../platform/auth/memory';
 import { MemoryDatabase } from '../../platform/database/memory';
 import { UserprofilePage } from '../userprofile';
 import { EdituprofilePage } from '.';
@@ -88,6 +89,22 @@ describe('EdituprofilePage', () => {
       expect((within(host.container).getByLabelText('Name') as HTMLInputElement).value).toBe('Changed');
     },
   );
+
+  it('closes unsaved when its member signs out', async () => {
+    const db = new MemoryDatabase({ Mdb: { '12': record } });
+    const auth = new MemoryAuth({
+      accounts: [{ uid: record.userid, email: 'lakshmi@example.in', password: 'veena-2026' }],
+    });
+    await auth.signInWithEmail('lakshmi@example.in', 'veena-2026');
+    host = await mountScreen(UserprofilePage, { data: record, key: '12' }, { db, auth });
+    press(host.container, 'edit');
+    await host.flush();
+    typeInto(host.container, 'Name', 'Changed');
+    await act(() => auth.signOut());
+    await host.flush();
+    expect(host.modals()).toEqual([]);
+    expect(await readPath(db, 'Mdb/12/name')).toBe('Lakshmi');
+  });
 
   it('closes on its close button and writes nothing', async () => {
     const db = new MemoryDatabase({ Mdb: { '12': record } });

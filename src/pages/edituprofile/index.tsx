@@ -1,4 +1,4 @@
-import { useMemo } from 'preact/hooks';
+import { useEffect, useMemo } from 'preact/hooks';
 import { listingKey } from '../../accounts/claim';
 import { buildProfile, type Listing, type ProfileForm, profileForm } from '../../accounts/records';
 import { SEND_FAILED } from '../../forms/notices';
@@ -30,8 +30,16 @@ export function EdituprofilePage({ params, dismiss }: ScreenProps<{ data?: unkno
 }
 
 function EditForm(props: { listing: string | null; handed: Listing | undefined; dismiss: () => void }) {
-  const { db } = useServices();
+  const { db, auth } = useServices();
   const { listing: key, handed, dismiss } = props;
+  // The form is its member's: a sign-out, or another's sign-in, in this tab or another one closes
+  // it unsaved, rather than leave a write that the next session would be refused.
+  useEffect(() => {
+    const opener = auth.currentUser?.uid ?? null;
+    return auth.onAuthStateChanged((user) => {
+      if ((user?.uid ?? null) !== opener) dismiss();
+    });
+  }, [auth]);
   // The listing as it stands now, not as the own profile received it: a second edit must not
   // write the values of before the first one back.
   const form = useStoredForm<ProfileForm>(
