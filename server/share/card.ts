@@ -57,9 +57,18 @@ export function wrap(text: string, width: number, rows: number): string[] {
   return kept;
 }
 
+/**
+ * Whether the card's font draws a text: the Indic scripts and CJK are not in it, and a name in
+ * them would come out as empty boxes. Such a text is left off the card; the page's title and
+ * description still carry it.
+ */
+export const drawable = (text: string): boolean => !/[\u0900-\u0dff\u2e80-\u9fff\uac00-\ud7af]/.test(text);
+
 /** The card as SVG: every record text escaped, as in any XML. */
-export function cardSvg(title: string, lines: string[], logo?: string): string {
+export function cardSvg(given: string, shown: string[], logo?: string): string {
   const { width, height } = CARD_SIZE;
+  const title = drawable(given) ? given : '';
+  const lines = shown.filter(drawable);
   const size = Array.from(title).length <= 18 ? 84 : 64;
   // DejaVu Sans Bold runs at about 0.62 em a character
   const names = wrap(title, Math.floor(1040 / (size * 0.62)), 3);

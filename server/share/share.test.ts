@@ -11,6 +11,7 @@ import { OPERATOR } from '../gateway/operator';
 import { projectRoot } from '../root';
 import { hide, show } from '../support/moderation';
 import { testScope } from '../testing';
+import { cardSvg } from './card';
 import { pageProblems } from './checker.testing';
 import { makeTemplate, scriptJson } from './html';
 import { sitemapFiles } from './sitemap';
@@ -320,6 +321,16 @@ describe('pictures', () => {
     const changed = await app.inject({ url: '/p/2/card.png', headers: { 'if-none-match': etag } });
     expect(changed.statusCode).toBe(200);
     expect(changed.headers.etag).not.toBe(etag);
+  });
+
+  it("writes a card's texts escaped, and leaves off a text its font cannot draw rather than draw boxes", () => {
+    const svg = cardSvg('Tom & <b>Jerry</b>', ['திருவையாறு', 'Chennai "south"']);
+    const doc = new new Window().DOMParser().parseFromString(svg, 'image/svg+xml');
+    expect([...doc.querySelectorAll('text')].map((t) => t.textContent)).toEqual([
+      'Tom & <b>Jerry</b>',
+      'Chennai "south"',
+      'Ovelanta TV Plus',
+    ]);
   });
 
   it('an event and an item without a picture of their own get a card; an unknown record none', async () => {
