@@ -347,4 +347,27 @@ describe('the database client with a device store', () => {
     expect(server.db.tree.get(['cons'])).toBeUndefined();
     expect(store.state.waiting).toEqual(['contact message']);
   });
+
+  it("drops a member's waiting writes when that member chooses to, and only that member's", async () => {
+    const name = `discard-${storeNo++}`;
+    const a = await session('discard-a@example.org');
+    server.db.replaceTops({ cons: {} });
+    const offline = await run(name, NOWHERE);
+    const visitors = offline.db.ref('cons').push({ ...consMessage, name: 'Visitor' });
+    unheard(visitors.done);
+    offline.db.setAuthToken(a.token, a.uid);
+    const mine = offline.db.ref('cons').push({ ...consMessage, name: 'A' }).done;
+    expect(offline.store.state.waiting).toEqual(['contact message']);
+    expect(offline.db.discardWaiting()).toBe(1);
+    await expect(mine).rejects.toMatchObject({ code: 'unavailable' });
+    expect(offline.store.state.waiting).toEqual([]);
+    offline.db.close();
+    offline.store.close();
+
+    // the next start, signed out: the visitor's message goes, A's was dropped for good
+    const back = await run(name);
+    await waitFor(() => server.db.tree.get(['cons', visitors.key]) !== undefined, "the visitor's message");
+    await waitFor(() => back.store.state.waiting.length === 0, 'nothing waiting');
+    expect(Object.keys(server.db.tree.get(['cons']) as object)).toEqual([visitors.key]);
+  });
 });

@@ -28,7 +28,7 @@ export function bannerText(s: OfflineState, who: string | null = null): string |
 
 /** A quiet line while the database is out of reach; it also tells what waits and what was sent. */
 export function OfflineBanner({ store }: { store: OfflineStore }): JSX.Element | null {
-  const { ui, auth } = useServices();
+  const { ui, auth, db } = useServices();
   const [state, setState] = useState(store.state);
   const [shown, setShown] = useState(false);
   useEffect(() => {
@@ -59,9 +59,23 @@ export function OfflineBanner({ store }: { store: OfflineStore }): JSX.Element |
     return () => clearTimeout(t);
   }, [text === null]);
   if (text === null || !shown) return null;
+  // what waits is its maker's to give up: the member's own, never another's
+  const discard = () =>
+    ui.alert({
+      title: 'Discard what waits to be sent?',
+      buttons: [
+        { text: 'Cancel', role: 'cancel' },
+        { text: 'Discard', handler: () => void db.discardWaiting?.() },
+      ],
+    });
   return (
-    <div class="app-offline" role="status">
-      {text}
+    <div class="app-offline">
+      <span role="status">{text}</span>
+      {state.waiting.length > 0 && db.discardWaiting && (
+        <button type="button" class="app-offline-discard" onClick={discard}>
+          Discard
+        </button>
+      )}
     </div>
   );
 }

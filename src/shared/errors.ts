@@ -126,6 +126,10 @@ export const DB_REFUSALS = {
   'query-limit': { code: 'bad-query', message: 'limitToFirst takes a positive whole number' },
   listener: { code: 'bad-query', message: '{method}() takes a listener' },
   'db-closed': { code: 'unavailable', message: 'The database was closed' },
+  'write-discarded': {
+    code: 'unavailable',
+    message: 'The write was discarded on this device before it was sent',
+  },
   'empty-value': { code: 'bad-value', message: 'A {op} needs a value, not an empty one' },
   'update-fields': { code: 'bad-value', message: 'An update takes an object of field names to values' },
 } as const satisfies Record<string, RefusalEntry>;

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   admin,
@@ -84,6 +84,12 @@ async function editForm(page: Page) {
   return page.getByRole('dialog', { name: 'EdituprofilePage' });
 }
 
+/** Changes one field of the open edit form and presses Update Profile. */
+async function update(form: Locator, label: string, value: string): Promise<void> {
+  await form.getByLabel(label).fill(value);
+  await form.getByRole('button', { name: 'Update Profile' }).click();
+}
+
 async function home(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'back' }).click();
   await page.getByRole('tab', { name: 'Directory' }).waitFor();
@@ -103,15 +109,13 @@ describe('writes kept on the phone', () => {
     await phone.cutDatabase();
     await banner(page).filter({ hasText: 'Offline' }).waitFor({ timeout: 30_000 });
     let form = await editForm(page);
-    await form.getByLabel('Website').fill('a.example.in');
-    await form.getByRole('button', { name: 'Update Profile' }).click();
+    await update(form, 'Website', 'a.example.in');
     await notice(page, 'You are offline. It will be sent when you are back online.');
     await form.waitFor({ state: 'detached' });
     // again from the own profile, which still shows what it was opened with
     await page.getByRole('button', { name: 'edit' }).click();
     expect(await form.getByLabel('Website').inputValue()).toBe('a.example.in');
-    await form.getByLabel('Name').fill(`${a.name} R`);
-    await form.getByRole('button', { name: 'Update Profile' }).click();
+    await update(form, 'Name', `${a.name} R`);
     await form.waitFor({ state: 'detached' });
     await banner(page)
       .filter({ hasText: `Waiting to be sent for ${a.email}: profile change, profile change.` })
@@ -128,8 +132,7 @@ describe('writes kept on the phone', () => {
     await phone.online();
     await banner(page).waitFor({ state: 'detached', timeout: 30_000 });
     form = await editForm(page);
-    await form.getByLabel('Website').fill('b.example.in');
-    await form.getByRole('button', { name: 'Update Profile' }).click();
+    await update(form, 'Website', 'b.example.in');
     await notice(page, 'Profile Updated Successfully');
     expect(stored(b.key).web).toBe('b.example.in');
     expect(stored(a.key)).toEqual(before);
@@ -150,6 +153,34 @@ describe('writes kept on the phone', () => {
       .poll(() => stored(a.key), { timeout: 20_000 })
       // the form writes every field as text
       .toEqual({ ...before, mobile1: String(before.mobile1), web: 'a.example.in', name: `${a.name} R` });
+    await phone.context.close();
+  });
+
+  it('are dropped when their member chooses to, and never sent', async () => {
+    const d = await member('device-d@example.in', '104');
+    const before = stored(d.key);
+    const phone = await cuttablePhone(browser);
+    const { page } = phone;
+    await page.goto(backend.url);
+    await signIn(page, d);
+    await phone.cutDatabase();
+    await banner(page).filter({ hasText: 'Offline' }).waitFor({ timeout: 30_000 });
+    const form = await editForm(page);
+    await update(form, 'Website', 'd.example.in');
+    await form.waitFor({ state: 'detached' });
+    await banner(page).getByRole('button', { name: 'Discard' }).click();
+    const ask = page.getByRole('alertdialog', { name: 'Discard what waits to be sent?' });
+    await ask.getByRole('button', { name: 'Discard' }).click();
+    await expect.poll(() => banner(page).textContent()).toBe('Offline: lists may be out of date.');
+    await phone.online();
+    await banner(page).waitFor({ state: 'detached', timeout: 30_000 });
+    // the next edit starts without the dropped one, and once it is stored nothing of that one went out before it
+    await home(page);
+    const again = await editForm(page);
+    expect(await again.getByLabel('Website').inputValue()).toBe('');
+    await update(again, 'Name', `${d.name} D`);
+    await notice(page, 'Profile Updated Successfully');
+    expect(stored(d.key)).toEqual({ ...before, mobile1: String(before.mobile1), name: `${d.name} D` });
     await phone.context.close();
   });
 

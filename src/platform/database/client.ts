@@ -199,6 +199,10 @@ export class WsDatabase implements Database {
     return this.queue.withWaiting(path, base);
   }
 
+  discardWaiting(): number {
+    return this.queue.discardWaiting(dbLayerError('write-discarded'));
+  }
+
   setAuthToken(token: string | null, principal?: string): void {
     if (token === this.token) return;
     this.token = token;

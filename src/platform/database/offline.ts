@@ -24,6 +24,8 @@ export interface OfflineHooks {
   queued(frame: WriteFrame, owner: Principal): number;
   /** The backend committed (error null) or refused the write. */
   answered(handle: number, error: DbError | null): void;
+  /** Its principal chose to drop the write before it was sent. */
+  discarded(handle: number): void;
   /** Writes of an earlier run that were never answered, in the order they were taken. */
   waiting(): Array<{ handle: number; frame: WriteFrame; owner: Principal }>;
   /** The database connection came up or went down. */
@@ -346,6 +348,14 @@ export class OfflineStore implements OfflineHooks {
     if (!p.waited) this.update();
     else if (error) this.notify(p.owner, { kind: 'refused', what, reason: error.message });
     else this.notify(p.owner, { kind: 'sent', what });
+  }
+
+  discarded(handle: number): void {
+    const p = this.pending.get(handle);
+    if (!p) return;
+    this.pending.delete(handle);
+    this.idb?.delete('writes', p.key).catch(warn('discarded write not dropped'));
+    this.update();
   }
 
   waiting(): Array<{ handle: number; frame: WriteFrame; owner: Principal }> {

@@ -78,6 +78,11 @@ export interface Database {
    * from. Absent where writes take effect at once.
    */
   withWaiting?(path: string, base: Json | null): Json | null;
+  /**
+   * Drops the acting principal's writes that wait to be sent, at its choice (they are refused with
+   * `unavailable`); returns how many. Absent where writes take effect at once.
+   */
+  discardWaiting?(): number;
   /** Closes connections and subscriptions (tests). */
   close(): void;
 }

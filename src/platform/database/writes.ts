@@ -111,6 +111,26 @@ export class WriteQueue {
     else write.resolve();
   }
 
+  /**
+   * Drops the acting principal's writes that have not gone out on this connection, at its own
+   * choice; one on its way cannot be called back. Returns how many were dropped.
+   */
+  discardWaiting(error: DbError): number {
+    const dropped = this.writes.filter(
+      (w) =>
+        !w.settled &&
+        w.owner === this.acting &&
+        (this.connectedAs !== this.acting || w.sentOn !== this.connection),
+    );
+    for (const w of dropped) {
+      w.settled = true;
+      if (w.kept !== undefined) this.offline?.discarded(w.kept);
+      this.writes.splice(this.writes.indexOf(w), 1);
+      w.reject(error);
+    }
+    return dropped.length;
+  }
+
   /** Refuses every write that has no answer (the client is closed). */
   rejectAll(error: DbError): void {
     for (const w of this.writes.splice(0)) w.reject(error);
