@@ -32,7 +32,7 @@ const TABLE: ReadonlyArray<readonly [name: string, segment: string, module: stri
   ['EvmPage', 'evm', 'EvmPageModule'],
   ['EdituprofilePage', 'edituprofile/:key', 'EdituprofilePageModule'],
   ['GurusPage', 'gurus', 'GurusPageModule'],
-  ['HomePage', 'home/:type', 'Module'],
+  ['HomePage', 'home/:type/:tab', 'Module'],
   ['DancersPage', 'dancers', 'DancersPageModule'],
   ['HelpPage', 'help', 'HelpPageModule'],
   ['LivePage', 'live', 'LivePageModule'],

@@ -1,3 +1,5 @@
+import { todayIn, zoneOf } from '../shared/calendar/zones';
+
 const pad = (n: number, width: number): string => String(n).padStart(width, '0');
 
 /** The stored date text of the local calendar day of `d`: "YYYY-MM-DD". */
@@ -20,6 +22,27 @@ export interface DayTexts {
 /** Today's and tomorrow's date texts in the device's local calendar. */
 export function dayTexts(now: Date = new Date()): DayTexts {
   return { myDate: dateText(now), FormattedDate: dateText(nextDay(now)) };
+}
+
+/**
+ * Today's and tomorrow's date texts in a country's calendar: its time zone's where it has one
+ * alone, the device's otherwise (several zones, "ALL").
+ */
+export function countryDayTexts(country: string, now: Date = new Date()): DayTexts {
+  const zone = zoneOf(country);
+  if (!zone) return dayTexts(now);
+  const myDate = todayIn(zone, now);
+  const [y, m, d] = myDate.split('-').map(Number);
+  return { myDate, FormattedDate: dateText(nextDay(new Date(y, m - 1, d, 12))) };
+}
+
+/**
+ * Milliseconds until the next quarter of an hour of UTC: every zone's midnight falls on one
+ * (offsets are whole quarters), so a check then sees a new day as it begins.
+ */
+export function untilNextQuarter(now: Date = new Date()): number {
+  const quarter = 15 * 60_000;
+  return quarter - (now.getTime() % quarter) + 1;
 }
 
 /** "YYYY-MM-DD" as the date field shows it, "MM DD YYYY"; anything else is shown unchanged. */

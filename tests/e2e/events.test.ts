@@ -4,7 +4,7 @@ import { deriveKey } from 'altcha-lib/algorithms/sha';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { dayTexts } from '../../src/events/dates';
+import { countryDayTexts, dayTexts } from '../../src/events/dates';
 import { addAtNext, readCount } from '../../src/events/numbering';
 import { connectDatabase, type WebSocketClass, type WsDatabase } from '../../src/platform/database/client';
 import type { Database, Json } from '../../src/platform/database/types';
@@ -99,7 +99,7 @@ afterAll(async () => {
 });
 
 const anEvent = (name: string) => {
-  const { myDate } = dayTexts();
+  const { myDate } = countryDayTexts('INDIA');
   return {
     publisher: LISTING.name,
     name,

@@ -3,7 +3,7 @@ import type { Browser, ConsoleMessage, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { operatorFile } from '../../server/gateway/operator';
-import { dayTexts } from '../../src/events/dates';
+import { countryDayTexts } from '../../src/events/dates';
 import { connectDatabase, type WebSocketClass } from '../../src/platform/database/client';
 import {
   type Backend,
@@ -142,7 +142,7 @@ describe('a list under a floating add button', () => {
       WebSocket: WebSocket as unknown as WebSocketClass,
     });
     operator.setAuthToken(token);
-    const { myDate } = dayTexts();
+    const { myDate } = countryDayTexts('INDIA');
     const item = { name: 'Varnam', type: 'Music', stime: '18:00', etime: '18:30' };
     for (let n = 1; n <= 12; n++)
       await operator.ref('Events').push({

@@ -1,4 +1,4 @@
-import { within } from '@testing-library/preact';
+import { act, within } from '@testing-library/preact';
 import { useState } from 'preact/hooks';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { registry } from '../../app/registry';
@@ -15,6 +15,7 @@ afterEach(() => {
   host?.unmount();
   host = undefined;
   vi.useRealTimers();
+  localStorage.clear();
 });
 
 const item = (name: string, type = 'Music', stime = '18:00', etime = '19:00') => ({
@@ -119,20 +120,48 @@ describe('EventsPage date texts', () => {
     expect(headings(host)).toEqual(['Today']);
   });
 
-  it('keeps the dates of the day it was created on after midnight', async () => {
-    at(2026, 3, 5, 23, 59);
-    const { db, host } = await open({ e1: ev('Fifth', 'INDIA', '2026-03-05') });
-    vi.setSystemTime(new Date(2026, 2, 6, 0, 5));
-    // A new result makes the screen render again, after midnight.
-    await db.ref('Events/e2').set(ev('Sixth', 'INDIA', '2026-03-06'));
-    await host.flush();
+  it.each([
+    // India keeps one zone: its day turns at 18:30 UTC whatever the device's zone
+    ['INDIA', new Date('2026-03-05T18:29:00Z')],
+    // several zones: the device's own calendar
+    ['USA', new Date(2026, 2, 5, 23, 59)],
+  ])("a tab left open follows %s's day over midnight, unprompted", async (country, before) => {
+    vi.useFakeTimers({ toFake: ['Date', 'setTimeout', 'clearTimeout'] });
+    vi.setSystemTime(before);
+    localStorage.setItem('events-country', country);
+    const { host } = await open({
+      e1: ev('Fifth', country, '2026-03-05'),
+      e2: ev('Sixth', country, '2026-03-06'),
+      e3: ev('Seventh', country, '2026-03-07'),
+    });
     expect(headings(host)).toEqual(['Fifth']);
-    await choose(host, 'Day', 'Tomorrow');
+    await act(() => {
+      vi.advanceTimersByTime(2 * 60_000);
+    });
+    await host.flush();
     expect(headings(host)).toEqual(['Sixth']);
+    await choose(host, 'Day', 'Tomorrow');
+    expect(headings(host)).toEqual(['Seventh']);
   });
 });
 
 describe('EventsPage filters', () => {
+  it('opens again on the country chosen last on this device', async () => {
+    at(2026, 3, 5);
+    const events = {
+      i: ev('In India', 'INDIA', '2026-03-05'),
+      s: ev('In Colombo', 'SRI LANKA', '2026-03-05'),
+    };
+    const first = await open(events);
+    expect(headings(first.host)).toEqual(['In India']);
+    await choose(first.host, 'Country', 'SRI LANKA');
+    first.host.unmount();
+    expect(localStorage.getItem('events-country')).toBe('SRI LANKA');
+    const { host } = await open(events);
+    expect(chooserText(host, 'Country')).toContain('SRI LANKA');
+    expect(headings(host)).toEqual(['In Colombo']);
+  });
+
   it('finds the day inside the date and drops dates of other forms or none', async () => {
     at(2026, 3, 5);
     const { host } = await open({

@@ -2,7 +2,7 @@ import { useMemo, useState } from 'preact/hooks';
 import { useAppServices } from '../../app/services';
 import { SubscribeLink } from '../../calendar/links';
 import { useCountryNames } from '../../events/countries';
-import { dayTexts } from '../../events/dates';
+import { useCountryDay } from '../../events/day';
 import { dayFilter, eventsOf, field, itemLine, itemsOfCategory } from '../../events/programme';
 import type { EventRecord } from '../../events/records';
 import { ShareEvent } from '../../events/share';
@@ -22,12 +22,32 @@ export function noEventsText(day: string, country: string): string {
   return country === 'ALL' ? `No events ${when}.` : `No events ${when} in ${country}.`;
 }
 
+const COUNTRY_KEY = 'events-country';
+
+/** The country chosen last on this device, so that a reload or a new visit shows it again. */
+function keptCountry(): string {
+  try {
+    return globalThis.localStorage?.getItem(COUNTRY_KEY) || 'INDIA';
+  } catch {
+    // storage refused (a private window, say): the first country as at a first visit
+    return 'INDIA';
+  }
+}
+
+function keepCountry(country: string): void {
+  try {
+    globalThis.localStorage?.setItem(COUNTRY_KEY, country);
+  } catch {
+    // not kept: the choice holds for this screen only
+  }
+}
+
 /** The events of one country for today or tomorrow, with their programmes. */
 export function EventsPage({ nav, root }: ScreenProps) {
   const { db, auth, ui, app } = useAppServices();
-  // Fixed for the life of the screen: one left open past midnight keeps its day.
-  const [{ myDate, FormattedDate }] = useState(() => dayTexts());
-  const [con, setCon] = useState('INDIA');
+  const [con, setCon] = useState(keptCountry);
+  // the chosen country's own day, which moves on at its midnight while the tab stays open
+  const { myDate, FormattedDate } = useCountryDay(con);
   const [day, setDay] = useState('today');
   const [mdd, setMdd] = useState<string | undefined>(undefined);
   const clist = useCountryNames(db);
@@ -47,7 +67,10 @@ export function EventsPage({ nav, root }: ScreenProps) {
   );
 
   /** Follows another country's events; the query below is replaced with it. */
-  const getedata = (country: string) => setCon(country);
+  const getedata = (country: string) => {
+    setCon(country);
+    keepCountry(country);
+  };
   /** Filters the loaded events by another day. */
   const getItems = (d: string) => setDay(d);
   const event = (data: EventRecord, key: string) => void root.push('EventPage', { data, key });

@@ -6,7 +6,7 @@ import { UiStore } from './overlays';
 import type { Screen } from './types';
 
 const routes: Route[] = [
-  { name: 'HomePage', segment: 'home/:type' },
+  { name: 'HomePage', segment: 'home/:type/:tab' },
   { name: 'LoginPage', segment: 'login' },
   { name: 'Page1Page', segment: 'page1' },
   { name: 'PartialHomePage', segment: 'partial-home/:type' },
@@ -34,7 +34,8 @@ describe('parseAddress', () => {
     ['#/partial-home/titles-only', { name: 'PartialHomePage', params: { type: 'titles-only' } }],
     ['#/page1', { name: 'Page1Page', params: {} }],
     ['#/login/more', null],
-    ['#/home/x/y', null],
+    ['#/home/all/events', { name: 'HomePage', params: { type: 'all', tab: 'events' } }],
+    ['#/home/x/y/z', null],
     ['#/homes', null],
     ['#/home/%E0%A4', null],
     ['#/', null],
@@ -148,6 +149,42 @@ describe('followAddress', () => {
       // each typed address overwrites the one forward of home: going back and forth leaves no entries
       expect(history.length).toBe(start + 1);
     }
+  });
+
+  it('a reload opens the screens the entry stood for, and each back then goes one screen back', async () => {
+    await root.setRoot('HomePage', { type: 'all', tab: 'events' });
+    stop = followAddress(root, routes);
+    await root.push('Page1Page', { data: { from: 'a row' } });
+    await root.push('LoginPage');
+    const entries = history.length;
+    stop();
+    // the page loads again: the app sets its first root, the entry keeps the rest
+    const again = new Stack('root', registry);
+    await again.setRoot('HomePage', { type: 'all' });
+    stop = followAddress(again, routes);
+    await vi.waitFor(() => expect(again.names()).toEqual(['HomePage', 'Page1Page', 'LoginPage']));
+    expect(again.items[0].params).toEqual({ type: 'all', tab: 'events' });
+    expect(again.items[1].params).toEqual({ data: { from: 'a row' } });
+    expect(history.length).toBe(entries);
+    await step(() => history.back());
+    expect(again.names()).toEqual(['HomePage', 'Page1Page']);
+    expect(location.hash).toBe('#/page1');
+    await step(() => history.back());
+    expect(again.names()).toEqual(['HomePage']);
+    expect(location.hash).toBe('#/home/all/events');
+  });
+
+  it('a screen that changes its parameters in place rewrites its entry, adding none', async () => {
+    await root.setRoot('HomePage', { type: 'all' });
+    stop = followAddress(root, routes);
+    const entries = history.length;
+    root.setParams(root.items[0].uid, { type: 'all', tab: 'org' });
+    expect(location.hash).toBe('#/home/all/org');
+    expect(history.length).toBe(entries);
+    await root.push('LoginPage');
+    await step(() => history.back());
+    expect(location.hash).toBe('#/home/all/org');
+    expect(root.items[0].params).toEqual({ type: 'all', tab: 'org' });
   });
 
   it('opens the address given at start over the first root, and ignores one that names no screen', async () => {

@@ -74,7 +74,7 @@ export interface BackLayers {
   back(): void;
   /** The topmost modal screen, whose address stands for the screens while it names a record. */
   topModal?(): Addressed | undefined;
-  /** Closes what must not stay over the screen that a new address opens (the side menu). */
+  /** Closes what must not stay over the screen that a new address opens (menu, dialogs, modals). */
   beforeAddress?(): void;
   subscribe(listener: () => void): () => void;
 }
@@ -88,7 +88,69 @@ interface HistoryMark {
   uiPos: number;
   /** A lone screen set in place of the home screen, whose entry (beneath) back returns to. */
   uiOverHome?: boolean;
+  /**
+   * The root stack this entry stands for, bottom first, so that a reload or a step onto the entry
+   * opens the same screens with the same parameters. Absent when a parameter cannot be kept.
+   */
+  uiStack?: SavedScreen[];
+  /** Which page load wrote `uiStack`: its uids name the same screens within that load only. */
+  uiLoad?: string;
 }
+
+interface SavedScreen {
+  name: string;
+  params: Params;
+  uid: number;
+}
+
+const savedStackOf = (value: unknown): SavedScreen[] | undefined => {
+  if (!Array.isArray(value) || value.length === 0) return undefined;
+  const ok = value.every(
+    (e) =>
+      e &&
+      typeof e === 'object' &&
+      typeof e.name === 'string' &&
+      typeof e.uid === 'number' &&
+      e.params &&
+      typeof e.params === 'object',
+  );
+  return ok ? (value as SavedScreen[]) : undefined;
+};
+
+/** Whether the browser can keep these parameters in a history entry (a function, say, it cannot). */
+const keepable = new WeakMap<StackEntry, boolean>();
+function canKeep(entry: StackEntry): boolean {
+  let ok = keepable.get(entry);
+  if (ok === undefined) {
+    try {
+      structuredClone(entry.params);
+      ok = true;
+    } catch {
+      ok = false;
+    }
+    keepable.set(entry, ok);
+  }
+  return ok;
+}
+
+/** Whether two saved stacks name the same screens with the same parameters (uids aside). */
+const sameScreens = (a: SavedScreen[] | undefined, b: SavedScreen[] | undefined): boolean =>
+  a === b ||
+  (!!a &&
+    !!b &&
+    a.length === b.length &&
+    a.every((e, i) => e.name === b[i].name && sameValue(e.params, b[i].params)));
+
+function sameValue(a: unknown, b: unknown): boolean {
+  try {
+    return JSON.stringify(a) === JSON.stringify(b);
+  } catch {
+    return false;
+  }
+}
+
+/** Tells one page load's entries from another's. */
+const LOAD = `${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
 
 const markOf = (state: unknown): HistoryMark | null => {
   if (!state || typeof state !== 'object') return null;
@@ -99,6 +161,9 @@ const markOf = (state: unknown): HistoryMark | null => {
     uiLayers: typeof m.uiLayers === 'number' ? m.uiLayers : 0,
     uiPos: typeof m.uiPos === 'number' ? m.uiPos : 0,
     ...(m.uiOverHome === true ? { uiOverHome: true } : {}),
+    ...(savedStackOf(m.uiStack)
+      ? { uiStack: m.uiStack, uiLoad: typeof m.uiLoad === 'string' ? m.uiLoad : '' }
+      : {}),
   };
 };
 
@@ -136,6 +201,8 @@ export function followAddress(
   let muted = false;
   /** The current entry is the one the browser made for a typed address, not one we pushed. */
   let typedEntry = false;
+  /** Set while the stack is brought to what an entry stands for: the entry is written once it is. */
+  let rebuilding = 0;
 
   const topAddress = (): string | null => {
     // a modal that names its record (an item's description) is what a reload or a link must show
@@ -147,7 +214,15 @@ export function followAddress(
     const top = root.items[root.items.length - 1];
     return top ? addressOf(top.name, top.params, routes) : null;
   };
-  const mark = (): HistoryMark => ({ uiDepth: root.items.length, uiLayers: layers.count(), uiPos: pos });
+  const markFor = (items: readonly StackEntry[], open: number): HistoryMark => {
+    const m: HistoryMark = { uiDepth: items.length, uiLayers: open, uiPos: pos };
+    if (items.length > 0 && items.every(canKeep)) {
+      m.uiStack = items.map((e) => ({ name: e.name, params: e.params, uid: e.uid }));
+      m.uiLoad = LOAD;
+    }
+    return m;
+  };
+  const mark = (): HistoryMark => markFor(root.items, layers.count());
   const same = (m: HistoryMark | null, n: HistoryMark) =>
     m !== null && m.uiDepth === n.uiDepth && m.uiLayers === n.uiLayers && m.uiPos === n.uiPos;
   /** Writes the current screen onto the current entry, where it differs. */
@@ -155,7 +230,10 @@ export function followAddress(
     const address = topAddress();
     if (!address) return;
     const m = mark();
-    if (location.hash !== address || !same(markOf(history.state), m)) history.replaceState(m, '', address);
+    const here = markOf(history.state);
+    // the same screens under other uids need no new entry: a landing matches them by address
+    if (location.hash !== address || !same(here, m) || !sameScreens(here?.uiStack, m.uiStack))
+      history.replaceState(m, '', address);
     written = address;
   };
   const push = (address: string, openLayers = layers.count()) => {
@@ -163,6 +241,30 @@ export function followAddress(
     pos++;
     history.pushState({ ...mark(), uiLayers: openLayers }, '', address);
     written = address;
+  };
+  /**
+   * Brings the root stack to the screens an entry stands for, keeping the ones it shares with
+   * them (the same load's uids), then writes the entry.
+   */
+  const rebuild = (saved: readonly SavedScreen[], load: string | undefined): void => {
+    const items = root.items;
+    let keep = 0;
+    if (load === LOAD)
+      while (keep < items.length && keep < saved.length && items[keep].uid === saved[keep].uid) keep++;
+    const ops: Promise<void>[] = [];
+    rebuilding++;
+    if (keep === 0) {
+      ops.push(root.setRoot(saved[0].name, saved[0].params));
+      keep = 1;
+    } else for (let n = items.length; n > keep; n--) ops.push(root.pop());
+    for (const s of saved.slice(keep)) ops.push(root.push(s.name, s.params));
+    void Promise.all(ops).finally(() => {
+      rebuilding--;
+      if (rebuilding > 0) return;
+      last = root.items;
+      lastLayers = layers.count();
+      replace();
+    });
   };
   const stepBack = (steps: number) => {
     typedEntry = false;
@@ -172,7 +274,7 @@ export function followAddress(
 
   const write = () => {
     // a step back of ours is under way: what changed meanwhile is written once it has landed
-    if (selfBacks.length > 0) return;
+    if (selfBacks.length > 0 || rebuilding > 0) return;
     const items = root.items;
     const count = layers.count();
     if (muted) {
@@ -268,8 +370,7 @@ export function followAddress(
       lastLayers = landing.layers;
       const top = landing.items[landing.items.length - 1];
       const address = top ? addressOf(top.name, top.params, routes) : null;
-      const landed: HistoryMark = { uiDepth: landing.items.length, uiLayers: landing.layers, uiPos: pos };
-      if (address) history.replaceState(landed, '', address);
+      if (address) history.replaceState(markFor(landing.items, landing.layers), '', address);
       written = address;
       write();
       return;
@@ -311,6 +412,18 @@ export function followAddress(
       void root.pop();
       return;
     }
+    if (arrived?.uiStack && arrived.uiPos !== from) {
+      // an entry of ours whose screens are not the ones beneath (a reload, a jump of several
+      // entries, a modal an address took away): open what it stands for
+      muted = true;
+      try {
+        layers.beforeAddress?.();
+      } finally {
+        muted = false;
+      }
+      rebuild(arrived.uiStack, arrived.uiLoad);
+      return;
+    }
     const target = parseAddress(location.hash, routes);
     if (!target) return;
     muted = true;
@@ -323,9 +436,15 @@ export function followAddress(
     else void root.setRoot(target.name, target.params);
   };
 
+  // a reload: the entry keeps the screens it stood for
+  const saved = markOf(history.state)?.uiStack;
+  const savedTop = saved?.[saved.length - 1];
+  const savedAddress = savedTop ? addressOf(savedTop.name, savedTop.params, routes) : null;
   // an address given at start opens its screen, with nothing beneath it
   const initial = parseAddress(location.hash, routes);
-  if (initial && location.hash !== topAddress()) {
+  if (saved && savedAddress === location.hash && (saved.length > 1 || location.hash !== topAddress())) {
+    rebuild(saved, undefined);
+  } else if (initial && location.hash !== topAddress()) {
     const home = root.home;
     const homeAddress =
       home && typeof home.screen === 'string' ? addressOf(home.screen, home.params ?? {}, routes) : null;

@@ -68,7 +68,13 @@ export function backLayers(ui: UiStore, root: Stack, tabs: TabControls): BackLay
       else if (modal) ui.modals.remove(modal.uid);
       else if (tabDepth() > 0) void tabs.shownStack(root)?.pop();
     },
-    beforeAddress: () => ui.menu.close(),
+    beforeAddress() {
+      // what stood over the screens belongs to the place left: each closes as its own close would
+      for (const alert of [...ui.alerts].reverse()) ui.pressAlert(alert.id, { role: 'cancel' });
+      for (const popup of [...ui.popups].reverse()) popup.close();
+      ui.menu.close();
+      for (const modal of [...ui.modals.items].reverse()) ui.modals.remove(modal.uid);
+    },
     topModal: () => ui.modals.items[ui.modals.items.length - 1],
     subscribe(listener) {
       const stops = [ui.subscribe(listener), ui.modals.subscribe(listener), tabs.subscribe(listener)];

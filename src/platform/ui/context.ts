@@ -1,7 +1,7 @@
 import { createContext } from 'preact';
 import { useContext } from 'preact/hooks';
 import type { Stack } from './nav';
-import type { NavStack, Services } from './types';
+import type { NavStack, Params, Services } from './types';
 
 export const ServicesContext = createContext<Services | null>(null);
 
@@ -13,6 +13,8 @@ export interface ScreenPlace {
   index: number;
   modal: boolean;
   dismiss: () => void;
+  /** Replaces this screen's parameters (and so its address) without opening it again. */
+  setParams: (params: Params) => void;
 }
 
 export const ScreenContext = createContext<ScreenPlace | null>(null);

@@ -49,3 +49,59 @@ export function useDialogFocus(
     };
   }, [active]);
 }
+
+const shown = (el: Element) => el.isConnected && !el.closest('[hidden], [inert]');
+
+/**
+ * Moves the focus to a screen that just came on top: back to the control that opened it when it
+ * is still there (going back), else to the screen's title, so that a screen reader reads where
+ * the user now is. Returns whether the focus landed.
+ */
+export function focusScreen(section: HTMLElement, opener?: Element | null): boolean {
+  if (opener instanceof HTMLElement && shown(opener) && section.contains(opener)) {
+    opener.focus();
+    if (document.activeElement === opener) return true;
+  }
+  const title = Array.from(section.querySelectorAll<HTMLElement>('h1')).find(shown);
+  const target = title ?? section;
+  // the title and the screen take the focus from the app alone, not from Tab
+  if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');
+  target.focus({ preventScroll: true });
+  return document.activeElement === target;
+}
+
+/**
+ * Focus on a change of the screen on top of a stack (not on its first screen, which the page load
+ * or the tab opening owns): a screen that comes on top takes it, and going back gives it to the
+ * control that had opened the screen left. Dialogs and modals hold their own focus.
+ */
+export function useStackFocus(ref: RefObject<HTMLElement>, uids: readonly number[]): void {
+  const before = useRef<readonly number[] | null>(null);
+  const openers = useRef(new Map<number, Element>());
+  useLayoutEffect(() => {
+    const was = before.current;
+    before.current = uids;
+    const top = uids[uids.length - 1];
+    const wasTop = was?.[was.length - 1];
+    if (!was || top === undefined || top === wasTop) return;
+    const stack = ref.current;
+    const section = stack?.lastElementChild;
+    if (!(section instanceof HTMLElement) || !shown(section)) return;
+    const active = document.activeElement;
+    const back = was.includes(top);
+    const opener = back && wasTop !== undefined ? openers.current.get(wasTop) : undefined;
+    // the control pressed to open the new screen, in the screen beneath it
+    if (!back && active && active !== document.body && !section.contains(active))
+      openers.current.set(top, active);
+    for (const uid of openers.current.keys()) if (!uids.includes(uid)) openers.current.delete(uid);
+    // a dialog or modal open over the stack keeps the focus it holds
+    if (active?.closest('[aria-modal="true"]') && !stack?.contains(active)) return;
+    if (!focusScreen(section, opener)) {
+      // drawn behind something that lets go of the focus in this commit (the side menu): once it has
+      requestAnimationFrame(() => {
+        if (stack?.lastElementChild === section && document.activeElement === document.body)
+          focusScreen(section, opener);
+      });
+    }
+  }, [uids]);
+}

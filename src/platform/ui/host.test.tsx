@@ -99,6 +99,33 @@ describe('navigation stack', () => {
     expect(host.stack()).toEqual(['Home']);
   });
 
+  it("moves the focus to each new screen's title, and back to the control that opened the screen left", async () => {
+    const { host, view } = await mount();
+    const open = view.getByRole('button', { name: 'open detail' });
+    open.focus();
+    click(view, 'open detail');
+    await host.flush();
+    expect(document.activeElement).toBe(view.getByRole('heading', { name: 'Detail 1' }));
+    const deeper = view.getByRole('button', { name: 'deeper' });
+    deeper.focus();
+    click(view, 'deeper');
+    await host.flush();
+    expect(document.activeElement).toBe(view.getByRole('heading', { name: 'Detail 2' }));
+    // the title takes the focus from the app, and stays out of the Tab order
+    expect(document.activeElement?.getAttribute('tabindex')).toBe('-1');
+    const top = () => within(host.container.querySelector('section:not([hidden])') as HTMLElement);
+    fireEvent.click(top().getByLabelText('back'));
+    await host.flush();
+    expect(document.activeElement).toBe(deeper);
+    fireEvent.click(top().getByLabelText('back'));
+    await host.flush();
+    expect(document.activeElement).toBe(open);
+    // a new root has no opener: its title
+    click(view, 'other root');
+    await host.flush();
+    expect(document.activeElement).toBe(view.getByRole('heading', { name: 'Other' }));
+  });
+
   it('applies operations in call order even when the first waits for its module', async () => {
     const { host } = await mount();
     void host.root.push('Detail', { n: 5 });
@@ -196,7 +223,7 @@ describe('the back button over modals and dialogs', () => {
   const routes = [
     { name: 'Home', segment: 'home' },
     { name: 'Detail', segment: 'detail/:n' },
-    { name: 'Form', segment: 'form' },
+    { name: 'Form', segment: 'form/:from' },
     { name: 'Other', segment: 'other' },
     { name: 'Pick', segment: 'pick' },
   ];
@@ -264,22 +291,49 @@ describe('the back button over modals and dialogs', () => {
     expect(location.hash).toBe('#/home');
   });
 
-  it('back closes the side menu first; a typed address closes it too, over the screen it opens', async () => {
+  it('back closes the side menu first', async () => {
     const host = await mountDetail();
     act(() => host.ui.menu.open());
     await browse(host, () => history.back());
     expect(host.ui.menuOpen).toBe(false);
     expect(host.stack()).toEqual(['Home', 'Detail']);
     expect(location.hash).toBe('#/detail/1');
-
-    act(() => host.ui.menu.open());
-    await browse(host, () => {
-      location.hash = '#/other';
-    });
-    expect(host.ui.menuOpen).toBe(false);
-    expect(host.stack()).toEqual(['Other']);
-    expect(location.hash).toBe('#/other');
   });
+
+  it.each([
+    ['the side menu', (h: TestHost) => h.ui.menu.open(), (h: TestHost) => h.ui.menuOpen],
+    // a modal that names its record holds the address while it is open
+    ['a modal form', (h: TestHost) => void h.ui.modal('Form', { from: 'k7' }), (h: TestHost) => h.modals()],
+    [
+      'a dialog',
+      (h: TestHost) =>
+        h.ui.alert({ title: 'Sure?', buttons: [{ text: 'No', role: 'cancel', handler: cancel }] }),
+      (h: TestHost) => h.alerts(),
+    ],
+  ])(
+    'a typed address closes %s and opens its screen; back returns to the screen beneath',
+    async (_, open, shown) => {
+      const host = await mountDetail();
+      await act(async () => void open(host));
+      await host.flush();
+      expect(shown(host)).toBeTruthy();
+      // as a browser reports a typed address: a new entry without state (the test DOM's keeps the one before)
+      await browse(host, () => {
+        history.pushState(null, '', '#/other');
+        window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
+        window.dispatchEvent(new HashChangeEvent('hashchange'));
+      });
+      expect(host.ui.menuOpen).toBe(false);
+      expect(host.modals()).toEqual([]);
+      expect(host.alerts()).toEqual([]);
+      expect(host.stack()).toEqual(['Other']);
+      expect(location.hash).toBe('#/other');
+      await browse(host, () => history.back());
+      expect(host.stack()).toEqual(['Home', 'Detail']);
+      expect(host.root.items[1].params).toEqual({ n: 1 });
+      expect(location.hash).toBe('#/detail/1');
+    },
+  );
 
   it('back closes an open chooser only, keeping the screen and what was typed; ok leaves no entry', async () => {
     const host = await mountDetail();

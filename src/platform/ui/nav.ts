@@ -101,6 +101,18 @@ export class Stack implements NavStack {
     if (next.length !== this.entries.length) this.commit(next);
   }
 
+  /**
+   * Gives a screen on the stack new parameters in place (what it shows changed, and its address
+   * with it), keeping the screen as it is.
+   */
+  setParams(uid: number, params: Params): void {
+    const at = this.entries.findIndex((e) => e.uid === uid);
+    if (at < 0) return;
+    const next = [...this.entries];
+    next[at] = { ...next[at], params };
+    this.commit(next);
+  }
+
   /** Drops every screen, e.g. when the host goes away. */
   clear(): void {
     if (this.entries.length) this.commit([]);

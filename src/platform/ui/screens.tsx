@@ -1,10 +1,11 @@
 import { Component, type ComponentChildren, type JSX } from 'preact';
-import { useMemo } from 'preact/hooks';
+import { useMemo, useRef } from 'preact/hooks';
 import { ScreenContext, type ScreenPlace, useScreenPlace } from './context';
+import { useStackFocus } from './focus';
 import type { Stack, StackEntry } from './nav';
 import { Page } from './page';
 import { useStackItems } from './store';
-import type { NavStack } from './types';
+import type { NavStack, Params } from './types';
 
 /** What stands in for a screen that failed to draw: an empty page that still offers the way out. */
 function FailedScreen(): JSX.Element {
@@ -41,7 +42,8 @@ function SlotBody({ entry, index, top, stack, root, modal }: SlotProps): JSX.Ele
     // the last screen of a stack has nothing beneath to return to: its way out leads home
     const dismiss = () =>
       modal ? stack.remove(entry.uid) : void (index === 0 ? stack.goHome() : stack.pop());
-    return { stack, root, index, modal, dismiss };
+    const setParams = (params: Params) => stack.setParams(entry.uid, params);
+    return { stack, root, index, modal, dismiss, setParams };
   }, [entry.uid, index, modal, stack, root]);
   const Screen = entry.screen;
   return (
@@ -77,8 +79,13 @@ export class ScreenSlot extends Component<SlotProps> {
 /** Draws a navigation stack. */
 export function StackView({ stack, root }: { stack: Stack; root: NavStack }): JSX.Element {
   const items = useStackItems(stack);
+  const ref = useRef<HTMLDivElement>(null);
+  useStackFocus(
+    ref,
+    useMemo(() => items.map((e) => e.uid), [items]),
+  );
   return (
-    <div class="ui-stack" data-stack={stack.id}>
+    <div class="ui-stack" data-stack={stack.id} ref={ref}>
       {items.map((entry, i) => (
         <ScreenSlot
           key={entry.uid}
