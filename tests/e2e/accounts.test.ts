@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it, onTestFailed } from 'vitest';
-import { dayTexts } from '../../src/events/dates';
+import { countryDayTexts } from '../../src/events/dates';
 import {
   admin,
   type Backend,
@@ -356,7 +356,7 @@ describe('the description of a programme item', () => {
         name: 'Dawn raga',
         place: 'Chennai',
         con: 'INDIA',
-        date: dayTexts().myDate,
+        date: countryDayTexts('INDIA').myDate,
         stime: '06:00',
         etime: '07:00',
         uid: 'someone',

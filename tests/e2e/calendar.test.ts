@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { operatorFile } from '../../server/gateway/operator';
-import { dayTexts } from '../../src/events/dates';
+import { countryDayTexts } from '../../src/events/dates';
 import { connectDatabase, type WebSocketClass, type WsDatabase } from '../../src/platform/database/client';
 import { admin, type Backend, cuttablePhone, startJourneys, stopJourneys } from './harness';
 
@@ -79,7 +79,7 @@ async function fetchIcs(page: Page, href: string): Promise<string> {
 describe('calendar files', () => {
   it('adds an event and opens its file, an item file and the country feed', async () => {
     // tomorrow here is today or later in the event's country, whatever the hour
-    const { FormattedDate: tomorrow } = dayTexts();
+    const { FormattedDate: tomorrow } = countryDayTexts('INDIA');
     const tricky = 'Thyagaraja Aradhana, Pancharatna; kritis \\ "live"\nBEGIN:VEVENT';
     const tamil = 'திருவையாறு '.repeat(20).slice(0, 200);
     const { key, done } = operator.ref('Events').push({

@@ -1,18 +1,17 @@
 import { mkdirSync } from 'node:fs';
-import { solveChallenge } from 'altcha-lib';
-import { deriveKey } from 'altcha-lib/algorithms/sha';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import { countryDayTexts, dayTexts } from '../../src/events/dates';
+import { countryDayTexts } from '../../src/events/dates';
 import { addAtNext, readCount } from '../../src/events/numbering';
 import { connectDatabase, type WebSocketClass, type WsDatabase } from '../../src/platform/database/client';
 import type { Database, Json } from '../../src/platform/database/types';
 import {
   type Backend,
+  callApi,
   closeMenu,
-  latestCode,
   launchBrowser,
+  makeMember,
   openMenu,
   settled,
   startBackend,
@@ -27,20 +26,6 @@ const MEMBER = { email: 'kavitha@example.in', password: 'clarionet-2026' };
 let backend: Backend;
 let browser: Browser | undefined;
 const clients: WsDatabase[] = [];
-
-async function call(method: 'GET' | 'POST', url: string, payload?: object, token?: string) {
-  const res = await fetch(`${backend.url}${url}`, {
-    method,
-    headers: {
-      ...(payload ? { 'content-type': 'application/json' } : {}),
-      ...(token ? { authorization: `Bearer ${token}` } : {}),
-    },
-    body: payload ? JSON.stringify(payload) : undefined,
-  });
-  const body = await res.json();
-  if (!res.ok) throw new Error(`${url}: ${res.status} ${JSON.stringify(body)}`);
-  return body;
-}
 
 /** A database client of the real kind, over its own connection, acting for this session. */
 function client(token: string | null): Database {
@@ -65,31 +50,15 @@ function read(db: Database, path: string): Promise<Json | null> {
   });
 }
 
-/**
- * The member the journey needs, made the way the app makes one: the listing's number proved by
- * SMS code, an e-mail account created by that session, and the claim of the listing.
- */
-async function makeMember(): Promise<{ uid: string; token: string }> {
-  const challenge = await call('GET', '/auth/challenge');
-  const solution = await solveChallenge({ challenge, deriveKey });
-  const altcha = Buffer.from(JSON.stringify({ challenge, solution })).toString('base64');
-  const { verificationId } = await call('POST', '/auth/phone/start', { phoneNumber: LISTING.phone, altcha });
-  const code = await latestCode(backend, LISTING.phone);
-  const phone = await call('POST', '/auth/phone/confirm', { verificationId, code });
-  const account = await call('POST', '/auth/signup', MEMBER, phone.token);
-  await client(account.token).ref(`Mdb/${LISTING.key}`).update({ userid: account.user.uid });
-  return { uid: account.user.uid, token: account.token };
-}
-
 /** Another session of the member, as a second device signed in with the same account. */
-const signIn = async () => (await call('POST', '/auth/signin', MEMBER)).token as string;
+const signIn = async () => (await callApi(backend, '/auth/signin', MEMBER)).token as string;
 
 let member: { uid: string; token: string };
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
   backend = await startBackend({ ALTCHA_KEY_PREFIX: '0' });
-  member = await makeMember();
+  member = await makeMember(backend, LISTING, MEMBER);
 });
 
 afterAll(async () => {
@@ -150,10 +119,16 @@ describe('programme items added at once against the real backend', () => {
   });
 });
 
-/** A phone-sized page of its own browser context, so the two people share no session. */
+/**
+ * A phone-sized page of its own browser context, so the two people share no session; in India,
+ * where the events they add and look for take place, so that their day is the events tab's.
+ */
 async function person(): Promise<Page> {
   browser ??= await launchBrowser();
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    timezoneId: 'Asia/Kolkata',
+  });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('[page]', e.message));
   await page.goto(backend.url);
@@ -260,7 +235,7 @@ describe('a member publishes an event while a visitor watches', () => {
         name: 'Spring recital',
         place: 'Mylapore',
         type: 'Music',
-        date: dayTexts().myDate,
+        date: countryDayTexts('INDIA').myDate,
         stime: '18:00',
         etime: '20:00',
       },

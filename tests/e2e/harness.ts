@@ -2,6 +2,8 @@ import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { solveChallenge } from 'altcha-lib';
+import { deriveKey } from 'altcha-lib/algorithms/sha';
 import {
   type Browser,
   type BrowserContext,
@@ -250,4 +252,48 @@ export async function cuttablePhone(browser: Browser, width = 390): Promise<Cutt
       await context.setOffline(false);
     },
   };
+}
+
+/** A call to the backend's HTTP API (a POST when it carries a payload); a refusal throws with its answer. */
+export async function callApi(backend: Backend, url: string, payload?: object, token?: string) {
+  const res = await fetch(`${backend.url}${url}`, {
+    method: payload ? 'POST' : 'GET',
+    headers: {
+      ...(payload ? { 'content-type': 'application/json' } : {}),
+      ...(token ? { authorization: `Bearer ${token}` } : {}),
+    },
+    body: payload ? JSON.stringify(payload) : undefined,
+  });
+  const body = await res.json();
+  if (!res.ok) throw new Error(`${url}: ${res.status} ${JSON.stringify(body)}`);
+  return body;
+}
+
+/**
+ * A member made the way the app makes one: the listing's number proved by SMS code (on a backend
+ * started with ALTCHA_KEY_PREFIX=0, whose challenge is quick to solve), an e-mail account made by
+ * that session, and the claim of the listing.
+ */
+export async function makeMember(
+  backend: Backend,
+  listing: { key: string; phone: string },
+  account: { email: string; password: string },
+): Promise<{ uid: string; token: string }> {
+  const challenge = await callApi(backend, '/auth/challenge');
+  const solution = await solveChallenge({ challenge, deriveKey });
+  const altcha = Buffer.from(JSON.stringify({ challenge, solution })).toString('base64');
+  const started = await callApi(backend, '/auth/phone/start', { phoneNumber: listing.phone, altcha });
+  const code = await latestCode(backend, listing.phone);
+  const proved = await callApi(backend, '/auth/phone/confirm', {
+    verificationId: started.verificationId,
+    code,
+  });
+  const made = await callApi(backend, '/auth/signup', account, proved.token);
+  const db = connectDatabase(`${backend.url.replace(/^http/, 'ws')}/db`, {
+    WebSocket: WebSocket as unknown as WebSocketClass,
+  });
+  db.setAuthToken(made.token);
+  await db.ref(`Mdb/${listing.key}`).update({ userid: made.user.uid });
+  db.close();
+  return { uid: made.user.uid, token: made.token };
 }

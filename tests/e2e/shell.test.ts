@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { routes } from '../../src/app/routes';
-import { dayTexts } from '../../src/events/dates';
+import { countryDayTexts } from '../../src/events/dates';
 import {
   admin,
   type Backend,
@@ -344,7 +344,8 @@ describe('the app shell in a browser', () => {
     await expect.poll(() => orgTab.count()).toBe(1);
     expect(await screen(page, 'OrgPage').isVisible()).toBe(true);
     expect(await page.locator('[data-stack="root"] > [data-screen]').count()).toBe(1);
-    expect(page.url()).toMatch(/#\/home\/all$/);
+    // the tab on show stays named in the address
+    expect(page.url()).toMatch(/#\/home\/all\/org$/);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -463,7 +464,7 @@ const topScreen = (page: Page) =>
 
 describe('screens by their addresses, and a way out of each', () => {
   it('a profile, an event and an item description are still there after a reload', async () => {
-    const { myDate } = dayTexts();
+    const { myDate } = countryDayTexts('INDIA');
     importRecord('Events/spring-recital', {
       publisher: 'Madras Sabha',
       name: 'Spring recital',

@@ -145,6 +145,7 @@ export function Tabs(props: TabsProps): JSX.Element {
 
   const labelled = props.tabs.some((t) => t.title || t.icon);
   const tabId = (i: number) => `${baseId}-t${i}`;
+  // the arrows move the selection; every tab also stays in the Tab order, so Tab alone reaches each
   const onKeyDown = (e: KeyboardEvent) => {
     const next = e.key === 'ArrowRight' ? selected + 1 : e.key === 'ArrowLeft' ? selected - 1 : null;
     if (next === null || next < 0 || next >= props.tabs.length) return;
@@ -174,7 +175,6 @@ export function Tabs(props: TabsProps): JSX.Element {
           aria-selected={i === selected}
           aria-controls={stacks.current.has(i) ? `${tabId(i)}-panel` : undefined}
           aria-label={tab.title ? undefined : (tab.label ?? tab.id)}
-          tabIndex={i === selected ? 0 : -1}
           data-tab={tab.id}
           onClick={() => select(i)}
         >
