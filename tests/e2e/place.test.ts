@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { routes } from '../../src/app/routes';
 import { countryDayTexts } from '../../src/events/dates';
 import {
   admin,
@@ -290,6 +291,45 @@ describe('by keyboard alone', () => {
     await page.keyboard.press('Enter');
     await screen(page, 'EventsPage').waitFor();
     await expect.poll(() => focused(page)).toMatch(new RegExp(publisher.slice(0, 20)));
+    await page.context().close();
+  });
+
+  it('leaves every screen of the registry, opened by its address, for home with keys alone', async () => {
+    const page = await phone();
+    const stranded: string[] = [];
+    const WAYS = new Set(['back', 'close', 'menu', 'X']);
+    /** Opens the address and leaves its screen by keys; says what stood in the way, if anything. */
+    const leave = async (name: string, address: string): Promise<string | null> => {
+      await page.goto('about:blank');
+      await page.goto(`${backend.url}/${address}`);
+      await screen(page, name).waitFor();
+      // the screen opened by the address holds the focus, on its title or itself
+      await expect.poll(() => focused(page)).not.toBe('BODY');
+      let way: string | undefined;
+      // the ways out stand before the title (back, close, menu), or at the end of the bar
+      for (let n = 0; n < 45 && !way; n++) {
+        const at = await focused(page);
+        if (at.startsWith('button:') && WAYS.has(at.slice(7))) way = at.slice(7);
+        else await page.keyboard.press(n < 3 ? 'Shift+Tab' : 'Tab');
+      }
+      if (!way) return 'no way out by Tab';
+      await page.keyboard.press('Enter');
+      if (way === 'menu') {
+        await page.locator('nav[aria-label="side menu"]:not([inert])').waitFor();
+        await tabTo(page, 'Home');
+        await page.keyboard.press('Enter');
+      }
+      await screen(page, 'HomePage').waitFor({ timeout: 5000 });
+      await expect.poll(() => focused(page)).toMatch(/^h1:Ovelanta TV Plus/);
+      return null;
+    };
+    for (const { name, segment } of routes) {
+      if (name === 'HomePage') continue;
+      const address = `#/${segment.split('/')[0]}`;
+      const fault = await leave(name, address).catch((e: Error) => e.message.split('\n')[0]);
+      if (fault) stranded.push(`${address}: ${fault} (focus on ${await focused(page)})`);
+    }
+    expect(stranded).toEqual([]);
     await page.context().close();
   });
 });

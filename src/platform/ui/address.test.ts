@@ -174,6 +174,37 @@ describe('followAddress', () => {
     expect(location.hash).toBe('#/home/all/events');
   });
 
+  it.each([
+    ['beneath it', 'Page1Page'],
+    ['on the home screen', null],
+  ])(
+    'a reload with a modal open %s: the first back leaves the screen, not the modal that is gone',
+    async (_, pushed) => {
+      const ui = new UiStore(registry);
+      await root.setRoot('HomePage', { type: 'all' });
+      stop = followAddress(root, routes, window, backLayers(ui, root, new TabControls()));
+      if (pushed) await root.push(pushed);
+      await ui.modal('LoginPage');
+      const depth = root.items.length;
+      stop();
+      const again = new Stack('root', registry);
+      const fresh = new UiStore(registry);
+      await again.setRoot('HomePage', { type: 'all' });
+      stop = followAddress(again, routes, window, backLayers(fresh, again, new TabControls()));
+      // on the entry beneath the modal's, which stands for the screens alone
+      await vi.waitFor(() =>
+        expect(history.state).toMatchObject({ uiDepth: depth, uiLayers: 0, uiPos: depth - 1 }),
+      );
+      expect(again.items.length).toBe(depth);
+      if (pushed) {
+        await step(() => history.back());
+        expect(again.names()).toEqual(['HomePage']);
+      }
+      ui.dispose();
+      fresh.dispose();
+    },
+  );
+
   it('a screen that changes its parameters in place rewrites its entry, adding none', async () => {
     await root.setRoot('HomePage', { type: 'all' });
     stop = followAddress(root, routes);

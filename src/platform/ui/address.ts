@@ -244,9 +244,10 @@ export function followAddress(
   };
   /**
    * Brings the root stack to the screens an entry stands for, keeping the ones it shares with
-   * them (the same load's uids), then writes the entry.
+   * them (the same load's uids), then writes the entry. `gone`: layers the entry had open that
+   * cannot open again (a reload), whose entries are stepped back over instead.
    */
-  const rebuild = (saved: readonly SavedScreen[], load: string | undefined): void => {
+  const rebuild = (saved: readonly SavedScreen[], load: string | undefined, gone = 0): void => {
     const items = root.items;
     let keep = 0;
     if (load === LOAD)
@@ -263,8 +264,18 @@ export function followAddress(
       if (rebuilding > 0) return;
       last = root.items;
       lastLayers = layers.count();
-      replace();
+      if (!dropGone(gone)) replace();
     });
+  };
+  /**
+   * After a reload, the entries of what was open over the screens (a modal, a tab's pushed
+   * screen) stand for nothing on show: step back over them, so that the next back leaves the
+   * screen. Returns whether it stepped.
+   */
+  const dropGone = (gone: number): boolean => {
+    if (gone <= 0 || layers.count() > 0 || pos < gone) return false;
+    stepBack(gone);
+    return true;
   };
   const stepBack = (steps: number) => {
     typedEntry = false;
@@ -437,13 +448,14 @@ export function followAddress(
   };
 
   // a reload: the entry keeps the screens it stood for
-  const saved = markOf(history.state)?.uiStack;
+  const reloaded = markOf(history.state);
+  const saved = reloaded?.uiStack;
   const savedTop = saved?.[saved.length - 1];
   const savedAddress = savedTop ? addressOf(savedTop.name, savedTop.params, routes) : null;
   // an address given at start opens its screen, with nothing beneath it
   const initial = parseAddress(location.hash, routes);
   if (saved && savedAddress === location.hash && (saved.length > 1 || location.hash !== topAddress())) {
-    rebuild(saved, undefined);
+    rebuild(saved, undefined, reloaded?.uiLayers);
   } else if (initial && location.hash !== topAddress()) {
     const home = root.home;
     const homeAddress =
@@ -461,7 +473,7 @@ export function followAddress(
       written = opened;
     }
     void root.setRoot(initial.name, initial.params);
-  } else write();
+  } else if (!dropGone(reloaded?.uiLayers ?? 0)) write();
 
   const unsubscribe = root.subscribe(write);
   const unsubscribeLayers = layers.subscribe(write);

@@ -84,6 +84,9 @@ export function useStackFocus(ref: RefObject<HTMLElement>, uids: readonly number
     const top = uids[uids.length - 1];
     const wasTop = was?.[was.length - 1];
     if (!was || top === undefined || top === wasTop) return;
+    // a stack's first screen (a tab's root arriving with its module) takes the focus from no one
+    const holder = document.activeElement;
+    if (wasTop === undefined && holder && holder !== document.body) return;
     const stack = ref.current;
     const section = stack?.lastElementChild;
     if (!(section instanceof HTMLElement) || !shown(section)) return;
