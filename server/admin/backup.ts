@@ -13,7 +13,7 @@ import {
 } from 'node:fs';
 import { setPriority } from 'node:os';
 import { basename, dirname, join, resolve } from 'node:path';
-import Database from 'better-sqlite3';
+import Sqlite from 'better-sqlite3';
 import { VAPID_KEY_FILE } from '../push/settings';
 import { PUSH_STORE_FILE } from '../push/store';
 import { type Output, UsageError } from './commands';
@@ -43,13 +43,13 @@ export interface CopiedDatabase {
  */
 export function snapshotDatabase(from: string, to: string): CopiedDatabase {
   const t0 = performance.now();
-  const source = new Database(from, { readonly: true, fileMustExist: true });
+  const source = new Sqlite(from, { readonly: true, fileMustExist: true });
   try {
     source.prepare('VACUUM INTO ?').run(to);
   } finally {
     source.close();
   }
-  const copy = new Database(to, { fileMustExist: true });
+  const copy = new Sqlite(to, { fileMustExist: true });
   try {
     const [check] = copy.pragma('integrity_check') as Array<{ integrity_check: string }>;
     if (check.integrity_check !== 'ok')
