@@ -68,8 +68,9 @@ function encoded(made: Made, encoding: Encoding): Buffer {
   return body;
 }
 
+// weak: one tag stands for every encoding of the answer
 const tagOf = (body: Buffer | string) =>
-  `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`;
+  `W/"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`;
 
 const sameFrom = (a: readonly unknown[], b: readonly unknown[]) =>
   a.length === b.length && a.every((v, i) => v === b[i]);
@@ -218,7 +219,8 @@ export async function sharePlugin(app: FastifyInstance, options: ShareOptions): 
   const send = (req: FastifyRequest, reply: FastifyReply, made: Made, cache: string) => {
     reply.header('etag', made.etag).header('cache-control', cache).header('vary', 'accept-encoding');
     const tags = req.headers['if-none-match'];
-    if (tags?.split(',').some((t) => t.trim().replace(/^W\//, '') === made.etag || t.trim() === '*'))
+    const bare = made.etag.slice(2);
+    if (tags?.split(',').some((t) => t.trim().replace(/^W\//, '') === bare || t.trim() === '*'))
       return reply.code(304).send();
     reply.type(made.type);
     // a PNG is compressed already
