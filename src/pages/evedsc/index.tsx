@@ -2,6 +2,7 @@ import { useState } from 'preact/hooks';
 import { AddToCalendar } from '../../calendar/links';
 import { field, programmeEntries, safeImageUrl } from '../../events/programme';
 import type { EventRecord, SubEventRecord } from '../../events/records';
+import { ShareEvent } from '../../events/share';
 import { Icon, Page, RecordPending, useRecordAt } from '../../platform/ui';
 import type { ScreenProps } from '../../platform/ui/types';
 import './style.css';
@@ -22,24 +23,40 @@ export function EvedscPage(props: ScreenProps<Params>) {
   if (found.state === 'loading') return <RecordPending state="loading" what="programme item" />;
   if (found.state === 'handed' || found.state === 'none') {
     return (
-      <Description data={params.data} main={params.main} eventKey={params.key} dismiss={props.dismiss} />
+      <Description
+        data={params.data}
+        main={params.main}
+        eventKey={params.key}
+        itemKey={params.item}
+        dismiss={props.dismiss}
+      />
     );
   }
   const main = found.state === 'live' ? found.record : undefined;
   const item = programmeEntries(main).find((e) => e.key === String(params.item));
   if (!item) return <RecordPending state="missing" what="programme item" />;
-  return <Description data={item.item} main={main} eventKey={params.key} dismiss={props.dismiss} />;
+  return (
+    <Description
+      data={item.item}
+      main={main}
+      eventKey={params.key}
+      itemKey={item.key}
+      dismiss={props.dismiss}
+    />
+  );
 }
 
 function Description({
   data,
   main,
   eventKey,
+  itemKey,
   dismiss,
 }: {
   data: SubEventRecord | undefined;
   main: EventRecord | undefined;
   eventKey: string | undefined;
+  itemKey: string | undefined;
   dismiss: () => void;
 }) {
   const img = safeImageUrl(data?.img);
@@ -56,7 +73,15 @@ function Description({
           <Icon name="calendar" /> <span class="when-date">{field(main, 'date')}</span> | <Icon name="pin" />{' '}
           {field(main, 'place')}
         </p>
-        <AddToCalendar event={main} eventKey={eventKey} item={data} />
+        <div class="event-actions">
+          <AddToCalendar event={main} eventKey={eventKey} item={data} />
+          {eventKey !== undefined && itemKey !== undefined && (
+            <ShareEvent
+              target={{ kind: 'item', key: eventKey, item: String(itemKey) }}
+              name={field(data, 'name')}
+            />
+          )}
+        </div>
         <p class="evedsc-desc">{field(data, 'edesc')}</p>
         <h3>
           <Icon name="call" /> Contact Info:

@@ -1,5 +1,5 @@
 import { within } from '@testing-library/preact';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mountScreen, press, type TestHost } from '../../app/screen-testing';
 import { topModalParams } from '../../events/testing';
 import { EventPage } from '.';
@@ -137,5 +137,36 @@ describe('EvedscPage', () => {
     await h.flush();
     expect(h.modals()).toEqual([]);
     expect(h.stack()).toEqual(['EventPage']);
+  });
+});
+
+describe('Share of an event and of an item', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it("hands the share sheet the event's page, and an item's own page from its description", async () => {
+    const share = vi.fn(() => Promise.resolve());
+    vi.stubGlobal('navigator', { ...navigator, share });
+    host = await mountScreen(EventPage, { data: event, key: '-Nk1' });
+    press(host.container, 'Share Madras Sabha');
+    press(host.container, /Kriti recital/);
+    await host.flush();
+    const dialog = host.container.querySelector<HTMLElement>('[data-screen="EvedscPage"]') as HTMLElement;
+    press(dialog, 'Share Kriti recital');
+    expect(share.mock.calls).toEqual([
+      [{ title: 'Madras Sabha', text: 'Madras Sabha on Ovelanta TV Plus', url: `${location.origin}/e/-Nk1` }],
+      [
+        {
+          title: 'Kriti recital',
+          text: 'Kriti recital on Ovelanta TV Plus',
+          url: `${location.origin}/e/-Nk1/1`,
+        },
+      ],
+    ]);
+  });
+
+  it('offers no Share where the system has no share sheet', async () => {
+    vi.stubGlobal('navigator', { ...navigator, share: undefined });
+    host = await mountScreen(EventPage, { data: event, key: '-Nk1' });
+    expect(within(host.container).queryByRole('button', { name: /^Share/ })).toBeNull();
   });
 });
