@@ -105,8 +105,13 @@ describe('the address keeps the home tab', () => {
     await row.click();
     await titled(page, publisher);
     expect(await hash(page)).toBe(`#/event/${key}`);
+    // changed meanwhile: the reload shows the event as stored now, not as the row handed it over
+    const db = operatorClient(backend);
+    await db.ref(`Events/${key}`).update({ place: 'Galle Face' });
+    db.close();
     await page.reload();
     await titled(page, publisher);
+    await screen(page, 'EventPage').getByText('Galle Face').waitFor();
     await page.goBack();
     await expect.poll(() => selectedTab(page)).toBe('events');
     await expect.poll(() => chosenCountry(page)).toBe('SRI LANKA');

@@ -154,7 +154,7 @@ describe('followAddress', () => {
   it('a reload opens the screens the entry stood for, and each back then goes one screen back', async () => {
     await root.setRoot('HomePage', { type: 'all', tab: 'events' });
     stop = followAddress(root, routes);
-    await root.push('Page1Page', { data: { from: 'a row' } });
+    await root.push('PartialHomePage', { type: 'icons-only', data: { as: 'handed over' } });
     await root.push('LoginPage');
     const entries = history.length;
     stop();
@@ -162,13 +162,14 @@ describe('followAddress', () => {
     const again = new Stack('root', registry);
     await again.setRoot('HomePage', { type: 'all' });
     stop = followAddress(again, routes);
-    await vi.waitFor(() => expect(again.names()).toEqual(['HomePage', 'Page1Page', 'LoginPage']));
+    await vi.waitFor(() => expect(again.names()).toEqual(['HomePage', 'PartialHomePage', 'LoginPage']));
     expect(again.items[0].params).toEqual({ type: 'all', tab: 'events' });
-    expect(again.items[1].params).toEqual({ data: { from: 'a row' } });
+    // as its address opens it: a record handed over before the reload is read again
+    expect(again.items[1].params).toEqual({ type: 'icons-only' });
     expect(history.length).toBe(entries);
     await step(() => history.back());
-    expect(again.names()).toEqual(['HomePage', 'Page1Page']);
-    expect(location.hash).toBe('#/page1');
+    expect(again.names()).toEqual(['HomePage', 'PartialHomePage']);
+    expect(location.hash).toBe('#/partial-home/icons-only');
     await step(() => history.back());
     expect(again.names()).toEqual(['HomePage']);
     expect(location.hash).toBe('#/home/all/events');

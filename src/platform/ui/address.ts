@@ -243,6 +243,15 @@ export function followAddress(
     written = address;
   };
   /**
+   * A screen of an earlier page load opens as its address would: a record handed over then is read
+   * again, as it is stored now, rather than shown as it was.
+   */
+  const byAddress = (screen: SavedScreen): Params => {
+    const address = addressOf(screen.name, screen.params, routes);
+    const parsed = address ? parseAddress(address, routes) : null;
+    return parsed?.name === screen.name ? parsed.params : screen.params;
+  };
+  /**
    * Brings the root stack to the screens an entry stands for, keeping the ones it shares with
    * them (the same load's uids), then writes the entry. `gone`: layers the entry had open that
    * cannot open again (a reload), whose entries are stepped back over instead.
@@ -255,10 +264,10 @@ export function followAddress(
     const ops: Promise<void>[] = [];
     rebuilding++;
     if (keep === 0) {
-      ops.push(root.setRoot(saved[0].name, saved[0].params));
+      ops.push(root.setRoot(saved[0].name, load === LOAD ? saved[0].params : byAddress(saved[0])));
       keep = 1;
     } else for (let n = items.length; n > keep; n--) ops.push(root.pop());
-    for (const s of saved.slice(keep)) ops.push(root.push(s.name, s.params));
+    for (const s of saved.slice(keep)) ops.push(root.push(s.name, load === LOAD ? s.params : byAddress(s)));
     void Promise.all(ops).finally(() => {
       rebuilding--;
       if (rebuilding > 0) return;
