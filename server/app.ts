@@ -12,6 +12,7 @@ import { OperatorCredential } from './gateway/operator';
 import { securityHeaders } from './headers';
 import { lockDataDir } from './lock';
 import { pushPlugin } from './push/plugin';
+import { loadVapidKeys } from './push/settings';
 import { seedIfFresh } from './seed';
 import { sharePlugin } from './share/index';
 import { DYNAMIC_COMPRESSION, staticPlugin } from './static';
@@ -158,6 +159,13 @@ export async function openServer(config: ServerConfig, options: BuildOptions = {
     db: database,
     operator,
     limiters: persistence.limiters,
+    // operators are told of new requests with the key pair the browsers subscribed with
+    push: {
+      keys: shared
+        ? async () => (await persistence.push()).sharedKeys(config.push)
+        : async () => loadVapidKeys(config.dataDir, config.push),
+      subject: config.push.subject,
+    },
   });
   await app.register(pushPlugin, {
     dataDir: config.dataDir,

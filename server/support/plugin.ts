@@ -10,6 +10,9 @@
 //   POST /support/api/hide       bearer, { top: "Events" | "Mdb", key, reason }  -> { hidden }: the record
 //                                moved whole to Hidden/<top>:<key>, out of every reader's way
 //   POST /support/api/show       bearer, { top, key } -> { shown }: moved back
+//   POST /support/api/push       bearer, { subscription: PushSubscriptionJSON } -> { ok }: this browser is
+//                                told of each new request, through the server's push service
+//   DELETE /support/api/push     bearer, { endpoint } -> { removed }
 //   POST /admin/support          bearer operator credential, { args } -> { lines }: the command line's
 //                                support commands while a server runs on its data directory
 // The token also signs the database socket in, where it reads the requests (server/rules/support.ts).
@@ -22,15 +25,19 @@ import type { ServerDatabase } from '../db';
 import { AuthFailure, answer, answerOf, errorHandler, refuse } from '../errors';
 import { OPERATOR, type OperatorCredential } from '../gateway/operator';
 import type { Limiters } from '../limits';
+import { MAX_BODY_BYTES, MAX_ENDPOINT_LENGTH, parseRegistration } from '../push/subscription';
 import { type Shape, shape, text } from '../rules/guards';
 import { STATES, stateKey } from '../rules/support';
 import { type Operator, Operators, SupportAccounts, supportFailure } from './accounts';
 import { runSupportCommand } from './admin';
 import { hide, MAX_REASON, MODERATED, type ModeratedTop, show } from './moderation';
+import { type OperatorPush, operatorSender, watchRequests } from './notify';
 import type { SupportStore } from './store';
 
 export interface SupportPluginOptions {
   store: SupportStore;
+  /** How operators' browsers are told of new requests; none: they are not. */
+  push?: OperatorPush;
   /** Where the team's sessions are added for the socket to know them. */
   sessions?: SessionSources;
   db: ServerDatabase;
@@ -56,6 +63,13 @@ const SHOW = shape('the body', { top: MODERATED_TOP, key: text(64) });
 const COMMAND = shape('the body', {
   args: { schema: { type: 'array', items: { type: 'string' }, maxItems: 8 }, kind: 'a list of texts' },
 });
+
+/** What stands for the app's push ids in a registration of the support page, which has none. */
+const NO_APP = '00000000-0000-0000-0000-000000000000';
+const NO_SENDER = '000000000000';
+
+const isRecord = (v: unknown): v is Record<string, unknown> =>
+  typeof v === 'object' && v !== null && !Array.isArray(v);
 
 const bearer = (req: FastifyRequest): string | undefined =>
   /^Bearer\s+(\S+)$/i.exec(String(req.headers.authorization ?? ''))?.[1];
@@ -83,6 +97,32 @@ async function support(app: FastifyInstance, o: SupportPluginOptions): Promise<v
   }, 10 * 60_000);
   purge.unref();
   app.addHook('onClose', async () => clearInterval(purge));
+
+  // The requests are watched only once some operator's browser asks to be told: until then the
+  // server holds no live query of its own.
+  let stopWatching: (() => void) | null = null;
+  const watch = () => {
+    if (stopWatching || !o.push) return;
+    const send = operatorSender(o.store, o.push);
+    stopWatching = watchRequests(
+      o.db,
+      o.store,
+      async (message) => {
+        const report = await send(message);
+        if (report?.failed.length)
+          app.log.warn(
+            { failed: report.failed.length, of: report.total },
+            'support notifications not delivered',
+          );
+      },
+      (err) => app.log.warn({ kind: err.name }, 'support notification failed'),
+    );
+  };
+  if (o.push) {
+    const asked = await o.store.pushes();
+    if (asked.length) watch();
+  }
+  app.addHook('onClose', async () => stopWatching?.());
 
   app.get('/support', async (_req, reply) => reply.redirect('/support/', 301));
 
@@ -209,6 +249,39 @@ async function support(app: FastifyInstance, o: SupportPluginOptions): Promise<v
         detail: '',
       });
       return { shown };
+    });
+
+    scope.post('/support/api/push', { bodyLimit: MAX_BODY_BYTES }, async (req, reply) => {
+      const operator = await signedIn(req, reply);
+      if (!operator) return reply;
+      const body = isRecord(req.body) ? req.body : {};
+      // the same checks as the app's registrations; the page belongs to no app install, so it has no ids of one
+      const parsed = parseRegistration({
+        subscription: body.subscription,
+        appId: NO_APP,
+        senderId: NO_SENDER,
+      });
+      if (!parsed.ok) return answer(reply, answerOf(parsed.problem));
+      const { endpoint, p256dh, auth } = parsed.value;
+      await o.store.savePush({ endpoint, p256dh, auth, uid: operator.uid }, Date.now());
+      watch();
+      await o.store.log({
+        at: Date.now(),
+        operator: operator.email,
+        action: 'push-on',
+        target: new URL(endpoint).host,
+        detail: '',
+      });
+      return { ok: true };
+    });
+
+    scope.delete('/support/api/push', async (req, reply) => {
+      const operator = await signedIn(req, reply);
+      if (!operator) return reply;
+      const endpoint = isRecord(req.body) ? req.body.endpoint : undefined;
+      if (typeof endpoint !== 'string' || endpoint.length > MAX_ENDPOINT_LENGTH)
+        return refuse(reply, 'removal-endpoint', { max: MAX_ENDPOINT_LENGTH });
+      return { removed: await o.store.removePush(endpoint, operator.uid) };
     });
 
     scope.post(

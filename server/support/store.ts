@@ -10,6 +10,14 @@ export interface OperatorRow {
   created: number;
 }
 
+/** An operator's browser that takes push notifications. */
+export interface PushRow {
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  uid: string;
+}
+
 /** One line of what the support team did. */
 export interface LogRow {
   at: number;
@@ -38,6 +46,8 @@ export class SupportStore {
       operators: sql.table('support_operators'),
       sessions: sql.table('support_sessions'),
       log: sql.table('support_log'),
+      push: sql.table('support_push'),
+      notices: sql.table('support_notices'),
     };
     const rows = new SessionRows(sql, this.t.sessions);
     this.insertSession = rows.insertSession.bind(rows);
@@ -48,7 +58,7 @@ export class SupportStore {
 
   static async open(sql: Sql): Promise<SupportStore> {
     const store = new SupportStore(sql);
-    const { operators, sessions, log } = store.t;
+    const { operators, sessions, log, push, notices } = store.t;
     const { int } = sql.types;
     await sql.migrate(
       'support',
@@ -71,7 +81,18 @@ export class SupportStore {
         target TEXT NOT NULL,
         detail TEXT NOT NULL
       );
-      CREATE INDEX IF NOT EXISTS ${log}_by_time ON ${log} (at);`,
+      CREATE INDEX IF NOT EXISTS ${log}_by_time ON ${log} (at);
+      CREATE TABLE IF NOT EXISTS ${push} (
+        endpoint TEXT PRIMARY KEY,
+        p256dh TEXT NOT NULL,
+        auth TEXT NOT NULL,
+        uid TEXT NOT NULL,
+        created ${int} NOT NULL
+      );
+      CREATE TABLE IF NOT EXISTS ${notices} (
+        id TEXT PRIMARY KEY,
+        at ${int} NOT NULL
+      );`,
     );
     return store;
   }
@@ -141,6 +162,7 @@ export class SupportStore {
   /** Removes the operator and ends its sessions. */
   async removeOperator(uid: string): Promise<void> {
     await this.sql.run(`DELETE FROM ${this.t.operators} WHERE uid = $1`, [uid]);
+    await this.sql.run(`DELETE FROM ${this.t.push} WHERE uid = $1`, [uid]);
     await this.revokeAll(uid);
   }
 
@@ -166,7 +188,47 @@ export class SupportStore {
     return rows.map((r) => ({ ...r, at: ms(r.at) }));
   }
 
+  /** An operator's browser, told of new requests; a browser another operator held is taken over. */
+  async savePush(sub: PushRow, now: number): Promise<void> {
+    await this.sql.run(
+      `INSERT INTO ${this.t.push} (endpoint, p256dh, auth, uid, created) VALUES ($1, $2, $3, $4, $5)
+       ON CONFLICT (endpoint) DO UPDATE SET p256dh = $2, auth = $3, uid = $4`,
+      [sub.endpoint, sub.p256dh, sub.auth, sub.uid, now],
+    );
+  }
+
+  /** Removes a browser, only the operator's own when `uid` is given; true when there was one. */
+  async removePush(endpoint: string, uid?: string): Promise<boolean> {
+    const mine = uid === undefined ? '' : ' AND uid = $2';
+    return (
+      (await this.sql.run(
+        `DELETE FROM ${this.t.push} WHERE endpoint = $1${mine}`,
+        uid === undefined ? [endpoint] : [endpoint, uid],
+      )) > 0
+    );
+  }
+
+  /** The browsers of operators that still have an account. */
+  async pushes(): Promise<PushRow[]> {
+    return this.sql.all<PushRow>(
+      `SELECT p.endpoint, p.p256dh, p.auth, p.uid FROM ${this.t.push} p
+       JOIN ${this.t.operators} o ON o.uid = p.uid ORDER BY p.created`,
+    );
+  }
+
+  /** True for the one process that is first to tell of this request. */
+  async claimNotice(id: string, now: number): Promise<boolean> {
+    return (
+      (await this.sql.run(`INSERT INTO ${this.t.notices} (id, at) VALUES ($1, $2) ON CONFLICT DO NOTHING`, [
+        id,
+        now,
+      ])) === 1
+    );
+  }
+
   async purge(now: number): Promise<void> {
     await this.sql.run(`DELETE FROM ${this.t.sessions} WHERE expires < $1`, [now]);
+    // a request is told of within moments of arriving; a day is ample for every process to have heard it
+    await this.sql.run(`DELETE FROM ${this.t.notices} WHERE at < $1`, [now - 24 * 3600_000]);
   }
 }

@@ -3,6 +3,7 @@ import type { Database } from '../platform/database/types';
 import type { Session, SupportApi } from './api';
 import { Inbox } from './Inbox';
 import { Moderation } from './Moderation';
+import { Notify } from './Notify';
 
 export interface DeskProps {
   session: Session;
@@ -19,6 +20,7 @@ const VIEWS = [
 /** The signed-in page: its bar, and the inbox or the moderation of events and listings. */
 export function Desk({ session, api, connect, onSignOut }: DeskProps) {
   const [db, setDb] = useState<Database | null>(null);
+  const [notice, setNotice] = useState('');
   const [view, setView] = useState<(typeof VIEWS)[number][0]>('requests');
   useEffect(() => {
     const d = connect(session.token);
@@ -36,6 +38,7 @@ export function Desk({ session, api, connect, onSignOut }: DeskProps) {
             </button>
           ))}
         </div>
+        <Notify session={session} api={api} onNotice={setNotice} />
         <span class="support-who">{session.operator.email}</span>
         <button type="button" onClick={onSignOut}>
           Sign out
@@ -52,6 +55,9 @@ export function Desk({ session, api, connect, onSignOut }: DeskProps) {
           </div>
         </>
       )}
+      <p role="status" class="support-notice">
+        {notice}
+      </p>
     </div>
   );
 }

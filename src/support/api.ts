@@ -30,6 +30,11 @@ export interface SupportApi {
   setState(token: string, top: string, key: string, state: 'new' | 'done', note: string): Promise<void>;
   /** The requests of a kind as CSV. */
   exportCsv(token: string, top: string): Promise<Blob>;
+  /** Has this browser told of new requests, or no longer. */
+  pushOn(token: string, subscription: unknown): Promise<void>;
+  pushOff(token: string, endpoint: string): Promise<void>;
+  /** The application server key browsers subscribe with. */
+  pushKey(): Promise<string>;
   hide(token: string, top: 'Events' | 'Mdb', key: string, reason: string): Promise<void>;
   show(token: string, top: 'Events' | 'Mdb', key: string): Promise<void>;
 }
@@ -64,6 +69,16 @@ export function httpApi(base = '/support/api/', fetcher: typeof fetch = fetch): 
     me: async (token) => ((await (await call('me', {}, token)).json()) as { operator: Operator }).operator,
     setState: async (token, top, key, state, note) => {
       await post('state', { top, key, state, note }, token);
+    },
+    pushOn: async (token, subscription) => {
+      await post('push', { subscription }, token);
+    },
+    pushOff: async (token, endpoint) => {
+      await call('push', { method: 'DELETE', body: JSON.stringify({ endpoint }) }, token);
+    },
+    pushKey: async () => {
+      const res = await fetcher('/push/key');
+      return ((await res.json()) as { publicKey: string }).publicKey;
     },
     hide: async (token, top, key, reason) => {
       await post('hide', { top, key, reason }, token);

@@ -90,6 +90,8 @@ describe('the support team page', () => {
     const row = desk.getByRole('button', { name: /Contact message.*Ravi.*Concert tickets/ });
     await row.waitFor();
     expect(await desk.title()).toBe('(1) Support requests');
+    const notify = desk.getByRole('button', { name: 'Notify me of new requests' });
+    expect(await notify.getAttribute('aria-pressed')).toBe('false');
     await row.click();
     const open = desk.getByRole('article');
     await open.getByRole('heading', { name: 'Contact message: Ravi' }).waitFor();
