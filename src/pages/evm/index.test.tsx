@@ -177,6 +177,45 @@ describe('EvmPage', () => {
     expect(auth.currentUser).toBeNull();
   });
 
+  it('keeps the number signed in while an enquiry taken offline waits, also when the screen is left, and ends it once the enquiry is stored', async () => {
+    const auth = new MemoryAuth();
+    const inner = new MemoryDatabase();
+    // offline: the push is kept until `answer` lets it through, as the app's client does
+    let answer: () => void = () => {};
+    const answered = new Promise<void>((r) => {
+      answer = r;
+    });
+    const db = new Proxy(inner, {
+      get: (target, prop) =>
+        prop === 'connected'
+          ? false
+          : prop === 'ref'
+            ? (path: string) => {
+                const ref = target.ref(path);
+                return Object.assign(Object.create(ref), {
+                  push: (value: unknown) => {
+                    const r = ref.push(value);
+                    return { ...r, done: answered.then(() => r.done) };
+                  },
+                });
+              }
+            : Reflect.get(target, prop),
+    });
+    host = await mountScreen(EvmPage, {}, { db, auth });
+    await host.flush();
+    await fillAll(host, 'Sabha');
+    await submit(host, auth);
+    expect(host.toasts.map((t) => t.message)).toEqual([
+      'You are offline. It will be sent when you are back online.',
+    ]);
+    host.unmount();
+    host = undefined;
+    expect(auth.currentUser?.phoneNumber).toBe('+919876543210');
+    answer();
+    await vi.waitFor(() => expect(auth.currentUser).toBeNull());
+    expect(await pushed(inner, 'Eves')).toHaveLength(1);
+  });
+
   it('says "Something Went Wrong Please Try Again" for a wrong code and writes nothing', async () => {
     const { auth, host } = await open();
     await fillAll(host, 'Temple');

@@ -25,18 +25,29 @@ export function EvmPage(_: ScreenProps) {
   // sent again within the code's lifetime without a new code.
   const proved = useRef<{ number: string; at: number } | null>(null);
 
+  // An enquiry kept until the connection is back goes out under the number's session only: that
+  // session ends once the enquiry is answered, not before.
+  const kept = useRef<Promise<unknown> | null>(null);
+
   /** Ends the session of the confirmed number, which has no account to show. */
-  const dropProof = () => {
-    proved.current = null;
+  const endNumberSession = () => {
     if (auth.currentUser && auth.currentUser.email === null)
       auth.signOut().catch(logFailure('sign-out of the number failed'));
   };
+  const dropProof = () => {
+    proved.current = null;
+    if (!kept.current) endNumberSession();
+  };
   useEffect(() => () => dropProof(), []);
 
-  const write = (record: ReturnType<typeof buildEnquiry>) =>
+  const write = (record: ReturnType<typeof buildEnquiry>) => {
+    let done: Promise<unknown> = Promise.resolve();
     send({
       fits: overlongField('Eves', record) === null,
-      write: () => db.ref('Eves').push(record).done,
+      write: () => {
+        done = db.ref('Eves').push(record).done;
+        return done;
+      },
       success: 'Your Successfully submited we will call you shortly. ',
       failure: FAILED,
       durationMs: 6000,
@@ -44,7 +55,22 @@ export function EvmPage(_: ScreenProps) {
         proved.current = null;
         auth.signOut().catch(logFailure('sign-out after the enquiry failed'));
       },
+      queued: () => {
+        proved.current = null;
+        const uid = auth.currentUser?.uid;
+        const answered = done.then(
+          () => undefined,
+          () => undefined,
+        );
+        kept.current = answered;
+        void answered.then(() => {
+          if (kept.current === answered) kept.current = null;
+          // a session that changed meanwhile (another sign-in) is not this one's to end
+          if (auth.currentUser?.uid === uid) endNumberSession();
+        });
+      },
     });
+  };
 
   const otpver = (pending: PendingConfirmation, number: string, code: string) => {
     // Built now: what is typed into the form while the code is checked does not reach this enquiry.
