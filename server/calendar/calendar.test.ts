@@ -63,7 +63,7 @@ describe('event and item files', () => {
     const [item] = vevents(one.body);
     expect(item.summary).toBe('Second');
     expect(item.startDate.toJSDate().toISOString()).toBe('2099-03-05T14:30:00.000Z');
-    expect(item.component.getFirstPropertyValue('url')).toBe('https://tv.example/#/event/-Nk1');
+    expect(item.component.getFirstPropertyValue('url')).toBe('https://tv.example/e/-Nk1/1');
     expect(one.body).not.toContain('b.example');
   });
 
@@ -75,7 +75,7 @@ describe('event and item files', () => {
       headers: { host: 'evil.example' },
     });
     const [item] = vevents(await res.text());
-    expect(item.component.getFirstPropertyValue('url')).toBe(`${running.httpUrl}/#/event/-Nk1`);
+    expect(item.component.getFirstPropertyValue('url')).toBe(`${running.httpUrl}/e/-Nk1/0`);
   });
 
   it.each([
@@ -177,7 +177,7 @@ describe('country feeds', () => {
     );
     expect(new Set(answers.map((a) => a.body)).size).toBe(1);
     expect(new Set(answers.map((a) => a.headers.etag)).size).toBe(1);
-    expect(answers[0].body).toContain('URL;VALUE=URI:https://tv.example/#/event/a');
+    expect(answers[0].body).toContain('URL;VALUE=URI:https://tv.example/e/a/0');
   });
 
   it.each([

@@ -110,7 +110,9 @@ describe('event files', () => {
     expect(a.e.startDate.toJSDate().toISOString()).toBe('2026-03-05T13:00:00.000Z');
     expect(a.e.endDate.toJSDate().toISOString()).toBe('2026-03-05T15:30:00.000Z');
     expect(a.e.location).toBe('Chennai, INDIA');
-    expect(a.v.getFirstPropertyValue('url')).toBe('https://ovelanta.example/#/event/-Nk1');
+    // each item links to its own page, which previews it and opens the app on it
+    expect(a.v.getFirstPropertyValue('url')).toBe('https://ovelanta.example/e/-Nk1/0');
+    expect(b.v.getFirstPropertyValue('url')).toBe('https://ovelanta.example/e/-Nk1/1');
     // past midnight: the next day
     expect(b.e.endDate.toString()).toBe('2026-03-06T01:00:00');
   });

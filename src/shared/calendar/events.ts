@@ -1,3 +1,4 @@
+import { pagePath } from '../pages';
 import { begin, end, type Line, text, writeLines } from './ics';
 import { itemsOf, type Rec } from './records';
 import { type Clock, type Day, readDate, readTimes } from './times';
@@ -6,7 +7,7 @@ import { timezoneLines, UTC_ZONE, type Zone, zoneOf } from './zones';
 export { hasCalendarDate, itemsOf } from './records';
 
 export interface CalendarOptions {
-  /** The app's own address (where `#/event/<key>` opens the event). */
+  /** The app's own address, under which each event and item has its page (`e/<key>`, `e/<key>/<n>`). */
   appUrl: string;
   /** When the information was last revised: each item's DTSTAMP. */
   stamp: Date;
@@ -74,9 +75,15 @@ function description(item: Rec): string {
   return parts.join('\n\n');
 }
 
-/** The address of an event in the app. */
-export const eventAddress = (appUrl: string, key: string) =>
-  `${appUrl.replace(/#.*$/, '')}#/event/${encodeURIComponent(key)}`;
+/**
+ * The page of an event, or of one of its items: a calendar app shows it as the entry's link, and it
+ * previews what it is and opens the app on it.
+ */
+export const eventAddress = (appUrl: string, key: string, item: string | null = null) =>
+  new URL(
+    pagePath(item === null ? { kind: 'event', key } : { kind: 'item', key, item }).slice(1),
+    appUrl.replace(/#.*$/, ''),
+  ).href;
 
 /** The VEVENT of one programme item (or of the event itself when it has no programme). */
 function vevent(
@@ -101,7 +108,7 @@ function vevent(
   const about = description(item);
   if (about) lines.push(text('DESCRIPTION', about));
   if (str(item.type)) lines.push(text('CATEGORIES', str(item.type)));
-  lines.push({ name: 'URL', params: [['VALUE', 'URI']], value: eventAddress(o.appUrl, key) });
+  lines.push({ name: 'URL', params: [['VALUE', 'URI']], value: eventAddress(o.appUrl, key, itemKey) });
   lines.push(end('VEVENT'));
   return lines;
 }
