@@ -80,10 +80,14 @@ function description(item: Rec): string {
  * previews what it is and opens the app on it.
  */
 export const eventAddress = (appUrl: string, key: string, item: string | null = null) =>
-  new URL(
-    pagePath(item === null ? { kind: 'event', key } : { kind: 'item', key, item }).slice(1),
-    appUrl.replace(/#.*$/, ''),
-  ).href;
+  `${directoryOf(appUrl)}${pagePath(item === null ? { kind: 'event', key } : { kind: 'item', key, item }).slice(1)}`;
+
+/** The address up to its last `/`, where the app's pages sit (the app may be served under a path). */
+function directoryOf(url: string): string {
+  const clean = url.replace(/[?#].*$/, '');
+  const slash = clean.lastIndexOf('/');
+  return slash < clean.indexOf('//') + 2 ? `${clean}/` : clean.slice(0, slash + 1);
+}
 
 /** The VEVENT of one programme item (or of the event itself when it has no programme). */
 function vevent(
