@@ -161,7 +161,7 @@ function HiddenItem({ row, onShow }: { row: HiddenRow; onShow: () => void }) {
         {row.top === 'Events' ? 'Event' : 'Listing'} hidden by {row.by} on {when.format(new Date(row.at))}: “
         {row.reason}”
       </span>
-      <button type="button" onClick={onShow} aria-label={`Show ${row.name} again`}>
+      <button type="button" onClick={onShow} aria-label={`Show again “${row.name}”`}>
         Show again
       </button>
     </div>

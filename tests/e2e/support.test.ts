@@ -26,10 +26,32 @@ async function newPage(width: number, height: number, timezoneId?: string): Prom
     viewport: { width, height },
     acceptDownloads: true,
     timezoneId,
+    // axe-core is put into the page as a script of its own, which the page's policy would refuse
+    bypassCSP: true,
   });
   const page = await context.newPage();
   page.on('pageerror', (e) => console.error('[page]', e.message));
   return page;
+}
+
+/** What axe-core finds wrong with the page as it stands, by rule and count. */
+async function axeFindings(page: Page): Promise<string[]> {
+  await page.addScriptTag({ path: 'node_modules/axe-core/axe.min.js' });
+  return page.evaluate(async () => {
+    const { axe } = window as unknown as {
+      axe: { run(): Promise<{ violations: Array<{ id: string; nodes: unknown[] }> }> };
+    };
+    return (await axe.run()).violations.map((v) => `${v.id} (${v.nodes.length})`);
+  });
+}
+
+/** Signs an operator in at /support as on any day after the first. */
+async function signIn(page: Page, email: string): Promise<void> {
+  await page.goto(`${backend.url}/support`);
+  await page.getByLabel('E-mail').fill(email);
+  await page.getByLabel('Password').fill(PASSWORD);
+  await page.getByRole('button', { name: 'Sign in' }).click();
+  await page.getByRole('heading', { name: /requests, \d+ new/ }).waitFor();
 }
 
 /** A desktop page of an operator the admin tool made, its password set through the printed link. */
@@ -45,11 +67,9 @@ async function operatorPage(email: string): Promise<Page> {
   await page.getByRole('heading', { name: 'Support', level: 1 }).waitFor();
   // and signs in again as on any later day
   await page.getByRole('button', { name: 'Sign out' }).click();
-  await page.goto(`${backend.url}/support`);
-  await page.getByLabel('E-mail').fill(email);
-  await page.getByLabel('Password').fill(PASSWORD);
-  await page.getByRole('button', { name: 'Sign in' }).click();
-  await page.getByRole('heading', { name: /requests, \d+ new/ }).waitFor();
+  await page.getByRole('heading', { name: 'Support team sign-in' }).waitFor();
+  expect(await axeFindings(page)).toEqual([]);
+  await signIn(page, email);
   return page;
 }
 
@@ -103,6 +123,21 @@ describe('the support team page', () => {
     );
     await expect.poll(() => open.locator('dd').allInnerTexts()).toContain('=HYPERLINK("http://x")');
     await desk.screenshot({ path: `${SHOTS}/support-open.png` });
+    expect(await axeFindings(desk)).toEqual([]);
+    // from 1000 px the list stands beside the open request
+    const list = await desk.getByRole('region', { name: /requests, \d+ new/ }).boundingBox();
+    const article = await open.boundingBox();
+    expect(article && list && article.x >= list.x + list.width).toBe(true);
+
+    // on a phone one at a time: the open request in place of the list, and back
+    const pocket = await newPage(390, 844);
+    await signIn(pocket, DESK);
+    await pocket.getByRole('button', { name: /Contact message.*Ravi/ }).click();
+    await pocket.getByRole('heading', { name: 'Contact message: Ravi' }).waitFor();
+    expect(await pocket.getByRole('region', { name: /requests, \d+ new/ }).isVisible()).toBe(false);
+    await pocket.getByRole('button', { name: 'Back to the list' }).click();
+    await pocket.getByRole('button', { name: /Contact message.*Ravi/ }).waitFor();
+    await pocket.context().close();
 
     await open.getByLabel('Note').fill('Called back, two seats kept');
     await open.getByRole('button', { name: 'Mark done' }).click();
@@ -175,12 +210,13 @@ describe('the support team page', () => {
     await desk.getByRole('button', { name: 'Hide it' }).click();
     await desk.getByRole('heading', { name: 'Hidden (1)' }).waitFor();
     await desk.screenshot({ path: `${SHOTS}/support-moderation.png` });
+    expect(await axeFindings(desk)).toEqual([]);
     // gone from the visitor's open tab without a reload, and from the feed
     await listed.waitFor({ state: 'detached' });
     expect(await feed()).not.toContain(key);
     expect(admin(backend, 'hidden')).toContain(`Events\t${key}\tSpam concert`);
 
-    await desk.getByRole('button', { name: 'Show Spam concert again' }).click();
+    await desk.getByRole('button', { name: 'Show again “Spam concert”' }).click();
     await desk.getByRole('heading', { name: 'Hidden (0)' }).waitFor();
     await visitor.getByText('Spam concert').first().waitFor();
     expect(await feed()).toContain(key);
