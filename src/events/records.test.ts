@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildDetails, buildEvent, buildItem } from './records';
+import { SPRING_CONCERT } from './testing';
 
 const filled = {
   name: 'Spring concert',
@@ -22,26 +23,7 @@ const valueless = (record: Record<string, unknown>, prefix = ''): string[] =>
 
 describe('the event record of Add event', () => {
   it('holds the event with exactly item "0", which copies its name, place, date and times and carries the type', () => {
-    expect(buildEvent(filled, { key: 'uid-1', name: 'Lakshmi Rao' })).toEqual({
-      publisher: 'Lakshmi Rao',
-      name: 'Spring concert',
-      place: 'Chennai',
-      con: 'INDIA',
-      date: '2026-03-05',
-      stime: '18:00',
-      etime: '21:00',
-      events: {
-        '0': {
-          name: 'Spring concert',
-          place: 'Chennai',
-          type: 'Music',
-          date: '2026-03-05',
-          stime: '18:00',
-          etime: '21:00',
-        },
-      },
-      uid: 'uid-1',
-    });
+    expect(buildEvent(filled, { key: 'uid-1', name: 'Lakshmi Rao' })).toEqual(SPRING_CONCERT);
   });
 
   it('leaves untouched fields without a value, so the client refuses the record', () => {

@@ -38,3 +38,25 @@ export const FIRST_ITEM = {
   place: 'Chennai',
   date: '2026-03-05',
 };
+
+/** The event Add event stores for "Spring concert" (Music, Chennai, INDIA, 2026-03-05, 18:00-21:00) by Lakshmi Rao. */
+export const SPRING_CONCERT = {
+  publisher: 'Lakshmi Rao',
+  name: 'Spring concert',
+  place: 'Chennai',
+  con: 'INDIA',
+  date: '2026-03-05',
+  stime: '18:00',
+  etime: '21:00',
+  events: {
+    '0': {
+      name: 'Spring concert',
+      place: 'Chennai',
+      type: 'Music',
+      date: '2026-03-05',
+      stime: '18:00',
+      etime: '21:00',
+    },
+  },
+  uid: 'uid-1',
+};

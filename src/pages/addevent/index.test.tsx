@@ -1,7 +1,7 @@
 import { within } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { mountScreen, press, type TestHost, typeInto } from '../../app/screen-testing';
-import { choose, optionsOf } from '../../events/testing';
+import { choose, optionsOf, SPRING_CONCERT } from '../../events/testing';
 import { SEND_FAILED } from '../../forms/notices';
 import { MemoryDatabase } from '../../platform/database/memory';
 import { MyeventsPage } from '../myevents';
@@ -59,28 +59,7 @@ describe('AddeventPage', () => {
     await fill(host, form, FILLED);
     await submit(host, form);
     const events = db.get('Events') as Record<string, unknown>;
-    expect(Object.values(events)).toEqual([
-      {
-        publisher: 'Lakshmi Rao',
-        name: 'Spring concert',
-        place: 'Chennai',
-        con: 'INDIA',
-        date: '2026-03-05',
-        stime: '18:00',
-        etime: '21:00',
-        events: {
-          '0': {
-            name: 'Spring concert',
-            place: 'Chennai',
-            type: 'Music',
-            date: '2026-03-05',
-            stime: '18:00',
-            etime: '21:00',
-          },
-        },
-        uid: 'uid-1',
-      },
-    ]);
+    expect(Object.values(events)).toEqual([SPRING_CONCERT]);
     expect(host.toasts).toEqual([{ message: 'Successfully Registered', durationMs: 3000 }]);
     expect(host.modals()).toEqual([]);
     // The list behind it shows the new event as a card with its one line.
