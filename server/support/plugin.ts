@@ -135,7 +135,15 @@ async function support(app: FastifyInstance, o: SupportPluginOptions): Promise<v
     scope.post('/support/api/signin', async (req, reply) => {
       const body = bodyOf<{ email: string; password: string }>(SIGNIN, req, reply);
       if (!body) return reply;
-      return accounts.signIn(body.email, body.password, req.ip, bearer(req));
+      const done = await accounts.signIn(body.email, body.password, req.ip, bearer(req));
+      await o.store.log({
+        at: Date.now(),
+        operator: done.operator.email,
+        action: 'sign-in',
+        target: done.operator.email,
+        detail: '',
+      });
+      return done;
     });
 
     scope.post('/support/api/setup', async (req, reply) => {

@@ -68,6 +68,12 @@ describe('operator accounts', () => {
     expect(await admin(dataDir, ['operator', 'add', 'desk@example.org']).catch((e) => e.message)).toMatch(
       /in use/,
     );
+    // a failed sign-in is counted by the limits, a signed-in one is written down
+    expect((await admin(dataDir, ['log'])).map((l) => l.split('\t')[2])).toEqual([
+      'operator-add',
+      'password-set',
+      'sign-in',
+    ]);
     expect((await fetch(`${s.httpUrl}/support`, { redirect: 'manual' })).headers.get('location')).toBe(
       '/support/',
     );
