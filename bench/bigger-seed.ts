@@ -41,11 +41,24 @@ export function biggerDirectory(musicians: number, shipped = SHIPPED): SeedEleme
 
 /** Writes an assets folder holding the bigger seed and links to everything else of the shipped one. */
 export function writeBiggerAssets(musicians: number, dir: string, shipped = SHIPPED): string {
+  return writeAssets(biggerDirectory(musicians, shipped), dir, shipped);
+}
+
+/** The shipped directory ten times over, each copy's names marked as its own. */
+export function tenfoldDirectory(shipped = SHIPPED): SeedElement[] {
+  const all = JSON.parse(readFileSync(join(shipped, 'Mdb.json'), 'utf8')) as SeedElement[];
+  return Array.from({ length: 10 }, (_, copy) =>
+    all.map((e) => (copy === 0 ? e : { ...e, name: `${e.name} ${copy + 1}` })),
+  ).flat();
+}
+
+/** An assets folder whose directory is `listings`, linking to everything else of the shipped one. */
+export function writeAssets(listings: SeedElement[], dir: string, shipped = SHIPPED): string {
   mkdirSync(dir, { recursive: true });
   for (const name of readdirSync(shipped)) {
     if (name !== 'Mdb.json') symlinkSync(join(shipped, name), join(dir, name));
   }
-  writeFileSync(join(dir, 'Mdb.json'), formatExport(biggerDirectory(musicians, shipped)));
+  writeFileSync(join(dir, 'Mdb.json'), formatExport(listings));
   return dir;
 }
 

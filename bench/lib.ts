@@ -140,7 +140,10 @@ export function spawnServer(
   options: { dataDir?: string; readyPath?: string; port?: number } = {},
 ): Promise<Spawned> {
   buildServer();
-  return spawnScript(BUILT_SERVER, env, { ...options, command: [process.execPath, BUILT_SERVER] });
+  // BENCH_CPU_PROF=<dir>: each server writes a CPU profile there when it stops
+  const prof = process.env.BENCH_CPU_PROF;
+  const flags = prof ? ['--cpu-prof', `--cpu-prof-dir=${prof}`] : [];
+  return spawnScript(BUILT_SERVER, env, { ...options, command: [process.execPath, ...flags, BUILT_SERVER] });
 }
 
 /**

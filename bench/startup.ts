@@ -2,13 +2,15 @@
 // directory (first start seeds it) and on the seeded one (second start loads it). Three ways of
 // starting, in the same run: the built server as production runs it (node dist-server/main.js),
 // the sources under the tsx wrapper as the start command used to, and a bare Node http server.
-// Then start-up on stores holding 10,000 and 100,000 events and ten times the directory, on SQLite
+// Then the first start of the built server seeding ten times the shipped directory (goal: at most
+// 1 s and 120 MB). Then start-up on stores holding 10,000 and 100,000 events and ten times the directory, on SQLite
 // and, with BENCH_PG_URL set, on PostgreSQL (./load.ts).
 // Run: npm run bench -- startup   (or: npx tsx bench/startup.ts [repeats])
 import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { tenfoldDirectory, writeAssets } from './bigger-seed';
 import { mb, ms, quantile, spawnScript, treeRssOf } from './lib';
 import { run as startUpWithMuch } from './load';
 
@@ -76,6 +78,15 @@ export async function run(): Promise<void> {
     return { readyMs: s.readyMs, pid: s.child.pid as number, stop: s.stop };
   }).finally(() => rmSync(bareDir, { recursive: true, force: true }));
 
+  // seeding ten times the directory: each start on a fresh data directory
+  const assets = mkdtempSync(join(tmpdir(), 'ovelanta-bench-assets-'));
+  const listings = tenfoldDirectory();
+  writeAssets(listings, assets);
+  const tenfold = await measure(async () => {
+    const s = await spawnScript('server/main.ts', { SEED: '1', ASSETS_DIR: assets }, { command: WAYS.built });
+    return { readyMs: s.readyMs, pid: s.child.pid as number, stop: s.stop };
+  }).finally(() => rmSync(assets, { recursive: true, force: true }));
+
   console.log(`Start-up of the backend (median of ${REPEATS}), from spawn to the first healthy answer`);
   for (const [name, { first, again }] of results) {
     console.log(`  ${name}:`);
@@ -83,6 +94,10 @@ export async function run(): Promise<void> {
     console.log(`    later start, loading the seeded data:  ${ms(again.time)}, resident ${mb(again.rss)}`);
   }
   console.log(`  bare node http server (baseline):        ${ms(bare.time)}, resident ${mb(bare.rss)}`);
+  const met = tenfold.time <= 1000 && tenfold.rss <= 120e6;
+  console.log(
+    `  built, first start seeding ${listings.length.toLocaleString('en')} listings (ten times the directory): ${ms(tenfold.time)}, resident ${mb(tenfold.rss)} (goal at most 1 s and 120 MB: ${met ? 'met' : 'NOT met'})`,
+  );
   const [built, old] = [results[0][1].again, results[1][1].again];
   console.log(
     `  later start, built/tsx wrapper:          ${(built.time / old.time).toFixed(2)}x time, ${(built.rss / old.rss).toFixed(2)}x memory`,

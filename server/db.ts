@@ -349,17 +349,34 @@ export class TreeDatabase implements ServerDatabase {
       for (const p of group) p.reject(err);
       return;
     }
-    for (const [u, old] of undo.reverse()) this.tree.set(u, old ?? null);
-    try {
-      if (taken.length) await tx.commit(writes, meta);
-      else await tx.rollback();
-    } catch (err) {
-      for (const p of taken) p.reject(err);
-      this.waiting.unshift(...retry);
-      return;
+    const restore = () => {
+      for (const [u, old] of undo.reverse()) this.tree.set(u, old ?? null);
+    };
+    if (tx.commitNow && taken.length) {
+      // Through before anything else runs: the tree keeps the writes as they were decided.
+      try {
+        tx.commitNow(writes, meta);
+      } catch (err) {
+        restore();
+        for (const p of taken) p.reject(err);
+        this.waiting.unshift(...retry);
+        return;
+      }
+    } else {
+      restore();
+      try {
+        if (taken.length) await tx.commit(writes, meta);
+        else await tx.rollback();
+      } catch (err) {
+        for (const p of taken) p.reject(err);
+        this.waiting.unshift(...retry);
+        return;
+      }
+      for (const p of taken) p.apply();
     }
+    // Readers hear of the group once it is all in the tree: a query over several of its writes
+    // delivers their outcome, not each step to it.
     for (const p of taken) {
-      p.apply();
       this.live.changed(p.changed);
       p.resolve(true);
     }

@@ -145,13 +145,16 @@ function tooLarge(): Error {
   });
 }
 
-/** Inflaters holding zlib state, and whether each was used since the last sweep. */
+/** Inflaters holding zlib state between messages, and whether each was used since the last sweep. */
 const holding = new Map<MessageInflater, { used: boolean }>();
 
-/** How long a connection may send nothing compressed before its inflater's state is let go. */
-export const INFLATER_IDLE_MS = 30_000;
+/**
+ * A connection keeps its inflater between messages only while it sends compressed ones at least
+ * this often: one that watches (a few subscriptions, then nothing) would otherwise hold zlib's
+ * window, 32 KiB, for every phone.
+ */
+export const INFLATER_IDLE_MS = 5_000;
 
-// An idle connection (most of them: a phone that watches) holds no zlib state for long.
 setInterval(() => {
   for (const [inflater, mark] of holding) {
     if (mark.used) mark.used = false;
@@ -163,8 +166,8 @@ setInterval(() => {
  * The inflater of one connection, driven synchronously: a small frame costs a couple of
  * microseconds, where zlib's stream (a round through the thread pool, three writes and a flush)
  * cost some sixty, and building one per message ten. It holds zlib's state and the window the
- * client compresses with (some 40 KiB at zlib's largest window), no output buffer, and lets them
- * go once the connection has sent nothing for a while. Node keeps the synchronous entry of its
+ * client compresses with (some 40 KiB at zlib's largest window), no output buffer, and, where the
+ * client resets its context between messages, lets them go when the connection sends seldom. Node keeps the synchronous entry of its
  * zlib streams for its one-shot functions alone; where that entry is missing, each message is
  * inflated by one of those instead.
  */
@@ -172,6 +175,8 @@ export class MessageInflater {
   private z: (InflateRaw & ZlibInternals) | null = null;
   /** The fragments of a message so far, where each message is inflated by a one-shot. */
   private pending: Buffer[] = [];
+  /** When the last message ended (ms, monotonic). */
+  private lastMessage = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly windowBits: number,
@@ -189,7 +194,12 @@ export class MessageInflater {
     let total = this.run(z, data, parts, 0);
     if (fin) {
       total = this.run(z, TRAILER, parts, total);
-      if (this.resets) z.reset();
+      if (this.resets) {
+        z.reset();
+        const now = performance.now();
+        if (now - this.lastMessage > INFLATER_IDLE_MS) this.close();
+        this.lastMessage = now;
+      }
     }
     return parts.length === 1 ? parts[0] : Buffer.concat(parts, total);
   }
@@ -213,7 +223,8 @@ export class MessageInflater {
         return null;
       }
       this.z = z;
-      holding.set(this, { used: true });
+      // a client that keeps its context needs the inflater's for as long as the connection lives
+      if (this.resets) holding.set(this, { used: true });
     }
     return this.z;
   }

@@ -129,23 +129,29 @@ export class SqliteStore implements TreeStore {
         open = false;
         try {
           if (this.db.inTransaction) this.stmt[statement].run();
+        } catch (err) {
+          // a commit that failed may leave the transaction open: nothing of it stays
+          if (this.db.inTransaction) this.stmt.rollback.run();
+          throw err;
         } finally {
           this.gate.release();
         }
       };
+      const commitNow = (writes: StoreWrite[], meta: Record<string, string>) => {
+        try {
+          for (const w of writes) this.write(w);
+          for (const [k, v] of Object.entries(meta)) this.stmt.putMeta.run(k, v);
+        } catch (err) {
+          end('rollback');
+          throw err;
+        }
+        end('commit');
+      };
       return {
         fresh,
         metaSet,
-        commit: async (writes, meta) => {
-          try {
-            for (const w of writes) this.write(w);
-            for (const [k, v] of Object.entries(meta)) this.stmt.putMeta.run(k, v);
-          } catch (err) {
-            end('rollback');
-            throw err;
-          }
-          end('commit');
-        },
+        commit: async (writes, meta) => commitNow(writes, meta),
+        commitNow,
         rollback: async () => end('rollback'),
       };
     } catch (err) {

@@ -34,6 +34,12 @@ export interface LockedTransaction {
    * and commits. Rolled back when it fails.
    */
   commit(writes: StoreWrite[], meta: Record<string, string>): Promise<void>;
+  /**
+   * The same, done before it returns (a store on this machine's disk): the pipeline then keeps
+   * the writes applied as it decided them, instead of taking them back for the wait and applying
+   * them again. Throws (rolled back) when it fails.
+   */
+  commitNow?(writes: StoreWrite[], meta: Record<string, string>): void;
   rollback(): Promise<void>;
 }
 
