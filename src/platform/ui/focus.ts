@@ -4,6 +4,13 @@ import { useLayoutEffect, useRef } from 'preact/hooks';
 const FOCUSABLE =
   'a[href], button:not([disabled]), input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
+/** A group of radio buttons is one Tab stop, as outside a dialog: its checked one, else its first. */
+function tabStop(el: HTMLElement, _: number, all: HTMLElement[]): boolean {
+  if (!(el instanceof HTMLInputElement) || el.type !== 'radio' || !el.name) return true;
+  const group = all.filter((o): o is HTMLInputElement => o instanceof HTMLInputElement && o.name === el.name);
+  return el === (group.find((o) => o.checked) ?? group[0]);
+}
+
 /**
  * Keeps keyboard focus inside an open dialog: focuses its first field (or button), cycles Tab
  * within it, runs `onEscape` on Escape, and gives focus back to where it was on close.
@@ -23,9 +30,11 @@ export function useDialogFocus(
     const el = ref.current;
     if (!active || !el) return;
     const before = document.activeElement as HTMLElement | null;
-    const items = () => Array.from(el.querySelectorAll<HTMLElement>(FOCUSABLE));
+    const items = () => Array.from(el.querySelectorAll<HTMLElement>(FOCUSABLE)).filter(tabStop);
     const first =
-      initial === 'container' ? el : (el.querySelector<HTMLElement>('input, textarea, select') ?? items()[0]);
+      initial === 'container'
+        ? el
+        : (items().find((i) => i.matches('input, textarea, select')) ?? items()[0]);
     first?.focus();
     const onKey = (e: KeyboardEvent) => {
       if (e.key === 'Escape') {
