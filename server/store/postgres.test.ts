@@ -117,6 +117,26 @@ describe.skipIf(!available)('the tree shared over PostgreSQL', () => {
     expect(b.tree.get(['Mdb', '5'])).toEqual(a.tree.get(['Mdb', '5']));
   });
 
+  it.each([
+    ['records told in the notifications themselves', 30, 200],
+    ['a record too long for a notification, read by the others', 1, 9000],
+    ['more records than a few notifications carry, named for the others to read', 40, 2000],
+  ])('hands the other processes a group of %s', async (_, count, size) => {
+    const p = prefix();
+    const [a, b] = [await open(p), await open(p)];
+    await Promise.all(
+      Array.from({ length: count }, (_, i) =>
+        a.write(OPERATOR, {
+          op: 'set',
+          path: ['Mdb', `r${i}`],
+          value: { name: `N${i}`, bio: 'x'.repeat(size) },
+        }),
+      ),
+    );
+    await until(() => Object.keys((b.tree.get(['Mdb']) as object) ?? {}).length === count);
+    expect(b.tree.get(['Mdb'])).toEqual(a.tree.get(['Mdb']));
+  });
+
   it('replaces a whole path larger than one notification, seen whole elsewhere', async () => {
     const p = prefix();
     const [a, b] = [await open(p), await open(p)];

@@ -246,7 +246,7 @@ export class PostgresTreeStore implements TreeStore {
   /**
    * What the other processes are told of a commit: its rows with their values, in as few
    * notifications as they fit in; a row too long for one is named, to be read; a commit that
-   * would take many names its tops.
+   * would take many names its rows (or, when even their names do not fit, its tops).
    */
   private notifications(seq: bigint, rows: Map<string, string | null>): string[] {
     const head = `{"o":${JSON.stringify(this.origin)},"s":"${seq}","put":{`;
@@ -272,11 +272,12 @@ export class PostgresTreeStore implements TreeStore {
     if (entries.length) out.push(`${head}${entries.join(',')}}}`);
     const named = JSON.stringify({ o: this.origin, rows: long } satisfies Change);
     if (long.length) out.push(named);
-    if (out.length > MAX_NOTIFICATIONS || Buffer.byteLength(named) > MAX_NOTIFY_BYTES) {
-      const tops = [...new Set([...rows.keys()].map((p) => p.split('/')[0]))];
-      return [JSON.stringify({ o: this.origin, tops } satisfies Change)];
-    }
-    return out;
+    if (out.length <= MAX_NOTIFICATIONS && Buffer.byteLength(named) <= MAX_NOTIFY_BYTES) return out;
+    // too much to tell: the rows are named, for the others to read, or, past that, their tops
+    const all = JSON.stringify({ o: this.origin, rows: [...rows.keys()] } satisfies Change);
+    if (Buffer.byteLength(all) <= MAX_NOTIFY_BYTES) return [all];
+    const tops = [...new Set([...rows.keys()].map((p) => p.split('/')[0]))];
+    return [JSON.stringify({ o: this.origin, tops } satisfies Change)];
   }
 
   /**
