@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useState } from 'preact/hooks';
+import { useEffect, useMemo, useRef, useState } from 'preact/hooks';
 import type { Database } from '../platform/database/types';
 import type { Json } from '../shared/tree/types';
 import type { Session, SupportApi } from './api';
@@ -42,6 +42,9 @@ function useRequests(db: Database): {
   }, [db]);
   return { requests, states, loaded: Object.keys(requests).length === KINDS.length };
 }
+
+/** The id of a request's row in the list, where the focus returns from the open request. */
+const rowId = (id: string): string => `support-row-${id.replace(/[^\w-]/g, '_')}`;
 
 const when = new Intl.DateTimeFormat(undefined, { dateStyle: 'medium', timeStyle: 'short' });
 const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
@@ -142,6 +145,7 @@ export function Inbox({ session, api, db }: InboxProps) {
                 <li key={id}>
                   <button
                     type="button"
+                    id={rowId(id)}
                     class="support-row"
                     aria-current={open === id ? 'true' : undefined}
                     onClick={() => setOpen(id)}
@@ -163,7 +167,12 @@ export function Inbox({ session, api, db }: InboxProps) {
           <RequestView
             key={open}
             row={current}
-            onBack={() => setOpen(null)}
+            onBack={() => {
+              const id = open;
+              setOpen(null);
+              // back where the request was opened from, as on any other screen
+              requestAnimationFrame(() => document.getElementById(rowId(id ?? ''))?.focus());
+            }}
             onState={(state, note) => api.setState(session.token, current.top, current.key, state, note)}
           />
         )}
@@ -203,6 +212,9 @@ function RequestView({
   const [error, setError] = useState('');
   const [busy, setBusy] = useState(false);
   const done = isDone(row);
+  // the opened request takes the focus, so a keyboard or a screen reader goes on from it
+  const heading = useRef<HTMLHeadingElement>(null);
+  useEffect(() => heading.current?.focus(), []);
   const change = async (state: 'new' | 'done') => {
     setBusy(true);
     setError('');
@@ -219,7 +231,7 @@ function RequestView({
       <button type="button" class="support-back" onClick={onBack}>
         Back to the list
       </button>
-      <h2 id="support-open-title">
+      <h2 id="support-open-title" tabIndex={-1} ref={heading}>
         {kind?.label ?? row.top}: {summary(row).who}
       </h2>
       <p>

@@ -135,8 +135,12 @@ describe('the support team page', () => {
     await pocket.getByRole('button', { name: /Contact message.*Ravi/ }).click();
     await pocket.getByRole('heading', { name: 'Contact message: Ravi' }).waitFor();
     expect(await pocket.getByRole('region', { name: /requests, \d+ new/ }).isVisible()).toBe(false);
+    await expect
+      .poll(() => pocket.evaluate(() => document.activeElement?.textContent))
+      .toBe('Contact message: Ravi');
     await pocket.getByRole('button', { name: 'Back to the list' }).click();
-    await pocket.getByRole('button', { name: /Contact message.*Ravi/ }).waitFor();
+    // the focus is back on the row the request was opened from
+    await expect.poll(() => pocket.evaluate(() => document.activeElement?.className)).toBe('support-row');
     await pocket.context().close();
 
     await open.getByLabel('Note').fill('Called back, two seats kept');
