@@ -3,13 +3,14 @@ import { fileURLToPath } from 'node:url';
 import { DbError } from '../../src/shared/errors';
 import { runPushCommand } from '../push/send';
 import { projectRoot } from '../root';
+import { askPassword } from './ask';
 import { runBackup } from './backup';
 import { runCommand, USAGE, UsageError } from './commands';
 import { dataPlace } from './place';
 import { openTarget } from './target';
 
 const VALUE_FLAGS = new Set(['data', 'assets', 'payload']);
-const SWITCHES = new Set(['force', 'csv', 'help']);
+const SWITCHES = new Set(['force', 'csv', 'help', 'ask']);
 
 /** Splits argv into positional arguments, switches and valued options. */
 export function parseArgs(argv: string[]): {
@@ -67,9 +68,16 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
       await runBackup(parsed.args.slice(1), place.dataDir, out, place.databaseUrl);
       return 0;
     }
+    let password: string | undefined;
+    if (parsed.flags.has('ask')) {
+      const [command, sub, email] = parsed.args;
+      if (command !== 'operator' || (sub !== 'add' && sub !== 'link') || !email)
+        throw new UsageError('--ask goes with operator add or operator link and the e-mail address');
+      password = await askPassword(email);
+    }
     target = await openTarget(place);
     const publicUrl = env.PUBLIC_URL || `http://localhost:${env.PORT || 8100}/`;
-    await runCommand(target, parsed.args, parsed.flags, { assetsDir, publicUrl }, out);
+    await runCommand(target, parsed.args, parsed.flags, { assetsDir, publicUrl, password }, out);
     return 0;
   } catch (err) {
     if (err instanceof UsageError) {

@@ -25,7 +25,8 @@ export const USAGE = `Usage: npm run admin -- <command> [options]
   push <title> <body> [--payload JSON]
                                       send a notification to every subscribed browser (the JSON
                                       goes along as its data); drops subscriptions that are gone
-  operator add <e-mail>               make a support team account; prints its one-time link to set the password
+  operator add <e-mail> [--ask]       make a support team account; prints its one-time link to set the
+                                      password, or with --ask asks for the password (or reads it from stdin)
   operator link <e-mail>              a new one-time link (a forgotten password)
   operator remove <e-mail>            remove the account; its sessions end
   operator list                       the support team's accounts
@@ -180,6 +181,8 @@ export interface CommandOptions {
   assetsDir: string;
   /** Where the app is reached, for the links the support team's commands print when no server answers. */
   publicUrl?: string;
+  /** A password typed for `operator add|link --ask`. */
+  password?: string;
 }
 
 /** Runs one command against the target; the positional arguments and flags are already split. */
@@ -261,7 +264,12 @@ export async function runCommand(
     case 'show':
     case 'hidden':
     case 'log':
-      for (const line of await target.support(args, opts.publicUrl ?? 'http://localhost:8100/')) io.out(line);
+      for (const line of await target.support(
+        args,
+        opts.publicUrl ?? 'http://localhost:8100/',
+        opts.password,
+      ))
+        io.out(line);
       return;
     default:
       throw new UsageError(command ? `Unknown command "${command}"` : 'No command given');

@@ -24,8 +24,11 @@ export interface Target {
   write(path: string[], body: TargetWrite): Promise<void>;
   /** Replaces whole top-level paths and the meta entries in one transaction: readers see old, then new. */
   replace(values: Record<string, Json | null>, meta?: Record<string, string>): Promise<void>;
-  /** One of the support team's commands; the lines to print. `publicUrl` starts its links unless a server answers. */
-  support(args: string[], publicUrl: string): Promise<string[]>;
+  /**
+   * One of the support team's commands; the lines to print. `publicUrl` starts its links unless a
+   * server answers; `password` is one the operator typed for `operator add|link --ask`.
+   */
+  support(args: string[], publicUrl: string, password?: string): Promise<string[]>;
   close(): Promise<void>;
 }
 
@@ -90,9 +93,9 @@ export class DbTarget implements Target {
     await this.db.replaceTops(values, meta);
   }
 
-  async support(args: string[], publicUrl: string): Promise<string[]> {
+  async support(args: string[], publicUrl: string, password?: string): Promise<string[]> {
     const operators = new Operators(await this.persistence.support());
-    return runSupportCommand({ operators, db: this.db, publicUrl }, args);
+    return runSupportCommand({ operators, db: this.db, publicUrl }, args, password);
   }
 
   async close(): Promise<void> {
@@ -178,9 +181,11 @@ export class RemoteTarget implements Target {
   }
 
   /** The server runs the command, so its links start with its own public address. */
-  async support(args: string[]): Promise<string[]> {
+  async support(args: string[], _publicUrl: string, password?: string): Promise<string[]> {
     try {
-      return ((await this.post('/admin/support', { args })) as { lines: string[] }).lines;
+      // the password goes in the body, which the server never logs, and only over this machine's loopback
+      const body = password === undefined ? { args } : { args, password };
+      return ((await this.post('/admin/support', body)) as { lines: string[] }).lines;
     } catch (err) {
       if (err instanceof DbError && err.code === 'bad-value') throw new UsageError(err.message);
       throw err;

@@ -92,6 +92,11 @@ export class Sessions implements SessionResolver {
     return s && { uid: s.uid, proved: s.proved };
   }
 
+  /** Marks every cached session of an account revoked, after its rows were revoked together. */
+  forgetAccount(uid: string): void {
+    for (const entry of this.cache.values()) if (entry.uid === uid) entry.revoked = true;
+  }
+
   async revoke(token: string): Promise<void> {
     const sid = await this.sid(token);
     if (!sid) return;

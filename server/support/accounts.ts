@@ -37,8 +37,8 @@ export class Operators {
   constructor(
     readonly store: SupportStore,
     private readonly now: () => number = Date.now,
-    /** Told of a removed operator, so this process's cached sessions of it end at once too. */
-    private readonly removed: (uid: string) => void = () => undefined,
+    /** Told when an operator's sessions all end (removed, a new password), so this process's cache ends them at once too. */
+    private readonly ended: (uid: string) => void = () => undefined,
   ) {}
 
   /** Makes the operator and gives the token of its one-time link. */
@@ -57,10 +57,19 @@ export class Operators {
     return { operator: view(row), link };
   }
 
+  /** Sets the password as the command line was given it, in place of the link; earlier sessions end. */
+  async setPassword(email: string, password: string, scrypt?: ScryptCost): Promise<Operator> {
+    if (password.length < MIN_PASSWORD_LENGTH) throw authFailure('weak-password');
+    const row = await this.byEmail(email);
+    await this.store.setPassword(row.uid, await hashPassword(password, scrypt));
+    this.ended(row.uid);
+    return view({ ...row, password: 'set' });
+  }
+
   async remove(email: string): Promise<Operator> {
     const row = await this.byEmail(email);
     await this.store.removeOperator(row.uid);
-    this.removed(row.uid);
+    this.ended(row.uid);
     return view(row);
   }
 
@@ -93,11 +102,6 @@ export class SupportAccounts {
   readonly sessions: Sessions;
   private readonly signin: PasswordSignIn<OperatorRow>;
   private readonly now: () => number;
-  /**
-   * Operators removed while this process ran: the rows say so at once, but a session read before
-   * is trusted for a few seconds (what another process removes is seen within that time).
-   */
-  private readonly ended = new Set<string>();
 
   constructor(private readonly o: SupportAccountsOptions) {
     this.store = o.store;
@@ -120,6 +124,7 @@ export class SupportAccounts {
     const hash = await hashPassword(password, this.o.scrypt);
     const row = await this.store.useLink(link, hash, this.now());
     if (!row) throw supportFailure('support-link');
+    this.forget(row.uid);
     return { operator: view(row), token: await this.sessions.issue(row.uid, []) };
   }
 
@@ -147,12 +152,15 @@ export class SupportAccounts {
   /** The principal of an operator's token, as the database's rules see it. */
   async resolve(token: string): Promise<Principal | null> {
     const s = await this.sessions.session(token);
-    if (!s || this.ended.has(s.uid)) return null;
+    if (!s) return null;
     return { uid: s.uid, proved: new Set<string>(), support: true };
   }
 
-  /** Ends what this process trusts of a removed operator's sessions. */
+  /**
+   * Ends what this process trusts of an operator's sessions whose rows were all revoked: a row read
+   * before is otherwise trusted a few seconds (what another process ends is seen within that time).
+   */
   forget(uid: string): void {
-    this.ended.add(uid);
+    this.sessions.forgetAccount(uid);
   }
 }

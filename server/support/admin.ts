@@ -1,3 +1,4 @@
+import { MIN_PASSWORD_LENGTH } from '../../src/shared/auth';
 import { UsageError } from '../admin/commands';
 import type { ServerDatabase } from '../db';
 import { OPERATOR } from '../gateway/operator';
@@ -29,8 +30,16 @@ export const setupLink = (publicUrl: string, token: string): string =>
 
 const day = (t: number): string => new Date(t).toISOString();
 
-/** Runs one of the support team's commands; returns the lines to print. */
-export async function runSupportCommand(ctx: SupportContext, args: string[]): Promise<string[]> {
+/**
+ * Runs one of the support team's commands; returns the lines to print. `password`, asked for by
+ * the command line (`--ask`), sets the password of `operator add` and `operator link` in place of
+ * printing a link.
+ */
+export async function runSupportCommand(
+  ctx: SupportContext,
+  args: string[],
+  password?: string,
+): Promise<string[]> {
   const [command, sub, value] = args;
   const { operators } = ctx;
   const log = (action: string, target: string, detail = '') =>
@@ -40,6 +49,16 @@ export async function runSupportCommand(ctx: SupportContext, args: string[]): Pr
       case 'add':
       case 'link': {
         if (!value) throw new UsageError(`operator ${sub} takes the e-mail address`);
+        if (password !== undefined) {
+          if (password.length < MIN_PASSWORD_LENGTH)
+            throw new UsageError(`The password needs at least ${MIN_PASSWORD_LENGTH} characters`);
+          if (sub === 'add') await operators.add(value);
+          const operator = await operators.setPassword(value, password);
+          await log(sub === 'add' ? 'operator-add' : 'password-set', operator.email);
+          return [
+            `${operator.email} signs in at ${new URL('support/', ctx.publicUrl)} with the password given`,
+          ];
+        }
         const { operator, link } = sub === 'add' ? await operators.add(value) : await operators.link(value);
         await log(sub === 'add' ? 'operator-add' : 'operator-link', operator.email);
         return [

@@ -60,9 +60,9 @@ const STATE = shape('the body', {
 const MODERATED_TOP = { schema: { enum: [...MODERATED] }, kind: `one of ${MODERATED.join(', ')}` };
 const HIDE = shape('the body', { top: MODERATED_TOP, key: text(64), reason: text(MAX_REASON) });
 const SHOW = shape('the body', { top: MODERATED_TOP, key: text(64) });
-const COMMAND = shape('the body', {
-  args: { schema: { type: 'array', items: { type: 'string' }, maxItems: 8 }, kind: 'a list of texts' },
-});
+const ARGS = { schema: { type: 'array', items: { type: 'string' }, maxItems: 8 }, kind: 'a list of texts' };
+const COMMAND = shape('the body', { args: ARGS });
+const COMMAND_WITH_PASSWORD = shape('the body', { args: ARGS, password: text(1024) });
 
 /** What stands for the app's push ids in a registration of the support page, which has none. */
 const NO_APP = '00000000-0000-0000-0000-000000000000';
@@ -302,11 +302,20 @@ async function support(app: FastifyInstance, o: SupportPluginOptions): Promise<v
         },
       },
       async (req, reply) => {
-        const body = bodyOf<{ args: string[] }>(COMMAND, req, reply);
+        const withPassword = isRecord(req.body) && Object.hasOwn(req.body, 'password');
+        const body = bodyOf<{ args: string[]; password?: string }>(
+          withPassword ? COMMAND_WITH_PASSWORD : COMMAND,
+          req,
+          reply,
+        );
         if (!body) return reply;
         try {
           return {
-            lines: await runSupportCommand({ operators, db: o.db, publicUrl: app.publicUrl }, body.args),
+            lines: await runSupportCommand(
+              { operators, db: o.db, publicUrl: app.publicUrl },
+              body.args,
+              body.password,
+            ),
           };
         } catch (err) {
           // the operator's mistakes (an unknown address, one in use) are printed as such

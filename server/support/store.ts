@@ -159,6 +159,15 @@ export class SupportStore {
     return { ...row, created: ms(row.created) };
   }
 
+  /** A password given by the command line: any link ends, and so do the operator's sessions. */
+  async setPassword(uid: string, passwordHash: string): Promise<void> {
+    await this.sql.run(
+      `UPDATE ${this.t.operators} SET password = $1, link = NULL, link_expires = NULL WHERE uid = $2`,
+      [passwordHash, uid],
+    );
+    await this.revokeAll(uid);
+  }
+
   /** Removes the operator and ends its sessions. */
   async removeOperator(uid: string): Promise<void> {
     await this.sql.run(`DELETE FROM ${this.t.operators} WHERE uid = $1`, [uid]);

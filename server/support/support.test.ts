@@ -1,5 +1,7 @@
+import { Readable } from 'node:stream';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createPushIdGenerator } from '../../src/shared/tree/index';
+import { askPassword } from '../admin/ask';
 import { bearer } from '../auth/testing';
 import { type RunningServer, startServer, TestSocket, testScope } from '../testing';
 import { admin } from './admin.testing';
@@ -123,6 +125,34 @@ describe('operator accounts', () => {
     cleanups.push(() => s.close());
     const link = new URL(out[1]).hash.slice('#setup='.length);
     expect((await post(s, '/support/api/setup', { link, password: 'a long secret' })).status).toBe(200);
+  });
+});
+
+describe('an operator given a password by the admin tool (--ask)', () => {
+  it('signs in with it at once; a new one ends the old and its sessions', async () => {
+    const { s, dataDir } = await server();
+    const signIn = (password: string) =>
+      post(s, '/support/api/signin', { email: 'desk@example.org', password });
+    const add = (sub: string, password: string) =>
+      admin(dataDir, ['operator', sub, 'desk@example.org'], [], { password });
+    await expect(add('add', 'short')).rejects.toThrow(/at least 8/);
+    expect(await admin(dataDir, ['operator', 'list'])).toEqual([]);
+    expect(await add('add', 'first secret')).toEqual([
+      expect.stringMatching(
+        /^desk@example.org signs in at http:\/\/127\.0\.0\.1:\d+\/support\/ with the password given$/,
+      ),
+    ]);
+    const first = (await (await signIn('first secret')).json()) as { token: string };
+    await add('link', 'second secret');
+    expect((await signIn('first secret')).status).toBe(401);
+    expect((await signIn('second secret')).status).toBe(200);
+    expect((await fetch(`${s.httpUrl}/support/api/me`, { headers: bearer(first.token) })).status).toBe(401);
+  });
+
+  it('reads it from what is piped in, so it stands in no command line', async () => {
+    expect(await askPassword('desk@example.org', Readable.from(['piped secret\n', 'more\n']))).toBe(
+      'piped secret',
+    );
   });
 });
 
