@@ -7,7 +7,10 @@ import { CODE_INTERVAL_MS } from '../shared/auth';
 export const CODE_INPUT: AlertInput = {
   name: 'confirmationCode',
   placeholder: 'Confirmation Code',
-  type: 'tel',
+  // a one-time code is text typed on the digit keyboard: the phone offers the code it received
+  // to a text input only
+  type: 'text',
+  inputMode: 'numeric',
   autocomplete: 'one-time-code',
 };
 

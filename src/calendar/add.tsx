@@ -55,7 +55,7 @@ export function AddToCalendarControl({ event, eventKey, item }: AddToCalendarPro
       class="cal-add"
       href={href ?? '#'}
       onClick={onClick}
-      aria-label={item ? `Add ${String(item.name ?? 'item')} to calendar` : undefined}
+      aria-label={item ? `Add to calendar: ${String(item.name ?? 'item')}` : undefined}
     >
       <Icon name="calendar" /> Add to calendar
     </a>

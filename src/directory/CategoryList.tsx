@@ -227,7 +227,7 @@ export function CategoryListScreen({ list, params, nav }: ScreenProps & { list: 
   }
 
   return (
-    <Page title={title ?? undefined} header={title !== null} toolbar={toolbar}>
+    <Page title={title ?? list.label} header={title !== null} toolbar={toolbar}>
       {body}
     </Page>
   );

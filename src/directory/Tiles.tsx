@@ -10,13 +10,15 @@ export interface Tile {
 /** Tiles two to a row, each half the screen wide. */
 export function TileGrid({ tiles }: { tiles: Tile[] }) {
   return (
-    <div class="tile-grid">
+    <ul class="tile-grid">
       {tiles.map((t) => (
-        <button key={t.caption} type="button" class="tile" onClick={t.onClick}>
-          <img class="tile__image" src={`assets/img/${t.image}`} alt="" />
-          <span class="tile__caption">{t.caption}</span>
-        </button>
+        <li key={t.caption}>
+          <button type="button" class="tile" onClick={t.onClick}>
+            <img class="tile__image" src={`assets/img/${t.image}`} alt="" />
+            <span class="tile__caption">{t.caption}</span>
+          </button>
+        </li>
       ))}
-    </div>
+    </ul>
   );
 }

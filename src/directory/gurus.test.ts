@@ -9,10 +9,11 @@ describe('gurus choices', () => {
     expect([guruLevel(country), country.source]).toEqual([2, 'contry']);
     const discipline = guruStep(country, { op: 'gunt', name: 'VOCAL' });
     expect([guruLevel(discipline), discipline.source]).toEqual([3, 'Gtypes/VOCAL']);
-    expect(breadcrumb(discipline)).toEqual(['INDIA >', ' VOCAL >', '']);
+    expect(breadcrumb(country)).toEqual(['INDIA']);
+    expect(breadcrumb(discipline)).toEqual(['INDIA', 'VOCAL']);
     const entry = guruStep(discipline, { op: 'rst', name: 'Guru A' });
     expect(guruLevel(entry)).toBe(4);
-    expect(breadcrumb(entry)).toEqual(['INDIA >', ' VOCAL >', 'Guru A']);
+    expect(breadcrumb(entry)).toEqual(['INDIA', 'VOCAL', 'Guru A']);
   });
 
   it('goes back by each breadcrumb segment', () => {

@@ -24,9 +24,14 @@ export function guruLevel({ cname, ttype, fr }: GuruChoice): GuruLevel {
   return 4;
 }
 
-/** Texts of the three breadcrumb segments: country, discipline, entry. */
-export function breadcrumb({ cname, ttype, fr }: GuruChoice): [string, string, string] {
-  return [`${cname ?? ''} >`, ` ${ttype ?? ''} >`, fr ?? ''];
+/** The breadcrumb's segments, country, discipline and entry, as far as they are chosen. */
+export function breadcrumb({ cname, ttype, fr }: GuruChoice): string[] {
+  const made: string[] = [];
+  for (const name of [cname, ttype, fr]) {
+    if (name === null) break;
+    made.push(name);
+  }
+  return made;
 }
 
 /**

@@ -7,6 +7,8 @@ export interface CategoryList {
   name: string;
   /** Title bar text; null for a list without a title bar. */
   title: (params: Params) => string | null;
+  /** What a list without a title bar is called where the frame still draws one (opened alone). */
+  label?: string;
   /** The `Mdb` child that selects the records, and the value it must equal (null: select nothing). */
   field: 'cat' | 'type';
   value: (params: Params) => string | null;
@@ -95,6 +97,7 @@ export const CATEGORY_LISTS = {
   OrgPage: {
     name: 'OrgPage',
     title: fixed(null),
+    label: 'Organizations',
     field: 'type',
     value: fixed('Music Organisation'),
     keys: [],

@@ -375,7 +375,7 @@ describe('the description of a programme item', () => {
     admin(backend, 'import', 'Events/-picture', file);
     const page = await visitor();
     await page.getByRole('tab', { name: 'Events' }).click();
-    await page.getByRole('heading', { name: 'Picture Sabha' }).click();
+    await page.getByRole('button', { name: /^Picture Sabha/ }).click();
     await page.locator('[data-screen="EventPage"]:not([hidden])').getByText('Dawn raga').click();
     const img = page.getByRole('dialog', { name: 'EvedscPage' }).getByRole('img', { name: 'Dawn raga' });
     await expect

@@ -126,7 +126,9 @@ describe('directory journeys', () => {
     await expect
       .poll(() => tab.locator('section.ui-screen:not([hidden])').getAttribute('data-screen'))
       .toBe('MprofilePage');
-    await expect(tab.locator('section[data-screen=MprofilePage] h1').textContent()).resolves.toBe(name);
+    await expect(tab.locator('section[data-screen=MprofilePage] .ui-title').textContent()).resolves.toBe(
+      name,
+    );
     await expect(top(page).getAttribute('data-screen')).resolves.toBe('HomePage');
     // the tab strip stays above the profile
     await expect(page.getByRole('tab', { name: 'Organizations' }).isVisible()).resolves.toBe(true);

@@ -495,7 +495,7 @@ describe('screens by their addresses, and a way out of each', () => {
     const org = page.locator('[data-stack="org"]');
     await org.locator('.org-row', { hasText: 'ABHOGIPET MUSIC CIRCLE' }).first().click();
     await org
-      .locator('section[data-screen=MprofilePage] h1', { hasText: 'ABHOGIPET MUSIC CIRCLE' })
+      .locator('section[data-screen=MprofilePage] .ui-title', { hasText: 'ABHOGIPET MUSIC CIRCLE' })
       .waitFor();
     await page.goto(`${backend.url}/#/mprofile/1584`);
     await topScreen(page).locator('h1', { hasText: 'ABHOGIPET MUSIC CIRCLE' }).waitFor();

@@ -23,13 +23,15 @@ export function DlistPage({ nav }: ScreenProps) {
         </div>
       }
     >
-      <div class="entries entries--inset">
+      <ul class="entries entries--inset">
         {shown.map((e) => (
-          <button key={e.key} type="button" class="entry-button" onClick={() => dprofile(e.value)}>
-            {fieldText(e.value.type)}
-          </button>
+          <li key={e.key}>
+            <button type="button" class="entry-button" onClick={() => dprofile(e.value)}>
+              {fieldText(e.value.type)}
+            </button>
+          </li>
         ))}
-      </div>
+      </ul>
       <NoMatch shown={shown.length} of={full.length} />
       <OfflineEmpty waiting={result === undefined} />
     </Page>

@@ -54,7 +54,10 @@ describe('EventPage', () => {
     expect(
       view
         .getAllByRole('listitem')
-        .map((li) => [li.querySelector('p')?.textContent, li.querySelector('h3')?.textContent]),
+        .map((li) => [
+          li.querySelector('.event-time')?.textContent,
+          li.querySelector('.event-name')?.textContent,
+        ]),
     ).toEqual([
       ['18:00-19:00', 'Opening'],
       ['19:00-20:00', 'Kriti recital'],

@@ -52,13 +52,12 @@ function Detail({ data, eventKey }: { data: EventRecord | undefined; eventKey: s
       <List>
         {programmeEntries(data).map(({ key, item }) => (
           <Item key={key} onClick={() => evedsc(item, key)}>
-            <div class="event-item">
-              <p class="event-time">
+            <span class="event-item">
+              <span class="event-time">
                 {field(item, 'stime')}-{field(item, 'etime')}
-              </p>
-              <h3 class="event-name">{field(item, 'name')}</h3>
-              <hr />
-            </div>
+              </span>
+              <span class="event-name">{field(item, 'name')}</span>
+            </span>
           </Item>
         ))}
       </List>

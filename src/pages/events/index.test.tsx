@@ -54,13 +54,13 @@ const open = async (events: Record<string, unknown>, auth = new MemoryAuth(), ap
   return { db, host };
 };
 
-/** What the list shows: each event's heading with its programme lines. */
+/** What the list shows: each event's publisher with its programme lines. */
 const rows = (h: TestHost) =>
   within(h.container)
     .queryAllByRole('listitem')
     .map((li) => [
-      li.querySelector('h2')?.textContent ?? '',
-      ...Array.from(li.querySelectorAll('p')).map((p) => p.textContent),
+      li.querySelector('.events-publisher')?.textContent ?? '',
+      ...Array.from(li.querySelectorAll('.events-line')).map((p) => p.textContent),
     ]);
 const headings = (h: TestHost) => rows(h).map((r) => r[0]);
 const chooserText = (h: TestHost, label: string) =>

@@ -121,14 +121,14 @@ export function EventsPage({ nav, root }: ScreenProps) {
               />
             }
           >
-            <div class="events-row">
-              <h2 class="events-publisher">{field(data, 'publisher')}</h2>
+            <span class="events-row">
+              <span class="events-publisher">{field(data, 'publisher')}</span>
               {itemsOfCategory(data, mdd).map((item, j) => (
-                <p key={j} class="events-line">
+                <span key={j} class="events-line">
                   {itemLine(item)}
-                </p>
+                </span>
               ))}
-            </div>
+            </span>
           </Item>
         ))}
       </List>

@@ -29,7 +29,7 @@ const ev = (publisher: string, date: string) => ({
 const headings = (h: TestHost) =>
   within(h.container)
     .queryAllByRole('listitem')
-    .map((li) => li.querySelector('h2')?.textContent);
+    .map((li) => li.querySelector('.events-publisher')?.textContent);
 
 describe('EventsPage in a zone ahead of UTC', () => {
   it('runs 5:30 ahead of UTC', () => {

@@ -26,40 +26,34 @@ describe('GurusPage', () => {
     expect([rows(el), crumbs(el)]).toEqual([['INDIA', 'SRI LANKA', 'USA'], []]);
 
     await tap('INDIA');
-    expect([rows(el), crumbs(el)]).toEqual([
-      ['VOCAL', 'INSTRUMENTAL', 'DANCE'],
-      ['INDIA >', '  >', ''],
-    ]);
+    expect([rows(el), crumbs(el)]).toEqual([['VOCAL', 'INSTRUMENTAL', 'DANCE'], ['INDIA >']]);
     await tap('VOCAL');
     expect([rows(el), crumbs(el)]).toEqual([
       ['Carnatic Vocal', 'Hindustani Vocal'],
-      ['INDIA >', ' VOCAL >', ''],
+      ['INDIA >', 'VOCAL >'],
     ]);
     await tap('Carnatic Vocal');
     expect([rows(el), crumbs(el), result(el)]).toEqual([
       [],
-      ['INDIA >', ' VOCAL >', 'Carnatic Vocal'],
+      ['INDIA >', 'VOCAL >', 'Carnatic Vocal'],
       'results here',
     ]);
 
     await tap('Carnatic Vocal'); // the entry segment
     expect([rows(el), result(el)]).toEqual([['Carnatic Vocal', 'Hindustani Vocal'], null]);
     await tap('Carnatic Vocal');
-    await tap('VOCAL >');
-    expect([rows(el), crumbs(el)]).toEqual([
-      ['VOCAL', 'INSTRUMENTAL', 'DANCE'],
-      ['INDIA >', '  >', ''],
-    ]);
+    await tap('VOCAL');
+    expect([rows(el), crumbs(el)]).toEqual([['VOCAL', 'INSTRUMENTAL', 'DANCE'], ['INDIA >']]);
     await tap('INSTRUMENTAL');
     expect(rows(el)).toEqual(['Veena', 'Violin']);
-    await tap('INDIA >');
+    await tap('INDIA');
     expect([rows(el), crumbs(el)]).toEqual([['INDIA', 'SRI LANKA', 'USA'], []]);
     // another country offers the same disciplines and entries
     await tap('USA');
     await tap('INSTRUMENTAL');
     expect([rows(el), crumbs(el)]).toEqual([
       ['Veena', 'Violin'],
-      ['USA >', ' INSTRUMENTAL >', ''],
+      ['USA >', 'INSTRUMENTAL >'],
     ]);
 
     // the indicator shows once, when the screen opens
@@ -80,7 +74,7 @@ describe('GurusPage', () => {
     searchFor(el, 'HIND');
     await host.flush();
     expect(rows(el)).toEqual(['Hindustani Vocal']);
-    press(el, 'SRI LANKA >');
+    press(el, 'SRI LANKA');
     await host.flush();
     expect(rows(el)).toEqual(['INDIA', 'SRI LANKA', 'USA']);
     expect((el.querySelector('input[type=search]') as HTMLInputElement).value).toBe('HIND');

@@ -40,18 +40,21 @@ export function GurusPage(_: ScreenProps) {
   useEffect(presentLoading, []);
 
   const level = guruLevel(choice);
-  const [country, discipline, entry] = breadcrumb(choice);
+  const crumbs = breadcrumb(choice);
+  const back = [nullc, nullt, nullf];
   const rows = (
     items: readonly { key: string; value: Record<string, unknown> }[],
     tap: (name: string) => void,
   ) => (
-    <div class="entries">
+    <ul class="entries">
       {items.map((e) => (
-        <button key={e.key} type="button" class="entry-row" onClick={() => tap(fieldText(e.value.name))}>
-          {fieldText(e.value.name)}
-        </button>
+        <li key={e.key}>
+          <button type="button" class="entry-row" onClick={() => tap(fieldText(e.value.name))}>
+            {fieldText(e.value.name)}
+          </button>
+        </li>
       ))}
-    </div>
+    </ul>
   );
 
   return (
@@ -62,15 +65,17 @@ export function GurusPage(_: ScreenProps) {
           <SearchBar onInput={getItems} />
           {level > 1 && (
             <nav class="breadcrumb" aria-label="breadcrumb">
-              <button type="button" class="breadcrumb__segment" onClick={nullc}>
-                {country}
-              </button>
-              <button type="button" class="breadcrumb__segment" onClick={nullt}>
-                {discipline}
-              </button>
-              <button type="button" class="breadcrumb__segment" onClick={nullf}>
-                {entry}
-              </button>
+              <ol>
+                {crumbs.map((name, i) => (
+                  <li key={i}>
+                    <button type="button" class="breadcrumb__segment" onClick={back[i]}>
+                      {name}
+                      {/* the country and the discipline lead on: a mark for the eye alone */}
+                      {i < 2 && <span aria-hidden="true"> &gt;</span>}
+                    </button>
+                  </li>
+                ))}
+              </ol>
             </nav>
           )}
         </div>

@@ -7,7 +7,11 @@ export function LivePage({ root }: ScreenProps) {
   const { config } = useAppServices();
   const close = () => void root.setRoot('HomePage');
   return (
-    <div class="live">
+    <main class="live" aria-labelledby="live-title">
+      {/* the stream fills the screen: its title is there for screen readers alone */}
+      <h1 id="live-title" class="ui-visually-hidden">
+        Live stream
+      </h1>
       <iframe
         class="live-frame"
         src={config.livePlayerUrl}
@@ -17,7 +21,7 @@ export function LivePage({ root }: ScreenProps) {
       <button type="button" class="live-close" aria-label="close" onClick={close}>
         X
       </button>
-    </div>
+    </main>
   );
 }
 

@@ -34,15 +34,15 @@ function Detail({ data, eventKey }: { data: EventRecord | undefined; eventKey: s
       <List>
         {programme(data).map((item, i) => (
           <Item key={i} onClick={() => adds(i, item)}>
-            <div class="myevent-item">
+            <span class="myevent-item">
               <Icon name="megaphone" />
-              <div>
-                <h2 class="myevent-name">{field(item, 'name')}</h2>
-                <p class="myevent-time">
+              <span>
+                <span class="myevent-name">{field(item, 'name')}</span>
+                <span class="myevent-time">
                   {field(item, 'stime')}-{field(item, 'etime')}
-                </p>
-              </div>
-            </div>
+                </span>
+              </span>
+            </span>
           </Item>
         ))}
       </List>

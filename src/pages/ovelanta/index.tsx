@@ -7,7 +7,7 @@ export function OvelantaPage({ root }: ScreenProps) {
   const live = () => void root.push('LivePage');
   return (
     // no title bar in its tab; opened alone by its address, the frame gives it the way home
-    <Page header={false} scroll={false} background={false}>
+    <Page title="Welcome" header={false} scroll={false} background={false}>
       <div class="ovelanta" style={{ backgroundImage: "url('assets/img/bg.jpg')" }}>
         <img class="ovelanta-logo" src="assets/img/logo.png" alt="Ovelanta TV" />
         <h2 class="ovelanta-heading">Welcomes You</h2>

@@ -6,7 +6,7 @@ const ROWS = ['Register Artist', 'Like APP', 'Share App', 'Night Mode', 'About U
 /** First sample tab: six rows that do nothing when tapped. */
 export function Page1Page(_: ScreenProps) {
   return (
-    <Page header={false}>
+    <Page title="First page" header={false}>
       <List>
         {ROWS.map((text, i) => (
           // the last row is empty on purpose

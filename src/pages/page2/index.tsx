@@ -12,7 +12,7 @@ const PARAGRAPHS = [
 /** Second sample tab: a heading and filler paragraphs. */
 export function Page2Page(_: ScreenProps) {
   return (
-    <Page header={false} padding>
+    <Page title="Second page" header={false} padding>
       <h2>This is the second page</h2>
       {PARAGRAPHS.map((text) => (
         <p key={text}>{text}</p>

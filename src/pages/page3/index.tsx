@@ -9,7 +9,7 @@ const PARAGRAPHS = [
 /** Third sample tab: filler paragraphs. */
 export function Page3Page(_: ScreenProps) {
   return (
-    <Page header={false} padding>
+    <Page title="Third page" header={false} padding>
       {PARAGRAPHS.map((text) => (
         <p key={text}>{text}</p>
       ))}

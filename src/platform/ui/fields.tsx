@@ -144,7 +144,7 @@ export function Chooser(props: ChooserProps): JSX.Element {
             <h2 class="ui-dialog-title" id={`${id}-t`}>
               {props.label}
             </h2>
-            <div class="ui-dialog-body ui-options" role="radiogroup">
+            <div class="ui-dialog-body ui-options" role="radiogroup" aria-labelledby={`${id}-t`}>
               {props.options.map((o) => (
                 <label key={o.value} class="ui-option">
                   <input

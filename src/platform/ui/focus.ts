@@ -71,7 +71,8 @@ export function focusScreen(section: HTMLElement, opener?: Element | null): bool
     opener.focus();
     if (document.activeElement === opener) return true;
   }
-  const title = Array.from(section.querySelectorAll<HTMLElement>('h1')).find(shown);
+  // a screen's title is its h1, or an h2 where it stands inside another screen (a tab's)
+  const title = Array.from(section.querySelectorAll<HTMLElement>('h1, .ui-title')).find(shown);
   const target = title ?? section;
   // the title and the screen take the focus from the app alone, not from Tab
   if (!target.hasAttribute('tabindex')) target.setAttribute('tabindex', '-1');

@@ -105,7 +105,12 @@ export function Overlays({ ui, root }: { ui: UiStore; root: NavStack }): JSX.Ele
           </div>
         </div>
       )}
-      <div ref={toasts} class="ui-toasts" style={lift > 0 ? { bottom: `${lift + 12}px` } : undefined}>
+      <div
+        ref={toasts}
+        class="ui-toasts"
+        aria-live="polite"
+        style={lift > 0 ? { bottom: `${lift + 12}px` } : undefined}
+      >
         {ui.toasts.map((t) => (
           <div class="ui-toast" role="status" key={t.id}>
             {t.message}

@@ -1,4 +1,5 @@
-import type { ComponentChildren, JSX } from 'preact';
+import { type ComponentChildren, createContext, type JSX } from 'preact';
+import { useContext, useId, useLayoutEffect, useReducer } from 'preact/hooks';
 import { useScreenPlace, useServices } from './context';
 import { Icon, type IconName, roleColor } from './icon';
 import { OfflineEmpty } from './parts';
@@ -32,10 +33,23 @@ export interface PageProps {
   children?: ComponentChildren;
 }
 
-/** The frame of a screen: title bar with its controls, scrolling body, optional footer and floating button. */
+/** Set inside a page's body: a screen drawn there (a tab's) is part of that page, not a page of its own. */
+const InPage = createContext(false);
+
+/**
+ * The frame of a screen: title bar with its controls, scrolling body, optional footer and floating button.
+ * A screen of its own is the document's `main` landmark, its title the one h1; a screen inside
+ * another's body (a tab's) or a modal (a dialog, itself a region) is a plain block, and inside
+ * another page its title ranks below that page's.
+ */
 export function Page(props: PageProps): JSX.Element {
-  const { ui } = useServices();
   const place = useScreenPlace();
+  const nested = useContext(InPage);
+  const Frame = nested || place?.modal ? 'div' : 'main';
+  // a screen beneath the top of its stack stays mounted: its main is hidden with it
+  const beneath = !!place && !place.modal && place.index < place.stack.items.length - 1;
+  const Title = nested ? 'h2' : 'h1';
+  const titleId = useId();
   // alone on the root stack (opened by its address) and not the home screen: a back control
   // leads home, as the back of the same screen reached by taps would
   const alone =
@@ -48,25 +62,22 @@ export function Page(props: PageProps): JSX.Element {
     !props.closeStart &&
     !props.closeEnd;
   const header = props.header !== false || alone;
+  // the screens beneath stay in the document: each main is named by its own title
+  const named = Frame === 'main' && header ? titleId : undefined;
   const color = props.color ?? 'danger';
   const back = header && place && !place.modal && (place.index > 0 || alone);
   const barClass = `ui-toolbar ${color === 'default' ? 'ui-bar-default' : 'ui-bar-role'}${props.flat ? ' ui-flat' : ''}`;
   const barStyle = color === 'default' ? undefined : { '--bar': roleColor(color) };
   return (
-    <div class={`ui-page${props.class ? ` ${props.class}` : ''}`}>
+    <Frame
+      class={`ui-page${props.class ? ` ${props.class}` : ''}`}
+      hidden={Frame === 'main' && beneath}
+      aria-labelledby={named}
+    >
       {header && (
         <header class={barClass} style={barStyle}>
           <div class="ui-bar-start">
-            {props.menuButton && (
-              <button
-                type="button"
-                class="ui-bar-btn ui-menu-btn"
-                aria-label="menu"
-                onClick={() => ui.menu.toggle()}
-              >
-                <Icon name="menu" color={color === 'default' ? undefined : 'white'} />
-              </button>
-            )}
+            {props.menuButton && <MenuButton white={color !== 'default'} />}
             {back && (
               <button type="button" class="ui-bar-btn" aria-label="back" onClick={place.dismiss}>
                 <Icon name="arrow-back" />
@@ -78,9 +89,9 @@ export function Page(props: PageProps): JSX.Element {
               </button>
             )}
           </div>
-          <h1 class="ui-title" {...props.titleProps}>
+          <Title class="ui-title" id={titleId} {...props.titleProps}>
             {props.title}
-          </h1>
+          </Title>
           <div class="ui-bar-end">
             {props.closeEnd && (
               <button type="button" class="ui-bar-btn" aria-label="close" onClick={props.closeEnd}>
@@ -95,7 +106,7 @@ export function Page(props: PageProps): JSX.Element {
         class={`ui-content${props.scroll === false ? ' ui-noscroll' : ''}${props.background === false ? '' : ' ui-bg'}${props.padding ? ' ui-padding' : ''}${props.fab ? ' ui-fab-room' : ''}`}
         data-scroll={props.scroll === false ? undefined : ''}
       >
-        {props.children}
+        <InPage.Provider value={true}>{props.children}</InPage.Provider>
       </div>
       {props.footer && <footer class="ui-footer">{props.footer}</footer>}
       {props.fab && (
@@ -103,7 +114,25 @@ export function Page(props: PageProps): JSX.Element {
           <Icon name={props.fab.icon} color="white" />
         </button>
       )}
-    </div>
+    </Frame>
+  );
+}
+
+/** Opens and closes the side menu, and tells whether it is open. */
+function MenuButton({ white }: { white: boolean }): JSX.Element {
+  const { ui } = useServices();
+  const [, bump] = useReducer((n: number) => n + 1, 0);
+  useLayoutEffect(() => ui.subscribe?.(() => bump(0)), [ui]);
+  return (
+    <button
+      type="button"
+      class="ui-bar-btn ui-menu-btn"
+      aria-label="menu"
+      aria-expanded={ui.menuOpen ?? false}
+      onClick={() => ui.menu.toggle()}
+    >
+      <Icon name="menu" color={white ? 'white' : undefined} />
+    </button>
   );
 }
 

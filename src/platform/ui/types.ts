@@ -73,6 +73,10 @@ export interface Ui {
   /** Shows a screen as a modal over everything; it closes through its `dismiss`. */
   modal(screen: ScreenRef, params?: Params): Promise<void>;
   menu: { open(): void; close(): void; toggle(): void };
+  /** Whether the side menu is open, for the button that opens it to say so. */
+  readonly menuOpen?: boolean;
+  /** Word of every change of the overlays, the menu's included. */
+  subscribe?(listener: () => void): () => void;
 }
 
 /**

@@ -42,7 +42,7 @@ const measureOrEstimate =
 
 /** A list that draws only the rows near the visible part of its scrolling ancestor. */
 export function VirtualList<T>(props: VirtualListProps<T>): JSX.Element {
-  const host = useRef<HTMLDivElement>(null);
+  const host = useRef<HTMLUListElement>(null);
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const latest = useRef(props);
   latest.current = props;
@@ -76,15 +76,18 @@ export function VirtualList<T>(props: VirtualListProps<T>): JSX.Element {
   const rows = virtualizer.getVirtualItems();
   const margin = virtualizer.options.scrollMargin;
   return (
-    <div
+    <ul
       ref={host}
       class="ui-virtual"
       style={{ height: `${virtualizer.getTotalSize()}px`, position: 'relative' }}
     >
       {rows.map((row) => (
-        <div
+        // only the rows near the screen are made: each says where it stands in the whole list
+        <li
           key={row.key as string | number}
           data-index={row.index}
+          aria-setsize={props.items.length}
+          aria-posinset={row.index + 1}
           ref={(el) => {
             if (el) virtualizer.measureElement(el);
           }}
@@ -97,9 +100,9 @@ export function VirtualList<T>(props: VirtualListProps<T>): JSX.Element {
           }}
         >
           {props.render(props.items[row.index], row.index)}
-        </div>
+        </li>
       ))}
-    </div>
+    </ul>
   );
 }
 
