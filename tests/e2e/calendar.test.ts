@@ -123,7 +123,7 @@ describe('calendar files', () => {
     expect(events[0].startDate.zone?.tzid).toBe('Asia/Kolkata');
     expect(events[0].startDate.toString()).toBe(`${tomorrow}T18:30:00`);
     expect(events[1].startDate.isDate).toBe(true);
-    expect(events[0].component.getFirstPropertyValue('url')).toBe(`${backend.url}/#/event/${key}`);
+    expect(events[0].component.getFirstPropertyValue('url')).toBe(`${backend.url}/e/${key}/0`);
 
     await detail
       .getByRole('button', { name: /திருவையாறு/ })
