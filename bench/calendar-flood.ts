@@ -10,8 +10,7 @@ import { execFileSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { Agent, get } from 'node:http';
 import { performance } from 'node:perf_hooks';
-import type WebSocket from 'ws';
-import { mib, ms, open, operatorToken, quantile, rssOf, spawnScript } from './lib';
+import { ask, calendarEvent, mib, ms, open, operatorToken, quantile, rssOf, spawnScript } from './lib';
 
 const SERVER = process.argv[2] ?? 'dist-server/main.js';
 const SIZES = [500, 2000];
@@ -23,35 +22,6 @@ const PER_ADDRESS = 120;
 const FLOOD_MS = 12_000;
 
 if (!process.argv[2] && !existsSync(SERVER)) execFileSync('npm', ['run', 'build'], { stdio: 'inherit' });
-
-const event = (con: string, i: number) => ({
-  publisher: `Sabha ${i}`,
-  name: `Concert ${i}`,
-  place: 'Music Academy, Chennai',
-  con,
-  date: `2099-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')}`,
-  stime: '18:00',
-  etime: '20:00',
-  uid: 'u',
-  events: {
-    '0': { name: `Concert ${i}`, type: 'Music', stime: '18:00', etime: '20:00' },
-    '1': { name: `Dance ${i}`, type: 'Dance', stime: '8 pm', etime: '9 pm', edesc: 'An evening, with; text' },
-  },
-});
-
-function request(ws: WebSocket, id: number, frame: object): Promise<void> {
-  return new Promise((resolve, reject) => {
-    const on = (d: WebSocket.RawData) => {
-      const f = JSON.parse(String(d)) as { t: string; id?: number; message?: string };
-      if (f.id !== id) return;
-      ws.off('message', on);
-      if (f.t === 'ack') resolve();
-      else reject(new Error(f.message));
-    };
-    ws.on('message', on);
-    ws.send(JSON.stringify({ id, ...frame }));
-  });
-}
 
 /** What a calendar app or a browser sends for a feed. */
 const feedHeaders = (host: string, from: string) => ({
@@ -142,17 +112,19 @@ async function run(size: number, madeUp: boolean): Promise<Figures & { quietRss:
     const pid = server.child.pid as number;
     const op = await open(`ws://127.0.0.1:${server.port}/db`);
     let id = 0;
-    await request(op, ++id, { op: 'auth', token: operatorToken(server.dataDir) });
-    await request(op, ++id, {
+    await ask(op, { id: ++id, op: 'auth', token: operatorToken(server.dataDir) });
+    await ask(op, {
+      id: ++id,
       op: 'set',
       path: 'contry',
       value: { a: { name: 'INDIA' }, b: { name: 'UK' } },
     });
     const all: Array<[string, unknown]> = [];
-    for (let i = 0; i < size; i++) all.push([`in${i}`, event('INDIA', i)]);
-    for (let i = 0; i < size; i++) all.push([`uk${i}`, event('UK', i)]);
+    for (let i = 0; i < size; i++) all.push([`in${i}`, calendarEvent('INDIA', i)]);
+    for (let i = 0; i < size; i++) all.push([`uk${i}`, calendarEvent('UK', i)]);
     for (let i = 0; i < all.length; i += 200)
-      await request(op, ++id, {
+      await ask(op, {
+        id: ++id,
         op: 'update',
         path: 'Events',
         value: Object.fromEntries(all.slice(i, i + 200)),

@@ -11,24 +11,9 @@ import type { FastifyInstance } from 'fastify';
 import { openServer } from '../server/app';
 import { testConfig } from '../server/config';
 import { OPERATOR } from '../server/gateway/operator';
-import { ms, quantile } from './lib';
+import { calendarEvent, ms, quantile } from './lib';
 
 const ROUNDS = 200;
-
-const event = (con: string, i: number) => ({
-  publisher: `Sabha ${i}`,
-  name: `Concert ${i}`,
-  place: 'Music Academy, Chennai',
-  con,
-  date: `2099-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')}`,
-  stime: '18:00',
-  etime: '20:00',
-  uid: 'u',
-  events: {
-    '0': { name: `Concert ${i}`, type: 'Music', stime: '18:00', etime: '20:00' },
-    '1': { name: `Dance ${i}`, type: 'Dance', stime: '8 pm', etime: '9 pm', edesc: 'An evening, with; text' },
-  },
-});
 
 async function timed(
   app: FastifyInstance,
@@ -59,8 +44,8 @@ async function measure(size: number) {
       db.write(OPERATOR, { op: 'set', path, value: value as never });
     await write(['contry'], { a: { name: 'INDIA' }, b: { name: 'UK' } });
     const all: Array<[string, unknown]> = [];
-    for (let i = 0; i < size; i++) all.push([`in${i}`, event('INDIA', i)]);
-    for (let i = 0; i < size * 5; i++) all.push([`uk${i}`, event('UK', i)]);
+    for (let i = 0; i < size; i++) all.push([`in${i}`, calendarEvent('INDIA', i)]);
+    for (let i = 0; i < size * 5; i++) all.push([`uk${i}`, calendarEvent('UK', i)]);
     // in pieces: one write is bounded
     for (let i = 0; i < all.length; i += 200)
       await db.write(OPERATOR, {

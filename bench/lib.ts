@@ -49,6 +49,22 @@ export function ask(
   });
 }
 
+/** An event of country `con` dated in 2099 with two programme items, the `i`th of a bench's many. */
+export const calendarEvent = (con: string, i: number) => ({
+  publisher: `Sabha ${i}`,
+  name: `Concert ${i}`,
+  place: 'Music Academy, Chennai',
+  con,
+  date: `2099-${String((i % 12) + 1).padStart(2, '0')}-${String((i % 28) + 1).padStart(2, '0')}`,
+  stime: '18:00',
+  etime: '20:00',
+  uid: 'u',
+  events: {
+    '0': { name: `Concert ${i}`, type: 'Music', stime: '18:00', etime: '20:00' },
+    '1': { name: `Dance ${i}`, type: 'Dance', stime: '8 pm', etime: '9 pm', edesc: 'An evening, with; text' },
+  },
+});
+
 /** What browsers offer and then do: compression negotiated, every frame they send compressed. */
 export const BROWSER_DEFLATE: WebSocket.ClientOptions = { perMessageDeflate: { threshold: 0 } };
 

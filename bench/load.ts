@@ -8,7 +8,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import Database from 'better-sqlite3';
+import Sqlite from 'better-sqlite3';
 import pg from 'pg';
 import { createPushIdGenerator } from '../src/shared/tree/index';
 import { dropShared, ms, rssOf, spawnScript } from './lib';
@@ -66,7 +66,7 @@ async function embedded(rows: Rows): Promise<Figures> {
   const dir = mkdtempSync(join(tmpdir(), 'ovelanta-bench-'));
   try {
     const file = join(dir, 'tree.sqlite');
-    const db = new Database(file);
+    const db = new Sqlite(file);
     db.exec('CREATE TABLE nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
     const put = db.prepare('INSERT INTO nodes (path, value) VALUES (?, ?)');
     db.transaction(() => {

@@ -10,7 +10,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import Database from 'better-sqlite3';
+import Sqlite from 'better-sqlite3';
 import { createPushIdGenerator } from '../src/shared/tree/index';
 import { ms, quantile, spawnServer } from './lib';
 
@@ -50,7 +50,7 @@ const event = (i: number) => ({
 /** A data directory whose store holds the listings and `n` events, written straight into its table. */
 function dataDir(listings: unknown[], n: number): { dir: string; events: string[] } {
   const dir = mkdtempSync(join(tmpdir(), 'ovelanta-bench-share-'));
-  const db = new Database(join(dir, 'tree.sqlite'));
+  const db = new Sqlite(join(dir, 'tree.sqlite'));
   db.exec('CREATE TABLE nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
   const put = db.prepare('INSERT INTO nodes (path, value) VALUES (?, ?)');
   const pushId = createPushIdGenerator(() => Date.now() - 86_400_000);

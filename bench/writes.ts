@@ -15,7 +15,7 @@ import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import Database from 'better-sqlite3';
+import Sqlite from 'better-sqlite3';
 import pg from 'pg';
 import type WebSocket from 'ws';
 import { createPushIdGenerator } from '../src/shared/tree/index';
@@ -72,7 +72,7 @@ export const event = (uid: string, i: number) => ({
 function storeWith(n: number): { file: string; remove: () => void } {
   const dir = mkdtempSync(join(tmpdir(), 'ovelanta-bench-'));
   const file = join(dir, 'tree.sqlite');
-  const db = new Database(file);
+  const db = new Sqlite(file);
   db.exec('CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID');
   const put = db.prepare('INSERT INTO nodes (path, value) VALUES (?, ?)');
   const pushId = createPushIdGenerator(() => Date.now() - 86_400_000);
@@ -236,7 +236,7 @@ async function gateway(
 function bareSqlite(store: string, batch: number): number {
   const dir = dataDirFrom(store);
   try {
-    const db = new Database(join(dir, 'tree.sqlite'));
+    const db = new Sqlite(join(dir, 'tree.sqlite'));
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = FULL');
     const put = db.prepare('INSERT OR REPLACE INTO nodes (path, value) VALUES (?, ?)');

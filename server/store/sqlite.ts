@@ -1,11 +1,11 @@
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import Sqlite from 'better-sqlite3';
 import type { Json, JsonObject } from '../../src/shared/tree/types';
 import { dbError } from '../errors';
 import { type LockedTransaction, type StoreWrite, type TreeStore, treeOfRows } from './types';
 
-export type SqlDatabase = Database.Database;
+export type SqlDatabase = Sqlite.Database;
 
 /**
  * Turns between the tree's transactions and those of the other tables kept in the same file
@@ -58,7 +58,7 @@ export class SqliteStore implements TreeStore {
   private version: number;
 
   constructor(file: string) {
-    this.db = new Database(file);
+    this.db = new Sqlite(file);
     this.db.pragma('journal_mode = WAL');
     // FULL syncs the log at every commit: an acknowledged write survives a crash or power loss.
     this.db.pragma('synchronous = FULL');
