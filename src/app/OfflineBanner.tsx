@@ -69,7 +69,7 @@ export function OfflineBanner({ store }: { store: OfflineStore }): JSX.Element |
       ],
     });
   return (
-    <div class="app-offline">
+    <div class="app-offline ui-banner">
       <span role="status">{text}</span>
       {state.waiting.length > 0 && db.discardWaiting && (
         <button type="button" class="app-offline-discard" onClick={discard}>

@@ -80,7 +80,14 @@ export function Overlays({ ui, root }: { ui: UiStore; root: NavStack }): JSX.Ele
   const toasts = useRef<HTMLDivElement>(null);
   const [lift, setLift] = useState(0);
   useLayoutEffect(() => {
-    if (shown) setLift(obstacleReach(toasts.current));
+    if (!shown) return;
+    const place = () => setLift(obstacleReach(toasts.current));
+    place();
+    // a banner that grows (a write joins the offline line) would come up under the notice
+    if (typeof ResizeObserver === 'undefined') return;
+    const watch = new ResizeObserver(place);
+    for (const banner of document.querySelectorAll('.ui-banner')) watch.observe(banner);
+    return () => watch.disconnect();
   }, [shown]);
   return (
     <>
@@ -123,7 +130,8 @@ export function Overlays({ ui, root }: { ui: UiStore; root: NavStack }): JSX.Ele
 
 /**
  * How far up from the bottom of the window the notices must stand: above the footer on show, and
- * above a floating button near the bottom in the notices' width. 0 when nothing is in the way.
+ * above a banner (`ui-banner`) or a floating button near the bottom in the notices' width. 0 when
+ * nothing is in the way.
  */
 function obstacleReach(notices: HTMLElement | null): number {
   if (typeof document === 'undefined' || !notices) return 0;
@@ -134,6 +142,11 @@ function obstacleReach(notices: HTMLElement | null): number {
   for (const footer of document.querySelectorAll('.ui-footer')) {
     const r = footer.getBoundingClientRect();
     if (shown(r) && r.bottom >= bottom - 1) reach = Math.max(reach, bottom - r.top);
+  }
+  // a standing banner near the bottom (the app's offline line) is read beside a notice, not under it
+  for (const banner of document.querySelectorAll('.ui-banner')) {
+    const r = banner.getBoundingClientRect();
+    if (shown(r) && r.left < band.right && r.right > band.left) reach = Math.max(reach, bottom - r.top);
   }
   for (const fab of document.querySelectorAll('.ui-fab')) {
     const r = fab.getBoundingClientRect();
