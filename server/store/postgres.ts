@@ -147,8 +147,12 @@ export class PostgresTreeStore implements TreeStore {
     // a record's row, and its top's (a top-level leaf that the record's write turns into an object)
     const checked = new Set<string>();
     for (const r of rows) checked.add(r).add(r.slice(0, r.indexOf('/')));
-    const statements = ['BEGIN', `SELECT nextval(${lit(seq)}) AS n`];
+    const statements = ['BEGIN'];
     if (locks.length) statements.push(`SELECT ${locks.join(', ')}`);
+    // Numbered only once the locks are held: a commit's number is then above that of every commit
+    // to the same rows before it, which is what the other processes judge "newer" by.
+    const numbered = statements.length;
+    statements.push(`SELECT nextval(${lit(seq)}) AS n`);
     const newer = statements.length;
     if (checked.size)
       statements.push(
@@ -177,7 +181,7 @@ export class PostgresTreeStore implements TreeStore {
       c.release();
       throw unreachable(err);
     }
-    const commitSeq = BigInt((results[1].rows[0] as { n: string }).n);
+    const commitSeq = BigInt((results[numbered].rows[0] as { n: string }).n);
     const read = [
       ...(checked.size ? (results[newer].rows as Row[]) : []),
       ...(wholeTops.length ? (results[whole].rows as Row[]) : []),
