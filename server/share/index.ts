@@ -339,10 +339,17 @@ export async function sharePlugin(app: FastifyInstance, options: ShareOptions): 
     return kind === 'event' && ITEM_NUMBER.test(item) ? { kind: 'item', key, item } : null;
   };
 
+  // a link pasted with a slash at its end still leads to the record's page
+  const unslashed = (req: FastifyRequest, reply: FastifyReply) =>
+    reply.redirect(req.url.replace(/\/+(?=\?|$)/, ''), 301);
+
   type P = { Params: { key: string; n?: string } };
   app.get<P>('/p/:key', (req, reply) => page(req, reply, { kind: 'listing', key: req.params.key }));
+  app.get<P>('/p/:key/', unslashed);
   app.get<P>('/e/:key', (req, reply) => page(req, reply, { kind: 'event', key: req.params.key }));
+  app.get<P>('/e/:key/:n/', unslashed);
   app.get<P>('/e/:key/:n', async (req, reply) => {
+    if (req.params.n === '') return unslashed(req, reply);
     const t = target('event', req.params.key, req.params.n);
     if (t) return page(req, reply, t);
     return notFound(req, reply, options.publicUrl());

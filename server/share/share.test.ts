@@ -239,6 +239,16 @@ describe('record pages', () => {
     const plain = await app.inject(url);
     expect([plain.statusCode, plain.json().code]).toEqual([404, 'not-found']);
   });
+
+  it.each([
+    ['/p/1/', '/p/1'],
+    ['/e/-Nin/', '/e/-Nin'],
+    ['/e/-Nin/0/?from=chat', '/e/-Nin/0?from=chat'],
+  ])('%s, with a slash at its end, leads to %s', async (url, to) => {
+    const { app } = await server();
+    const res = await app.inject({ url, headers: { accept: BROWSER_ACCEPT } });
+    expect([res.statusCode, res.headers.location]).toEqual([301, to]);
+  });
 });
 
 describe('record values in a page', () => {
