@@ -7,7 +7,7 @@ import { entries, routes } from '../../src/app/routes';
 import { countryDayTexts } from '../../src/events/dates';
 import { connectDatabase, type WebSocketClass } from '../../src/platform/database/client';
 import { addressOf } from '../../src/platform/ui/address';
-import { type Backend, makeMember, openMenu, settled, startJourneys, stopJourneys } from './harness';
+import { type Backend, makeMember, modal, openMenu, settled, startJourneys, stopJourneys } from './harness';
 
 // Every screen of the registry and the states a person opens over them, checked by an
 // accessibility engine and an HTML checker in the browser, signed out and signed in.
@@ -216,7 +216,7 @@ async function visitorStates(page: Page): Promise<void> {
   await page.getByText('Evening of ragas').first().click();
   await screenOnShow(page, 'EventPage');
   await page.locator('[data-screen="EventPage"]:not([hidden])').getByText('Varnam').click();
-  await page.getByRole('dialog', { name: 'EvedscPage' }).waitFor();
+  await modal(page, 'EvedscPage').waitFor();
   await check(page, 'out EvedscPage modal');
 
   await open(page, '#/gurus');
@@ -242,7 +242,7 @@ async function visitorStates(page: Page): Promise<void> {
 /** Opens a modal form with this control, checks it and each of its choosers open, and closes it. */
 async function modalForm(page: Page, opener: Locator, name: string): Promise<void> {
   await opener.click();
-  const form = page.getByRole('dialog', { name });
+  const form = modal(page, name);
   await form.waitFor();
   await check(page, `in ${name} modal`);
   await choosers(page, form, `in ${name}`);
@@ -282,13 +282,13 @@ async function memberStates(page: Page): Promise<void> {
   await open(page, `#/myevent/${eventKey}`);
   await screenOnShow(page, 'MyeventPage');
   await page.getByText('Varnam').first().click();
-  await page.getByRole('dialog', { name: 'AdsPage' }).waitFor();
+  await modal(page, 'AdsPage').waitFor();
   await check(page, 'in AdsPage modal');
 
   await open(page, `#/userprofile/${LISTING.key}`);
   await screenOnShow(page, 'UserprofilePage');
   await page.locator('[data-screen="UserprofilePage"]').getByRole('button', { name: 'edit' }).click();
-  await page.getByRole('dialog', { name: 'EdituprofilePage' }).waitFor();
+  await modal(page, 'EdituprofilePage').waitFor();
   await check(page, 'in EdituprofilePage modal');
   await page.keyboard.press('Escape');
 

@@ -7,6 +7,7 @@ import {
   admin,
   type Backend,
   latestCode,
+  modal,
   openMenu,
   settled,
   smsOutbox,
@@ -121,7 +122,7 @@ describe('accounts in the browser', () => {
     await menu.getByText('Edit Profile').click();
     await titled(page, CLAIMED.name);
     await page.getByRole('button', { name: 'edit' }).click();
-    const form = page.getByRole('dialog', { name: 'EdituprofilePage' });
+    const form = modal(page, 'EdituprofilePage');
     await form.getByLabel('Name').fill('Smt. Seshadri Sudha');
     await form.getByRole('button', { name: 'Update Profile' }).click();
     await notice(page, 'Profile Updated Successfully');
@@ -377,7 +378,7 @@ describe('the description of a programme item', () => {
     await page.getByRole('tab', { name: 'Events' }).click();
     await page.getByRole('button', { name: /^Picture Sabha/ }).click();
     await page.locator('[data-screen="EventPage"]:not([hidden])').getByText('Dawn raga').click();
-    const img = page.getByRole('dialog', { name: 'EvedscPage' }).getByRole('img', { name: 'Dawn raga' });
+    const img = modal(page, 'EvedscPage').getByRole('img', { name: 'Dawn raga' });
     await expect
       .poll(() => img.evaluate((el: HTMLImageElement) => el.complete && el.naturalWidth > 0))
       .toBe(true);

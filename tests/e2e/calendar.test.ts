@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { operatorFile } from '../../server/gateway/operator';
 import { countryDayTexts } from '../../src/events/dates';
 import { connectDatabase, type WebSocketClass, type WsDatabase } from '../../src/platform/database/client';
-import { admin, type Backend, cuttablePhone, startJourneys, stopJourneys } from './harness';
+import { admin, type Backend, cuttablePhone, modal, startJourneys, stopJourneys } from './harness';
 
 const SHOTS = 'tests/e2e/screenshots';
 
@@ -129,7 +129,7 @@ describe('calendar files', () => {
       .getByRole('button', { name: /திருவையாறு/ })
       .first()
       .click();
-    const description = page.getByRole('dialog', { name: 'EvedscPage', exact: true });
+    const description = modal(page, 'EvedscPage');
     const itemLink = description.getByRole('link', { name: /to calendar/ });
     const itemIcs = await fetchIcs(page, (await itemLink.getAttribute('href')) as string);
     expect(parsed(itemIcs).map((e) => [e.uid, e.description])).toEqual([

@@ -8,6 +8,7 @@ import {
   type Backend,
   closeMenu,
   cuttablePhone,
+  modal,
   openMenu,
   startJourneys,
   stopJourneys,
@@ -81,7 +82,7 @@ async function signOut(page: Page): Promise<void> {
 async function editForm(page: Page) {
   await (await openMenu(page)).getByText('Edit Profile').click();
   await page.getByRole('button', { name: 'edit' }).click();
-  return page.getByRole('dialog', { name: 'EdituprofilePage' });
+  return modal(page, 'EdituprofilePage');
 }
 
 /** Changes one field of the open edit form and presses Update Profile. */

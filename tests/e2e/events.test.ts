@@ -12,6 +12,7 @@ import {
   closeMenu,
   launchBrowser,
   makeMember,
+  modal,
   openMenu,
   settled,
   startBackend,
@@ -138,7 +139,6 @@ async function person(): Promise<Page> {
 
 const notice = (page: Page, text: string) =>
   page.locator('[role="status"]', { hasText: text }).first().waitFor();
-const modal = (page: Page, name: string) => page.getByRole('dialog', { name, exact: true });
 /** The top screen of the root stack or of the events tab. */
 const screen = (page: Page, name: string) => page.locator(`[data-screen="${name}"]:not([hidden])`).last();
 

@@ -164,6 +164,10 @@ export function admin(backend: Backend, ...args: string[]): string {
 // screen meant to take it is on show passes or fails with the machine's speed.
 
 /** The side menu. */
+/** The modal holding the screen of that registry name (a modal is named by the title it shows). */
+export const modal = (page: Page, screen: string): Locator =>
+  page.getByRole('dialog').filter({ has: page.locator(`[data-screen="${screen}"]`) });
+
 export const sideMenu = (page: Page): Locator => page.locator('nav[aria-label="side menu"]');
 
 /**

@@ -8,6 +8,7 @@ import {
   closeMenu,
   launchBrowser,
   makeMember,
+  modal,
   openMenu,
   operatorClient,
   startBackend,
@@ -174,7 +175,7 @@ describe('a signed-in member', () => {
     await (await openMenu(page)).getByText('Edit Profile').click();
     await titled(page, LISTING.name);
     await page.getByRole('button', { name: 'edit' }).click();
-    const form = page.getByRole('dialog', { name: 'EdituprofilePage' });
+    const form = modal(page, 'EdituprofilePage');
     await form.getByLabel('Name').fill('Not To Be Kept');
     await page.evaluate(() => {
       location.hash = '#/help';
@@ -186,7 +187,7 @@ describe('a signed-in member', () => {
     // back leads to the profile the form stood over
     await page.goBack();
     await titled(page, LISTING.name);
-    expect(await page.getByRole('dialog', { name: 'EdituprofilePage' }).count()).toBe(0);
+    expect(await modal(page, 'EdituprofilePage').count()).toBe(0);
     await page.context().close();
   });
 
@@ -288,9 +289,9 @@ describe('by keyboard alone', () => {
     expect(await focused(page)).toBe(`h1:${publisher.slice(0, 40)}`);
     await tabTo(page, /Varnam/);
     await page.keyboard.press('Enter');
-    await page.getByRole('dialog', { name: 'EvedscPage' }).waitFor();
+    await modal(page, 'EvedscPage').waitFor();
     await page.keyboard.press('Escape');
-    await page.getByRole('dialog', { name: 'EvedscPage' }).waitFor({ state: 'detached' });
+    await modal(page, 'EvedscPage').waitFor({ state: 'detached' });
     await expect.poll(() => focused(page)).toMatch(/Varnam/);
     await tabTo(page, 'back', true);
     await page.keyboard.press('Enter');

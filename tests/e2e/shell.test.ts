@@ -11,6 +11,7 @@ import {
   latestCode,
   menuClosed,
   menuShown,
+  modal,
   settled,
   sideMenu,
   startJourneys,
@@ -518,7 +519,7 @@ describe('screens by their addresses, and a way out of each', () => {
     const event = topScreen(page);
     await event.getByRole('heading', { name: 'Madras Sabha' }).waitFor();
     await event.getByRole('button', { name: /Alarippu/ }).click();
-    const description = page.getByRole('dialog', { name: 'EvedscPage' });
+    const description = modal(page, 'EvedscPage');
     await description.getByText('The opening dance.').waitFor();
     await expect.poll(() => page.url()).toMatch(/#\/evedsc\/spring-recital\/1$/);
     await page.reload();

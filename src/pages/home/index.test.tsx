@@ -102,6 +102,10 @@ describe('HomePage', () => {
     expect(screenEl(host, 'OvelantaPage')).not.toBeNull();
     expect(screenEl(host, 'EventsPage')).not.toBeNull();
     expect(screenEl(host, 'DirectoryPage')).toBeNull();
+    // a screen reader names the tab list for what it holds, not by its element id
+    expect(screenEl(host, 'HomePage').querySelector('[role="tablist"]')?.getAttribute('aria-label')).toBe(
+      'Home sections',
+    );
     // a blank button still selects its tab
     await click(host, screenEl(host, 'HomePage').querySelector('[data-tab="events"][role="tab"]') as Element);
     expect(screenEl(host, 'DirectoryPage')).not.toBeNull();

@@ -54,6 +54,7 @@ export function HomePage({ params, root }: ScreenProps<{ type?: string; tab?: st
     >
       <Tabs
         id="mainTabs"
+        label="Home sections"
         class="home-tabs"
         tabs={tabs}
         root={root}

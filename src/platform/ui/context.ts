@@ -27,3 +27,6 @@ export function useServices(): Services {
 }
 
 export const useScreenPlace = (): ScreenPlace | null => useContext(ScreenContext);
+
+/** Given by a modal to the screen it holds: the screen names the modal by its title's id (null: none). */
+export const ModalTitleContext = createContext<((titleId: string | null) => void) | null>(null);

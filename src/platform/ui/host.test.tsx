@@ -208,6 +208,15 @@ describe('modals', () => {
     expect(host.stack()).toEqual(['Home', 'Detail']);
   });
 
+  it("names a modal by the title its screen shows, not by the screen's name", async () => {
+    const { host, view } = await mount();
+    const EditListing: Screen = ({ dismiss }) => <Page title="Edit Profile" closeEnd={dismiss} />;
+    await host.ui.modal(EditListing);
+    await host.flush();
+    expect(view.getByRole('dialog', { name: 'Edit Profile' })).toBeTruthy();
+    expect(view.queryByRole('dialog', { name: 'EditListing' })).toBeNull();
+  });
+
   it('closes only the topmost modal on Escape', async () => {
     const { host, view } = await mount();
     await host.ui.modal('Form');

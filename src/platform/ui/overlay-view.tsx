@@ -1,5 +1,6 @@
 import type { JSX } from 'preact';
 import { useLayoutEffect, useRef, useState } from 'preact/hooks';
+import { ModalTitleContext } from './context';
 import { keyboardAttributes } from './fields';
 import { useDialogFocus } from './focus';
 import type { StackEntry } from './nav';
@@ -62,9 +63,22 @@ function ModalLayer(props: { entry: StackEntry; index: number; top: boolean; ui:
   const { entry, ui } = props;
   // only the topmost modal holds the focus; dialogs are drawn beside it and keep their own keys
   useDialogFocus(ref, props.top, () => ui.modals.remove(entry.uid), 'container');
+  // named by the title its screen shows, as a screen reader should read it; the screen's
+  // registry name only while it shows none
+  const [titleId, setTitleId] = useState<string | null>(null);
   return (
-    <div class="ui-modal" role="dialog" aria-modal="true" aria-label={entry.name} tabIndex={-1} ref={ref}>
-      <ScreenSlot entry={entry} index={props.index} top stack={ui.modals} root={props.root} modal />
+    <div
+      class="ui-modal"
+      role="dialog"
+      aria-modal="true"
+      aria-labelledby={titleId ?? undefined}
+      aria-label={titleId ? undefined : entry.name}
+      tabIndex={-1}
+      ref={ref}
+    >
+      <ModalTitleContext.Provider value={setTitleId}>
+        <ScreenSlot entry={entry} index={props.index} top stack={ui.modals} root={props.root} modal />
+      </ModalTitleContext.Provider>
     </div>
   );
 }

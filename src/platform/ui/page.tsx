@@ -1,6 +1,6 @@
 import { type ComponentChildren, createContext, type JSX } from 'preact';
 import { useContext, useId, useLayoutEffect, useReducer } from 'preact/hooks';
-import { useScreenPlace, useServices } from './context';
+import { ModalTitleContext, useScreenPlace, useServices } from './context';
 import { Icon, type IconName, roleColor } from './icon';
 import { OfflineEmpty } from './parts';
 
@@ -62,6 +62,14 @@ export function Page(props: PageProps): JSX.Element {
     !props.closeStart &&
     !props.closeEnd;
   const header = props.header !== false || alone;
+  // the page a modal holds names that modal by its title
+  const nameModal = useContext(ModalTitleContext);
+  const namesModal = !nested && !!place?.modal && header && nameModal !== null;
+  useLayoutEffect(() => {
+    if (!namesModal || !nameModal) return;
+    nameModal(titleId);
+    return () => nameModal(null);
+  }, [namesModal, nameModal, titleId]);
   // the screens beneath stay in the document: each main is named by its own title
   const named = Frame === 'main' && header ? titleId : undefined;
   const color = props.color ?? 'danger';

@@ -40,6 +40,8 @@ export interface TabsProps {
   /** Told of every selection, the first one included. */
   onTabSelect?: (tab: TabDef, index: number) => void;
   id?: string;
+  /** What a screen reader calls the tab list; the `id` when absent. */
+  label?: string;
   class?: string;
 }
 
@@ -162,7 +164,7 @@ export function Tabs(props: TabsProps): JSX.Element {
     <div
       class={`ui-tabbar${props.scrollable ? ' ui-tabbar-scroll' : ''}`}
       role="tablist"
-      aria-label={props.id}
+      aria-label={props.label ?? props.id}
       onKeyDown={onKeyDown}
     >
       {props.tabs.map((tab, i) => (
