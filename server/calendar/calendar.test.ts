@@ -1,6 +1,6 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import ICAL from 'ical.js';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { todayIn, zoneOf } from '../../src/shared/calendar/zones';
 import type { OpenServer } from '../app';
 import type { ServerDatabase } from '../db';
@@ -96,6 +96,21 @@ describe('event and item files', () => {
 });
 
 describe('country feeds', () => {
+  it('lists in ALL each event while its own country is still on its day', async () => {
+    // 02:02 of 1 January in India, still 31 December in the Americas
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-12-31T20:32:00Z'));
+    cleanups.push(() => vi.useRealTimers());
+    const { app, db } = await server();
+    await put(db, 'Events/in', record('INDIA', '2026-12-31', 'Chennai last night'));
+    await put(db, 'Events/us', record('USA', '2026-12-31', 'New York tonight'));
+    await put(db, 'Events/in2', record('INDIA', '2027-01-01', 'Chennai today'));
+    const names = async (country: string) =>
+      vevents((await app.inject({ url: `/calendar/${country}.ics` })).body).map((v) => v.summary);
+    expect(await names('INDIA')).toEqual(['Chennai today']);
+    expect(await names('ALL')).toEqual(['New York tonight', 'Chennai today']);
+  });
+
   it("holds the country's events from today on, earliest first, every item an event", async () => {
     const { app, db } = await server();
     await put(db, 'Events', {

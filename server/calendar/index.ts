@@ -3,7 +3,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { calendarText, eventCalendar, eventLines } from '../../src/shared/calendar/events';
 import { readDate } from '../../src/shared/calendar/times';
-import { todayIn, zoneOf } from '../../src/shared/calendar/zones';
+import { COUNTRY_ZONES, todayIn, zoneOf } from '../../src/shared/calendar/zones';
 import { isValidKey } from '../../src/shared/tree/path';
 import { runQuery } from '../../src/shared/tree/query';
 import type { Tree } from '../../src/shared/tree/tree';
@@ -145,7 +145,13 @@ export async function calendarPlugin(app: FastifyInstance, options: CalendarOpti
   /** Builds a country's feed, or reuses the last one when its events and the day are the same. */
   function feedOf(country: string, base: string): Feed {
     const events = tree.get(['Events']);
-    const today = todayIn(zoneOf(country));
+    // ALL lists each event while it is today or later in its own country, so its key is every
+    // zone's day: the feed is built again when any of them turns
+    const today =
+      country === 'ALL'
+        ? [...Object.values(COUNTRY_ZONES), null].map((z) => todayIn(z)).join(' ')
+        : todayIn(zoneOf(country));
+    const from = (e: Rec) => (country === 'ALL' ? todayIn(zoneOf(e.con)) : today);
     const id = country;
     const found = feeds.get(id);
     const known = found?.base === base ? found : undefined;
@@ -161,7 +167,7 @@ export async function calendarPlugin(app: FastifyInstance, options: CalendarOpti
     if (known && known.today === today && sameChildren(known.children, children))
       return reuse({ ...known, node: events });
     const upcoming = children
-      .filter(([, e]) => isRecord(e) && (readDate(e.date) ? String(e.date).slice(0, 10) >= today : false))
+      .filter(([, e]) => isRecord(e) && (readDate(e.date) ? String(e.date).slice(0, 10) >= from(e) : false))
       // earliest first; equal days keep the order of creation
       .sort((a, b) =>
         String((a[1] as Rec).date)
