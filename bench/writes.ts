@@ -40,7 +40,9 @@ import type { WorkerCommand, WorkerReport } from './writes-worker';
 
 const CLIENTS = Number(process.argv[2] ?? 50);
 const SECONDS = Number(process.argv[3] ?? 4);
-const SIZES = (process.argv[4] ?? '0,100000').split(',').map(Number);
+/** Store sizes of the embedded rows; BENCH_EMBEDDED=0 runs the shared store's rows alone. */
+const SIZES =
+  process.env.BENCH_EMBEDDED === '0' ? [] : (process.argv[4] ?? '0,100000').split(',').map(Number);
 const RUNS = Number(process.argv[5] ?? 3);
 const WORKERS = Number(process.argv[6] ?? 4);
 /** Gateway processes over the one PostgreSQL database, each count a row of its own. */
@@ -345,7 +347,7 @@ export async function run(): Promise<void> {
       store.remove();
     }
   }
-  const idle = await idleConnections(500);
+  const idle = SIZES.length ? await idleConnections(500) : null;
 
   const pgUrl = process.env.BENCH_PG_URL;
   const shared: Array<{ label: string; s: Series }> = [];
@@ -387,9 +389,10 @@ export async function run(): Promise<void> {
       `  | ${size.toLocaleString('en')} | ${frames} | ${spread(s)} | ${ms(s.mid.p50)} | ${ms(s.mid.p99)} | ${ms(s.mid.cpuPerWrite, 3)} | ${rate(batched)} | ${rate(single)} | ${(s.mid.perSecond / batched).toFixed(2)}x | ${pct(s.mid.busiestWorker)} |`,
     );
   }
-  console.log(
-    `  one idle connection (after one request) costs the server ${(idle.plain / 1024).toFixed(1)} KiB plain, ${(idle.deflate / 1024).toFixed(1)} KiB with compression`,
-  );
+  if (idle)
+    console.log(
+      `  one idle connection (after one request) costs the server ${(idle.plain / 1024).toFixed(1)} KiB plain, ${(idle.deflate / 1024).toFixed(1)} KiB with compression`,
+    );
   if (peerSeries) {
     const peerMid = peerSeries.mid;
     const pgMs = (f: Figures) => (f.pgCpuPerWrite === undefined ? '-' : ms(f.pgCpuPerWrite, 3));
