@@ -183,6 +183,7 @@ export async function openServer(config: ServerConfig, options: BuildOptions = {
   });
   await app.register(sharePlugin, {
     tree: database.tree,
+    onChange: (listener) => database.onChange(listener),
     publicUrl: () => app.publicUrl,
     distDir: config.distDir,
     assetsDir: config.assetsDir,

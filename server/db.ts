@@ -2,6 +2,7 @@ import { DbError } from '../src/shared/errors';
 import {
   checkUpdate,
   checkWrite,
+  checkWriteText,
   isPushId,
   jsonEqual,
   LiveQueries,
@@ -57,14 +58,24 @@ export interface ServerDatabase {
   ): Promise<boolean>;
   /** A small setting kept with the data (e.g. when it was seeded). */
   meta(key: string): Promise<string | null>;
+  /**
+   * Tells `listener` the paths of each change once the tree holds it, this process's writes and
+   * other processes' alike; returns the way to stop.
+   */
+  onChange(listener: (paths: string[][]) => void): () => void;
   close(): Promise<void>;
 }
 
+/** A write in the form the rules and stores take; a whole value comes with its JSON text. */
+export interface CheckedWrite extends Write {
+  text?: string | null;
+}
+
 /** Checks a write as it came from a client and gives it the form the rules and stores take. */
-export function validateWrite(req: WriteRequest): Write {
+export function validateWrite(req: WriteRequest): CheckedWrite {
   switch (req.op) {
     case 'set':
-      return { op: 'set', path: req.path, value: checkWrite(req.path, req.value) };
+      return { op: 'set', path: req.path, ...checkWriteText(req.path, req.value) };
     case 'create':
     case 'push': {
       let path = req.path;
@@ -74,9 +85,9 @@ export function validateWrite(req: WriteRequest): Write {
         }
         path = [...req.path, req.key];
       }
-      const value = checkWrite(path, req.value);
+      const { value, text } = checkWriteText(path, req.value);
       if (value === null) throw dbError('empty-value', { op: req.op });
-      return { op: req.op, path, value };
+      return { op: req.op, path, value, text };
     }
     case 'update': {
       if (!isObject(req.value)) throw dbError('update-fields');
@@ -104,12 +115,13 @@ export function applyWrite(tree: Tree, write: Write): void {
  * depth two ("Mdb/17" is a whole record), or a top-level leaf.
  */
 export function unitsOf(tree: Pick<Tree, 'isObject'>, paths: string[][]): string[][] {
+  const unitOf = (p: string[]): string[] =>
+    p.length === 0 ? [] : p.length === 1 || !tree.isObject([p[0]]) ? [p[0]] : [p[0], p[1]];
+  // most writes change one path
+  if (paths.length === 1) return [unitOf(paths[0])];
   const units = new Map<string, string[]>();
   for (const p of paths) {
-    let unit: string[];
-    if (p.length === 0) unit = [];
-    else if (p.length === 1 || !tree.isObject([p[0]])) unit = [p[0]];
-    else unit = [p[0], p[1]];
+    const unit = unitOf(p);
     units.set(unit.join('/'), unit);
   }
   if (units.has('')) return [[]];
@@ -117,7 +129,12 @@ export function unitsOf(tree: Pick<Tree, 'isObject'>, paths: string[][]): string
 }
 
 /** New content of each unit after the write, worked out on a scratch copy of the units alone. */
-export function unitContents(tree: TreeView, write: Write, units: string[][]): StoreWrite[] {
+export function unitContents(tree: TreeView, write: CheckedWrite, units: string[][]): StoreWrite[] {
+  // a whole unit written: its content is the value, whose text is made already
+  if (write.op !== 'update' && units.length === 1 && sameSegments(units[0], write.path)) {
+    const value = write.value as Json | null;
+    return [{ path: units[0], value, text: write.text ?? undefined }];
+  }
   const scratch = new Tree(null);
   for (const u of units) {
     const old = tree.get(u);
@@ -126,6 +143,9 @@ export function unitContents(tree: TreeView, write: Write, units: string[][]): S
   applyWrite(scratch, write);
   return units.map((u) => ({ path: u, value: scratch.get(u) ?? null }));
 }
+
+const sameSegments = (a: string[], b: string[]): boolean =>
+  a.length === b.length && a.every((x, i) => x === b[i]);
 
 /** Top-level values of trusted data in stored form, each child checked like a write. */
 export function topWrites(values: Record<string, unknown>): StoreWrite[] {
@@ -194,6 +214,7 @@ export class TreeDatabase implements ServerDatabase {
   private waiting: Pending[] = [];
   /** The group being committed, while it is. */
   private committing: Promise<void> | null = null;
+  private readonly listeners = new Set<(paths: string[][]) => void>();
 
   private constructor(
     readonly store: TreeStore,
@@ -219,7 +240,17 @@ export class TreeDatabase implements ServerDatabase {
   /** Freshly read rows: taken over as they are. */
   private absorb(units: StoreWrite[]): void {
     this.tree.load(units.map((u) => [u.path, u.value] as const));
-    this.live.changed(units.map((u) => u.path));
+    this.changed(units.map((u) => u.path));
+  }
+
+  private changed(paths: string[][]): void {
+    this.live.changed(paths);
+    for (const listener of this.listeners) listener(paths);
+  }
+
+  onChange(listener: (paths: string[][]) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
   }
 
   async write(principal: Principal, req: WriteRequest): Promise<void> {
@@ -353,11 +384,20 @@ export class TreeDatabase implements ServerDatabase {
       for (const [u, old] of undo.reverse()) this.tree.set(u, old ?? null);
     };
     if (tx.commitNow && taken.length) {
-      // Through before anything else runs: the tree keeps the writes as they were decided.
+      // Committed before anything else runs: the tree keeps the writes as they were decided.
+      let durable: Promise<void>;
       try {
-        tx.commitNow(writes, meta);
+        durable = tx.commitNow(writes, meta);
       } catch (err) {
         restore();
+        for (const p of taken) p.reject(err);
+        this.waiting.unshift(...retry);
+        return;
+      }
+      // Answered and delivered once on disk; meanwhile the next writes are read and checked.
+      try {
+        await durable;
+      } catch (err) {
         for (const p of taken) p.reject(err);
         this.waiting.unshift(...retry);
         return;
@@ -377,7 +417,7 @@ export class TreeDatabase implements ServerDatabase {
     // Readers hear of the group once it is all in the tree: a query over several of its writes
     // delivers their outcome, not each step to it.
     for (const p of taken) {
-      this.live.changed(p.changed);
+      this.changed(p.changed);
       p.resolve(true);
     }
     this.waiting.unshift(...retry);

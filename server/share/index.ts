@@ -29,6 +29,8 @@ import { type SitemapEntry, sitemapFiles } from './sitemap';
 
 export interface ShareOptions {
   tree: Tree;
+  /** Tells of each change the tree takes (its paths), as the database does. */
+  onChange: (listener: (paths: string[][]) => void) => () => void;
   /** The built app, whose document each page is made from. */
   distDir: string;
   /** The pictures, for the logo on the cards. */
@@ -107,37 +109,55 @@ class Kept {
   }
 }
 
+/** What is known of a record: its node (by identity) and when this process saw it change. */
+type Known = Map<string, { value: Json; at: number }>;
+
 /**
- * Every record's last change as this process saw it. The tree's nodes keep their identity while
- * nothing below them changes, so a look costs nothing until something did; then the children
- * are compared by identity. Looked at when asked and every few seconds, so a change is dated
- * within that time of when it happened.
+ * Every record's last change as this process saw it, dated when the tree took it. Only the
+ * records a change names are read again, when next asked for, so the cost follows the changes
+ * and not the number of records.
  */
 class Changes {
-  readonly listings = new Map<string, { value: Json; at: number }>();
-  readonly events = new Map<string, { value: Json; at: number }>();
+  readonly listings: Known = new Map();
+  readonly events: Known = new Map();
   /** Which listing publishes under a uid, for an event's organizer. */
   readonly byUid = new Map<string, string>();
   /** Counts the looks that found a change, so that what was made from the records knows when it is stale. */
   version = 0;
   /** The same for the listings alone: an event's page names its publisher's. */
   listingsVersion = 0;
-  private mdb: Json | undefined;
-  private eventsNode: Json | undefined;
+  /**
+   * What changed since the last look: when a whole top did (or the start, which reads every
+   * record), and each record since, with when.
+   */
+  private readonly dirty: Record<Top, { all: number | null; keys: Map<string, number> }>;
 
   constructor(
     private readonly tree: Tree,
     private readonly now: () => number,
   ) {
+    const at = now();
+    this.dirty = { Mdb: { all: at, keys: new Map() }, Events: { all: at, keys: new Map() } };
     this.look();
+  }
+
+  /** Notes the paths of a change that the tree now holds. */
+  heard(paths: string[][]): void {
+    const at = this.now();
+    for (const path of paths) {
+      for (const top of path.length === 0 ? TOPS : TOPS.filter((t) => t === path[0])) {
+        const dirty = this.dirty[top];
+        if (path.length < 2) {
+          dirty.all = at;
+          dirty.keys.clear();
+        } else dirty.keys.set(path[1], at);
+      }
+    }
   }
 
   /** Takes in the listings' changes since the last look. */
   lookAtListings(): void {
-    const mdb = this.tree.get(['Mdb']);
-    if (mdb === this.mdb) return;
-    this.mdb = mdb;
-    this.take(mdb, this.listings);
+    if (!this.take('Mdb', this.listings)) return;
     this.byUid.clear();
     for (const [key, { value }] of this.listings) {
       if (
@@ -154,24 +174,37 @@ class Changes {
 
   look(): void {
     this.lookAtListings();
-    const events = this.tree.get(['Events']);
-    if (events === this.eventsNode) return;
-    this.eventsNode = events;
-    this.take(events, this.events);
-    this.version++;
+    if (this.take('Events', this.events)) this.version++;
   }
 
-  private take(node: Json | undefined, known: Map<string, { value: Json; at: number }>): void {
-    const at = this.now();
-    const children = isRecord(node) ? (node as Record<string, Json>) : {};
-    for (const key of Object.keys(children)) {
-      const value = children[key];
+  /** Reads again the records of `top` that changed since the last look; tells whether any did. */
+  private take(top: Top, known: Known): boolean {
+    const { all, keys } = this.dirty[top];
+    if (all === null && keys.size === 0) return false;
+    this.dirty[top] = { all: null, keys: new Map() };
+    let any = false;
+    const note = (key: string, value: Json | undefined, at: number) => {
       const was = known.get(key);
-      if (was === undefined || was.value !== value) known.set(key, { value, at });
-    }
-    for (const key of known.keys()) if (!Object.hasOwn(children, key)) known.delete(key);
+      if (value === undefined) {
+        any = known.delete(key) || any;
+      } else if (was === undefined || was.value !== value) {
+        known.set(key, { value, at });
+        any = true;
+      }
+    };
+    if (all !== null) {
+      const node = this.tree.get([top]);
+      const children = isRecord(node) ? (node as Record<string, Json>) : {};
+      for (const key of Object.keys(children)) note(key, children[key], keys.get(key) ?? all);
+      for (const key of [...known.keys()]) if (!Object.hasOwn(children, key)) note(key, undefined, all);
+    } else for (const [key, at] of keys) note(key, this.tree.get([top, key]), at);
+    return any;
   }
 }
+
+/** The tops whose records have pages. */
+const TOPS = ['Mdb', 'Events'] as const;
+type Top = (typeof TOPS)[number];
 
 /**
  * A page address for every listing, event and programme item, whose document head says what the
@@ -186,9 +219,8 @@ export async function sharePlugin(app: FastifyInstance, options: ShareOptions): 
   const cards = new Kept(maxBytes);
   const sitemaps = new Map<string, { stamp: string; files: Map<string, Made>; made: number }>();
   const changes = new Changes(tree, now);
-  const looking = setInterval(() => changes.look(), 5000);
-  looking.unref();
-  app.addHook('onClose', async () => clearInterval(looking));
+  const stop = options.onChange((paths) => changes.heard(paths));
+  app.addHook('onClose', async () => stop());
 
   const limit = options.requestsPerMinute ?? 300;
   // counted in this process: a page costs about what a static file does, and a shared count

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
 import type { FastifyInstance } from 'fastify';
 import { Window } from 'happy-dom';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { todayIn, zoneOf } from '../../src/shared/calendar/zones';
 import type { OpenServer } from '../app';
 import type { ServerDatabase } from '../db';
@@ -446,6 +446,44 @@ describe('robots and sitemap', () => {
       'http://tv.example/e/-Nd',
     );
     expect((await app.inject('/e/-Nd')).statusCode).toBe(200);
+  });
+
+  it('dates each record by its own last change: a field below it counts, a whole top dates all', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    try {
+      const at = (iso: string) => vi.setSystemTime(new Date(iso));
+      const lastmods = async () => {
+        const body = (await app.inject('/sitemap.xml')).body;
+        return Object.fromEntries(
+          [...body.matchAll(/<loc>[^<]*\/([^/<]+)<\/loc><lastmod>([^<]*)<\/lastmod>/g)].map((m) => [
+            m[1],
+            m[2],
+          ]),
+        );
+      };
+      at('2026-03-01T10:00:00Z');
+      const { app, db } = await server();
+      await put(db, 'Events/-Na', event('INDIA', '2099-01-01'));
+      await put(db, 'Events/-Nb', event('INDIA', '2099-01-02'));
+      at('2026-03-02T10:00:00Z');
+      await db.write(OPERATOR, { op: 'update', path: ['Events', '-Na'], value: { name: 'Veena night' } });
+      await db.write(OPERATOR, { op: 'update', path: [], value: { 'Mdb/2/web': 'k.example.in' } });
+      expect(await lastmods()).toMatchObject({
+        '-Na': '2026-03-02T10:00:00Z',
+        '-Nb': '2026-03-01T10:00:00Z',
+        '1': '2026-03-01T10:00:00Z',
+        '2': '2026-03-02T10:00:00Z',
+      });
+      at('2026-03-03T10:00:00Z');
+      await put(db, 'Events', { '-Nb': event('INDIA', '2099-01-02'), '-Nc': event('UK', '2099-01-03') });
+      expect(await lastmods()).toMatchObject({
+        '-Nb': '2026-03-03T10:00:00Z',
+        '-Nc': '2026-03-03T10:00:00Z',
+      });
+      expect(await lastmods()).not.toHaveProperty('-Na');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('leaves out a hidden listing or event, pages and pictures too, until it is shown again', async () => {

@@ -1,4 +1,4 @@
-import { closeSync, mkdirSync, openSync } from 'node:fs';
+import { closeSync, fdatasync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import type { Json, JsonObject } from '../../src/shared/tree/types';
@@ -56,11 +56,24 @@ export class SqliteStore implements TreeStore {
   private readonly stmt;
   /** SQLite's count of other connections' commits, as this one last saw it. */
   private version: number;
+  /** The write-ahead log, held open to sync the tree's commits off the event loop. */
+  private logFd: number | null = null;
+  /** Set when a sync of the log failed: what was committed since may not be on disk. */
+  private broken: Error | null = null;
+  /**
+   * Tops this connection has seen to hold no leaf row of their own, so a child's write need not
+   * delete one; forgotten on every change another connection commits, and with the transaction.
+   */
+  private readonly objectTops = new Set<string>();
+  /** The last sync of the log, which a close waits for. */
+  private syncing: Promise<void> = Promise.resolve();
 
-  constructor(file: string) {
+  constructor(readonly file: string) {
     this.db = new Sqlite(file);
     this.db.pragma('journal_mode = WAL');
     // FULL syncs the log at every commit: an acknowledged write survives a crash or power loss.
+    // The tree's own commits leave the sync to `syncLog` instead (see `lock`), the same guarantee
+    // without holding the event loop for the disk.
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(`
@@ -117,23 +130,31 @@ export class SqliteStore implements TreeStore {
     await this.gate.acquire();
     let open = false;
     try {
-      if (!this.db.open) throw dbError('store-closed');
+      if (!this.db.open || this.broken) throw dbError('store-closed');
+      // Committed without waiting for the disk (a safety level is set outside a transaction
+      // only): the caller answers once `durable` is through. The other tables' transactions,
+      // which run after this one ends, sync as they commit.
+      this.safety('NORMAL');
       this.stmt.begin.run();
       open = true;
       const metaSet = new Set(metaKeys.filter((k) => this.stmt.getMeta.get(k) !== undefined));
       const version = this.stmt.version.get() as number;
+      if (version !== this.version) this.objectTops.clear();
       const fresh = version === this.version ? [] : units.map((u) => this.unit(u));
       this.version = version;
       const end = (statement: 'commit' | 'rollback') => {
         if (!open) return;
         open = false;
         try {
+          if (statement === 'rollback') this.objectTops.clear();
           if (this.db.inTransaction) this.stmt[statement].run();
         } catch (err) {
           // a commit that failed may leave the transaction open: nothing of it stays
+          this.objectTops.clear();
           if (this.db.inTransaction) this.stmt.rollback.run();
           throw err;
         } finally {
+          this.safety('FULL');
           this.gate.release();
         }
       };
@@ -146,6 +167,7 @@ export class SqliteStore implements TreeStore {
           throw err;
         }
         end('commit');
+        return this.durable();
       };
       return {
         fresh,
@@ -156,9 +178,38 @@ export class SqliteStore implements TreeStore {
       };
     } catch (err) {
       if (open && this.db.inTransaction) this.stmt.rollback.run();
+      if (this.db.open) this.safety('FULL');
       this.gate.release();
       throw err;
     }
+  }
+
+  /**
+   * Resolves once what is committed is on disk. A failed sync leaves the store refusing every
+   * later transaction: the pages it did not write may be lost, so nothing after it is acknowledged.
+   */
+  private durable(): Promise<void> {
+    const synced = (async () => {
+      try {
+        this.logFd ??= openSync(`${this.file}-wal`, 'r');
+        await this.syncLog(this.logFd);
+      } catch (err) {
+        this.broken ??= err as Error;
+        throw err;
+      }
+    })();
+    this.syncing = synced.catch(() => undefined);
+    return synced;
+  }
+
+  /** Sets how commits sync: a pragma that takes effect as it is compiled, so never kept prepared. */
+  private safety(level: 'NORMAL' | 'FULL'): void {
+    this.db.exec(`PRAGMA synchronous = ${level}`);
+  }
+
+  /** Syncs the log's data to disk, on the thread pool. */
+  protected syncLog(fd: number): Promise<void> {
+    return new Promise((resolve, reject) => fdatasync(fd, (err) => (err ? reject(err) : resolve())));
   }
 
   /** A unit as the file holds it now. */
@@ -188,19 +239,24 @@ export class SqliteStore implements TreeStore {
 
   async close(): Promise<void> {
     // after the transaction under way, if any
-    await this.gate.run(() => {
+    await this.gate.run(async () => {
+      await this.syncing;
       if (this.db.open) this.db.close();
+      if (this.logFd !== null) closeSync(this.logFd);
+      this.logFd = null;
     });
   }
 
-  private write({ path, value }: StoreWrite): void {
+  private write({ path, value, text }: StoreWrite): void {
     if (path.length === 0) {
+      this.objectTops.clear();
       this.stmt.delAll.run();
       if (isObject(value)) for (const [top, v] of Object.entries(value)) this.putTop(top, v);
       return;
     }
     const [top, child] = path;
     if (path.length === 1) {
+      this.objectTops.delete(top);
       this.stmt.del.run(top);
       this.stmt.delUnder.run(`${top}/`, `${top}0`);
       if (value !== null) this.putTop(top, value);
@@ -208,10 +264,13 @@ export class SqliteStore implements TreeStore {
     }
     if (path.length !== 2) throw new Error(`a stored unit is at most two segments deep, not ${path.length}`);
     // A leaf at the top turns into an object when a child is written below it.
-    this.stmt.del.run(top);
+    if (!this.objectTops.has(top)) {
+      this.stmt.del.run(top);
+      this.objectTops.add(top);
+    }
     const row = `${top}/${child}`;
     if (value === null) this.stmt.del.run(row);
-    else this.stmt.put.run(row, JSON.stringify(value));
+    else this.stmt.put.run(row, text ?? JSON.stringify(value));
   }
 
   private putTop(top: string, value: Json): void {

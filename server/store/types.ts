@@ -5,6 +5,8 @@ export interface StoreWrite {
   /** At most two segments: stored rows hold the nodes at depth two (or a top-level leaf). */
   path: string[];
   value: Json | null;
+  /** The value's JSON text, when the writer has it already. */
+  text?: string;
 }
 
 /** The copy of the tree a process answers from, as a store sees it. */
@@ -35,11 +37,12 @@ export interface LockedTransaction {
    */
   commit(writes: StoreWrite[], meta: Record<string, string>): Promise<void>;
   /**
-   * The same, done before it returns (a store on this machine's disk): the pipeline then keeps
-   * the writes applied as it decided them, instead of taking them back for the wait and applying
-   * them again. Throws (rolled back) when it fails.
+   * The same, committed before it returns (a store on this machine's disk), so the pipeline keeps
+   * the writes applied as it decided them instead of taking them back for the wait and applying
+   * them again; throws (rolled back) when it fails. The promise it returns settles once the
+   * commit is on disk: nothing of it is answered before.
    */
-  commitNow?(writes: StoreWrite[], meta: Record<string, string>): void;
+  commitNow?(writes: StoreWrite[], meta: Record<string, string>): Promise<void>;
   rollback(): Promise<void>;
 }
 

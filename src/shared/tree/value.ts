@@ -78,19 +78,33 @@ export function utf8Length(text: string): number {
   return n;
 }
 
-function checkSize(value: unknown): void {
-  const bytes = value === null ? 4 : utf8Length(JSON.stringify(value));
-  if (bytes > MAX_WRITE_BYTES) {
-    throw dbLayerError('write-too-large', { bytes, max: MAX_WRITE_BYTES });
+/** The value's JSON text, refused when longer than a write may be. */
+function sizedText(value: unknown): string {
+  const text = JSON.stringify(value);
+  // a UTF-16 unit takes at most three bytes: most texts need no count
+  if (text.length * 3 > MAX_WRITE_BYTES) {
+    const bytes = utf8Length(text);
+    if (bytes > MAX_WRITE_BYTES) throw dbLayerError('write-too-large', { bytes, max: MAX_WRITE_BYTES });
   }
+  return text;
+}
+
+/**
+ * Everything a set must pass before it is applied or sent: the value to store, and its JSON text
+ * (null for null), which the size check makes anyway and a store can keep as it is.
+ */
+export function checkWriteText(
+  path: readonly string[],
+  value: unknown,
+): { value: Json | null; text: string | null } {
+  if (path.length > MAX_DEPTH) throw tooDeep(path.length);
+  const normalized = normalizeValue(value, path.length);
+  return { value: normalized, text: normalized === null ? null : sizedText(normalized) };
 }
 
 /** Everything a set must pass before it is applied or sent; returns the value to store. */
 export function checkWrite(path: readonly string[], value: unknown): Json | null {
-  if (path.length > MAX_DEPTH) throw tooDeep(path.length);
-  const normalized = normalizeValue(value, path.length);
-  checkSize(normalized);
-  return normalized;
+  return checkWriteText(path, value).value;
 }
 
 /**
@@ -116,6 +130,6 @@ export function checkUpdate(path: readonly string[], fields: unknown): Record<st
       if (Object.hasOwn(out, ancestor)) throw dbLayerError('update-overlap', { ancestor, key });
     }
   }
-  checkSize(out);
+  sizedText(out);
   return out;
 }

@@ -1,0 +1,76 @@
+// The embedded store commits the tree's writes without holding the event loop for the disk, and
+// answers them only once its log is synced.
+import { join } from 'node:path';
+import Sqlite from 'better-sqlite3';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { TreeDatabase } from '../db';
+import { OPERATOR } from '../gateway/operator';
+import { tempDir, testScope } from '../testing';
+import { SqliteStore } from './sqlite';
+
+const { cleanups } = testScope(afterEach);
+
+/** A store whose syncs of the log wait until the test settles them. */
+class HeldSync extends SqliteStore {
+  readonly syncs: Array<{ resolve: () => void; reject: (err: Error) => void }> = [];
+  protected override syncLog(): Promise<void> {
+    return new Promise((resolve, reject) => this.syncs.push({ resolve, reject }));
+  }
+}
+
+async function opened<S extends SqliteStore>(make: (file: string) => S) {
+  const t = tempDir();
+  cleanups.push(t.remove);
+  const file = join(t.dir, 'tree.sqlite');
+  const store = make(file);
+  const db = await TreeDatabase.open(store);
+  cleanups.push(async () => {
+    if (store instanceof HeldSync) for (const s of store.syncs) s.resolve();
+    await db.close();
+  });
+  const other = new Sqlite(file);
+  cleanups.push(() => other.close());
+  const row = (path: string) =>
+    (other.prepare('SELECT value FROM nodes WHERE path = ?').get(path) as { value: string } | undefined)
+      ?.value;
+  return { store, db, other, row };
+}
+
+const set = (db: TreeDatabase, path: string, value: unknown) =>
+  db.write(OPERATOR, { op: 'set', path: path.split('/'), value: value as never });
+
+describe('the embedded store', () => {
+  it('answers a write once its log is synced, and after a failed sync refuses every later one', async () => {
+    const { store, db, row } = await opened((file) => new HeldSync(file));
+    let answered = false;
+    const first = set(db, 'Mdb/1', { name: 'Veena' }).then(() => {
+      answered = true;
+    });
+    await vi.waitFor(() => expect(store.syncs).toHaveLength(1));
+    // committed for every reader of the file, not yet answered
+    expect(row('Mdb/1')).toBe('{"name":"Veena"}');
+    expect(answered).toBe(false);
+    // the other tables of the file sync as they commit
+    expect(store.db.pragma('synchronous', { simple: true })).toBe(2);
+    store.syncs[0].resolve();
+    await first;
+
+    const second = set(db, 'Mdb/2', { name: 'Mridangam' });
+    await vi.waitFor(() => expect(store.syncs).toHaveLength(2));
+    store.syncs[1].reject(Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' }));
+    await expect(second).rejects.toThrow('EIO');
+    await expect(set(db, 'Mdb/3', { name: 'Flute' })).rejects.toMatchObject({
+      code: 'unavailable',
+      message: 'The store is closed',
+    });
+    expect(store.syncs).toHaveLength(2);
+  });
+
+  it('drops a top-level leaf that another connection wrote when a child goes below it', async () => {
+    const { db, other, row } = await opened((file) => new SqliteStore(file));
+    await set(db, 'Notes/a', 'first');
+    other.prepare("INSERT INTO nodes (path, value) VALUES ('Notes', '\"a leaf\"')").run();
+    await set(db, 'Notes/b', 'second');
+    expect([row('Notes'), row('Notes/a'), row('Notes/b')]).toEqual([undefined, '"first"', '"second"']);
+  });
+});
