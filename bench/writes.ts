@@ -123,6 +123,8 @@ interface Figures {
   busiestWorker: number;
   /** Over PostgreSQL: the database server's CPU per write, its backends for this database together. */
   pgCpuPerWrite?: number;
+  /** Over PostgreSQL: the database's committed transactions per write (one over the mean group). */
+  pgCommitsPerWrite?: number;
 }
 
 /**
@@ -142,6 +144,19 @@ async function backendCpu(c: pg.Client): Promise<Map<number, number>> {
     }
   }
   return out;
+}
+
+/**
+ * Transactions committed so far in the bench's database. A backend adds its counts when it goes
+ * idle, at most once a second: read after as long, so that every count is in.
+ */
+async function commitsOf(c: pg.Client): Promise<number> {
+  await new Promise((r) => setTimeout(r, 1100));
+  await c.query('SELECT pg_stat_clear_snapshot()');
+  const { rows } = await c.query<{ n: string }>(
+    'SELECT pg_stat_get_db_xact_commit(oid) AS n FROM pg_database WHERE datname = current_database()',
+  );
+  return Number(rows[0].n);
 }
 
 /** Every server's limits opened for the bench's clients, which all come from this one address. */
@@ -175,6 +190,7 @@ async function drive(
       token: auth.token,
       deflate,
     }));
+    const commits0 = db ? await commitsOf(db) : 0;
     const cpu0 = pids.map(cpuOf);
     const backends0 = db ? await backendCpu(db) : null;
     // Every worker starts at the same instant, a little ahead so that the command reaches them all.
@@ -186,9 +202,11 @@ async function drive(
     const cpu = pids.reduce((sum, pid, i) => sum + cpuOf(pid) - cpu0[i], 0);
     const total = reports.reduce((a, r) => a + r.acks, 0);
     let pgCpu: number | undefined;
+    let pgCommits: number | undefined;
     if (db && backends0) {
       pgCpu = 0;
       for (const [pid, used] of await backendCpu(db)) pgCpu += used - (backends0.get(pid) ?? 0);
+      pgCommits = (await commitsOf(db)) - commits0;
     }
     const lat = reports.flatMap((r) => r.latencies);
     return {
@@ -198,6 +216,7 @@ async function drive(
       cpuPerWrite: cpu / total,
       busiestWorker: Math.max(...reports.map((r) => r.busy)),
       pgCpuPerWrite: pgCpu === undefined ? undefined : pgCpu / total,
+      pgCommitsPerWrite: pgCommits === undefined ? undefined : pgCommits / total,
     };
   } finally {
     await workers.close({ do: 'close' });
@@ -396,16 +415,17 @@ export async function run(): Promise<void> {
   if (peerSeries) {
     const peerMid = peerSeries.mid;
     const pgMs = (f: Figures) => (f.pgCpuPerWrite === undefined ? '-' : ms(f.pgCpuPerWrite, 3));
+    const perCommit = (f: Figures) => (f.pgCommitsPerWrite ? (1 / f.pgCommitsPerWrite).toFixed(1) : '-');
     console.log(
-      '  | shared store | acks/s min / median / max | ack p99 | server CPU per write | PostgreSQL CPU per write | plain peer (ws + one INSERT per ack) | against the peer |',
+      '  | shared store | acks/s min / median / max | ack p99 | server CPU per write | PostgreSQL CPU per write | writes per transaction | plain peer (ws + one INSERT per ack) | against the peer |',
     );
-    console.log('  | --- | --- | --- | --- | --- | --- | --- |');
+    console.log('  | --- | --- | --- | --- | --- | --- | --- | --- |');
     console.log(
-      `  | the peer itself, plain frames | ${spread(peerSeries)} | ${ms(peerMid.p99)} | ${ms(peerMid.cpuPerWrite, 3)} | ${pgMs(peerMid)} | | |`,
+      `  | the peer itself, plain frames | ${spread(peerSeries)} | ${ms(peerMid.p99)} | ${ms(peerMid.cpuPerWrite, 3)} | ${pgMs(peerMid)} | ${perCommit(peerMid)} | | |`,
     );
     for (const { label, s } of shared)
       console.log(
-        `  | ${label}, browser-like frames | ${spread(s)} | ${ms(s.mid.p99)} | ${ms(s.mid.cpuPerWrite, 3)} | ${pgMs(s.mid)} | ${rate(peerMid.perSecond)} | ${(s.mid.perSecond / peerMid.perSecond).toFixed(2)}x |`,
+        `  | ${label}, browser-like frames | ${spread(s)} | ${ms(s.mid.p99)} | ${ms(s.mid.cpuPerWrite, 3)} | ${pgMs(s.mid)} | ${perCommit(s.mid)} | ${rate(peerMid.perSecond)} | ${(s.mid.perSecond / peerMid.perSecond).toFixed(2)}x |`,
       );
   } else console.log('  over PostgreSQL: not run (set BENCH_PG_URL)');
 

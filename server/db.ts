@@ -13,7 +13,7 @@ import type { Json, JsonObject } from '../src/shared/tree/types';
 import type { Principal } from './context';
 import { dbError } from './errors';
 import { checkWriteRule, type TreeView, type Write, type WriteOp } from './rules/index';
-import type { StoreWrite, TreeStore } from './store/types';
+import { StoreConflict, type StoreWrite, type TreeStore } from './store/types';
 
 /** A write as a client asks for it, before validation. For `push`, `key` is the generated key. */
 export interface WriteRequest {
@@ -341,6 +341,8 @@ export class TreeDatabase implements ServerDatabase {
     const metaSet = new Set(tx.metaSet);
     const taken: Pending[] = [];
     const retry: Pending[] = [];
+    // Refused on rows that the commit has yet to find current: answered once it has.
+    const refused = new Map<Pending, unknown>();
     try {
       for (const p of group) {
         if (p.unlessMeta !== undefined && metaSet.has(p.unlessMeta)) {
@@ -351,7 +353,8 @@ export class TreeDatabase implements ServerDatabase {
         try {
           plan = p.decide();
         } catch (err) {
-          p.reject(err);
+          if (tx.checkedAtCommit) refused.set(p, err);
+          else p.reject(err);
           continue;
         }
         // A top-level leaf turned into an object, or back, meanwhile: the next group locks what it touches now.
@@ -405,13 +408,17 @@ export class TreeDatabase implements ServerDatabase {
     } else {
       restore();
       try {
-        if (taken.length) await tx.commit(writes, meta);
+        if (taken.length || refused.size) await tx.commit(writes, meta);
         else await tx.rollback();
       } catch (err) {
-        for (const p of taken) p.reject(err);
+        // decided on rows another process had changed: all decided again, in their order
+        if (err instanceof StoreConflict)
+          retry.unshift(...group.filter((p) => refused.has(p) || taken.includes(p)));
+        else for (const p of [...taken, ...refused.keys()]) p.reject(err);
         this.waiting.unshift(...retry);
         return;
       }
+      for (const [p, err] of refused) p.reject(err);
       for (const p of taken) p.apply();
     }
     // Readers hear of the group once it is all in the tree: a query over several of its writes

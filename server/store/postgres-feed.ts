@@ -34,9 +34,9 @@ export class PostgresChangeFeed {
   private async listen(): Promise<void> {
     const client = new pg.Client({ connectionString: this.url });
     client.on('notification', (n) => {
-      if (n.channel !== this.store.channel || !n.payload) return;
+      // this process's own commits are heard too: passed over before they are parsed
+      if (n.channel !== this.store.channel || !n.payload || n.payload.startsWith(this.store.head)) return;
       const change = JSON.parse(n.payload) as Change;
-      if (change.o === this.store.origin) return;
       this.fetching = this.fetching.then(() => this.store.catchUp(change)).catch((err) => this.fail(err));
     });
     // Only the current connection's loss counts; an old one ending late is no news.

@@ -117,6 +117,52 @@ describe.skipIf(!available)('the tree shared over PostgreSQL', () => {
     expect(b.tree.get(['Mdb', '5'])).toEqual(a.tree.get(['Mdb', '5']));
   });
 
+  it('decides on what is committed a write that reaches a process before it hears of the commit before it', async () => {
+    const p = prefix();
+    const errors: Error[] = [];
+    const a = await open(p);
+    const b = await open(p, (e) => errors.push(e));
+    await a.write(OPERATOR, { op: 'set', path: ['Mdb', '5'], value: { name: 'old', web: '' } });
+    await a.write(OPERATOR, { op: 'set', path: ['Mdb', '6'], value: { name: 'gone' } });
+    const record = { name: 'n', mnum: '1', email: '', subject: 's', msg: 'm' };
+    await a.write(VISITOR, { op: 'push', path: ['cons'], key: pushId(), value: record });
+    await until(() => b.tree.get(['Mdb', '6']) !== undefined && b.tree.get(['cons']) !== undefined);
+    // b hears nothing until its notification connection is back (half a second later)
+    const admin = new pg.Client({ connectionString: URL });
+    await admin.connect();
+    cleanups.push(() => admin.end());
+    await admin.query(
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = $1 AND pid <> pg_backend_pid()`,
+      [`LISTEN ${p}_changes`],
+    );
+    await until(() => errors.length > 0);
+    const key = pushId();
+    await a.write(OPERATOR, { op: 'update', path: ['Mdb', '5'], value: { name: 'new' } });
+    await a.write(OPERATOR, { op: 'set', path: ['Mdb', '6'], value: null });
+    await a.write(VISITOR, { op: 'push', path: ['cons'], key, value: record });
+    expect(b.tree.get(['Mdb', '5', 'name'])).toBe('old');
+    const outcomes = await Promise.allSettled([
+      // expects what is committed, not what b last heard
+      b.write(OPERATOR, {
+        op: 'update',
+        path: ['Mdb', '5'],
+        value: { web: 'w' },
+        expect: [{ path: ['Mdb', '5', 'name'], value: 'new' }],
+      }),
+      // free again, though b still holds it
+      b.write(OPERATOR, { op: 'create', path: ['Mdb', '6'], value: { name: 'again' } }),
+      // taken, though b has not heard of it
+      b.write(VISITOR, { op: 'push', path: ['cons'], key, value: { ...record, msg: 'x' } }),
+    ]);
+    expect(
+      outcomes.map((o) => (o.status === 'fulfilled' ? 'ok' : (o.reason as { code: string }).code)),
+    ).toEqual(['ok', 'ok', 'exists']);
+    const want = { '5': { name: 'new', web: 'w' }, '6': { name: 'again' } };
+    expect(b.tree.get(['Mdb'])).toEqual(want);
+    await until(() => a.tree.get(['Mdb', '5', 'web']) === 'w' && a.tree.get(['Mdb', '6']) !== undefined);
+    expect(a.tree.get(['Mdb'])).toEqual(want);
+  });
+
   it.each([
     ['records told in the notifications themselves', 30, 200],
     ['a record too long for a notification, read by the others', 1, 9000],

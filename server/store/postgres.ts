@@ -2,7 +2,14 @@ import { randomBytes } from 'node:crypto';
 import type pg from 'pg';
 import type { Json } from '../../src/shared/tree/types';
 import { dbError, isUnreachable } from '../errors';
-import { type LockedTransaction, type Replica, type StoreWrite, type TreeStore, treeOfRows } from './types';
+import {
+  type LockedTransaction,
+  type Replica,
+  StoreConflict,
+  type StoreWrite,
+  type TreeStore,
+  treeOfRows,
+} from './types';
 
 interface Row {
   path: string;
@@ -36,6 +43,9 @@ const MAX_NOTIFY_BYTES = 7000;
 const MAX_NOTIFICATIONS = 8;
 /** Rows a statement writes at most. */
 const ROWS_PER_STATEMENT = 1000;
+/** Stands for the commit's number in a notification until the database puts it in (JSON text never holds a NUL). */
+const SEQ = '\u0000';
+const DIVISION_BY_ZERO = '22012';
 
 /** A string as an SQL literal (the simple protocol takes no parameters); NUL never reaches here (JSON escapes it). */
 function lit(text: string): string {
@@ -69,7 +79,11 @@ export class PostgresTreeStore implements TreeStore {
   /** Tells this process's commits from the others' in the notifications. */
   readonly origin = randomBytes(9).toString('base64url');
   readonly channel: string;
+  /** How every notification of this process begins, so that its own are passed over unread. */
+  readonly head: string;
   private readonly seqs = new Map<string, bigint>();
+  /** Groups still to read under their locks, after one found a row newer than this process held. */
+  private conflicted = 0;
   private replica: Replica | null = null;
   private closed = false;
   private readonly t: { nodes: string; meta: string; seq: string };
@@ -81,6 +95,7 @@ export class PostgresTreeStore implements TreeStore {
     const p = checkPrefix(prefix);
     this.t = { nodes: `${p}_nodes`, meta: `${p}_meta`, seq: `${p}_seq` };
     this.channel = `${p}_changes`;
+    this.head = `{"o":${JSON.stringify(this.origin)},`;
   }
 
   /** Creates the tables when missing; the pool stays the caller's. */
@@ -117,10 +132,18 @@ export class PostgresTreeStore implements TreeStore {
   }
 
   /**
-   * One round trip: begins, takes the locks (a whole top-level path alone, or a node at depth two
-   * alone under a shared lock of its top, so that writes to different records go side by side
-   * and a whole-path write waits for all of them), takes the commit's sequence number, and reads
-   * the locked rows newer than this process holds (usually none: it heard of them already).
+   * Opens the group's transaction. A group of records alone (the common case) goes in one round
+   * trip at its commit: it is decided on this process's tree, and the transaction takes the locks,
+   * its sequence number, checks that none of the rows it decided on is newer in the database than
+   * here (another process wrote it, not yet heard), writes, tells the others and commits. When one
+   * is newer, nothing is written and the group is decided again (`StoreConflict`), this time on
+   * the rows read under the locks, as a group with whole paths or meta entries always is: one
+   * round trip takes the locks, the sequence number and the locked rows newer than this process
+   * holds, the second writes and commits.
+   *
+   * Locks: a whole top-level path alone, or a node at depth two alone under a shared lock of its
+   * top, so that writes to different records go side by side and a whole-path write waits for all
+   * of them.
    */
   async lock(units: string[][], metaKeys: string[]): Promise<LockedTransaction> {
     if (this.closed) throw dbError('unavailable');
@@ -147,18 +170,21 @@ export class PostgresTreeStore implements TreeStore {
     // a record's row, and its top's (a top-level leaf that the record's write turns into an object)
     const checked = new Set<string>();
     for (const r of rows) checked.add(r).add(r.slice(0, r.indexOf('/')));
+    // Each held row with the sequence number this process holds it at.
+    const held = () => [...checked].map((p) => `(${lit(p)}, ${this.seqs.get(p) ?? -1}::bigint)`).join(', ');
     const statements = ['BEGIN'];
     if (locks.length) statements.push(`SELECT ${locks.join(', ')}`);
     // Numbered only once the locks are held: a commit's number is then above that of every commit
     // to the same rows before it, which is what the other processes judge "newer" by.
     const numbered = statements.length;
     statements.push(`SELECT nextval(${lit(seq)}) AS n`);
+    if (this.conflicted === 0 && wholeTops.length === 0 && metaKeys.length === 0)
+      return this.deferred(statements, numbered, checked.size ? held : null);
+    if (this.conflicted > 0) this.conflicted--;
     const newer = statements.length;
     if (checked.size)
       statements.push(
-        `SELECT n.path, n.value, n.seq FROM ${nodes} n JOIN (VALUES ${[...checked]
-          .map((p) => `(${lit(p)}, ${this.seqs.get(p) ?? -1}::bigint)`)
-          .join(', ')}) AS k(path, seq) ON n.path = k.path WHERE n.seq > k.seq`,
+        `SELECT n.path, n.value, n.seq FROM ${nodes} n JOIN (VALUES ${held()}) AS k(path, seq) ON n.path = k.path WHERE n.seq > k.seq`,
       );
     const whole = statements.length;
     if (wholeTops.length)
@@ -170,17 +196,9 @@ export class PostgresTreeStore implements TreeStore {
     const metaAt = statements.length;
     if (metaKeys.length)
       statements.push(`SELECT key FROM ${meta} WHERE key IN (${metaKeys.map(lit).join(', ')})`);
-    const c = await this.pool.connect().catch((err) => {
+    const [c, results] = await this.send(statements).catch((err) => {
       throw unreachable(err);
     });
-    let results: pg.QueryResult[];
-    try {
-      results = (await c.query(statements.join(';\n'))) as unknown as pg.QueryResult[];
-    } catch (err) {
-      await c.query('ROLLBACK').catch(() => undefined);
-      c.release();
-      throw unreachable(err);
-    }
     const commitSeq = BigInt((results[numbered].rows[0] as { n: string }).n);
     const read = [
       ...(checked.size ? (results[newer].rows as Row[]) : []),
@@ -211,16 +229,67 @@ export class PostgresTreeStore implements TreeStore {
       commit: async (writes, metaEntries) => {
         const written = new Map<string, string | null>();
         this.rowsFor(writes, alive, written);
-        await end(this.commitText(commitSeq, written, metaEntries));
+        await end(this.commitText(written, metaEntries).join(';\n'));
         for (const path of written.keys()) this.seqs.set(path, commitSeq);
       },
       rollback: () => end('ROLLBACK'),
     };
   }
 
-  /** The statements that write a commit's rows and meta, tell the other processes, and commit. */
-  private commitText(seq: bigint, rows: Map<string, string | null>, meta: Record<string, string>): string {
+  /**
+   * The one-round-trip transaction: nothing is sent until the commit, which checks under the
+   * locks that the rows the group was decided on (`held`, as this process holds them when the
+   * commit is asked for, right after the decisions) are still the newest.
+   */
+  private deferred(statements: string[], numbered: number, held: (() => string) | null): LockedTransaction {
     const { nodes } = this.t;
+    return {
+      fresh: [],
+      metaSet: new Set(),
+      checkedAtCommit: true,
+      commit: async (writes, metaEntries) => {
+        const written = new Map<string, string | null>();
+        this.rowsFor(writes, [], written);
+        const sql = [...statements];
+        // A row newer than held divides by zero: the transaction ends there, nothing written.
+        if (held)
+          sql.push(
+            `SELECT 1 / (count(*) = 0)::int FROM ${nodes} n JOIN (VALUES ${held()}) AS k(path, seq) ON n.path = k.path WHERE n.seq > k.seq`,
+          );
+        sql.push(...this.commitText(written, metaEntries));
+        const [c, results] = await this.send(sql).catch((err) => {
+          if ((err as { code?: string }).code !== DIVISION_BY_ZERO) throw unreachable(err);
+          // the next groups read under their locks, until one has gone through that way
+          this.conflicted = 1;
+          throw new StoreConflict();
+        });
+        c.release();
+        const commitSeq = BigInt((results[numbered].rows[0] as { n: string }).n);
+        for (const path of written.keys()) this.seqs.set(path, commitSeq);
+      },
+      rollback: async () => undefined,
+    };
+  }
+
+  /** One round trip on a connection of the pool, which stays taken; on failure rolled back and given back. */
+  private async send(statements: string[]): Promise<[pg.PoolClient, pg.QueryResult[]]> {
+    const c = await this.pool.connect();
+    try {
+      return [c, (await c.query(statements.join(';\n'))) as unknown as pg.QueryResult[]];
+    } catch (err) {
+      await c.query('ROLLBACK').catch(() => undefined);
+      c.release();
+      throw err;
+    }
+  }
+
+  /**
+   * The statements that write a commit's rows and meta, tell the other processes, and commit; the
+   * commit's number is the one its transaction drew last.
+   */
+  private commitText(rows: Map<string, string | null>, meta: Record<string, string>): string[] {
+    const { nodes } = this.t;
+    const seq = `currval(${lit(this.t.seq)})`;
     const statements: string[] = [];
     const paths = [...rows.keys()];
     for (let i = 0; i < paths.length; i += ROWS_PER_STATEMENT) {
@@ -239,12 +308,15 @@ export class PostgresTreeStore implements TreeStore {
       );
     if (paths.length)
       statements.push(
-        `SELECT ${this.notifications(seq, rows)
-          .map((payload) => `pg_notify(${lit(this.channel)}, ${lit(payload)})`)
+        `SELECT ${this.notifications(rows)
+          .map(
+            (payload) =>
+              `pg_notify(${lit(this.channel)}, ${payload.split(SEQ).map(lit).join(` || ${seq}::text || `)})`,
+          )
           .join(', ')}`,
       );
     statements.push('COMMIT');
-    return statements.join(';\n');
+    return statements;
   }
 
   /**
@@ -252,8 +324,8 @@ export class PostgresTreeStore implements TreeStore {
    * notifications as they fit in; a row too long for one is named, to be read; a commit that
    * would take many names its rows (or, when even their names do not fit, its tops).
    */
-  private notifications(seq: bigint, rows: Map<string, string | null>): string[] {
-    const head = `{"o":${JSON.stringify(this.origin)},"s":"${seq}","put":{`;
+  private notifications(rows: Map<string, string | null>): string[] {
+    const head = `${this.head}"s":"${SEQ}","put":{`;
     const out: string[] = [];
     const long: string[] = [];
     let entries: string[] = [];

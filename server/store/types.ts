@@ -19,6 +19,17 @@ export interface Replica {
 }
 
 /**
+ * A commit refused because rows it was decided on had changed in the store meanwhile (a store
+ * that decides before it locks, and checks under the lock): nothing was written; the writes are
+ * decided again, in a transaction that reads the rows under its locks.
+ */
+export class StoreConflict extends Error {
+  constructor() {
+    super('The rows changed since they were read');
+  }
+}
+
+/**
  * One transaction of a store, holding the locks of the units it was opened on until it commits or
  * rolls back.
  */
@@ -32,8 +43,14 @@ export interface LockedTransaction {
   /** Those of the meta keys asked for that are set already, read under the lock. */
   readonly metaSet: ReadonlySet<string>;
   /**
+   * The writes are decided on the replica before the locks are taken, and the commit checks that
+   * the rows they were decided on are still current (`StoreConflict` otherwise): a refusal made
+   * on it stands only once a commit, of no writes if need be, has gone through.
+   */
+  readonly checkedAtCommit?: boolean;
+  /**
    * Writes the units' new contents in order (a later one of a unit counts) and the meta entries,
-   * and commits. Rolled back when it fails.
+   * and commits. Rolled back when it fails; `StoreConflict` when it was decided on stale rows.
    */
   commit(writes: StoreWrite[], meta: Record<string, string>): Promise<void>;
   /**
