@@ -361,22 +361,22 @@ export class PostgresTreeStore implements TreeStore {
    * counts): removed rows become tombstones; a whole top tombstones every row it held.
    */
   private rowsFor(writes: StoreWrite[], alive: Row[], rows: Map<string, string | null>): void {
-    const put = (path: string, value: Json | null) => {
+    const put = (path: string, value: Json | null, text?: string) => {
       rows.delete(path); // so that the order of the rows is the order of the writes
-      rows.set(path, value === null ? null : JSON.stringify(value));
+      rows.set(path, value === null ? null : (text ?? JSON.stringify(value)));
     };
-    for (const { path, value } of writes) {
+    for (const { path, value, text } of writes) {
       const [top, child] = path;
       if (path.length === 1) {
         for (const r of alive) if (r.path === top || r.path.startsWith(`${top}/`)) put(r.path, null);
         for (const [p, v] of [...rows]) if (v !== null && p.startsWith(`${top}/`)) put(p, null);
         if (isObject(value ?? undefined))
           for (const [k, v] of Object.entries(value as object)) put(`${top}/${k}`, v);
-        else if (value !== null) put(top, value);
+        else if (value !== null) put(top, value, text);
       } else {
         // A leaf at the top turns into an object when a child is written below it.
         if (this.replica?.isObject([top]) !== true) put(top, null);
-        put(`${top}/${child}`, value);
+        put(`${top}/${child}`, value, text);
       }
     }
   }
