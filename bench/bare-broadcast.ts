@@ -6,7 +6,13 @@ import { WebSocketServer } from 'ws';
 const http = createServer((req, res) => {
   res.writeHead(req.url === '/healthz' ? 200 : 404).end();
 });
-const wss = new WebSocketServer({ server: http, maxPayload: 16 * 1024 * 1024 });
+const wss = new WebSocketServer({
+  server: http,
+  maxPayload: 16 * 1024 * 1024,
+  // What the gateway's clients negotiate with it: compression taken, no context kept between
+  // messages, small frames sent plain (the broadcast frame is far below the threshold).
+  perMessageDeflate: { threshold: 16 * 1024, serverNoContextTakeover: true, clientNoContextTakeover: true },
+});
 wss.on('connection', (ws) => {
   ws.on('message', (data, isBinary) => {
     for (const client of wss.clients) if (client !== ws) client.send(data, { binary: isBinary });

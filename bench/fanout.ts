@@ -1,4 +1,4 @@
-// Fan-out: 1,000 and 5,000 WebSocket clients, spread over worker processes, hold the dancers' list
+// Fan-out: 5,000 and 10,000 WebSocket clients, spread over worker processes, hold the dancers' list
 // (Mdb ordered by cat, equal to "Dancers") on the seeded backend; one write renames a dancer; the
 // time from the write until each client holds the new name, and the server's CPU time per write.
 // The same frame broadcast by a bare `ws` server to as many clients in the same run is the
@@ -8,12 +8,15 @@
 // compress what they send, as browsers do; the first result of the musicians' list is printed as
 // the bytes on the wire to a client without compression (what every client got before) and to one
 // with it.
-// Run: npm run bench -- fanout   (or: npx tsx bench/fanout.ts [sizes, comma-separated] [rounds] [workers])
+// Each size runs in several trials, a gateway run and a bare one beside each other, and is judged
+// on the median of the trials' ratios.
+// Run: npm run bench -- fanout   (or: npx tsx bench/fanout.ts [sizes, comma-separated] [rounds] [workers] [trials])
 import type { WorkerCommand, WorkerReport } from './fanout-worker';
 import {
   cpuOf,
   dropShared,
   mb,
+  median,
   ms,
   now,
   open,
@@ -26,9 +29,10 @@ import {
 } from './lib';
 import { Workers } from './workers';
 
-const SIZES = (process.argv[2] ?? '1000,5000').split(',').map(Number);
+const SIZES = (process.argv[2] ?? '5000,10000').split(',').map(Number);
 const ROUNDS = Number(process.argv[3] ?? 20);
 const WORKERS = Number(process.argv[4] ?? 4);
+const TRIALS = Number(process.argv[5] ?? 3);
 const DANCERS = { orderBy: { kind: 'child', field: 'cat' }, equalTo: 'Dancers' };
 const SUB = JSON.stringify({ id: 1, op: 'sub', path: 'Mdb', query: DANCERS });
 
@@ -184,7 +188,15 @@ async function firstResultOnTheWire(url: string): Promise<Wire> {
 
 /** A bare `ws` server broadcasting the same frame (with each round's marker) to as many clients. */
 async function bare(clients: number, frame: string): Promise<Figures> {
-  const server = await spawnScript('bench/bare-broadcast.ts');
+  const prof = process.env.BENCH_CPU_PROF;
+  const flags = prof ? ['--cpu-prof', `--cpu-prof-dir=${prof}`] : [];
+  const server = await spawnScript(
+    'bench/bare-broadcast.ts',
+    {},
+    {
+      command: [process.execPath, ...flags, '--import', 'tsx', 'bench/bare-broadcast.ts'],
+    },
+  );
   const url = `ws://127.0.0.1:${server.port}/`;
   let crowd: Crowd | null = null;
   try {
@@ -211,37 +223,55 @@ const memoryLine = (label: string, m: Memory) =>
 
 const ratio = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
 
+/** min / median / max of the ratios of each trial, and whether the median is within `goal`. */
+function spread(xs: number[], goal?: number): string {
+  const text = `${ratio(Math.min(...xs), 1)} / ${ratio(median(xs), 1)} / ${ratio(Math.max(...xs), 1)}`;
+  return goal === undefined ? text : `${text}  ${median(xs) <= goal ? 'met' : 'NOT met'} (goal ${goal}x)`;
+}
+
 export async function run(): Promise<void> {
   const pgUrl = process.env.BENCH_PG_URL;
   console.log(
-    `Fan-out: clients on the dancers' list of the seeded backend, ${ROUNDS} writes, clients in ${WORKERS} processes`,
+    `Fan-out: clients on the dancers' list of the seeded backend, ${ROUNDS} writes, clients in ${WORKERS} processes, ${TRIALS} trials of each side (which goes first alternates)`,
   );
   for (const clients of SIZES) {
-    const ours = await gateway(clients);
-    const base = await bare(clients, ours.frame);
-    const f = ours.figures;
+    const trials: Array<{ ours: Figures; base: Figures }> = [];
+    let first: Awaited<ReturnType<typeof gateway>> | null = null;
+    for (let t = 0; t < TRIALS; t++) {
+      // The machine is shared: each trial pairs a gateway run with a bare one beside it, in
+      // turns first, so that neither side is always the one to meet a busier moment.
+      let base: Figures | null = null;
+      if (t % 2 === 1 && first) base = await bare(clients, first.frame);
+      const ours = await gateway(clients);
+      first ??= ours;
+      base ??= await bare(clients, ours.frame);
+      trials.push({ ours: ours.figures, base });
+    }
+    if (!first) continue;
+    const each = (side: 'ours' | 'base', k: keyof Figures) => median(trials.map((x) => x[side][k]));
+    const ratios = (k: keyof Figures) => trials.map((x) => x.ours[k] / x.base[k]);
     console.log(`  ${clients} subscribers`);
-    console.log(`    frame of each delivery:              ${ours.frame.length} bytes`);
-    const m = ours.musicians;
+    console.log(`    frame of each delivery:              ${first.frame.length} bytes`);
+    const m = first.musicians;
     console.log(
       `    first musicians result, ${(m.text / 1024).toFixed(1)} KiB of JSON, on the wire: ${(m.plain / 1024).toFixed(1)} KiB to a client without compression, ${(m.compressed / 1024).toFixed(1)} KiB to one with it (${ratio(m.compressed, m.plain)})`,
     );
-    console.log(memoryLine('embedded, 1 process:', ours.memory[0]));
-    console.log(
-      `    server CPU per write, gateway:       ${ms(f.cpuPerWrite)}   bare ws: ${ms(base.cpuPerWrite)}   ratio ${ratio(f.cpuPerWrite, base.cpuPerWrite)}`,
-    );
-    console.log(
-      `    delivery p50, gateway:               ${ms(f.p50)}   bare ws: ${ms(base.p50)}   ratio ${ratio(f.p50, base.p50)}`,
-    );
-    console.log(
-      `    delivery p99, gateway:               ${ms(f.p99)}   bare ws: ${ms(base.p99)}   ratio ${ratio(f.p99, base.p99)}`,
-    );
-    console.log(`    until every client (median), gateway: ${ms(f.all)}   bare ws: ${ms(base.all)}`);
+    console.log(memoryLine('embedded, 1 process:', first.memory[0]));
+    console.log('    medians of the trials; ratios of each trial min / median / max');
+    const line = (label: string, k: keyof Figures, goal?: number) =>
+      console.log(
+        `    ${label.padEnd(36)} ${ms(each('ours', k))}   bare ws: ${ms(each('base', k))}   ratio ${spread(ratios(k), goal)}`,
+      );
+    line('server CPU per write, gateway:', 'cpuPerWrite', 1.1);
+    line('delivery p50, gateway:', 'p50');
+    line('delivery p99, gateway:', 'p99', 1.1);
+    line('until every client, gateway:', 'all');
     if (!pgUrl) continue;
     const prefix = `benchfan${process.pid}x${clients}`;
     try {
       const two = await gateway(clients, { DATABASE_URL: pgUrl, DATABASE_PREFIX: prefix });
       const s = two.figures;
+      const f = first.figures;
       console.log(
         `    2 gateways over PostgreSQL, ${Math.ceil(clients / 2)} clients on each, the write through the second:`,
       );
@@ -253,7 +283,7 @@ export async function run(): Promise<void> {
       });
       const sum = (k: keyof Memory) => two.memory.reduce((a, m) => a + m[k], 0);
       console.log(
-        `    memory (resident), ${'both gateways:'.padEnd(22)} subscribed ${mb(sum('subscribed'))} (${ratio(sum('subscribed'), ours.memory[0].subscribed)} the embedded process)`,
+        `    memory (resident), ${'both gateways:'.padEnd(22)} subscribed ${mb(sum('subscribed'))} (${ratio(sum('subscribed'), first.memory[0].subscribed)} the embedded process)`,
       );
     } finally {
       await dropShared(pgUrl, prefix);

@@ -7,7 +7,11 @@ import { join } from 'node:path';
 /** Every benchmark, in the order they run; a missing file is skipped with a note. */
 const BENCHES: Array<{ name: string; about: string; needsBuild?: boolean }> = [
   { name: 'startup', about: 'backend start-up with the seed' },
-  { name: 'fanout', about: '1,000 and 5,000 clients on one live query, beside a bare ws broadcast' },
+  { name: 'fanout', about: '5,000 and 10,000 clients on one live query, beside a bare ws broadcast' },
+  {
+    name: 'deliveries',
+    about: 'deliveries a second one gateway process keeps up with, writes raised step by step',
+  },
   {
     name: 'writes',
     about: 'acknowledged writes from 50 members at 0 and 100,000 events, and over PostgreSQL',

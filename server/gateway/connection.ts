@@ -20,6 +20,7 @@ import { FrameBudget } from './budget';
 import { DEFLATE_THRESHOLD, deflateAround, deflateShared, deflateText, takeSharedDeflate } from './deflate';
 import type { RequestQuota } from './quota';
 import type { QueryShares, Slow, SlowReaders } from './shares';
+import { textFrame, writeFrame } from './wire';
 
 /** A frame may be this large; a write's own 256 KiB limit is judged on its value, so allow the envelope. */
 export const MAX_FRAME_BYTES = 256 * 1024 + 16 * 1024;
@@ -412,15 +413,18 @@ export class Connection implements Slow {
       return;
     }
     // `ws` itself never compresses (see ./deflate): a frame goes compressed only as the pieces made
-    // there, sent as the fragments of one message. A shared encoding goes out as the text frame it holds, unconverted, or compressed once
-    // for every compressed connection when large.
+    // there, sent as the fragments of one message. A shared encoding goes out as one frame made
+    // once for every connection (./wire), compressed once for every compressed connection when large.
     if (Array.isArray(text)) {
       for (const [i, piece] of text.entries())
         this.socket.send(piece, { binary: false, compress: true, fin: i === text.length - 1 });
     } else if (typeof text === 'string') this.socket.send(text, { compress: false });
-    else if (this.deflates && text.length >= DEFLATE_THRESHOLD)
-      this.socket.send(deflateShared(text), { binary: false, compress: true });
-    else this.socket.send(text, { binary: false, compress: false });
+    else {
+      const compress = this.deflates && text.length >= DEFLATE_THRESHOLD;
+      const payload = compress ? deflateShared(text) : text;
+      if (!writeFrame(this.socket, textFrame(payload, compress)))
+        this.socket.send(payload, { binary: false, compress });
+    }
     if (!this.operator) this.slow.note(this, this.socket.bufferedAmount);
   }
 
