@@ -145,9 +145,10 @@ class Changes {
   heard(paths: string[][]): void {
     const at = this.now();
     for (const path of paths) {
-      for (const top of path.length === 0 ? TOPS : TOPS.filter((t) => t === path[0])) {
-        const dirty = this.dirty[top];
-        if (path.length < 2) {
+      if (path.length === 0) for (const top of TOPS) this.dirty[top] = { all: at, keys: new Map() };
+      else if (isTop(path[0])) {
+        const dirty = this.dirty[path[0]];
+        if (path.length === 1) {
           dirty.all = at;
           dirty.keys.clear();
         } else dirty.keys.set(path[1], at);
@@ -205,6 +206,7 @@ class Changes {
 /** The tops whose records have pages. */
 const TOPS = ['Mdb', 'Events'] as const;
 type Top = (typeof TOPS)[number];
+const isTop = (name: string): name is Top => name === 'Mdb' || name === 'Events';
 
 /**
  * A page address for every listing, event and programme item, whose document head says what the
@@ -220,7 +222,13 @@ export async function sharePlugin(app: FastifyInstance, options: ShareOptions): 
   const sitemaps = new Map<string, { stamp: string; files: Map<string, Made>; made: number }>();
   const changes = new Changes(tree, now);
   const stop = options.onChange((paths) => changes.heard(paths));
-  app.addHook('onClose', async () => stop());
+  // what changed is taken in now and then, so that it stays a few seconds' worth
+  const looking = setInterval(() => changes.look(), 5000);
+  looking.unref();
+  app.addHook('onClose', async () => {
+    stop();
+    clearInterval(looking);
+  });
 
   const limit = options.requestsPerMinute ?? 300;
   // counted in this process: a page costs about what a static file does, and a shared count

@@ -6,7 +6,7 @@ import { PushStore } from '../push/store';
 import { SupportStore } from '../support/store';
 import { PostgresTreeStore } from './postgres';
 import { PostgresChangeFeed } from './postgres-feed';
-import { PostgresSql, SqliteSql } from './sql';
+import { PostgresSql } from './sql';
 import { SqliteStore } from './sqlite';
 
 /**
@@ -54,7 +54,7 @@ export async function openPersistence(
     const store = SqliteStore.open(settings.dataDir);
     try {
       const db = await TreeDatabase.open(store);
-      const sql = new SqliteSql(store.db, store.gate);
+      const sql = store.sql();
       const pushes: PushStore[] = [];
       return {
         kind: 'embedded',

@@ -1,7 +1,7 @@
 import type Database from 'better-sqlite3';
 import type pg from 'pg';
+import { WriterGate } from './gate';
 import { checkPrefix } from './postgres';
-import { WriterGate } from './sqlite';
 
 type Param = string | number | boolean | null;
 
@@ -42,6 +42,11 @@ export class SqliteSql implements Sql {
     readonly db: Database.Database,
     /** The tree store's gate, when the tables share its file: one transaction at a time on it. */
     private readonly gate: WriterGate = new WriterGate(),
+    /**
+     * Where the connection's commits do not wait for the disk (the tree store's): settles once
+     * what is committed is on disk, and each write is answered only after it.
+     */
+    private readonly synced: () => Promise<void> = async () => undefined,
   ) {}
 
   table(name: string): string {
@@ -64,6 +69,11 @@ export class SqliteSql implements Sql {
     return st;
   }
 
+  /** Whether a statement changes the file (a write with RETURNING is read like a query). */
+  private writes(text: string): boolean {
+    return !this.statement(text).s.readonly;
+  }
+
   private now<T>(text: string, params: Param[], rows: boolean): T[] | number {
     const { s, order } = this.statement(text);
     const bound = order.map((i) => (typeof params[i] === 'boolean' ? Number(params[i]) : params[i]));
@@ -80,16 +90,22 @@ export class SqliteSql implements Sql {
     return this.gate.run(fn);
   }
 
-  all<T>(text: string, params: Param[] = []): Promise<T[]> {
-    return this.serial(() => this.now<T>(text, params, true) as T[]);
+  async all<T>(text: string, params: Param[] = []): Promise<T[]> {
+    const rows = await this.serial(() => this.now<T>(text, params, true) as T[]);
+    if (this.writes(text)) await this.synced();
+    return rows;
   }
 
-  run(text: string, params: Param[] = []): Promise<number> {
-    return this.serial(() => this.now(text, params, false) as number);
+  async run(text: string, params: Param[] = []): Promise<number> {
+    const changed = await this.serial(() => this.now(text, params, false) as number);
+    if (this.writes(text)) await this.synced();
+    return changed;
   }
 
-  transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
-    return this.serial(() => this.within(work));
+  async transaction<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
+    const result = await this.serial(() => this.within(work));
+    await this.synced();
+    return result;
   }
 
   private async within<T>(work: (tx: Sql) => Promise<T>): Promise<T> {
@@ -115,6 +131,7 @@ export class SqliteSql implements Sql {
 
   async migrate(_name: string, ddl: string): Promise<void> {
     await this.serial(() => this.db.exec(ddl));
+    await this.synced();
   }
 }
 

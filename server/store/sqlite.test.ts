@@ -50,20 +50,32 @@ describe('the embedded store', () => {
     // committed for every reader of the file, not yet answered
     expect(row('Mdb/1')).toBe('{"name":"Veena"}');
     expect(answered).toBe(false);
-    // the other tables of the file sync as they commit
-    expect(store.db.pragma('synchronous', { simple: true })).toBe(2);
     store.syncs[0].resolve();
     await first;
 
-    const second = set(db, 'Mdb/2', { name: 'Mridangam' });
+    // the other tables of the file likewise
+    let kept = false;
+    const other = store
+      .sql()
+      .run("INSERT INTO meta (key, value) VALUES ('k', 'v')")
+      .then(() => {
+        kept = true;
+      });
     await vi.waitFor(() => expect(store.syncs).toHaveLength(2));
-    store.syncs[1].reject(Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' }));
+    expect(kept).toBe(false);
+    store.syncs[1].resolve();
+    await other;
+
+    const second = set(db, 'Mdb/2', { name: 'Mridangam' });
+    await vi.waitFor(() => expect(store.syncs).toHaveLength(3));
+    store.syncs[2].reject(Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' }));
     await expect(second).rejects.toThrow('EIO');
     await expect(set(db, 'Mdb/3', { name: 'Flute' })).rejects.toMatchObject({
       code: 'unavailable',
       message: 'The store is closed',
     });
-    expect(store.syncs).toHaveLength(2);
+    await expect(store.sql().run("INSERT INTO meta (key, value) VALUES ('k2', 'v')")).rejects.toThrow('EIO');
+    expect(store.syncs).toHaveLength(3);
   });
 
   it('drops a top-level leaf that another connection wrote when a child goes below it', async () => {

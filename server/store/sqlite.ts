@@ -3,43 +3,11 @@ import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import type { Json, JsonObject } from '../../src/shared/tree/types';
 import { dbError } from '../errors';
+import { WriterGate } from './gate';
+import { SqliteSql } from './sql';
 import { type LockedTransaction, type StoreWrite, type TreeStore, treeOfRows } from './types';
 
 export type SqlDatabase = Sqlite.Database;
-
-/**
- * Turns between the tree's transactions and those of the other tables kept in the same file
- * (./sql.ts): both span awaited steps on one connection, so a statement of one arriving while the
- * other is open would otherwise become part of it. One holder at a time; the others wait in order.
- */
-export class WriterGate {
-  private held = false;
-  private readonly waiting: Array<() => void> = [];
-
-  /** Resolves once the gate is the caller's, to be given back with `release`. */
-  acquire(): Promise<void> {
-    if (!this.held) {
-      this.held = true;
-      return Promise.resolve();
-    }
-    return new Promise((resolve) => this.waiting.push(resolve));
-  }
-
-  release(): void {
-    const next = this.waiting.shift();
-    if (next) next();
-    else this.held = false;
-  }
-
-  async run<T>(fn: () => T | Promise<T>): Promise<T> {
-    await this.acquire();
-    try {
-      return await fn();
-    } finally {
-      this.release();
-    }
-  }
-}
 
 const isObject = (v: Json | null | undefined): v is JsonObject => typeof v === 'object' && v !== null;
 
@@ -56,6 +24,8 @@ export class SqliteStore implements TreeStore {
   private readonly stmt;
   /** SQLite's count of other connections' commits, as this one last saw it. */
   private version: number;
+  /** Whether the file keeps a write-ahead log, which `durable` syncs. */
+  private readonly logged: boolean;
   /** The write-ahead log, held open to sync the tree's commits off the event loop. */
   private logFd: number | null = null;
   /** Set when a sync of the log failed: what was committed since may not be on disk. */
@@ -65,16 +35,17 @@ export class SqliteStore implements TreeStore {
    * delete one; forgotten on every change another connection commits, and with the transaction.
    */
   private readonly objectTops = new Set<string>();
-  /** The last sync of the log, which a close waits for. */
-  private syncing: Promise<void> = Promise.resolve();
+  /** Syncs of the log under way, which a close waits for. */
+  private readonly syncing = new Set<Promise<unknown>>();
 
   constructor(readonly file: string) {
     this.db = new Sqlite(file);
-    this.db.pragma('journal_mode = WAL');
-    // FULL syncs the log at every commit: an acknowledged write survives a crash or power loss.
-    // The tree's own commits leave the sync to `syncLog` instead (see `lock`), the same guarantee
-    // without holding the event loop for the disk.
-    this.db.pragma('synchronous = FULL');
+    this.logged = this.db.pragma('journal_mode = WAL', { simple: true }) === 'wal';
+    // A commit does not wait for the disk here: what is committed is synced by `durable` on the
+    // thread pool, and nothing is answered before (the tree's writes, and the other tables'
+    // through `sql`), so an acknowledged write survives a crash or power loss without the event
+    // loop waiting for the disk. A file system without the log keeps the sync in each commit.
+    this.db.pragma(this.logged ? 'synchronous = NORMAL' : 'synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
     this.db.exec(`
       CREATE TABLE IF NOT EXISTS nodes (path TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
@@ -131,10 +102,6 @@ export class SqliteStore implements TreeStore {
     let open = false;
     try {
       if (!this.db.open || this.broken) throw dbError('store-closed');
-      // Committed without waiting for the disk (a safety level is set outside a transaction
-      // only): the caller answers once `durable` is through. The other tables' transactions,
-      // which run after this one ends, sync as they commit.
-      this.safety('NORMAL');
       this.stmt.begin.run();
       open = true;
       const metaSet = new Set(metaKeys.filter((k) => this.stmt.getMeta.get(k) !== undefined));
@@ -154,7 +121,6 @@ export class SqliteStore implements TreeStore {
           if (this.db.inTransaction) this.stmt.rollback.run();
           throw err;
         } finally {
-          this.safety('FULL');
           this.gate.release();
         }
       };
@@ -178,7 +144,6 @@ export class SqliteStore implements TreeStore {
       };
     } catch (err) {
       if (open && this.db.inTransaction) this.stmt.rollback.run();
-      if (this.db.open) this.safety('FULL');
       this.gate.release();
       throw err;
     }
@@ -188,8 +153,10 @@ export class SqliteStore implements TreeStore {
    * Resolves once what is committed is on disk. A failed sync leaves the store refusing every
    * later transaction: the pages it did not write may be lost, so nothing after it is acknowledged.
    */
-  private durable(): Promise<void> {
+  durable(): Promise<void> {
     const synced = (async () => {
+      if (this.broken) throw this.broken;
+      if (!this.logged) return;
       try {
         this.logFd ??= openSync(`${this.file}-wal`, 'r');
         await this.syncLog(this.logFd);
@@ -198,18 +165,19 @@ export class SqliteStore implements TreeStore {
         throw err;
       }
     })();
-    this.syncing = synced.catch(() => undefined);
+    const settled = synced.catch(() => undefined).finally(() => this.syncing.delete(settled));
+    this.syncing.add(settled);
     return synced;
-  }
-
-  /** Sets how commits sync: a pragma that takes effect as it is compiled, so never kept prepared. */
-  private safety(level: 'NORMAL' | 'FULL'): void {
-    this.db.exec(`PRAGMA synchronous = ${level}`);
   }
 
   /** Syncs the log's data to disk, on the thread pool. */
   protected syncLog(fd: number): Promise<void> {
     return new Promise((resolve, reject) => fdatasync(fd, (err) => (err ? reject(err) : resolve())));
+  }
+
+  /** The other tables of the file, on this connection: their writes are answered once synced too. */
+  sql(): SqliteSql {
+    return new SqliteSql(this.db, this.gate, () => this.durable());
   }
 
   /** A unit as the file holds it now. */
@@ -240,7 +208,7 @@ export class SqliteStore implements TreeStore {
   async close(): Promise<void> {
     // after the transaction under way, if any
     await this.gate.run(async () => {
-      await this.syncing;
+      await Promise.all(this.syncing);
       if (this.db.open) this.db.close();
       if (this.logFd !== null) closeSync(this.logFd);
       this.logFd = null;
