@@ -20,7 +20,7 @@ import { FrameBudget } from './budget';
 import { DEFLATE_THRESHOLD, deflateAround, deflateShared, deflateText, takeSharedDeflate } from './deflate';
 import type { RequestQuota } from './quota';
 import type { QueryShares, Slow, SlowReaders } from './shares';
-import { textFrame, writeFrame } from './wire';
+import { ownTextFrame, textFrame, writeFrame } from './wire';
 
 /** A frame may be this large; a write's own 256 KiB limit is judged on its value, so allow the envelope. */
 export const MAX_FRAME_BYTES = 256 * 1024 + 16 * 1024;
@@ -418,8 +418,9 @@ export class Connection implements Slow {
     if (Array.isArray(text)) {
       for (const [i, piece] of text.entries())
         this.socket.send(piece, { binary: false, compress: true, fin: i === text.length - 1 });
-    } else if (typeof text === 'string') this.socket.send(text, { compress: false });
-    else {
+    } else if (typeof text === 'string') {
+      if (!writeFrame(this.socket, ownTextFrame(text))) this.socket.send(text, { compress: false });
+    } else {
       const compress = this.deflates && text.length >= DEFLATE_THRESHOLD;
       const payload = compress ? deflateShared(text) : text;
       if (!writeFrame(this.socket, textFrame(payload, compress)))

@@ -2,7 +2,7 @@ import { createRequire } from 'node:module';
 import type { Writable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
 import { deflateShared } from './deflate';
-import { textFrame } from './wire';
+import { ownTextFrame, textFrame } from './wire';
 
 // The frame parser of `ws`, as a client runs it, reads what we frame by hand.
 const { Receiver, PerMessageDeflate } = createRequire(import.meta.url)('ws') as {
@@ -37,5 +37,16 @@ describe('a frame made once for every connection', () => {
     const payload = Buffer.from('{"t":"change"}');
     expect(textFrame(payload, false)).toBe(textFrame(payload, false));
     expect(textFrame(payload, true)).not.toBe(textFrame(payload, false));
+  });
+});
+
+describe("a connection's own frame", () => {
+  it.each([
+    ['an ack', '{"t":"ack","id":7}'],
+    ['125 bytes', 'a'.repeat(125)],
+    ['125 characters, more bytes', 'é'.repeat(125)],
+    ['a long refusal', `{"t":"error","message":"${'ā'.repeat(40_000)}"}`],
+  ])('reads back as the text it holds: %s', async (_, text) => {
+    expect(await received(ownTextFrame(text))).toBe(text);
   });
 });

@@ -11,28 +11,44 @@ import type { WebSocket } from 'ws';
 const plainFrames = new WeakMap<Buffer, Buffer>();
 const compressedFrames = new WeakMap<Buffer, Buffer>();
 
+/** The frame of one connection's own short text (an ack, a refusal), made for that one write. */
+export function ownTextFrame(text: string): Buffer {
+  const n = Buffer.byteLength(text);
+  if (n >= 126) return frameOf(Buffer.from(text), false);
+  const frame = Buffer.allocUnsafe(2 + n);
+  frame[0] = 0x81;
+  frame[1] = n;
+  frame.write(text, 2);
+  return frame;
+}
+
 /** The one frame of a whole text message holding `payload`; `compressed` sets RSV1 (RFC 7692). */
 export function textFrame(payload: Buffer, compressed: boolean): Buffer {
   const made = compressed ? compressedFrames : plainFrames;
   let frame = made.get(payload);
   if (frame === undefined) {
-    const n = payload.length;
-    const head = n < 126 ? 2 : n < 0x10000 ? 4 : 10;
-    frame = Buffer.allocUnsafe(head + n);
-    // FIN, text; RSV1 when compressed (RFC 6455 5.2)
-    frame[0] = compressed ? 0xc1 : 0x81;
-    if (head === 2) frame[1] = n;
-    else if (head === 4) {
-      frame[1] = 126;
-      frame.writeUInt16BE(n, 2);
-    } else {
-      frame[1] = 127;
-      frame.writeUInt32BE(Math.floor(n / 0x100000000), 2);
-      frame.writeUInt32BE(n >>> 0, 6);
-    }
-    payload.copy(frame, head);
+    frame = frameOf(payload, compressed);
     made.set(payload, frame);
   }
+  return frame;
+}
+
+function frameOf(payload: Buffer, compressed: boolean): Buffer {
+  const n = payload.length;
+  const head = n < 126 ? 2 : n < 0x10000 ? 4 : 10;
+  const frame = Buffer.allocUnsafe(head + n);
+  // FIN, text; RSV1 when compressed (RFC 6455 5.2)
+  frame[0] = compressed ? 0xc1 : 0x81;
+  if (head === 2) frame[1] = n;
+  else if (head === 4) {
+    frame[1] = 126;
+    frame.writeUInt16BE(n, 2);
+  } else {
+    frame[1] = 127;
+    frame.writeUInt32BE(Math.floor(n / 0x100000000), 2);
+    frame.writeUInt32BE(n >>> 0, 6);
+  }
+  payload.copy(frame, head);
   return frame;
 }
 
