@@ -4,6 +4,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { constants, deflateRawSync } from 'node:zlib';
 import pg from 'pg';
 import WebSocket from 'ws';
 import { freePort, stopProcess } from '../server/processes.testing';
@@ -34,7 +35,7 @@ export type Answer = Record<string, unknown> & { t: string; id?: number; sub?: n
 export function ask(
   ws: WebSocket,
   frame: Record<string, unknown> & { id: number },
-  { errors = false }: { errors?: boolean } = {},
+  { errors = false, browser = false }: { errors?: boolean; browser?: boolean } = {},
 ): Promise<Answer> {
   return new Promise((resolve, reject) => {
     const on = (d: WebSocket.RawData) => {
@@ -45,7 +46,8 @@ export function ask(
       else reject(new Error(f.message));
     };
     ws.on('message', on);
-    ws.send(JSON.stringify(frame));
+    if (browser) sendAsBrowser(ws, JSON.stringify(frame));
+    else ws.send(JSON.stringify(frame));
   });
 }
 
@@ -67,6 +69,30 @@ export const calendarEvent = (con: string, i: number) => ({
 
 /** What browsers offer and then do: compression negotiated, every frame they send compressed. */
 export const BROWSER_DEFLATE: WebSocket.ClientOptions = { perMessageDeflate: { threshold: 0 } };
+
+/**
+ * Sends a text as a browser does once compression is negotiated, at once: a masked frame holding
+ * the text compressed on its own (valid whether or not the server keeps context). `ws` would
+ * compress on the thread pool, a few messages at a time per process, which makes a load generator
+ * of many clients in one process wait on itself. Plain where compression was not negotiated.
+ */
+export function sendAsBrowser(ws: WebSocket, text: string): void {
+  const socket = (ws as unknown as { _socket?: { write(b: Buffer): boolean } })._socket;
+  if (!ws.extensions.includes('permessage-deflate') || !socket) {
+    ws.send(text);
+    return;
+  }
+  const deflated = deflateRawSync(Buffer.from(text), { finishFlush: constants.Z_SYNC_FLUSH });
+  const payload = deflated.subarray(0, deflated.length - 4);
+  const n = payload.length;
+  const head = n < 126 ? [0xc1, 0x80 | n] : n < 0x10000 ? [0xc1, 0x80 | 126, n >> 8, n & 0xff] : null;
+  if (!head) throw new RangeError('a bench frame stays under 64 KiB');
+  const mask = Array.from({ length: 4 }, () => Math.floor(Math.random() * 256));
+  const frame = Buffer.allocUnsafe(head.length + 4 + n);
+  Buffer.from([...head, ...mask]).copy(frame);
+  for (let i = 0; i < n; i++) frame[head.length + 4 + i] = payload[i] ^ mask[i & 3];
+  socket.write(frame);
+}
 
 /** A WebSocket once it is open. */
 export function open(url: string, options?: WebSocket.ClientOptions): Promise<WebSocket> {

@@ -37,7 +37,11 @@ async function loop(ws: WebSocket, uid: string, until: number, latencies: number
   while (now() < until) {
     const t0 = performance.now();
     id++;
-    await ask(ws, { id, op: 'push', path: 'Events', key: pushId(), value: event(uid, id) });
+    await ask(
+      ws,
+      { id, op: 'push', path: 'Events', key: pushId(), value: event(uid, id) },
+      { browser: true },
+    );
     latencies.push(performance.now() - t0);
     done++;
   }

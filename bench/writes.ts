@@ -2,7 +2,8 @@
 // signed in as a member who has claimed a listing, each pushing its next event as soon as the
 // previous one is acknowledged (rules run, committed with a full sync), on the built server holding
 // 0 and 100,000 events already. The clients compress every frame, as browsers do once the server
-// offers compression; the same runs with plain frames are a second row. Each configuration runs
+// offers compression, each at once as it is sent (`sendAsBrowser`: through `ws`, the clients of a
+// process would queue for its thread pool); the same runs with plain frames are a second row. Each configuration runs
 // several times (min / median / max printed, goals judged on the median).
 // Beside it, in the same run: bare SQLite committing the same rows in batches as large as the
 // server's largest group (one per client), and one row per commit. With BENCH_PG_URL set, the
