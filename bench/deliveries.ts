@@ -6,24 +6,27 @@
 // of the step), every process's CPU time, and the client processes' own, so that they are seen
 // not to be what limits. A rate is steady when every delivery arrived and the p99 of the second
 // half is at most 1.5x that of the first plus 10 ms (a process that falls behind delivers later
-// and later). The figure is the highest steady rate, in deliveries a second per process.
+// and later) and at most 250 ms. The figure is the highest steady rate, in deliveries a second
+// per process.
 // Run: npm run bench -- deliveries   (or: npx tsx bench/deliveries.ts [clients per process]
-//      [processes] [client processes] [seconds per step] [rates: deliveries/s per process, comma-separated])
+//      [processes] [client processes per gateway process] [seconds per step] [rates: deliveries/s per process, comma-separated])
 import type WebSocket from 'ws';
 import { stamp, type WorkerCommand, type WorkerReport } from './fanout-worker';
 import { cpuOf, dropShared, now, open, operatorToken, quantile, type Spawned, spawnServer } from './lib';
 import { Workers } from './workers';
 
-const PER_PROCESS = Number(process.argv[2] ?? 3000);
+const PER_PROCESS = Number(process.argv[2] ?? 4000);
 const PG_URL = process.env.BENCH_PG_URL;
-const PROCESSES = PG_URL ? Number(process.argv[3] ?? 2) : 1;
-const CLIENT_PROCESSES = Number(process.argv[4] ?? 6);
+const PROCESSES = PG_URL ? Number(process.argv[3] ?? 3) : 1;
+const CLIENT_PROCESSES = Number(process.argv[4] ?? 3);
 const STEP_S = Number(process.argv[5] ?? 6);
-const RATES = (process.argv[6] ?? '10000,20000,30000,40000,50000,60000,70000,80000,100000,120000')
+const RATES = (process.argv[6] ?? '20000,30000,40000,45000,50000,55000,60000,65000,70000,80000')
   .split(',')
   .map(Number);
 const DANCERS = { orderBy: { kind: 'child', field: 'cat' }, equalTo: 'Dancers' };
 const SUB = JSON.stringify({ id: 1, op: 'sub', path: 'Mdb', query: DANCERS });
+/** A rate whose deliveries take longer than this is not one to size by, however steady. */
+const MAX_P99_MS = 250;
 /** How long the deliveries of a step may take to arrive after its last write. */
 const DRAIN_MS = 15_000;
 
@@ -34,9 +37,10 @@ interface Step {
   expected: number;
   first: { p50: number; p99: number };
   second: { p50: number; p99: number };
-  /** Of every gateway process, CPU time over the step's wall time. */
+  /** Of every gateway process, CPU time over the step's time until its last delivery. */
   busy: number[];
   cpuPerDeliveryUs: number;
+  /** Of the busiest client process, CPU time over the same time. */
   clientBusy: number;
   steady: boolean;
 }
@@ -94,12 +98,9 @@ async function main(): Promise<void> {
       `Deliveries: ${PROCESSES} gateway process${PROCESSES > 1 ? 'es over PostgreSQL' : ' (embedded)'}, ${PER_PROCESS} clients watching the dancers' list on each, in ${w.size} client processes; steps of ${STEP_S} s`,
     );
     console.log(
-      '  deliveries/s per process   writes/s   p50 / p99, 1st half    p50 / p99, 2nd half    arrived   gateway CPU (each)   CPU per delivery   client processes busy',
+      '  deliveries/s per process   writes/s   p50 / p99, 1st half    p50 / p99, 2nd half    arrived   gateway CPU (each)   CPU per delivery   busiest client process',
     );
-    let cpuClients = (await w.all(() => ({ do: 'collect' }))).reduce(
-      (sum, r) => sum + ('cpuMs' in r ? r.cpuMs : 0),
-      0,
-    );
+    let clientCpu0 = (await w.all(() => ({ do: 'collect' }))).map((r) => ('cpuMs' in r ? r.cpuMs : 0));
     let best: Step | null = null;
     let seq = 0;
     for (const rate of RATES) {
@@ -123,31 +124,29 @@ async function main(): Promise<void> {
         );
       }
       const wall = now() - t0;
-      const cpu = servers.map((s, i) => cpuOf(s.child.pid as number) - cpu0[i]);
-      // what is still on its way arrives before the figures are taken
+      // what is still on its way arrives before the figures are taken, and its cost is counted
       const expected = writes * clients;
       const delays: Array<[number, number]> = [];
       const deadline = now() + DRAIN_MS;
-      let cpuNow = cpuClients;
+      let clientCpu = clientCpu0;
       while (delays.length < expected && now() < deadline) {
         await new Promise((r) => setTimeout(r, 250));
         const reports = await w.all(() => ({ do: 'collect' }));
-        cpuNow = 0;
-        for (const r of reports)
-          if ('delays' in r) {
-            for (const d of r.delays) delays.push(d);
-            cpuNow += r.cpuMs;
-          }
+        clientCpu = reports.map((r) => ('cpuMs' in r ? r.cpuMs : 0));
+        for (const r of reports) if ('delays' in r) for (const d of r.delays) delays.push(d);
       }
-      const clientBusy = (cpuNow - cpuClients) / (now() - t0) / w.size;
-      cpuClients = cpuNow;
+      const elapsed = now() - t0;
+      const cpu = servers.map((s, i) => cpuOf(s.child.pid as number) - cpu0[i]);
+      const clientBusy = Math.max(...clientCpu.map((c, i) => (c - clientCpu0[i]) / elapsed));
+      clientCpu0 = clientCpu;
       const half = t0 + wall / 2;
       const halves = [delays.filter(([s]) => s < half), delays.filter(([s]) => s >= half)].map((h) => {
         const xs = h.map(([, d]) => d);
         return { p50: quantile(xs, 0.5), p99: quantile(xs, 0.99) };
       });
       const arrived = delays.length;
-      const steady = arrived >= expected && halves[1].p99 <= 1.5 * halves[0].p99 + 10;
+      const steady =
+        arrived >= expected && halves[1].p99 <= 1.5 * halves[0].p99 + 10 && halves[1].p99 <= MAX_P99_MS;
       const step: Step = {
         rate,
         writes,
@@ -155,7 +154,7 @@ async function main(): Promise<void> {
         expected,
         first: halves[0],
         second: halves[1],
-        busy: cpu.map((c) => c / wall),
+        busy: cpu.map((c) => c / elapsed),
         cpuPerDeliveryUs: (cpu.reduce((a, b) => a + b, 0) * 1000) / expected,
         clientBusy,
         steady,
@@ -170,7 +169,7 @@ async function main(): Promise<void> {
     }
     console.log(
       best
-        ? `  steady up to ${best.rate} deliveries a second per process (${best.writes / STEP_S} writes a second to ${clients} clients)`
+        ? `  steady up to ${best.rate} deliveries a second per process (${(best.writes / STEP_S).toFixed(1)} writes a second to ${clients} clients)`
         : '  not steady at the lowest rate',
     );
   } finally {
