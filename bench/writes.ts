@@ -231,7 +231,9 @@ async function gateway(
   where: { store: string } | { shared: { DATABASE_URL: string; DATABASE_PREFIX: string }; processes: number },
 ): Promise<Figures> {
   const dir = 'store' in where ? dataDirFrom(where.store) : undefined;
-  const env = { ...OPEN_LIMITS, ...('shared' in where ? where.shared : {}) };
+  // the embedded server starts on the shipped directory, as production does: the rules of an
+  // event read the listings
+  const env = { ...OPEN_LIMITS, ...('shared' in where ? where.shared : { SEED: '1' }) };
   const count = 'shared' in where ? where.processes : 1;
   const servers: Spawned[] = [];
   try {

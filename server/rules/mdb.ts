@@ -92,13 +92,26 @@ export function checkMdbWrite(principal: Principal, write: Write, tree: TreeView
 }
 
 /** The names of the listings whose `userid` is `uid`: the names a member publishes events under. */
-export function listingNames(tree: TreeView, uid: string): string[] {
+export function listingNames(tree: TreeView, uid: string): readonly string[] {
   const mdb = tree.get(['Mdb']);
   if (!isObject(mdb)) return [];
-  const names: string[] = [];
-  for (const listing of Object.values(mdb)) {
-    if (isObject(listing) && listing.userid === uid && typeof listing.name === 'string')
-      names.push(listing.name);
+  let byUid = namesByUid.get(mdb);
+  if (!byUid) {
+    byUid = new Map();
+    for (const listing of Object.values(mdb)) {
+      if (isObject(listing) && typeof listing.userid === 'string' && typeof listing.name === 'string') {
+        const names = byUid.get(listing.userid);
+        if (names) names.push(listing.name);
+        else byUid.set(listing.userid, [listing.name]);
+      }
+    }
+    namesByUid.set(mdb, byUid);
   }
-  return names;
+  return byUid.get(uid) ?? [];
 }
+
+/**
+ * The names claimed under each uid, per state of the listings: the tree hands out the same frozen
+ * node until a listing changes, so an event's check reads one entry instead of every listing.
+ */
+const namesByUid = new WeakMap<object, Map<string, string[]>>();

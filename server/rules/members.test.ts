@@ -347,3 +347,24 @@ describe('members write only what is theirs', () => {
     expect((error as Error).message).toMatch(message);
   });
 });
+
+describe('the names a member publishes under', () => {
+  it('follow the listings as they change: a rename, a claim, a release', () => {
+    const t = new Tree({ Mdb: { '2': listing({ userid: OWNER }), '7': listing({ name: 'B SABHA' }) } });
+    const publish = (uid: string, publisher: string) => () =>
+      checkWriteRule(
+        as(uid),
+        { op: 'push', path: ['Events', NEW_EVENT], value: event({ uid, publisher }) },
+        t,
+      );
+    expect(publish(OWNER, 'A VEENA ')).not.toThrow();
+    t.set(['Mdb', '2', 'name'], 'A VEENA TRIO');
+    expect(publish(OWNER, 'A VEENA ')).toThrow(/name of the own directory listing/);
+    expect(publish(OWNER, 'A VEENA TRIO')).not.toThrow();
+    expect(publish(OTHER, 'B SABHA')).toThrow(/listing claimed by the own account/);
+    t.set(['Mdb', '7', 'userid'], OTHER);
+    expect(publish(OTHER, 'B SABHA')).not.toThrow();
+    t.set(['Mdb', '2', 'userid'], '');
+    expect(publish(OWNER, 'A VEENA TRIO')).toThrow(/listing claimed by the own account/);
+  });
+});
