@@ -9,7 +9,8 @@ import { event } from './writes';
 
 export type WorkerCommand =
   /** `token` null: no sign-in (a peer server knows none); `deflate`: every frame compressed, as browsers send them. */
-  | { do: 'open'; url: string; count: number; token: string | null; deflate: boolean }
+  /** Client `j` of the `count` connects to `urls[(first + j) % urls.length]`: every server gets its share. */
+  | { do: 'open'; urls: string[]; first: number; count: number; token: string | null; deflate: boolean }
   /** Starts at the wall-clock time `start` (milliseconds, as `now()` gives) for `seconds`. */
   | { do: 'run'; uid: string; start: number; seconds: number }
   | { do: 'close' };
@@ -51,7 +52,9 @@ async function loop(ws: WebSocket, uid: string, until: number, latencies: number
 process.on('message', async (cmd: WorkerCommand) => {
   if (cmd.do === 'open') {
     const options = cmd.deflate ? BROWSER_DEFLATE : {};
-    const opened = await Promise.all(Array.from({ length: cmd.count }, () => open(cmd.url, options)));
+    const opened = await Promise.all(
+      Array.from({ length: cmd.count }, (_, j) => open(cmd.urls[(cmd.first + j) % cmd.urls.length], options)),
+    );
     const { token } = cmd;
     if (token !== null) await Promise.all(opened.map((ws) => ask(ws, { id: 1, op: 'auth', token })));
     clients.push(...opened);

@@ -124,7 +124,7 @@ interface Figures {
   busiestWorker: number;
   /** Over PostgreSQL: the database server's CPU per write, its backends for this database together. */
   pgCpuPerWrite?: number;
-  /** Over PostgreSQL: the database's committed transactions per write (one over the mean group). */
+  /** Over PostgreSQL: the shared store's transactions per write (one over the mean group). */
   pgCommitsPerWrite?: number;
 }
 
@@ -147,16 +147,9 @@ async function backendCpu(c: pg.Client): Promise<Map<number, number>> {
   return out;
 }
 
-/**
- * Transactions committed so far in the bench's database. A backend adds its counts when it goes
- * idle, at most once a second: read after as long, so that every count is in.
- */
-async function commitsOf(c: pg.Client): Promise<number> {
-  await new Promise((r) => setTimeout(r, 1100));
-  await c.query('SELECT pg_stat_clear_snapshot()');
-  const { rows } = await c.query<{ n: string }>(
-    'SELECT pg_stat_get_db_xact_commit(oid) AS n FROM pg_database WHERE datname = current_database()',
-  );
+/** Groups the shared store has committed so far under `prefix`: each draws one number of its sequence. */
+async function groupsOf(c: pg.Client, prefix: string): Promise<number> {
+  const { rows } = await c.query<{ n: string }>(`SELECT last_value AS n FROM ${prefix}_seq`);
   return Number(rows[0].n);
 }
 
@@ -176,6 +169,7 @@ async function drive(
   auth: { uid: string; token: string | null },
   deflate: boolean,
   pgUrl?: string,
+  prefix?: string,
 ): Promise<Figures> {
   const db = pgUrl ? new pg.Client({ connectionString: pgUrl }) : null;
   await db?.connect();
@@ -184,14 +178,18 @@ async function drive(
     Math.min(WORKERS, CLIENTS),
   );
   try {
+    // the clients spread evenly over the servers, whatever the number of workers
+    const before = (i: number) =>
+      Array.from({ length: i }, (_, k) => workers.share(CLIENTS, k)).reduce((a, b) => a + b, 0);
     await workers.all((i) => ({
       do: 'open',
-      url: urls[i % urls.length],
+      urls,
+      first: before(i),
       count: workers.share(CLIENTS, i),
       token: auth.token,
       deflate,
     }));
-    const commits0 = db ? await commitsOf(db) : 0;
+    const groups0 = db && prefix ? await groupsOf(db, prefix) : 0;
     const cpu0 = pids.map(cpuOf);
     const backends0 = db ? await backendCpu(db) : null;
     // Every worker starts at the same instant, a little ahead so that the command reaches them all.
@@ -207,7 +205,7 @@ async function drive(
     if (db && backends0) {
       pgCpu = 0;
       for (const [pid, used] of await backendCpu(db)) pgCpu += used - (backends0.get(pid) ?? 0);
-      pgCommits = (await commitsOf(db)) - commits0;
+      if (prefix) pgCommits = (await groupsOf(db, prefix)) - groups0;
     }
     const lat = reports.flatMap((r) => r.latencies);
     return {
@@ -245,6 +243,7 @@ async function gateway(
       auth,
       deflate,
       'shared' in where ? where.shared.DATABASE_URL : undefined,
+      'shared' in where ? where.shared.DATABASE_PREFIX : undefined,
     );
   } finally {
     await Promise.all(servers.map((s) => s.stop()));
@@ -424,7 +423,7 @@ export async function run(): Promise<void> {
     );
     console.log('  | --- | --- | --- | --- | --- | --- | --- | --- |');
     console.log(
-      `  | the peer itself, plain frames | ${spread(peerSeries)} | ${ms(peerMid.p99)} | ${ms(peerMid.cpuPerWrite, 3)} | ${pgMs(peerMid)} | ${perCommit(peerMid)} | | |`,
+      `  | the peer itself, plain frames | ${spread(peerSeries)} | ${ms(peerMid.p99)} | ${ms(peerMid.cpuPerWrite, 3)} | ${pgMs(peerMid)} | 1 | | |`,
     );
     for (const { label, s } of shared)
       console.log(

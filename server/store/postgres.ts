@@ -43,9 +43,9 @@ const MAX_NOTIFY_BYTES = 7000;
 const MAX_NOTIFICATIONS = 8;
 /** Rows a statement writes at most. */
 const ROWS_PER_STATEMENT = 1000;
-/** Stands for the commit's number in a notification until the database puts it in (JSON text never holds a NUL). */
-const SEQ = '\u0000';
-const DIVISION_BY_ZERO = '22012';
+/** Stands for the commit's number in a notification until the database puts it in (JSON text never holds it raw). */
+const SEQ = '\u0001';
+const SERIALIZATION_FAILURE = '40001';
 
 /** A string as an SQL literal (the simple protocol takes no parameters); NUL never reaches here (JSON escapes it). */
 function lit(text: string): string {
@@ -86,14 +86,23 @@ export class PostgresTreeStore implements TreeStore {
   private conflicted = 0;
   private replica: Replica | null = null;
   private closed = false;
-  private readonly t: { nodes: string; meta: string; seq: string };
+  private readonly t: { nodes: string; meta: string; seq: string; group: string; groupCall: string };
+  /** The pool's connections that have the group function. */
+  private readonly prepared = new WeakSet<pg.PoolClient>();
 
   private constructor(
     private readonly pool: pg.Pool,
     prefix: string,
   ) {
     const p = checkPrefix(prefix);
-    this.t = { nodes: `${p}_nodes`, meta: `${p}_meta`, seq: `${p}_seq` };
+    const group = `${p}_group`;
+    this.t = {
+      nodes: `${p}_nodes`,
+      meta: `${p}_meta`,
+      seq: `${p}_seq`,
+      group,
+      groupCall: `SELECT pg_temp.${group}($1, $2, $3, $4, $5, $6, $7, $8, $9) AS n`,
+    };
     this.channel = `${p}_changes`;
     this.head = `{"o":${JSON.stringify(this.origin)},`;
   }
@@ -170,21 +179,21 @@ export class PostgresTreeStore implements TreeStore {
     // a record's row, and its top's (a top-level leaf that the record's write turns into an object)
     const checked = new Set<string>();
     for (const r of rows) checked.add(r).add(r.slice(0, r.indexOf('/')));
-    // Each held row with the sequence number this process holds it at.
-    const held = () => [...checked].map((p) => `(${lit(p)}, ${this.seqs.get(p) ?? -1}::bigint)`).join(', ');
+    if (this.conflicted === 0 && wholeTops.length === 0 && metaKeys.length === 0)
+      return this.deferred([...tops.keys()].sort(), [...rows].sort(), [...checked]);
+    if (this.conflicted > 0) this.conflicted--;
     const statements = ['BEGIN'];
     if (locks.length) statements.push(`SELECT ${locks.join(', ')}`);
     // Numbered only once the locks are held: a commit's number is then above that of every commit
     // to the same rows before it, which is what the other processes judge "newer" by.
     const numbered = statements.length;
     statements.push(`SELECT nextval(${lit(seq)}) AS n`);
-    if (this.conflicted === 0 && wholeTops.length === 0 && metaKeys.length === 0)
-      return this.deferred(statements, numbered, checked.size ? held : null);
-    if (this.conflicted > 0) this.conflicted--;
     const newer = statements.length;
     if (checked.size)
       statements.push(
-        `SELECT n.path, n.value, n.seq FROM ${nodes} n JOIN (VALUES ${held()}) AS k(path, seq) ON n.path = k.path WHERE n.seq > k.seq`,
+        `SELECT n.path, n.value, n.seq FROM ${nodes} n JOIN (VALUES ${[...checked]
+          .map((p) => `(${lit(p)}, ${this.seqs.get(p) ?? -1}::bigint)`)
+          .join(', ')}) AS k(path, seq) ON n.path = k.path WHERE n.seq > k.seq`,
       );
     const whole = statements.length;
     if (wholeTops.length)
@@ -237,12 +246,12 @@ export class PostgresTreeStore implements TreeStore {
   }
 
   /**
-   * The one-round-trip transaction: nothing is sent until the commit, which checks under the
-   * locks that the rows the group was decided on (`held`, as this process holds them when the
-   * commit is asked for, right after the decisions) are still the newest.
+   * The one-round-trip transaction: nothing is sent until the commit, which is one call of the
+   * connection's group function (`groupFunction`) with the group's locks, the rows it was decided
+   * on with the numbers this process holds them at (taken when the commit is asked for, right
+   * after the decisions), the rows, the meta entries and the notifications.
    */
-  private deferred(statements: string[], numbered: number, held: (() => string) | null): LockedTransaction {
-    const { nodes } = this.t;
+  private deferred(tops: string[], rows: string[], checked: string[]): LockedTransaction {
     return {
       fresh: [],
       metaSet: new Set(),
@@ -250,25 +259,77 @@ export class PostgresTreeStore implements TreeStore {
       commit: async (writes, metaEntries) => {
         const written = new Map<string, string | null>();
         this.rowsFor(writes, [], written);
-        const sql = [...statements];
-        // A row newer than held divides by zero: the transaction ends there, nothing written.
-        if (held)
-          sql.push(
-            `SELECT 1 / (count(*) = 0)::int FROM ${nodes} n JOIN (VALUES ${held()}) AS k(path, seq) ON n.path = k.path WHERE n.seq > k.seq`,
-          );
-        sql.push(...this.commitText(written, metaEntries));
-        const [c, results] = await this.send(sql).catch((err) => {
-          if ((err as { code?: string }).code !== DIVISION_BY_ZERO) throw unreachable(err);
+        const values = [
+          tops,
+          rows,
+          checked,
+          checked.map((p) => String(this.seqs.get(p) ?? -1)),
+          [...written.keys()],
+          [...written.values()],
+          Object.keys(metaEntries),
+          Object.values(metaEntries),
+          written.size ? this.notifications(written) : [],
+        ];
+        const c = await this.pool.connect().catch((err) => {
+          throw unreachable(err);
+        });
+        let commitSeq: bigint;
+        try {
+          if (!this.prepared.has(c)) {
+            await c.query(this.groupFunction());
+            this.prepared.add(c);
+          }
+          const { rows: out } = await c.query<{ n: string }>({
+            name: this.t.group,
+            text: this.t.groupCall,
+            values,
+          });
+          commitSeq = BigInt(out[0].n);
+        } catch (err) {
+          if ((err as { code?: string }).code !== SERIALIZATION_FAILURE) throw unreachable(err);
           // the next groups read under their locks, until one has gone through that way
           this.conflicted = 1;
           throw new StoreConflict();
-        });
-        c.release();
-        const commitSeq = BigInt((results[numbered].rows[0] as { n: string }).n);
+        } finally {
+          c.release();
+        }
         for (const path of written.keys()) this.seqs.set(path, commitSeq);
       },
       rollback: async () => undefined,
     };
+  }
+
+  /**
+   * The group function, made once on each connection (a temporary one: it goes with the
+   * connection, and its statements are planned once there). Locks in the order of `lock`, numbers
+   * the commit after them, refuses (nothing written) when a row held is newer in the database
+   * than the number given for it, writes, notifies, and gives the number; the call is its own
+   * transaction.
+   */
+  private groupFunction(): string {
+    const { nodes, meta, seq, group } = this.t;
+    const key = `hashtext(${lit(nodes)}), hashtext(k)`;
+    return `CREATE OR REPLACE FUNCTION pg_temp.${group}(tops text[], locked text[], held text[], held_seqs bigint[],
+        paths text[], vals text[], meta_keys text[], meta_vals text[], notes text[]) RETURNS bigint LANGUAGE plpgsql AS $f$
+      DECLARE
+        n bigint;
+        k text;
+      BEGIN
+        FOREACH k IN ARRAY tops LOOP PERFORM pg_advisory_xact_lock_shared(${key}); END LOOP;
+        FOREACH k IN ARRAY locked LOOP PERFORM pg_advisory_xact_lock(${key}); END LOOP;
+        n := nextval(${lit(seq)});
+        FOR i IN 1 .. coalesce(array_length(held, 1), 0) LOOP
+          IF EXISTS (SELECT 1 FROM ${nodes} WHERE path = held[i] AND seq > held_seqs[i]) THEN
+            RAISE EXCEPTION 'a row changed since it was read' USING ERRCODE = '${SERIALIZATION_FAILURE}';
+          END IF;
+        END LOOP;
+        INSERT INTO ${nodes} (path, value, seq) SELECT w.p, w.v, n FROM unnest(paths, vals) AS w(p, v)
+          ON CONFLICT (path) DO UPDATE SET value = EXCLUDED.value, seq = EXCLUDED.seq;
+        INSERT INTO ${meta} (key, value) SELECT m.k, m.v FROM unnest(meta_keys, meta_vals) AS m(k, v)
+          ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value;
+        FOREACH k IN ARRAY notes LOOP PERFORM pg_notify(${lit(this.channel)}, replace(k, chr(1), n::text)); END LOOP;
+        RETURN n;
+      END $f$`;
   }
 
   /** One round trip on a connection of the pool, which stays taken; on failure rolled back and given back. */
