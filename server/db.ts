@@ -204,8 +204,9 @@ interface Pending {
  * what other processes committed to them, decide each write in turn on the tree as the ones before
  * it leave it, write all their rows and meta, commit, then apply them to the in-memory tree and
  * deliver to live queries. So a check such as "the key is free" is made on what is committed, a
- * group costs one sync of the log (or one transaction over the network), and the tree holds
- * nothing that is not committed while the commit is under way.
+ * group costs at most one sync of the log (or one transaction over the network), and the tree holds
+ * nothing that is not committed while the commit is under way. A group committed on this machine's
+ * disk is answered once its log is synced; the next group need not wait for that.
  */
 export class TreeDatabase implements ServerDatabase {
   readonly tree: Tree;
@@ -215,6 +216,8 @@ export class TreeDatabase implements ServerDatabase {
   /** The group being committed, while it is. */
   private committing: Promise<void> | null = null;
   private readonly listeners = new Set<(paths: string[][]) => void>();
+  /** Committed groups waiting for the disk before they are answered. */
+  private readonly answering = new Set<Promise<void>>();
 
   private constructor(
     readonly store: TreeStore,
@@ -397,14 +400,18 @@ export class TreeDatabase implements ServerDatabase {
         this.waiting.unshift(...retry);
         return;
       }
-      // Answered and delivered once on disk; meanwhile the next writes are read and checked.
-      try {
-        await durable;
-      } catch (err) {
-        for (const p of taken) p.reject(err);
-        this.waiting.unshift(...retry);
-        return;
-      }
+      // Answered and delivered once on disk. Meanwhile the next group is decided and committed
+      // on this one's outcome: its own sync comes after this one's, and fails with it.
+      const answered = durable.then(
+        () => this.answer(taken),
+        (err) => {
+          for (const p of taken) p.reject(err);
+        },
+      );
+      this.answering.add(answered);
+      void answered.finally(() => this.answering.delete(answered));
+      this.waiting.unshift(...retry);
+      return;
     } else {
       restore();
       try {
@@ -421,13 +428,19 @@ export class TreeDatabase implements ServerDatabase {
       for (const [p, err] of refused) p.reject(err);
       for (const p of taken) p.apply();
     }
-    // Readers hear of the group once it is all in the tree: a query over several of its writes
-    // delivers their outcome, not each step to it.
+    this.answer(taken);
+    this.waiting.unshift(...retry);
+  }
+
+  /**
+   * Readers hear of a group once it is all in the tree: a query over several of its writes
+   * delivers their outcome, not each step to it.
+   */
+  private answer(taken: Pending[]): void {
     for (const p of taken) {
       this.changed(p.changed);
       p.resolve(true);
     }
-    this.waiting.unshift(...retry);
   }
 
   meta(key: string): Promise<string | null> {
@@ -437,6 +450,7 @@ export class TreeDatabase implements ServerDatabase {
   async close(): Promise<void> {
     // Writes taken before the close are committed, not dropped.
     while (this.committing) await this.committing;
+    await Promise.all(this.answering);
     await this.store.close();
   }
 }

@@ -78,6 +78,26 @@ describe('the embedded store', () => {
     expect(store.syncs).toHaveLength(3);
   });
 
+  it('lets the commits made while a sync runs share the one after it', async () => {
+    const { store, db } = await opened((file) => new HeldSync(file));
+    const first = set(db, 'Mdb/1', { name: 'Veena' });
+    await vi.waitFor(() => expect(store.syncs).toHaveLength(1));
+    const sql = store.sql();
+    const later = [1, 2, 3].map((n) =>
+      sql.run('INSERT INTO meta (key, value) VALUES ($1, $2)', [`k${n}`, 'v']),
+    );
+    // each of them committed, none answered before a sync that started after it
+    await vi.waitFor(() =>
+      expect(store.db.prepare('SELECT count(*) AS n FROM meta').get()).toEqual({ n: 3 }),
+    );
+    store.syncs[0].resolve();
+    await first;
+    await vi.waitFor(() => expect(store.syncs).toHaveLength(2));
+    store.syncs[1].resolve();
+    await Promise.all(later);
+    expect(store.syncs).toHaveLength(2);
+  });
+
   it('drops a top-level leaf that another connection wrote when a child goes below it', async () => {
     const { db, other, row } = await opened((file) => new SqliteStore(file));
     await set(db, 'Notes/a', 'first');

@@ -9,6 +9,24 @@ import { type LockedTransaction, type StoreWrite, type TreeStore, treeOfRows } f
 
 export type SqlDatabase = Sqlite.Database;
 
+interface Deferred {
+  promise: Promise<void>;
+  resolve: () => void;
+  reject: (err: unknown) => void;
+}
+
+function deferred(): Deferred {
+  let resolve = () => {};
+  let reject: (err: unknown) => void = () => {};
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  // a batch nobody waits for any more must not count as an unhandled refusal
+  promise.catch(() => undefined);
+  return { promise, resolve, reject };
+}
+
 const isObject = (v: Json | null | undefined): v is JsonObject => typeof v === 'object' && v !== null;
 
 /**
@@ -35,8 +53,10 @@ export class SqliteStore implements TreeStore {
    * delete one; forgotten on every change another connection commits, and with the transaction.
    */
   private readonly objectTops = new Set<string>();
-  /** Syncs of the log under way, which a close waits for. */
-  private readonly syncing = new Set<Promise<unknown>>();
+  /** The sync of the log under way, which a close waits for. */
+  private syncing: Promise<void> | null = null;
+  /** Commits waiting for the sync after the one under way. */
+  private nextSync: Deferred | null = null;
 
   constructor(readonly file: string) {
     this.db = new Sqlite(file);
@@ -150,24 +170,37 @@ export class SqliteStore implements TreeStore {
   }
 
   /**
-   * Resolves once what is committed is on disk. A failed sync leaves the store refusing every
-   * later transaction: the pages it did not write may be lost, so nothing after it is acknowledged.
+   * Resolves once what is committed now is on disk: by the next sync of the log to start, one at
+   * a time, so that commits made while one runs share the one after it. A failed sync leaves the
+   * store refusing every later transaction: the pages it did not write may be lost, so nothing
+   * committed after it is acknowledged either.
    */
   durable(): Promise<void> {
-    const synced = (async () => {
-      if (this.broken) throw this.broken;
-      if (!this.logged) return;
+    if (this.broken) return Promise.reject(this.broken);
+    if (!this.logged) return Promise.resolve();
+    this.nextSync ??= deferred();
+    const synced = this.nextSync.promise;
+    if (!this.syncing) this.sync();
+    return synced;
+  }
+
+  private sync(): void {
+    const batch = this.nextSync;
+    if (!batch) return;
+    this.nextSync = null;
+    this.syncing = (async () => {
       try {
+        if (this.broken) throw this.broken;
         this.logFd ??= openSync(`${this.file}-wal`, 'r');
         await this.syncLog(this.logFd);
+        batch.resolve();
       } catch (err) {
         this.broken ??= err as Error;
-        throw err;
+        batch.reject(err);
       }
+      this.syncing = null;
+      this.sync();
     })();
-    const settled = synced.catch(() => undefined).finally(() => this.syncing.delete(settled));
-    this.syncing.add(settled);
-    return synced;
   }
 
   /** Syncs the log's data to disk, on the thread pool. */
@@ -208,7 +241,7 @@ export class SqliteStore implements TreeStore {
   async close(): Promise<void> {
     // after the transaction under way, if any
     await this.gate.run(async () => {
-      await Promise.all(this.syncing);
+      while (this.syncing) await this.syncing;
       if (this.db.open) this.db.close();
       if (this.logFd !== null) closeSync(this.logFd);
       this.logFd = null;
