@@ -10,10 +10,10 @@ import { errorHandler, refuse } from './errors';
 import { gatewayPlugin } from './gateway/index';
 import { OperatorCredential } from './gateway/operator';
 import { securityHeaders } from './headers';
-import { lockDataDir } from './lock';
+import { type DataDirLock, lockDataDir } from './lock';
 import { pushPlugin } from './push/plugin';
 import { loadVapidKeys } from './push/settings';
-import { seedIfFresh } from './seed';
+import { logSeed, type SeedOutcome, seedIfFresh } from './seed';
 import { sharePlugin } from './share/index';
 import { DYNAMIC_COMPRESSION, staticPlugin } from './static';
 import { openPersistence } from './store/index';
@@ -59,6 +59,10 @@ export interface BuildOptions {
   logStream?: NodeJS.WritableStream;
   /** The clock of sessions and codes (tests move it). */
   now?: () => number;
+  /** The data directory's lock, when the caller took it already. */
+  lock?: DataDirLock | null;
+  /** A seeding of the data directory under way, which the store is opened after. */
+  seeding?: Promise<SeedOutcome | undefined>;
 }
 
 /** The whole backend, ready to `listen` or `inject`; closing it closes the store. */
@@ -86,9 +90,11 @@ export async function openServer(config: ServerConfig, options: BuildOptions = {
     bodyLimit: 1024 * 1024,
   });
   // One process per embedded data directory: a second would serve and overwrite from a stale copy.
-  const lock = config.databaseUrl ? null : lockDataDir(config.dataDir);
+  const lock = config.databaseUrl ? null : (options.lock ?? lockDataDir(config.dataDir));
   let persistence: Awaited<ReturnType<typeof openPersistence>>;
   try {
+    const seeded = await options.seeding;
+    if (seeded) logSeed(seeded, app.log);
     persistence = await openPersistence(config, {
       onError: (err) => app.log.warn({ err: err.message }, 'shared database: connection lost; reconnecting'),
     });

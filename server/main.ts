@@ -1,11 +1,23 @@
-import { buildServer } from './app';
 import { loadConfig } from './config';
+import { lockDataDir } from './lock';
+import { seedDataDirAside } from './seed';
 
 /** How long a stop may take to drain connections and close the store before the process gives up. */
 const STOP_DEADLINE_MS = 10_000;
 
 const config = loadConfig();
-const app = await buildServer(config);
+// The data directory is this process's before anything writes it: a fresh one is seeded on a
+// thread of its own while this one loads the server.
+const lock = config.databaseUrl ? null : lockDataDir(config.dataDir);
+const seeding =
+  lock && config.seed
+    ? seedDataDirAside({ dataDir: config.dataDir, assetsDir: config.assetsDir })
+    : undefined;
+// awaited while the server is built, which reports a failure: until then it is not unhandled
+seeding?.catch(() => undefined);
+// The server's modules are loaded only now, so that the seeding runs beside their loading.
+const { buildServer } = await import('./app');
+const app = await buildServer(config, { lock, seeding });
 
 let closing = false;
 for (const signal of ['SIGTERM', 'SIGINT'] as const) {

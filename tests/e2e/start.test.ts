@@ -1,9 +1,11 @@
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { alive, answers, freePort } from '../../server/processes.testing';
+import { TestSocket } from '../../server/testing';
+import { startBackend } from './harness';
 
 const cleanups: Array<() => unknown> = [];
 afterEach(async () => {
@@ -76,4 +78,29 @@ describe('npm start', () => {
     expect(alive(serverPid)).toBe(false);
     expect(await answers(port)).toBe(false);
   }, 240_000);
+});
+
+describe('the first start', () => {
+  it('seeds a fresh data directory beside the loading of the server, and refuses to start on a broken seed file', async () => {
+    const assets = mkdtempSync(join(tmpdir(), 'ovelanta-assets-'));
+    const dataDir = mkdtempSync(join(tmpdir(), 'ovelanta-start-'));
+    cleanups.push(() => rmSync(assets, { recursive: true, force: true }));
+    cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+    for (const name of readdirSync('assets'))
+      if (name !== 'Mdb.json') symlinkSync(resolve('assets', name), join(assets, name));
+    const env = { ASSETS_DIR: assets, LOG_LEVEL: 'info' };
+
+    writeFileSync(join(assets, 'Mdb.json'), '[{"name": "cut');
+    await expect(startBackend(env, dataDir)).rejects.toThrow(`${join(assets, 'Mdb.json')} is not valid JSON`);
+
+    writeFileSync(join(assets, 'Mdb.json'), JSON.stringify([{ name: 'Vijay Iyer', cat: 'Dancers' }]));
+    const server = await startBackend(env, dataDir);
+    cleanups.push(() => server.stop());
+    expect(server.output()).toContain('seeded a fresh data directory');
+    // what a browser is given is what the seed held
+    const ws = await TestSocket.open(`${server.url.replace('http', 'ws')}/db`);
+    cleanups.push(() => ws.close());
+    const sub = ws.send({ op: 'sub', path: 'Mdb/0/name' });
+    expect(await ws.take((f) => f.t === 'value' && f.sub === sub)).toMatchObject({ value: 'Vijay Iyer' });
+  }, 60_000);
 });
