@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { jwtVerify, SignJWT } from 'jose';
 import type { Principal, SessionResolver } from '../context';
 import type { AuthTables } from './store';
 
 export const SESSION_TTL_MS = 30 * 24 * 3600_000;
+
+/** The token library, loaded by the first session made or read instead of by every start. */
+const jose = () => import('jose');
 
 interface Cached {
   uid: string;
@@ -55,6 +57,7 @@ export class Sessions implements SessionResolver {
     const list = [...new Set(proved)];
     await this.store.insertSession(sid, uid, list, now, expires);
     this.remember(sid, { uid, proved: new Set(list), expires, revoked: false, read: now });
+    const { SignJWT } = await jose();
     return new SignJWT({ sid })
       .setProtectedHeader({ alg: 'HS256' })
       .setIssuedAt(Math.floor(now / 1000))
@@ -111,7 +114,7 @@ export class Sessions implements SessionResolver {
     const known = this.verified.get(token);
     if (known !== undefined) return known;
     try {
-      const { payload } = await jwtVerify(token, this.key, {
+      const { payload } = await (await jose()).jwtVerify(token, this.key, {
         algorithms: ['HS256'],
         currentDate: new Date(this.now()),
       });

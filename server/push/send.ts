@@ -1,5 +1,4 @@
 import type { Agent } from 'node:https';
-import { sendNotification, WebPushError } from 'web-push';
 import { UsageError } from '../admin/commands';
 import type { DataPlace } from '../admin/place';
 import { NotPublicError, PublicAgent } from './guard';
@@ -71,6 +70,8 @@ export async function sendToAll(
   opts: SendOptions,
 ): Promise<SendReport> {
   const payload = encodeMessage(message);
+  // loaded when a message goes out, not at every start
+  const { sendNotification, WebPushError } = await import('web-push');
   const subscriptions = await store.all();
   const report: SendReport = { total: subscriptions.length, sent: 0, removed: 0, failed: [] };
   const agent = opts.agent ?? new PublicAgent({ keepAlive: true });

@@ -2,7 +2,6 @@ import { createECDH, createHmac, timingSafeEqual } from 'node:crypto';
 import { closeSync, mkdirSync, openSync } from 'node:fs';
 import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
-import pg from 'pg';
 import { offerSecret, PostgresSql, type Sql, SqliteSql } from '../store/sql';
 import { type PushSettings, publicKeyOf, type VapidKeys } from './settings';
 import type { Subscription, SubscriptionKeys } from './subscription';
@@ -107,6 +106,7 @@ export class PushStore implements SubscriptionStore {
 
   /** Opens a connection of its own to the shared database (the `push` command). */
   static async openShared(url: string, prefix = 'ovelanta'): Promise<PushStore> {
+    const { default: pg } = await import('pg');
     const pool = new pg.Pool({ connectionString: url, max: 2 });
     pool.on('error', () => undefined);
     try {

@@ -1,11 +1,10 @@
-import pg from 'pg';
 import { AuthStore } from '../auth/store';
 import { TreeDatabase } from '../db';
 import { type Limiters, memoryLimiters, SqlLimiters } from '../limits';
 import { PushStore } from '../push/store';
 import { SupportStore } from '../support/store';
 import { PostgresTreeStore } from './postgres';
-import { PostgresChangeFeed } from './postgres-feed';
+import type { PostgresChangeFeed } from './postgres-feed';
 import { PostgresSql } from './sql';
 import { SqliteStore } from './sqlite';
 
@@ -77,6 +76,11 @@ export async function openPersistence(
       throw err;
     }
   }
+  // The PostgreSQL client is loaded for a shared database only: an embedded start has no use for it.
+  const [{ default: pg }, { PostgresChangeFeed }] = await Promise.all([
+    import('pg'),
+    import('./postgres-feed'),
+  ]);
   const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: settings.databasePoolSize ?? 10 });
   // An idle connection that the server drops would otherwise end the process; the pool replaces it.
   pool.on('error', onError);
