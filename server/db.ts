@@ -105,9 +105,10 @@ export function changedPaths(write: Write): string[][] {
     : [write.path];
 }
 
+/** Applies a validated write, whose values are the pipeline's own copies: the tree takes them over. */
 export function applyWrite(tree: Tree, write: Write): void {
-  if (write.op === 'update') tree.update(write.path, write.value as Record<string, Json | null>);
-  else tree.set(write.path, write.value as Json | null);
+  if (write.op === 'update') tree.update(write.path, write.value as Record<string, Json | null>, true);
+  else tree.setOwned(write.path, write.value as Json | null);
 }
 
 /**

@@ -195,11 +195,20 @@ export class Tree {
     this.write(path, value === null ? undefined : frozenCopy(value));
   }
 
-  /** Merges normalised fields (relative paths) into the node at `path`. */
-  update(path: readonly string[], fields: Record<string, Json | null>): void {
+  /**
+   * As `set`, taking the value over: frozen where it is rather than copied, so the caller must
+   * hold no other reference to it that it may change.
+   */
+  setOwned(path: readonly string[], value: Json | null): void {
+    this.write(path, value === null ? undefined : freezeOwned(value));
+  }
+
+  /** Merges normalised fields (relative paths) into the node at `path`; `owned` as `setOwned` says. */
+  update(path: readonly string[], fields: Record<string, Json | null>, owned = false): void {
     for (const field of Object.keys(fields)) {
-      const value = fields[field];
-      this.set([...path, ...field.split('/')], value);
+      const at = [...path, ...field.split('/')];
+      if (owned) this.setOwned(at, fields[field]);
+      else this.set(at, fields[field]);
     }
   }
 
