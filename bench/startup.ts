@@ -36,8 +36,12 @@ async function measure(start: () => Promise<Started>) {
     rss.push(treeRssOf(s.pid));
     await s.stop();
   }
-  return { time: quantile(times, 0.5), rss: quantile(rss, 0.5) };
+  return { time: quantile(times, 0.5), rss: quantile(rss, 0.5), times, rssAll: rss };
 }
+
+/** min / median / max of a series. */
+const spread = (xs: number[], f: (x: number) => string): string =>
+  `${f(Math.min(...xs))} / ${f(quantile(xs, 0.5))} / ${f(Math.max(...xs))}`;
 
 const WAYS: Record<string, string[]> = {
   built: [process.execPath, 'dist-server/main.js'],
@@ -94,9 +98,10 @@ export async function run(): Promise<void> {
     console.log(`    later start, loading the seeded data:  ${ms(again.time)}, resident ${mb(again.rss)}`);
   }
   console.log(`  bare node http server (baseline):        ${ms(bare.time)}, resident ${mb(bare.rss)}`);
+  // judged on the medians
   const met = tenfold.time <= 1000 && tenfold.rss <= 120e6;
   console.log(
-    `  built, first start seeding ${listings.length.toLocaleString('en')} listings (ten times the directory): ${ms(tenfold.time)}, resident ${mb(tenfold.rss)} (goal at most 1 s and 120 MB: ${met ? 'met' : 'NOT met'})`,
+    `  built, first start seeding ${listings.length.toLocaleString('en')} listings (ten times the directory), min / median / max: ${spread(tenfold.times, ms)}, resident ${spread(tenfold.rssAll, mb)}; ${(tenfold.time / bare.time).toFixed(1)}x the bare server's time (goal at most 1 s and 120 MB: ${met ? 'met' : 'NOT met'})`,
   );
   const [built, old] = [results[0][1].again, results[1][1].again];
   console.log(
