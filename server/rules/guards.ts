@@ -50,7 +50,13 @@ export const recordSchema = (fields: Record<string, Field>) => ({
 });
 
 // Own properties only: "toString" or "constructor" are not fields of a record because every object inherits them.
-const ajv = new Ajv({ allErrors: true, ownProperties: true, strict: true, allowUnionTypes: true });
+// Made, and each schema compiled, when a record of its kind is first checked: all of them at
+// once took a start about a tenth of a second.
+let ajv: Ajv | undefined;
+function compile(schema: object): ValidateFunction {
+  ajv ??= new Ajv({ allErrors: true, ownProperties: true, strict: true, allowUnionTypes: true });
+  return ajv.compile(schema);
+}
 
 /** A record's check: refuses, naming the fields at fault, what does not have exactly `fields`. */
 type NotObject = 'record-not-object' | 'listing-not-object';
@@ -102,12 +108,13 @@ export function shape(
   notObject: NotObject = 'record-not-object',
 ): Shape {
   const schema = recordSchema(fields);
-  const validate: ValidateFunction = ajv.compile(schema);
+  let validate: ValidateFunction | undefined;
   const check = (record: unknown): ShapeProblem | null => {
     if (!isObject(record))
       return notObject === 'record-not-object'
         ? problem(notObject, { What: sentence(what) })
         : problem(notObject);
+    validate ??= compile(schema);
     return validate(record) ? null : findings(what, fields, validate.errors ?? []);
   };
   return {
