@@ -1,4 +1,5 @@
-import Ajv, { type ErrorObject, type ValidateFunction } from 'ajv';
+import { createRequire } from 'node:module';
+import type { default as Ajv, ErrorObject, ValidateFunction } from 'ajv';
 import type { JsonObject } from '../../src/shared/tree/types';
 import type { Principal } from '../context';
 import { type Args, dbError, dbErrorOf, type Problem, problem, type RefusalWith } from '../errors';
@@ -50,11 +51,14 @@ export const recordSchema = (fields: Record<string, Field>) => ({
 });
 
 // Own properties only: "toString" or "constructor" are not fields of a record because every object inherits them.
-// Made, and each schema compiled, when a record of its kind is first checked: all of them at
-// once took a start about a tenth of a second.
+// Loaded and made, and each schema compiled, when a record of its kind is first checked: all of
+// them at once took a start about a tenth of a second.
 let ajv: Ajv | undefined;
 function compile(schema: object): ValidateFunction {
-  ajv ??= new Ajv({ allErrors: true, ownProperties: true, strict: true, allowUnionTypes: true });
+  if (!ajv) {
+    const Made = createRequire(import.meta.url)('ajv').default as typeof Ajv;
+    ajv = new Made({ allErrors: true, ownProperties: true, strict: true, allowUnionTypes: true });
+  }
   return ajv.compile(schema);
 }
 
