@@ -207,7 +207,7 @@ interface Pending {
  * deliver to live queries. So a check such as "the key is free" is made on what is committed, a
  * group costs at most one sync of the log (or one transaction over the network), and the tree holds
  * nothing that is not committed while the commit is under way. A group committed on this machine's
- * disk is answered once its log is synced; the next group need not wait for that.
+ * disk is answered once its log is synced.
  */
 export class TreeDatabase implements ServerDatabase {
   readonly tree: Tree;
@@ -217,8 +217,6 @@ export class TreeDatabase implements ServerDatabase {
   /** The group being committed, while it is. */
   private committing: Promise<void> | null = null;
   private readonly listeners = new Set<(paths: string[][]) => void>();
-  /** Committed groups waiting for the disk before they are answered. */
-  private readonly answering = new Set<Promise<void>>();
 
   private constructor(
     readonly store: TreeStore,
@@ -401,18 +399,16 @@ export class TreeDatabase implements ServerDatabase {
         this.waiting.unshift(...retry);
         return;
       }
-      // Answered and delivered once on disk. Meanwhile the next group is decided and committed
-      // on this one's outcome: its own sync comes after this one's, and fails with it.
-      const answered = durable.then(
-        () => this.answer(taken),
-        (err) => {
-          for (const p of taken) p.reject(err);
-        },
-      );
-      this.answering.add(answered);
-      void answered.finally(() => this.answering.delete(answered));
-      this.waiting.unshift(...retry);
-      return;
+      // Answered and delivered once on disk; meanwhile the next writes are read and checked, to
+      // go as one group after it. (Committing the next group before this one's sync is through
+      // made the groups smaller and each write dearer: one group at a time keeps them large.)
+      try {
+        await durable;
+      } catch (err) {
+        for (const p of taken) p.reject(err);
+        this.waiting.unshift(...retry);
+        return;
+      }
     } else {
       restore();
       try {
@@ -451,7 +447,6 @@ export class TreeDatabase implements ServerDatabase {
   async close(): Promise<void> {
     // Writes taken before the close are committed, not dropped.
     while (this.committing) await this.committing;
-    await Promise.all(this.answering);
     await this.store.close();
   }
 }
