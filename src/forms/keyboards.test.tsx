@@ -35,3 +35,18 @@ describe('the keyboard each field brings up', () => {
     expect(attrs(within(host.container).getByLabelText(label))).toEqual(expected);
   });
 });
+
+// A free text pasted past its record's bound would be refused with the failure notice, which
+// speaks of the connection: the field itself stops at the bound instead.
+describe('the free-text fields stop at their record bound', () => {
+  it.each<[string, Record<string, unknown>, string, number]>([
+    ['ContactPage', {}, 'Message', 5000],
+    ['RegPage', {}, 'Address', 5000],
+    ['EvmPage', {}, 'Event Description', 5000],
+    ['AdsPage', { keyno: 0, basekey: 'e', data: {} }, 'Event Description', 5000],
+    ['AdsPage', { keyno: 0, basekey: 'e', data: {} }, 'Entry Details', 500],
+  ])('%s: "%s"', async (screen, params, label, bound) => {
+    host = await mountScreen(screen, params, { db: new MemoryDatabase(), registry: homeStandIn });
+    expect((within(host.container).getByLabelText(label) as HTMLTextAreaElement).maxLength).toBe(bound);
+  });
+});

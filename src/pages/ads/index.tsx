@@ -6,7 +6,7 @@ import { type StoredRecord, useStoredForm } from '../../forms/stored';
 import { Sending, StoredPending, useSend } from '../../forms/submit';
 import { Button, Page, RecordPending, TextField, useFormSubject, useServices } from '../../platform/ui';
 import type { ScreenProps } from '../../platform/ui/types';
-import { overlongField } from '../../shared/bounds';
+import { maxLength, overlongField } from '../../shared/bounds';
 import { isValidKey } from '../../shared/tree/path';
 import './style.css';
 
@@ -91,6 +91,7 @@ function ItemDetails(props: {
       key={form.keyOf(name)}
       label={label}
       rows={rows}
+      maxLength={maxLength('item', name)}
       initialValue={form.values[name]}
       onValue={form.put(name)}
     />

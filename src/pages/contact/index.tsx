@@ -4,7 +4,7 @@ import { SEND_FAILED } from '../../forms/notices';
 import { Sending, useSend } from '../../forms/submit';
 import { Button, Page, TextField, useServices } from '../../platform/ui';
 import type { ScreenProps } from '../../platform/ui/types';
-import { overlongField } from '../../shared/bounds';
+import { maxLength, overlongField } from '../../shared/bounds';
 import '../../accounts/forms.css';
 
 /** A message to the support team. */
@@ -34,7 +34,7 @@ export function ContactPage({ root }: ScreenProps) {
         <TextField label="Mobile Number" type="tel" onValue={put('mnum')} />
         <TextField label="E-mail" inputMode="email" autocomplete="email" onValue={put('email')} />
         <TextField label="Subject" onValue={put('subject')} />
-        <TextField label="Message" rows={6} onValue={put('msg')} />
+        <TextField label="Message" rows={6} maxLength={maxLength('cons', 'msg')} onValue={put('msg')} />
         <Button expand="block" onClick={addcons}>
           Submit
         </Button>

@@ -8,7 +8,7 @@ import type { PendingConfirmation } from '../../platform/auth/types';
 import { Button, Chooser, DateField, Page, TextField, useServices } from '../../platform/ui';
 import type { ScreenProps } from '../../platform/ui/types';
 import { CODE_TTL_MS } from '../../shared/auth';
-import { overlongField } from '../../shared/bounds';
+import { maxLength, overlongField } from '../../shared/bounds';
 import '../../accounts/forms.css';
 
 const FAILED = 'Something Went Wrong Please Try Again';
@@ -127,7 +127,12 @@ export function EvmPage(_: ScreenProps) {
         <TextField label="No of Artistis" inputMode="numeric" onValue={put('noartists')} />
         <TextField label="Event Budget" inputMode="numeric" onValue={put('ebudget')} />
         <TextField label="Mobile No" type="tel" onValue={put('mobile')} />
-        <TextField label="Event Description" rows={6} onValue={put('desc')} />
+        <TextField
+          label="Event Description"
+          rows={6}
+          maxLength={maxLength('Eves', 'desc')}
+          onValue={put('desc')}
+        />
         <Button expand="block" onClick={addeve}>
           Submit
         </Button>

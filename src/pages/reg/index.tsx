@@ -4,7 +4,7 @@ import { SEND_FAILED } from '../../forms/notices';
 import { Sending, useSend } from '../../forms/submit';
 import { Button, Page, TextField, useServices } from '../../platform/ui';
 import type { ScreenProps } from '../../platform/ui/types';
-import { overlongField } from '../../shared/bounds';
+import { maxLength, overlongField } from '../../shared/bounds';
 import '../../accounts/forms.css';
 
 /** A request to be listed in the directory, for the support team. */
@@ -36,7 +36,7 @@ export function RegPage({ root }: ScreenProps) {
         <TextField label="Mobile Number 2" type="tel" onValue={put('mnum2')} />
         <TextField label="E-mail" inputMode="email" autocomplete="email" onValue={put('email')} />
         <TextField label="Website" initialValue="-" onValue={put('web')} />
-        <TextField label="Address" rows={6} onValue={put('address')} />
+        <TextField label="Address" rows={6} maxLength={maxLength('Newreg', 'address')} onValue={put('address')} />
         <Button expand="block" onClick={addprofile}>
           Register
         </Button>

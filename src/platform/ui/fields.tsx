@@ -27,6 +27,8 @@ export interface TextFieldProps extends FieldProps {
    * type="email" it keeps the text exactly as typed (an e-mail input trims it).
    */
   inputMode?: 'email' | 'tel' | 'numeric';
+  /** The longest text the record's field takes: typing stops there instead of the send being refused. */
+  maxLength?: number;
 }
 
 /** Input attributes of a keyboard: the e-mail one types addresses as they are, uncorrected. */
@@ -73,6 +75,7 @@ export function TextField(props: TextFieldProps): JSX.Element {
     defaultValue: props.initialValue,
     placeholder: props.placeholder,
     autocomplete: props.autocomplete,
+    maxLength: props.maxLength,
     onInput,
     onFocus: () => setFocused(true),
     onBlur: () => setFocused(false),
