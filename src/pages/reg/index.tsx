@@ -36,7 +36,12 @@ export function RegPage({ root }: ScreenProps) {
         <TextField label="Mobile Number 2" type="tel" onValue={put('mnum2')} />
         <TextField label="E-mail" inputMode="email" autocomplete="email" onValue={put('email')} />
         <TextField label="Website" initialValue="-" onValue={put('web')} />
-        <TextField label="Address" rows={6} maxLength={maxLength('Newreg', 'address')} onValue={put('address')} />
+        <TextField
+          label="Address"
+          rows={6}
+          maxLength={maxLength('Newreg', 'address')}
+          onValue={put('address')}
+        />
         <Button expand="block" onClick={addprofile}>
           Register
         </Button>
