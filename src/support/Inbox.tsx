@@ -43,6 +43,9 @@ function useRequests(db: Database): {
   return { requests, states, loaded: Object.keys(requests).length === KINDS.length };
 }
 
+/** Rows the list shows at first, and how many more each "Show more" adds: a year of requests stays quick to open. */
+export const PAGE_ROWS = 100;
+
 /** The id of a request's row in the list, where the focus returns from the open request. */
 const rowId = (id: string): string => `support-row-${id.replace(/[^\w-]/g, '_')}`;
 
@@ -59,8 +62,21 @@ export interface InboxProps {
 export function Inbox({ session, api, db }: InboxProps) {
   const { requests, states, loaded } = useRequests(db);
   const rows = useMemo(() => inboxRows(requests, states), [requests, states]);
-  const [filter, setFilter] = useState<Filter>({ kind: '', state: 'all', text: '' });
+  const [filter, setFilterOnly] = useState<Filter>({ kind: '', state: 'all', text: '' });
+  const [limit, setLimit] = useState(PAGE_ROWS);
+  // another filter starts again from its newest requests
+  const setFilter = (f: Filter) => {
+    setFilterOnly(f);
+    setLimit(PAGE_ROWS);
+  };
   const shown = useMemo(() => filterRows(rows, filter), [rows, filter]);
+  const more = Math.min(PAGE_ROWS, shown.length - limit);
+  const showMore = () => {
+    const first = shown[limit];
+    setLimit(limit + PAGE_ROWS);
+    // the first of the rows added takes the focus, so the keyboard goes on where the list did
+    requestAnimationFrame(() => document.getElementById(rowId(stateKey(first.top, first.key)))?.focus());
+  };
   const [open, setOpen] = useState<string | null>(null);
   const current = rows.find((r) => stateKey(r.top, r.key) === open) ?? null;
   const newCount = rows.filter((r) => !isDone(r)).length;
@@ -138,7 +154,7 @@ export function Inbox({ session, api, db }: InboxProps) {
             {loaded ? `${shown.length} of ${rows.length} requests, ${newCount} new` : 'Loading the requests…'}
           </h2>
           <ul>
-            {shown.map((r) => {
+            {shown.slice(0, limit).map((r) => {
               const id = stateKey(r.top, r.key);
               const { who, about } = summary(r);
               return (
@@ -162,6 +178,11 @@ export function Inbox({ session, api, db }: InboxProps) {
               );
             })}
           </ul>
+          {more > 0 && (
+            <button type="button" class="support-more" onClick={showMore}>
+              Show {more} more
+            </button>
+          )}
         </section>
         {current && (
           <RequestView
