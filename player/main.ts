@@ -18,7 +18,14 @@ else if (Hls.isSupported()) {
   hls.on(Hls.Events.ERROR, (_event, data) => {
     if (!data.fatal) return;
     say('The live stream is not available right now.');
-    if (data.type === Hls.ErrorTypes.MEDIA_ERROR) hls.recoverMediaError();
+    if (data.type === Hls.ErrorTypes.MEDIA_ERROR) {
+      hls.recoverMediaError();
+      return;
+    }
+    // nothing more will load: the video lets go of its source, or it would go on showing that it waits
+    hls.destroy();
+    video.removeAttribute('src');
+    video.load();
   });
   say('Connecting to the live stream...');
   hls.loadSource(src);

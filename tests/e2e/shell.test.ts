@@ -207,6 +207,9 @@ describe('the app shell in a browser', () => {
       .frameLocator('[data-screen="LivePage"] iframe')
       .getByText('The live stream is not available right now.')
       .waitFor({ timeout: 20000 });
+    // and the video no longer shows that it waits for the stream
+    const video = page.frameLocator('[data-screen="LivePage"] iframe').locator('video');
+    await expect.poll(() => video.evaluate((v: HTMLVideoElement) => v.networkState)).toBe(0);
     await page.screenshot({ path: join(SHOTS, 'shell-live.png') });
     await screen(page, 'LivePage').getByRole('button', { name: 'close' }).click();
     await expect.poll(() => title(page, 'HomePage').textContent()).toBe('Ovelanta TV Plus');
