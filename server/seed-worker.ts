@@ -6,7 +6,8 @@ import { type SeedJob, type SeedOutcome, seedFresh } from './seed';
 import { SqliteStore } from './store/sqlite';
 
 const job = workerData as SeedJob;
-const store = SqliteStore.open(job.dataDir);
+// one commit and a close, which copies the log back itself: no checkpoint thread
+const store = SqliteStore.open(job.dataDir, { checkpointPages: 0 });
 let answer: SeedOutcome | { error: string };
 try {
   const db = await TreeDatabase.open(store);
