@@ -97,6 +97,7 @@ export async function openServer(config: ServerConfig, options: BuildOptions = {
     if (seeded) logSeed(seeded, app.log);
     persistence = await openPersistence(config, {
       onError: (err) => app.log.warn({ err: err.message }, 'shared database: connection lost; reconnecting'),
+      onWarn: (message) => app.log.warn(message),
     });
   } catch (err) {
     lock?.release();

@@ -50,6 +50,37 @@ describe('settings', () => {
     expect(() => loadConfig({ NODE_ENV: 'test', PUBLIC_URL: raw })).toThrow(/PUBLIC_URL/);
   });
 
+  it.each<[Record<string, string>, { host: string; port: number; advertise: string | null }]>([
+    [{}, { host: '127.0.0.1', port: 0, advertise: null }],
+    [
+      { PEER_HOST: '0.0.0.0', PEER_PORT: '7400', PEER_ADVERTISE: '10.0.0.5' },
+      { host: '0.0.0.0', port: 7400, advertise: '10.0.0.5' },
+    ],
+    [
+      { PEER_HOST: '::', PEER_ADVERTISE: '[fd00::5]:7400' },
+      { host: '::', port: 0, advertise: '[fd00::5]:7400' },
+    ],
+    [
+      { PEER_ADVERTISE: 'app-2.internal:9000' },
+      { host: '127.0.0.1', port: 0, advertise: 'app-2.internal:9000' },
+    ],
+  ])('peer port settings %j', (env, expected) => {
+    expect(loadConfig({ NODE_ENV: 'test', ...env }).peer).toEqual(expected);
+  });
+
+  it.each<[Record<string, string>, RegExp]>([
+    [{ PEER_PORT: '70000' }, /PEER_PORT/],
+    [{ PEER_PORT: 'x' }, /PEER_PORT/],
+    [{ PEER_HOST: 'a b' }, /PEER_HOST/],
+    // the others cannot dial a wildcard
+    [{ PEER_HOST: '0.0.0.0' }, /PEER_ADVERTISE/],
+    [{ PEER_ADVERTISE: '0.0.0.0' }, /PEER_ADVERTISE/],
+    [{ PEER_ADVERTISE: 'fd00::5:7400' }, /PEER_ADVERTISE/],
+    [{ PEER_ADVERTISE: 'host:0' }, /PEER_ADVERTISE/],
+  ])('refuses %j, naming the setting', (env, name) => {
+    expect(() => loadConfig({ NODE_ENV: 'test', ...env })).toThrow(name);
+  });
+
   it('requires PUBLIC_URL in production only', () => {
     const production = {
       NODE_ENV: 'production',

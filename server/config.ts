@@ -2,6 +2,7 @@ import { resolve } from 'node:path';
 import { type AuthSettings, loadAuthSettings } from './auth/settings';
 import { loadPushSettings, type PushSettings } from './push/settings';
 import { projectRoot } from './root';
+import type { PeerSettings } from './store/postgres-mesh';
 
 const repoRoot = projectRoot();
 
@@ -36,6 +37,11 @@ export interface ServerConfig {
   databasePrefix: string;
   /** Connections of the process's one pool to the shared database (DATABASE_POOL_SIZE). */
   databasePoolSize: number;
+  /**
+   * With a shared database, the port the other processes send their commits to: PEER_HOST and
+   * PEER_PORT to bind, PEER_ADVERTISE (`host` or `host:port`) to be dialed at from other hosts.
+   */
+  peer: PeerSettings;
   /**
    * Whom to believe about the client's address (TRUST_PROXY): false takes the connection's peer;
    * behind a reverse proxy, true (every proxy), a number of proxy hops, or the proxies' addresses,
@@ -155,6 +161,42 @@ function publicUrl(env: NodeJS.ProcessEnv, nodeEnv: string): string | null {
   return url.href;
 }
 
+/** A host name, an IPv4 address or an IPv6 one (bracketed when a port follows). */
+const HOST = /^([A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?|[0-9A-Fa-f:.]*:[0-9A-Fa-f:.]*)$/;
+
+/**
+ * PEER_HOST, PEER_PORT, PEER_ADVERTISE. A process bound to every address (0.0.0.0, ::) must say
+ * which one the others dial: they cannot dial a wildcard.
+ */
+function peerSettings(env: NodeJS.ProcessEnv): PeerSettings {
+  const host = text(env, 'PEER_HOST', '127.0.0.1').trim();
+  if (!HOST.test(host)) throw new Error(`PEER_HOST must be an address or host name to bind, got "${host}"`);
+  const port = int(env, 'PEER_PORT', 0);
+  if (port > 65535) throw new Error(`PEER_PORT must be at most 65535, got "${env.PEER_PORT}"`);
+  const raw = (env.PEER_ADVERTISE ?? '').trim();
+  const wildcard = host === '0.0.0.0' || host === '::';
+  if (raw === '') {
+    if (wildcard)
+      throw new Error(
+        `PEER_HOST=${host} listens on every address: set PEER_ADVERTISE to the address the other processes reach this one at`,
+      );
+    return { host, port, advertise: null };
+  }
+  const m = /^\[([0-9A-Fa-f:.]+)\](?::(\d{1,5}))?$/.exec(raw) ?? /^([^:[\]]+)(?::(\d{1,5}))?$/.exec(raw);
+  const [name, advertisedPort] = m ? [m[1], m[2]] : [raw, undefined];
+  if (
+    !m ||
+    !HOST.test(name) ||
+    name === '0.0.0.0' ||
+    name === '::' ||
+    (advertisedPort !== undefined && (Number(advertisedPort) < 1 || Number(advertisedPort) > 65535))
+  )
+    throw new Error(
+      `PEER_ADVERTISE must be a host or host:port the other processes can dial (an IPv6 address in brackets), got "${raw}"`,
+    );
+  return { host, port, advertise: raw };
+}
+
 /** The address a server listening on `host`:`port` is reached at from this machine. */
 export function listenUrl(host: string, port: number): string {
   const name =
@@ -198,6 +240,7 @@ export function loadConfig(env: NodeJS.ProcessEnv = process.env): ServerConfig {
     databaseUrl: env.DATABASE_URL ? env.DATABASE_URL : null,
     databasePrefix: text(env, 'DATABASE_PREFIX', 'ovelanta'),
     databasePoolSize: int(env, 'DATABASE_POOL_SIZE', 10, 1),
+    peer: peerSettings(env),
     trustProxy: trustProxy(env, nodeEnv),
     calendarRequestsPerMinute: int(env, 'CALENDAR_REQUESTS_PER_MINUTE', 120, 1),
     pageRequestsPerMinute: int(env, 'PAGE_REQUESTS_PER_MINUTE', 300, 1),

@@ -5,6 +5,7 @@ import { PushStore } from '../push/store';
 import { SupportStore } from '../support/store';
 import { PostgresTreeStore } from './postgres';
 import type { PostgresChangeFeed } from './postgres-feed';
+import type { PeerMesh, PeerSettings } from './postgres-mesh';
 import { PostgresSql } from './sql';
 import { SqliteStore } from './sqlite';
 
@@ -34,6 +35,8 @@ export interface PersistenceSettings {
   databasePrefix: string;
   /** Connections of the one pool of this process. */
   databasePoolSize?: number;
+  /** The port the other processes of a shared database send their commits to. */
+  peer?: PeerSettings;
 }
 
 export interface PersistenceOptions {
@@ -41,6 +44,8 @@ export interface PersistenceOptions {
   follow?: boolean;
   /** Told of a lost idle or notification connection; both are replaced by themselves. */
   onError?: (err: Error) => void;
+  /** Told once when the process cannot join the other processes' links (it then tells its commits by NOTIFY). */
+  onWarn?: (message: string) => void;
 }
 
 /** Opens the embedded store under DATA_DIR, or the shared PostgreSQL database with its one pool. */
@@ -77,9 +82,10 @@ export async function openPersistence(
     }
   }
   // The PostgreSQL client is loaded for a shared database only: an embedded start has no use for it.
-  const [{ default: pg }, { PostgresChangeFeed }] = await Promise.all([
+  const [{ default: pg }, { PostgresChangeFeed }, { PeerMesh, DEFAULT_PEER_SETTINGS }] = await Promise.all([
     import('pg'),
     import('./postgres-feed'),
+    import('./postgres-mesh'),
   ]);
   const pool = new pg.Pool({ connectionString: settings.databaseUrl, max: settings.databasePoolSize ?? 10 });
   // An idle connection that the server drops would otherwise end the process; the pool replaces it.
@@ -89,10 +95,24 @@ export async function openPersistence(
   // is released: nothing more to tell here.
   pool.on('connect', (client) => client.on('error', () => undefined));
   let feed: PostgresChangeFeed | null = null;
+  let mesh: PeerMesh | null = null;
   try {
     const store = await PostgresTreeStore.open(pool, settings.databasePrefix);
     const db = await TreeDatabase.open(store);
-    if (opts.follow !== false) feed = await PostgresChangeFeed.start(settings.databaseUrl, store, onError);
+    if (opts.follow !== false) {
+      // listening first: until this process is linked to the others, their commits come by NOTIFY
+      feed = await PostgresChangeFeed.start(settings.databaseUrl, store, onError);
+      mesh = await PeerMesh.start(
+        pool,
+        store,
+        settings.databasePrefix,
+        settings.peer ?? DEFAULT_PEER_SETTINGS,
+        {
+          warn: opts.onWarn ?? (() => undefined),
+          error: onError,
+        },
+      );
+    }
     const sql = new PostgresSql(pool, settings.databasePrefix);
     const limits = await SqlLimiters.open(sql);
     const purge = setInterval(() => {
@@ -102,7 +122,9 @@ export async function openPersistence(
     const close = async () => {
       clearInterval(purge);
       await feed?.close();
+      // the links are closed after the last commit was sent on them, so the others need not read again
       await db.close();
+      await mesh?.close();
       await pool.end().catch(() => undefined);
     };
     return {
@@ -115,6 +137,7 @@ export async function openPersistence(
       close,
     };
   } catch (err) {
+    await mesh?.close();
     await feed?.close();
     await pool.end().catch(() => undefined);
     throw err;

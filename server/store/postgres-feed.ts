@@ -2,10 +2,11 @@ import pg from 'pg';
 import type { Change, PostgresTreeStore } from './postgres';
 
 /**
- * The other processes' commits, heard over LISTEN/NOTIFY on a connection of its own and handed
- * to the store, one after another in the order they were made. Needed only where several
- * processes share the database. A lost connection may have missed commits: it reconnects and
- * has the store read everything again.
+ * The other processes' commits told by NOTIFY, heard on a connection of its own and handed to
+ * the store one after another. Most commits come by the peer links (./postgres-mesh.ts); a
+ * process tells by NOTIFY those that some live process could not be sent, and every process
+ * listens for its whole life (a LISTEN costs the database nothing while nobody notifies). A lost
+ * connection may have missed commits: it reconnects and has the store read everything again.
  */
 export class PostgresChangeFeed {
   private listener: pg.Client | null = null;
@@ -37,6 +38,7 @@ export class PostgresChangeFeed {
       // this process's own commits are heard too: passed over before they are parsed
       if (n.channel !== this.store.channel || !n.payload || n.payload.startsWith(this.store.head)) return;
       const change = JSON.parse(n.payload) as Change;
+      this.store.heard.notify++;
       this.fetching = this.fetching.then(() => this.store.catchUp(change)).catch((err) => this.fail(err));
     });
     // Only the current connection's loss counts; an old one ending late is no news.

@@ -1,9 +1,10 @@
 // Runs against the PostgreSQL server named by PG_TEST_URL (.ci/run starts one); skipped without it.
-import { randomBytes } from 'node:crypto';
+import { createHmac, randomBytes } from 'node:crypto';
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
+import WebSocket, { WebSocketServer } from 'ws';
 import { createPushIdGenerator } from '../../src/shared/tree/index';
 import { runCommand } from '../admin/commands';
 import { openTarget } from '../admin/target';
@@ -11,7 +12,9 @@ import { VISITOR } from '../context';
 import type { TreeDatabase } from '../db';
 import { OPERATOR, operatorFile } from '../gateway/operator';
 import { postgresForTests, startServer, TestSocket, tempDir, testScope } from '../testing';
-import { openPersistence } from './index';
+import { openPersistence, type PersistenceOptions } from './index';
+import type { PostgresTreeStore } from './postgres';
+import type { PeerMesh, PeerSettings } from './postgres-mesh';
 
 const URL = await postgresForTests();
 const available = URL !== '';
@@ -36,14 +39,23 @@ function prefix(): string {
   return p;
 }
 
-async function open(p: string, onError?: (err: Error) => void): Promise<TreeDatabase> {
+async function open(
+  p: string,
+  opts: PersistenceOptions & { peer?: PeerSettings } = {},
+): Promise<TreeDatabase> {
   const persistence = await openPersistence(
-    { dataDir: '/nonexistent', databaseUrl: URL, databasePrefix: p, databasePoolSize: 4 },
-    { onError },
+    { dataDir: '/nonexistent', databaseUrl: URL, databasePrefix: p, databasePoolSize: 4, peer: opts.peer },
+    opts,
   );
   cleanups.push(() => persistence.close());
   return persistence.db;
 }
+
+/** A process the others cannot dial (it says they should dial a closed port). */
+const UNREACHABLE: PeerSettings = { host: '127.0.0.1', port: 0, advertise: '127.0.0.1:1' };
+
+const storeOf = (db: TreeDatabase) => db.store as PostgresTreeStore;
+const meshOf = (db: TreeDatabase) => storeOf(db).peers as PeerMesh;
 
 async function until(check: () => boolean, ms = 5000): Promise<void> {
   const deadline = Date.now() + ms;
@@ -119,23 +131,13 @@ describe.skipIf(!available)('the tree shared over PostgreSQL', () => {
 
   it('decides on what is committed a write that reaches a process before it hears of the commit before it', async () => {
     const p = prefix();
-    const errors: Error[] = [];
     const a = await open(p);
-    const b = await open(p, (e) => errors.push(e));
     await a.write(OPERATOR, { op: 'set', path: ['Mdb', '5'], value: { name: 'old', web: '' } });
     await a.write(OPERATOR, { op: 'set', path: ['Mdb', '6'], value: { name: 'gone' } });
     const record = { name: 'n', mnum: '1', email: '', subject: 's', msg: 'm' };
     await a.write(VISITOR, { op: 'push', path: ['cons'], key: pushId(), value: record });
-    await until(() => b.tree.get(['Mdb', '6']) !== undefined && b.tree.get(['cons']) !== undefined);
-    // b hears nothing until its notification connection is back (half a second later)
-    const admin = new pg.Client({ connectionString: URL });
-    await admin.connect();
-    cleanups.push(() => admin.end());
-    await admin.query(
-      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE query = $1 AND pid <> pg_backend_pid()`,
-      [`LISTEN ${p}_changes`],
-    );
-    await until(() => errors.length > 0);
+    // b hears nothing of a's later commits: it follows no one
+    const b = await open(p, { follow: false });
     const key = pushId();
     await a.write(OPERATOR, { op: 'update', path: ['Mdb', '5'], value: { name: 'new' } });
     await a.write(OPERATOR, { op: 'set', path: ['Mdb', '6'], value: null });
@@ -164,12 +166,15 @@ describe.skipIf(!available)('the tree shared over PostgreSQL', () => {
   });
 
   it.each([
-    ['records told in the notifications themselves', 30, 200],
-    ['a record too long for a notification, read by the others', 1, 9000],
-    ['more records than a few notifications carry, named for the others to read', 40, 2000],
-  ])('hands the other processes a group of %s', async (_, count, size) => {
+    ['linked', 'records', 30, 200],
+    ['linked', 'a record longer than a notification', 1, 9000],
+    ['unlinked', 'records told in the notifications themselves', 30, 200],
+    ['unlinked', 'a record too long for a notification, read by the others', 1, 9000],
+    ['unlinked', 'more records than a few notifications carry, named for the others to read', 40, 2000],
+  ])('hands %s processes a group of %s', async (way, _, count, size) => {
     const p = prefix();
-    const [a, b] = [await open(p), await open(p)];
+    const peer = way === 'linked' ? undefined : UNREACHABLE;
+    const [a, b] = [await open(p, { peer }), await open(p, { peer })];
     await Promise.all(
       Array.from({ length: count }, (_, i) =>
         a.write(OPERATOR, {
@@ -198,8 +203,9 @@ describe.skipIf(!available)('the tree shared over PostgreSQL', () => {
   it('catches up on what it missed while its notification connection was down', async () => {
     const p = prefix();
     const errors: Error[] = [];
-    const a = await open(p);
-    const b = await open(p, (e) => errors.push(e));
+    // not linked, so that what b hears comes by its notification connection
+    const a = await open(p, { peer: UNREACHABLE });
+    const b = await open(p, { peer: UNREACHABLE, onError: (e) => errors.push(e) });
     const admin = new pg.Client({ connectionString: URL });
     await admin.connect();
     cleanups.push(() => admin.end());
@@ -319,5 +325,115 @@ describe.skipIf(!available)('the tree shared over PostgreSQL', () => {
     );
     const other = await open(p);
     expect(Object.values(other.tree.get(['contry']) as object)).toEqual([{ name: 'NEPAL' }]);
+  });
+});
+
+describe.skipIf(!available)('the links between processes of one shared database', () => {
+  /** Both processes linked to each other, with nothing left to tell by NOTIFY. */
+  async function linked(p: string): Promise<[TreeDatabase, TreeDatabase]> {
+    const [a, b] = [await open(p), await open(p)];
+    await until(() => !meshOf(a).mustNotify() && !meshOf(b).mustNotify());
+    return [a, b];
+  }
+
+  it('passes each commit to the other process by the link, with no notification', async () => {
+    const p = prefix();
+    const [a, b] = await linked(p);
+    await Promise.all(
+      ['x', 'y', 'z'].map((k) => a.write(OPERATOR, { op: 'set', path: ['Mdb', k], value: { name: k } })),
+    );
+    await b.write(OPERATOR, { op: 'set', path: ['Dlist', 'd'], value: { type: 'Bhajan' } });
+    await until(() => Object.keys((b.tree.get(['Mdb']) as object) ?? {}).length === 3);
+    await until(() => a.tree.get(['Dlist', 'd']) !== undefined);
+    expect([storeOf(a).heard, storeOf(b).heard]).toEqual([
+      { notify: 0, mesh: 1 },
+      { notify: 0, mesh: expect.any(Number) },
+    ]);
+    expect(storeOf(b).heard.mesh).toBeGreaterThan(0);
+  });
+
+  it('tells a registered process that cannot be reached by NOTIFY, and one that starts so reads what came before', async () => {
+    const p = prefix();
+    const a = await open(p, { peer: UNREACHABLE });
+    await a.write(OPERATOR, { op: 'set', path: ['Mdb', 'before'], value: { name: 'b' } });
+    // b cannot link either: its start waits until a has read the table since b registered
+    const b = await open(p, { peer: UNREACHABLE });
+    expect(b.tree.get(['Mdb', 'before'])).toEqual({ name: 'b' });
+    await a.write(OPERATOR, { op: 'set', path: ['Mdb', 'after'], value: { name: 'a' } });
+    await until(() => b.tree.get(['Mdb', 'after']) !== undefined);
+    expect(storeOf(b).heard).toMatchObject({ notify: 1, mesh: 0 });
+    expect(meshOf(a).linked()).toEqual([]);
+  });
+
+  it('reads again what a peer may not have sent before its link was lost, and links again', async () => {
+    const p = prefix();
+    const [a, b] = await linked(p);
+    // a commits and dies before sending: it believes it sent
+    const mesh = meshOf(a);
+    const tell = mesh.tell.bind(mesh);
+    mesh.tell = () => true;
+    await a.write(OPERATOR, { op: 'set', path: ['Mdb', 'unsent'], value: { name: 'u' } });
+    mesh.tell = tell;
+    expect(b.tree.get(['Mdb', 'unsent'])).toBeUndefined();
+    for (const ws of meshOf(a).sockets()) ws.terminate();
+    await until(() => b.tree.get(['Mdb', 'unsent']) !== undefined);
+    await until(() => !meshOf(a).mustNotify() && !meshOf(b).mustNotify());
+    const heard = storeOf(b).heard.mesh;
+    await a.write(OPERATOR, { op: 'set', path: ['Mdb', 'later'], value: { name: 'l' } });
+    await until(() => b.tree.get(['Mdb', 'later']) !== undefined);
+    expect(storeOf(b).heard.mesh).toBe(heard + 1);
+  });
+
+  it.each([
+    ['a registered process with a wrong proof', 'registered', false],
+    ['a process that never registered', 'stranger', true],
+    ['a commit sent before any proof', 'none', false],
+  ])('refuses %s', async (_, who, ownKey) => {
+    const p = prefix();
+    const [a, b] = await linked(p);
+    const admin = new pg.Client({ connectionString: URL });
+    await admin.connect();
+    cleanups.push(() => admin.end());
+    const { rows } = await admin.query<{ address: string }>(`SELECT address FROM ${p}_peers WHERE id = $1`, [
+      storeOf(a).origin,
+    ]);
+    const ws = new WebSocket(`ws://${rows[0].address}/`);
+    const closed = new Promise<number>((r) => ws.once('close', (code) => r(code)));
+    const hello = await new Promise<{ nonce: string }>((r) =>
+      ws.once('message', (d) => r(JSON.parse(String(d)))),
+    );
+    const id = who === 'registered' ? storeOf(b).origin : 'stranger';
+    // a stranger proves a key of its own, which is in no registration
+    const key = randomBytes(32);
+    const mac = createHmac('sha256', key)
+      .update(['dial', hello.nonce, id, storeOf(a).origin].join('\n'))
+      .digest('base64url');
+    const forged = JSON.stringify({ o: id, s: '999999', put: { 'Mdb/forged': { name: 'f' } } });
+    if (who !== 'none') ws.send(JSON.stringify({ t: 'auth', id, nonce: 'n', mac: ownKey ? mac : 'x' }));
+    ws.send(forged);
+    expect(await closed).toBe(4401);
+    await a.write(OPERATOR, { op: 'set', path: ['Mdb', 'real'], value: { name: 'r' } });
+    expect(a.tree.get(['Mdb', 'forged'])).toBeUndefined();
+    expect(meshOf(a).linked()).toEqual([storeOf(b).origin]);
+  });
+
+  it('tells every commit by NOTIFY when its peer port cannot be opened, and says so once', async () => {
+    const p = prefix();
+    const taken = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((r) => taken.once('listening', r));
+    cleanups.push(() => new Promise((r) => taken.close(r)));
+    const port = (taken.address() as { port: number }).port;
+    const warnings: string[] = [];
+    const a = await open(p, {
+      peer: { host: '127.0.0.1', port, advertise: null },
+      onWarn: (m) => warnings.push(m),
+    });
+    const b = await open(p);
+    expect(storeOf(a).peers).toBeNull();
+    await a.write(OPERATOR, { op: 'set', path: ['Mdb', 'n'], value: { name: 'n' } });
+    await until(() => b.tree.get(['Mdb', 'n']) !== undefined);
+    expect(storeOf(b).heard).toEqual({ notify: 1, mesh: 0 });
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toMatch(/NOTIFY/);
   });
 });

@@ -86,9 +86,25 @@ export class PostgresTreeStore implements TreeStore {
   private conflicted = 0;
   private replica: Replica | null = null;
   private closed = false;
-  private readonly t: { nodes: string; meta: string; seq: string; group: string; groupCall: string };
+  private readonly t: {
+    nodes: string;
+    meta: string;
+    seq: string;
+    peers: string;
+    group: string;
+    groupCall: string;
+  };
   /** The pool's connections that have the group function. */
   private readonly prepared = new WeakSet<pg.PoolClient>();
+  /**
+   * The other processes linked to this one (./postgres-mesh.ts): a commit goes to them directly,
+   * and by NOTIFY only when one of them cannot be reached. Without it every commit goes by NOTIFY.
+   */
+  peers: Peers | null = null;
+  /** Commits of other processes heard, by the way they came. */
+  readonly heard = { notify: 0, mesh: 0 };
+  /** Notifications of commits that some peer could not be sent, going out after them. */
+  private late: Promise<void> = Promise.resolve();
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -100,6 +116,7 @@ export class PostgresTreeStore implements TreeStore {
       nodes: `${p}_nodes`,
       meta: `${p}_meta`,
       seq: `${p}_seq`,
+      peers: `${p}_peers`,
       group,
       groupCall: `SELECT pg_temp.${group}($1, $2, $3, $4, $5, $6, $7, $8, $9) AS n`,
     };
@@ -126,6 +143,7 @@ export class PostgresTreeStore implements TreeStore {
 
   /** Takes what another process's commit wrote: from the notification itself, or read where it did not fit. */
   async catchUp(change: Change): Promise<void> {
+    if (this.closed) return;
     if (change.put && change.s !== undefined) {
       const seq = BigInt(change.s);
       this.absorb(Object.entries(change.put).map(([path, value]) => ({ path, value, seq })));
@@ -238,8 +256,10 @@ export class PostgresTreeStore implements TreeStore {
       commit: async (writes, metaEntries) => {
         const written = new Map<string, string | null>();
         this.rowsFor(writes, alive, written);
-        await end(this.commitText(written, metaEntries).join(';\n'));
+        const notify = this.mustNotify();
+        await end(this.commitText(written, metaEntries, notify).join(';\n'));
         for (const path of written.keys()) this.seqs.set(path, commitSeq);
+        this.tell(written, commitSeq, notify);
       },
       rollback: () => end('ROLLBACK'),
     };
@@ -259,6 +279,7 @@ export class PostgresTreeStore implements TreeStore {
       commit: async (writes, metaEntries) => {
         const written = new Map<string, string | null>();
         this.rowsFor(writes, [], written);
+        const notify = this.mustNotify();
         const values = [
           tops,
           rows,
@@ -268,7 +289,7 @@ export class PostgresTreeStore implements TreeStore {
           [...written.values()],
           Object.keys(metaEntries),
           Object.values(metaEntries),
-          written.size ? this.notifications(written) : [],
+          written.size && notify ? this.notifications(written) : [],
         ];
         const c = await this.pool.connect().catch((err) => {
           throw unreachable(err);
@@ -294,6 +315,7 @@ export class PostgresTreeStore implements TreeStore {
           c.release();
         }
         for (const path of written.keys()) this.seqs.set(path, commitSeq);
+        this.tell(written, commitSeq, notify);
       },
       rollback: async () => undefined,
     };
@@ -332,6 +354,33 @@ export class PostgresTreeStore implements TreeStore {
       END $f$`;
   }
 
+  private mustNotify(): boolean {
+    return this.peers === null || this.peers.mustNotify();
+  }
+
+  /**
+   * After a commit: its change goes to the linked processes, all of its rows; when one that is
+   * live could not be sent it (and the commit was not told by NOTIFY already), by NOTIFY now.
+   */
+  private tell(written: Map<string, string | null>, seq: bigint, notified: boolean): void {
+    if (written.size === 0 || !this.peers) return;
+    const entries = [...written].map(([path, value]) => entry(path, value));
+    const text = `${this.head}"s":"${seq}","put":{${entries.join(',')}}}`;
+    if (this.peers.tell(text) || notified) return;
+    const notes = this.notifications(written).map((n) => n.replaceAll(SEQ, String(seq)));
+    const send = async (): Promise<void> => {
+      try {
+        await this.pool.query('SELECT pg_notify($1, n) FROM unnest($2::text[]) n', [this.channel, notes]);
+      } catch {
+        if (this.closed) return;
+        // committed already: the others must hear of it, so it is told again until the database is back
+        await new Promise((r) => setTimeout(r, 500));
+        return send();
+      }
+    };
+    this.late = this.late.then(send);
+  }
+
   /** One round trip on a connection of the pool, which stays taken; on failure rolled back and given back. */
   private async send(statements: string[]): Promise<[pg.PoolClient, pg.QueryResult[]]> {
     const c = await this.pool.connect();
@@ -348,7 +397,11 @@ export class PostgresTreeStore implements TreeStore {
    * The statements that write a commit's rows and meta, tell the other processes, and commit; the
    * commit's number is the one its transaction drew last.
    */
-  private commitText(rows: Map<string, string | null>, meta: Record<string, string>): string[] {
+  private commitText(
+    rows: Map<string, string | null>,
+    meta: Record<string, string>,
+    notify: boolean,
+  ): string[] {
     const { nodes } = this.t;
     const seq = `currval(${lit(this.t.seq)})`;
     const statements: string[] = [];
@@ -367,7 +420,7 @@ export class PostgresTreeStore implements TreeStore {
       statements.push(
         `INSERT INTO ${this.t.meta} (key, value) VALUES ${entries.map(([k, v]) => `(${lit(k)}, ${lit(v)})`).join(', ')} ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value`,
       );
-    if (paths.length)
+    if (paths.length && notify)
       statements.push(
         `SELECT ${this.notifications(rows)
           .map(
@@ -392,8 +445,8 @@ export class PostgresTreeStore implements TreeStore {
     let entries: string[] = [];
     let bytes = head.length + 2;
     for (const [path, value] of rows) {
-      const entry = `${JSON.stringify(path)}:${value ?? 'null'}`;
-      const size = Buffer.byteLength(entry) + 1;
+      const text = entry(path, value);
+      const size = Buffer.byteLength(text) + 1;
       if (head.length + 2 + size > MAX_NOTIFY_BYTES) {
         long.push(path);
         continue;
@@ -403,7 +456,7 @@ export class PostgresTreeStore implements TreeStore {
         entries = [];
         bytes = head.length + 2;
       }
-      entries.push(entry);
+      entries.push(text);
       bytes += size;
     }
     if (entries.length) out.push(`${head}${entries.join(',')}}}`);
@@ -453,6 +506,11 @@ export class PostgresTreeStore implements TreeStore {
         `CREATE TABLE IF NOT EXISTS ${nodes} (path TEXT COLLATE "C" PRIMARY KEY, value TEXT, seq BIGINT NOT NULL)`,
       );
       await c.query(`CREATE TABLE IF NOT EXISTS ${meta} (key TEXT PRIMARY KEY, value TEXT NOT NULL)`);
+      // the live processes and how to reach them (./postgres-mesh.ts)
+      await c.query(
+        `CREATE TABLE IF NOT EXISTS ${this.t.peers} (id TEXT PRIMARY KEY, address TEXT NOT NULL, key TEXT NOT NULL,
+           seen TIMESTAMPTZ NOT NULL, read_at TIMESTAMPTZ)`,
+      );
     } finally {
       await c.query('SELECT pg_advisory_unlock(hashtext($1))', [nodes]).catch(() => undefined);
       c.release();
@@ -508,8 +566,20 @@ export class PostgresTreeStore implements TreeStore {
 
   async close(): Promise<void> {
     this.closed = true;
+    await this.late;
   }
 }
+
+/** What a store needs of the processes it is linked to. */
+export interface Peers {
+  /** Whether a commit must be told by NOTIFY (some live process is not linked). */
+  mustNotify(): boolean;
+  /** Sends a commit's change; false when some live process could not be sent it. */
+  tell(text: string): boolean;
+}
+
+/** A row in a change's `put`: its value is the JSON text it was written as. */
+const entry = (path: string, value: string | null): string => `${JSON.stringify(path)}:${value ?? 'null'}`;
 
 /** Rows as read, their values parsed. */
 const parsed = (rows: Row[]): Committed[] =>
