@@ -280,10 +280,11 @@ export class PeerMesh {
   /** Resolves once every live peer is linked, has read the table since `since`, or is gone. */
   private settled(since: Date): Promise<void> {
     const done = () =>
-      this.view !== null &&
-      [...this.view.values()].every(
-        (p) => this.usable(p.id)?.ready || (p.readAt !== null && p.readAt.getTime() > since.getTime()),
-      );
+      this.closed ||
+      (this.view !== null &&
+        [...this.view.values()].every(
+          (p) => this.usable(p.id)?.ready || (p.readAt !== null && p.readAt.getTime() > since.getTime()),
+        ));
     if (done()) return Promise.resolve();
     return new Promise((resolve, reject) => {
       const timer = setTimeout(() => {
@@ -405,8 +406,9 @@ export class PeerMesh {
   }
 
   /**
-   * Runs the handshake's steps on the link's first messages (a step answers false to refuse, true
-   * to go on, 'up' when proved); after that every message is a commit of the peer.
+   * Runs the handshake's steps on the link's first messages, in order (a step answers false to
+   * refuse, true to go on, 'up' when proved); every later message is a commit of the peer, even
+   * one that came in the same read as the proof.
    */
   private handshake(
     link: Link,
@@ -414,33 +416,40 @@ export class PeerMesh {
   ): void {
     const { ws } = link;
     const timer = setTimeout(() => ws.terminate(), HANDSHAKE_MS);
-    let steps = Promise.resolve<boolean | 'up'>(true);
+    const queue: Buffer[] = [];
+    let running = false;
+    let refused = false;
     const refuse = () => {
+      refused = true;
+      queue.length = 0;
       clearTimeout(timer);
       ws.close(REFUSED, 'refused');
     };
+    const run = async (data: Buffer): Promise<void> => {
+      if (link.peer) return this.hear(link, data.toString());
+      if (data.length > MAX_HANDSHAKE_BYTES) return refuse();
+      let next: boolean | 'up';
+      try {
+        next = await step(JSON.parse(data.toString()));
+      } catch {
+        next = false;
+      }
+      if (next === false) refuse();
+      else if (next === 'up') clearTimeout(timer);
+    };
+    // synchronous steps run at once, so that nothing overtakes them; a step that waits holds the rest back
+    const pump = async () => {
+      if (running) return;
+      running = true;
+      while (queue.length && !refused) await run(queue.shift() as Buffer);
+      running = false;
+    };
     ws.on('message', (data: Buffer) => {
       link.heard = performance.now();
-      if (link.peer) {
-        this.hear(link, data.toString());
-        return;
-      }
-      if (data.length > MAX_HANDSHAKE_BYTES) return refuse();
-      steps = steps.then(async (going) => {
-        if (going !== true) return going;
-        let msg: Record<string, unknown>;
-        try {
-          msg = JSON.parse(data.toString());
-        } catch {
-          msg = {};
-        }
-        const next = await Promise.resolve()
-          .then(() => step(msg))
-          .catch(() => false as const);
-        if (next === false) refuse();
-        if (next === 'up') clearTimeout(timer);
-        return next;
-      });
+      if (refused) return;
+      if (link.peer && !running) return this.hear(link, data.toString());
+      queue.push(data);
+      void pump();
     });
     ws.once('close', () => clearTimeout(timer));
   }

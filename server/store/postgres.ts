@@ -330,26 +330,29 @@ export class PostgresTreeStore implements TreeStore {
    */
   private groupFunction(): string {
     const { nodes, meta, seq, group } = this.t;
-    const key = `hashtext(${lit(nodes)}), hashtext(k)`;
+    const key = `hashtext(${lit(nodes)}), hashtext(t.k)`;
     return `CREATE OR REPLACE FUNCTION pg_temp.${group}(tops text[], locked text[], held text[], held_seqs bigint[],
         paths text[], vals text[], meta_keys text[], meta_vals text[], notes text[]) RETURNS bigint LANGUAGE plpgsql AS $f$
       DECLARE
         n bigint;
-        k text;
       BEGIN
-        FOREACH k IN ARRAY tops LOOP PERFORM pg_advisory_xact_lock_shared(${key}); END LOOP;
-        FOREACH k IN ARRAY locked LOOP PERFORM pg_advisory_xact_lock(${key}); END LOOP;
+        -- one statement for each step rather than one per row: each statement run costs an executor
+        -- start-up, most of a small group's time (locks taken in the arrays' order, as a scan of them gives)
+        PERFORM pg_advisory_xact_lock_shared(${key}) FROM unnest(tops) AS t(k);
+        PERFORM pg_advisory_xact_lock(${key}) FROM unnest(locked) AS t(k);
         n := nextval(${lit(seq)});
-        FOR i IN 1 .. coalesce(array_length(held, 1), 0) LOOP
-          IF EXISTS (SELECT 1 FROM ${nodes} WHERE path = held[i] AND seq > held_seqs[i]) THEN
-            RAISE EXCEPTION 'a row changed since it was read' USING ERRCODE = '${SERIALIZATION_FAILURE}';
-          END IF;
-        END LOOP;
+        IF EXISTS (SELECT 1 FROM ${nodes} x JOIN unnest(held, held_seqs) AS h(p, s) ON x.path = h.p WHERE x.seq > h.s) THEN
+          RAISE EXCEPTION 'a row changed since it was read' USING ERRCODE = '${SERIALIZATION_FAILURE}';
+        END IF;
         INSERT INTO ${nodes} (path, value, seq) SELECT w.p, w.v, n FROM unnest(paths, vals) AS w(p, v)
           ON CONFLICT (path) DO UPDATE SET value = EXCLUDED.value, seq = EXCLUDED.seq;
-        INSERT INTO ${meta} (key, value) SELECT m.k, m.v FROM unnest(meta_keys, meta_vals) AS m(k, v)
-          ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value;
-        FOREACH k IN ARRAY notes LOOP PERFORM pg_notify(${lit(this.channel)}, replace(k, chr(1), n::text)); END LOOP;
+        IF cardinality(meta_keys) > 0 THEN
+          INSERT INTO ${meta} (key, value) SELECT m.k, m.v FROM unnest(meta_keys, meta_vals) AS m(k, v)
+            ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value;
+        END IF;
+        IF cardinality(notes) > 0 THEN
+          PERFORM pg_notify(${lit(this.channel)}, replace(t.k, chr(1), n::text)) FROM unnest(notes) AS t(k);
+        END IF;
         RETURN n;
       END $f$`;
   }
