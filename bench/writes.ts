@@ -418,16 +418,21 @@ export async function run(): Promise<void> {
     const peerMid = peerSeries.mid;
     const pgMs = (f: Figures) => (f.pgCpuPerWrite === undefined ? '-' : ms(f.pgCpuPerWrite, 3));
     const perCommit = (f: Figures) => (f.pgCommitsPerWrite ? (1 / f.pgCommitsPerWrite).toFixed(1) : '-');
+    // what a transaction costs, whatever its size: the figure that tells fewer, larger groups from dearer ones
+    const perTransaction = (f: Figures) =>
+      f.pgCpuPerWrite !== undefined && f.pgCommitsPerWrite
+        ? ms(f.pgCpuPerWrite / f.pgCommitsPerWrite, 3)
+        : '-';
     console.log(
-      '  | shared store | acks/s min / median / max | ack p99 | server CPU per write | PostgreSQL CPU per write | writes per transaction | plain peer (ws + one INSERT per ack) | against the peer |',
+      '  | shared store | acks/s min / median / max | ack p99 | server CPU per write | PostgreSQL CPU per write | writes per transaction | PostgreSQL CPU per transaction | plain peer (ws + one INSERT per ack) | against the peer |',
     );
-    console.log('  | --- | --- | --- | --- | --- | --- | --- | --- |');
+    console.log('  | --- | --- | --- | --- | --- | --- | --- | --- | --- |');
     console.log(
-      `  | the peer itself, plain frames | ${spread(peerSeries)} | ${ms(peerMid.p99)} | ${ms(peerMid.cpuPerWrite, 3)} | ${pgMs(peerMid)} | 1 | | |`,
+      `  | the peer itself, plain frames | ${spread(peerSeries)} | ${ms(peerMid.p99)} | ${ms(peerMid.cpuPerWrite, 3)} | ${pgMs(peerMid)} | 1 | ${pgMs(peerMid)} | | |`,
     );
     for (const { label, s } of shared)
       console.log(
-        `  | ${label}, browser-like frames | ${spread(s)} | ${ms(s.mid.p99)} | ${ms(s.mid.cpuPerWrite, 3)} | ${pgMs(s.mid)} | ${perCommit(s.mid)} | ${rate(peerMid.perSecond)} | ${(s.mid.perSecond / peerMid.perSecond).toFixed(2)}x |`,
+        `  | ${label}, browser-like frames | ${spread(s)} | ${ms(s.mid.p99)} | ${ms(s.mid.cpuPerWrite, 3)} | ${pgMs(s.mid)} | ${perCommit(s.mid)} | ${perTransaction(s.mid)} | ${rate(peerMid.perSecond)} | ${(s.mid.perSecond / peerMid.perSecond).toFixed(2)}x |`,
       );
   } else console.log('  over PostgreSQL: not run (set BENCH_PG_URL)');
 

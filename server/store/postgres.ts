@@ -341,7 +341,10 @@ export class PostgresTreeStore implements TreeStore {
         PERFORM pg_advisory_xact_lock_shared(${key}) FROM unnest(tops) AS t(k);
         PERFORM pg_advisory_xact_lock(${key}) FROM unnest(locked) AS t(k);
         n := nextval(${lit(seq)});
-        IF EXISTS (SELECT 1 FROM ${nodes} x JOIN unnest(held, held_seqs) AS h(p, s) ON x.path = h.p WHERE x.seq > h.s) THEN
+        -- a lookup by key for each row, whatever the table's size when the plan was made (a join
+        -- planned on a nearly empty table scans it whole ever after)
+        IF EXISTS (SELECT 1 FROM unnest(held, held_seqs) AS h(p, s),
+            LATERAL (SELECT 1 FROM ${nodes} x WHERE x.path = h.p AND x.seq > h.s LIMIT 1) newer) THEN
           RAISE EXCEPTION 'a row changed since it was read' USING ERRCODE = '${SERIALIZATION_FAILURE}';
         END IF;
         INSERT INTO ${nodes} (path, value, seq) SELECT w.p, w.v, n FROM unnest(paths, vals) AS w(p, v)
