@@ -91,8 +91,9 @@ const bracket = (host: string) => (isIP(host) === 6 ? `[${host}]` : host);
  *   `read_at`), or is no longer live; only then does B read everything again. A commit A
  *   completes after that point finds B in A's view (the read was applied before `read_at` was
  *   written) or finds the link up, so it goes by NOTIFY or by the link; one completed before it
- *   is in B's read. A registration that went stale was B's own failure to refresh it: B gives
- *   up its links then, as below, and registers anew.
+ *   is in B's read. A registration that went stale (B's refreshes stalled, its loop or the
+ *   database slow) shows in the gap between two of B's own `seen` (the database's clock): B
+ *   settles again then as a starting process does, and reads everything again.
  * - B linked, the link lost: a link that ends without the peer's clean close (a graceful stop
  *   after its last commit, or a duplicate closed) makes B read everything again: C, sent before,
  *   is there by then (A may have died between C and its send). A link closed by B's side is seen
@@ -115,6 +116,9 @@ export class PeerMesh {
   private readonly links = new Set<Link>();
   private readonly dialing = new Set<string>();
   private tick: NodeJS.Timeout | null = null;
+  private refreshing = false;
+  /** The database's clock at this process's last refresh of its row. */
+  private seen: Date | null = null;
   private ping: NodeJS.Timeout | null = null;
   private readonly waiters = new Set<() => void>();
   private closed = false;
@@ -229,11 +233,12 @@ export class PeerMesh {
   private async register(): Promise<Date> {
     const { peers } = this.t;
     await this.pool.query(`DELETE FROM ${peers} WHERE seen < now() - interval '1 hour'`);
-    await this.pool.query(
+    const { rows: registered } = await this.pool.query<{ seen: Date }>(
       `INSERT INTO ${peers} (id, address, key, seen) VALUES ($1, $2, $3, now())
-         ON CONFLICT (id) DO UPDATE SET address = EXCLUDED.address, key = EXCLUDED.key, seen = now()`,
+         ON CONFLICT (id) DO UPDATE SET address = EXCLUDED.address, key = EXCLUDED.key, seen = now() RETURNING seen`,
       [this.store.origin, this.address, this.key.toString('hex')],
     );
+    this.seen = registered[0].seen;
     const { rows } = await this.pool.query<{ t: Date }>('SELECT now() AS t');
     return rows[0].t;
   }
@@ -243,13 +248,29 @@ export class PeerMesh {
    * links to those not linked yet.
    */
   private async refresh(): Promise<void> {
-    if (this.closed) return;
+    if (this.closed || this.refreshing) return;
+    this.refreshing = true;
+    try {
+      await this.refreshNow();
+    } finally {
+      this.refreshing = false;
+    }
+  }
+
+  private async refreshNow(): Promise<void> {
     const { peers } = this.t;
-    await this.pool.query(
+    const {
+      rows: [{ seen }],
+    } = await this.pool.query<{ seen: Date }>(
       `INSERT INTO ${peers} (id, address, key, seen, read_at) VALUES ($1, $2, $3, now(), $4)
-         ON CONFLICT (id) DO UPDATE SET seen = now(), read_at = EXCLUDED.read_at`,
+         ON CONFLICT (id) DO UPDATE SET seen = now(), read_at = EXCLUDED.read_at RETURNING seen`,
       [this.store.origin, this.address, this.key.toString('hex'), this.readAt],
     );
+    // Between two refreshes this far apart the others may have found the row stale and stopped
+    // telling this process their commits: it settles again as a starting one does.
+    const lapsed = this.seen !== null && seen.getTime() - this.seen.getTime() >= LIVE_SECONDS * 1000 - 500;
+    this.seen = seen;
+    const since = lapsed ? (await this.pool.query<{ t: Date }>('SELECT now() AS t')).rows[0].t : null;
     const { rows } = await this.pool.query<{
       at: Date;
       id: string | null;
@@ -275,6 +296,10 @@ export class PeerMesh {
     for (const peer of view.values())
       if (!this.dialing.has(peer.id) && ![...this.links].some((l) => l.peer === peer.id)) this.dial(peer);
     this.wake();
+    if (since)
+      this.settled(since)
+        .then(() => this.reload())
+        .catch(this.onError);
   }
 
   /** Resolves once every live peer is linked, has read the table since `since`, or is gone. */
