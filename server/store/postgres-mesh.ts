@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { isIP } from 'node:net';
+import { isIP, type Socket } from 'node:net';
 import type pg from 'pg';
 import WebSocket, { WebSocketServer } from 'ws';
 import type { Change, PostgresTreeStore } from './postgres';
@@ -220,7 +220,7 @@ export class PeerMesh {
       server.once('error', reject);
     });
     server.on('error', (err) => this.onError(err));
-    server.on('connection', (ws) => this.accept(ws));
+    server.on('connection', (ws, req) => this.accept(ws, req.socket));
     this.server = server;
     const bound = server.address();
     const port = typeof bound === 'object' && bound ? bound.port : settings.port;
@@ -375,12 +375,19 @@ export class PeerMesh {
     });
   }
 
-  private accept(ws: WebSocket): void {
+  private accept(ws: WebSocket, socket: Socket): void {
     if (this.closed) {
       ws.terminate();
       return;
     }
     const link = this.track(ws, false);
+    // Until it has proved its key a connection may send a few small frames, not one that is
+    // buffered whole before it can be refused.
+    const bound = () => {
+      if (link.peer) socket.off('data', bound);
+      else if (socket.bytesRead > 4 * MAX_HANDSHAKE_BYTES) ws.terminate();
+    };
+    socket.on('data', bound);
     const nonce = randomBytes(16).toString('base64url');
     ws.send(JSON.stringify({ t: 'hello', id: this.store.origin, nonce }));
     this.handshake(link, async (msg) => {

@@ -365,6 +365,21 @@ describe.skipIf(!available)('the links between processes of one shared database'
     expect(meshOf(a).linked()).toEqual([]);
   });
 
+  it('keeps one link between two processes that start at once', async () => {
+    const p = prefix();
+    const [a, b] = await Promise.all([open(p), open(p)]);
+    await until(
+      () =>
+        !meshOf(a).mustNotify() &&
+        !meshOf(b).mustNotify() &&
+        meshOf(a).sockets().length === 1 &&
+        meshOf(b).sockets().length === 1,
+    );
+    await a.write(OPERATOR, { op: 'set', path: ['Mdb', 'one'], value: { name: 'o' } });
+    await until(() => b.tree.get(['Mdb', 'one']) !== undefined);
+    expect(storeOf(b).heard).toMatchObject({ notify: 0 });
+  });
+
   it('reads again what a peer may not have sent before its link was lost, and links again', async () => {
     const p = prefix();
     const [a, b] = await linked(p);
@@ -385,10 +400,12 @@ describe.skipIf(!available)('the links between processes of one shared database'
   });
 
   it.each([
-    ['a registered process with a wrong proof', 'registered', false],
-    ['a process that never registered', 'stranger', true],
-    ['a commit sent before any proof', 'none', false],
-  ])('refuses %s', async (_, who, ownKey) => {
+    ['a registered process with a wrong proof', 'registered', false, 4401],
+    ['a process that never registered', 'stranger', true, 4401],
+    ['a commit sent before any proof', 'none', false, 4401],
+    // cut off before it is read whole
+    ['a large frame before any proof', 'large', false, 1006],
+  ])('refuses %s', async (_, who, ownKey, code) => {
     const p = prefix();
     const [a, b] = await linked(p);
     const admin = new pg.Client({ connectionString: URL });
@@ -408,10 +425,12 @@ describe.skipIf(!available)('the links between processes of one shared database'
     const mac = createHmac('sha256', key)
       .update(['dial', hello.nonce, id, storeOf(a).origin].join('\n'))
       .digest('base64url');
-    const forged = JSON.stringify({ o: id, s: '999999', put: { 'Mdb/forged': { name: 'f' } } });
-    if (who !== 'none') ws.send(JSON.stringify({ t: 'auth', id, nonce: 'n', mac: ownKey ? mac : 'x' }));
+    const bio = who === 'large' ? 'x'.repeat(4 * 1024 * 1024) : 'f';
+    const forged = JSON.stringify({ o: id, s: '999999', put: { 'Mdb/forged': { name: 'f', bio } } });
+    if (who !== 'none' && who !== 'large')
+      ws.send(JSON.stringify({ t: 'auth', id, nonce: 'n', mac: ownKey ? mac : 'x' }));
     ws.send(forged);
-    expect(await closed).toBe(4401);
+    expect(await closed).toBe(code);
     await a.write(OPERATOR, { op: 'set', path: ['Mdb', 'real'], value: { name: 'r' } });
     expect(a.tree.get(['Mdb', 'forged'])).toBeUndefined();
     expect(meshOf(a).linked()).toEqual([storeOf(b).origin]);
