@@ -1,7 +1,6 @@
 import { DbError } from '../src/shared/errors';
 import {
   checkUpdate,
-  checkWrite,
   checkWriteText,
   isPushId,
   jsonEqual,
@@ -160,11 +159,15 @@ export function topWrites(values: Record<string, unknown>): StoreWrite[] {
     if (!isObject(raw) && !Array.isArray(raw)) throw dbError('top-shape', { top });
     const entries = Array.isArray(raw) ? raw.map((v, i) => [String(i), v] as const) : Object.entries(raw);
     const node: JsonObject = {};
+    // the texts the size checks make are the rows
+    const childTexts = new Map<string, string>();
     for (const [key, v] of entries) {
-      const value = checkWrite([top, key], v);
-      if (value !== null) node[key] = value;
+      const { value, text } = checkWriteText([top, key], v);
+      if (value === null) continue;
+      node[key] = value;
+      if (text !== null) childTexts.set(key, text);
     }
-    writes.push({ path: [top], value: Object.keys(node).length ? node : null });
+    writes.push({ path: [top], value: Object.keys(node).length ? node : null, childTexts });
   }
   return writes;
 }

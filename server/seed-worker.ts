@@ -1,8 +1,8 @@
 // The seeding thread of a fresh embedded data directory (see `seedDataDirAside` in ./seed.ts): the
-// same write pipeline and store as the server's, on a connection of its own, ended when done.
+// seed's rows and mark written in one transaction of the server's store, on a connection of its
+// own, ended when done.
 import { parentPort, workerData } from 'node:worker_threads';
-import { TreeDatabase } from './db';
-import { type SeedJob, type SeedOutcome, seedFresh } from './seed';
+import { type SeedJob, type SeedOutcome, seedStore } from './seed';
 import { SqliteStore } from './store/sqlite';
 
 const job = workerData as SeedJob;
@@ -10,14 +10,10 @@ const job = workerData as SeedJob;
 const store = SqliteStore.open(job.dataDir, { checkpointPages: 0 });
 let answer: SeedOutcome | { error: string };
 try {
-  const db = await TreeDatabase.open(store);
-  try {
-    answer = await seedFresh(db, job.assetsDir);
-  } finally {
-    await db.close();
-  }
+  answer = await seedStore(store, job.assetsDir);
 } catch (err) {
-  await store.close();
   answer = { error: (err as Error).message };
+} finally {
+  await store.close();
 }
 parentPort?.postMessage(answer);

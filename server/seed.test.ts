@@ -2,11 +2,23 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { TreeDatabase } from './db';
-import { readSeed, seedFresh } from './seed';
+import { readSeed, seedFresh, seedStore } from './seed';
 import { SqliteStore } from './store/sqlite';
 import { testScope } from './testing';
 
 const { cleanups, dir } = testScope(afterEach);
+
+/** A listing and a country list with a gap, the other seed files missing. */
+function assetsDir(): string {
+  const assets = dir();
+  mkdirSync(join(assets, 'seed'));
+  writeFileSync(join(assets, 'Mdb.json'), JSON.stringify([{ name: 'Vijay Iyer', cat: 'Dancers' }]));
+  writeFileSync(
+    join(assets, 'seed', 'contry.json'),
+    JSON.stringify([{ name: 'ALL' }, null, { name: 'INDIA' }]),
+  );
+  return assets;
+}
 
 describe('the seed', () => {
   it('reads a file of several pieces whole, with a character of several bytes cut at the end of a piece', () => {
@@ -28,13 +40,7 @@ describe('the seed', () => {
   });
 
   it('fills a fresh store once: a second start leaves what was written since', async () => {
-    const assets = dir();
-    mkdirSync(join(assets, 'seed'));
-    writeFileSync(join(assets, 'Mdb.json'), JSON.stringify([{ name: 'Vijay Iyer', cat: 'Dancers' }]));
-    writeFileSync(
-      join(assets, 'seed', 'contry.json'),
-      JSON.stringify([{ name: 'ALL' }, null, { name: 'INDIA' }]),
-    );
+    const assets = assetsDir();
     const dataDir = dir();
     const db = await TreeDatabase.open(SqliteStore.open(dataDir));
     cleanups.push(() => db.close());
@@ -52,5 +58,19 @@ describe('the seed', () => {
     await db.replaceTops({ Mdb: { '0': { name: 'Vijay Iyer', cat: 'Musicians' } } });
     expect(await seedFresh(db, assets)).toEqual({ seeded: false, paths: [], missing: [] });
     expect(db.tree.get(['Mdb', '0', 'cat'])).toBe('Musicians');
+  });
+
+  it('fills a store that nothing reads yet as the pipeline does, once', async () => {
+    const assets = assetsDir();
+    const dataDir = dir();
+    const store = SqliteStore.open(dataDir);
+    expect(await seedStore(store, assets)).toMatchObject({ seeded: true, paths: ['Mdb', 'contry'] });
+    expect(await seedStore(store, assets)).toEqual({ seeded: false, paths: [], missing: [] });
+    await store.close();
+    const db = await TreeDatabase.open(SqliteStore.open(dataDir));
+    cleanups.push(() => db.close());
+    expect(db.tree.get(['contry'])).toEqual({ '0': { name: 'ALL' }, '2': { name: 'INDIA' } });
+    expect(db.tree.get(['Mdb', '0'])).toEqual({ name: 'Vijay Iyer', cat: 'Dancers' });
+    expect(await db.meta('seeded')).not.toBeNull();
   });
 });

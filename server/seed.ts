@@ -3,8 +3,9 @@ import { join } from 'node:path';
 import { StringDecoder } from 'node:string_decoder';
 import { Worker } from 'node:worker_threads';
 import type { FastifyBaseLogger } from 'fastify';
-import type { ServerDatabase } from './db';
+import { type ServerDatabase, topWrites } from './db';
 import { SqliteStore } from './store/sqlite';
+import type { TreeStore } from './store/types';
 
 /** The lists the operator maintains, with the file each is seeded from. */
 export const LIST_FILES: Record<string, string> = {
@@ -73,6 +74,28 @@ export async function seedFresh(db: ServerDatabase, assetsDir: string): Promise<
   // Another process on the same shared database may have seeded it meanwhile: then this one does not.
   const seeded = await db.replaceTops(values, { seeded: new Date().toISOString() }, 'seeded');
   return { seeded, paths: seeded ? Object.keys(values) : [], missing };
+}
+
+/**
+ * Fills a store that nothing reads from yet (the seeding thread's), as `seedFresh` does through
+ * the pipeline, without the tree a server answers from: the thread's would only be thrown away.
+ * The rows and the mark go in one transaction, decided under its lock.
+ */
+export async function seedStore(store: TreeStore, assetsDir: string): Promise<SeedOutcome> {
+  if ((await store.meta('seeded')) !== null) return NOTHING;
+  const { values, missing } = readSeed(assetsDir);
+  const writes = topWrites(values);
+  const tx = await store.lock(
+    writes.map((w) => w.path),
+    ['seeded'],
+  );
+  if (tx.metaSet.has('seeded')) {
+    await tx.rollback();
+    return { ...NOTHING, missing };
+  }
+  const meta = { seeded: new Date().toISOString() };
+  await (tx.commitNow ? tx.commitNow(writes, meta) : tx.commit(writes, meta));
+  return { seeded: true, paths: Object.keys(values), missing };
 }
 
 export function logSeed(outcome: SeedOutcome, log: FastifyBaseLogger): void {

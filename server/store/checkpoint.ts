@@ -51,9 +51,11 @@ export class Checkpointer {
 
   constructor(file: string) {
     this.worker = new Worker(PROGRAM, { eval: true, workerData: { file, library } });
-    // a thread that only waits for requests must not keep the process alive
+    // a thread that only waits for requests must not keep the process alive; one that runs a pass
+    // does (`run`), or a close awaiting it would find the process gone
     this.worker.unref();
     this.worker.on('message', (m: CheckpointPass | { error: string }) => {
+      this.worker.unref();
       const w = this.waiting;
       this.waiting = null;
       if ('error' in m) w?.reject(new Error(m.error));
@@ -74,6 +76,7 @@ export class Checkpointer {
     if (this.waiting) return Promise.reject(new Error('a checkpoint pass is under way'));
     return new Promise((resolve, reject) => {
       this.waiting = { resolve, reject };
+      this.worker.ref();
       this.worker.postMessage('run');
     });
   }
@@ -82,6 +85,7 @@ export class Checkpointer {
   async close(): Promise<void> {
     if (this.failed) return;
     const exited = new Promise<void>((resolve) => this.worker.once('exit', () => resolve()));
+    this.worker.ref();
     this.worker.postMessage('close');
     await exited;
   }

@@ -8,6 +8,7 @@ import { TreeDatabase } from '../db';
 import { OPERATOR } from '../gateway/operator';
 import { tempDir, testScope } from '../testing';
 import { SqliteStore } from './sqlite';
+import type { StoreWrite } from './types';
 
 const { cleanups } = testScope(afterEach);
 
@@ -130,5 +131,35 @@ describe('the embedded store', () => {
     const again = await TreeDatabase.open(new SqliteStore(store.file));
     expect(Object.keys(again.tree.get(['Mdb']) as object)).toHaveLength(n);
     await again.close();
+  });
+
+  it("keeps the order of a transaction's rows, however many go in one statement", async () => {
+    const { store, other } = await opened((file) => new SqliteStore(file));
+    const commit = async (writes: StoreWrite[]) => {
+      const tx = await store.lock(
+        writes.map((w) => w.path),
+        [],
+      );
+      expect(tx.commitNow).toBeDefined();
+      await tx.commitNow?.(writes, {});
+    };
+    const rows = () =>
+      (
+        other.prepare("SELECT path FROM nodes WHERE path LIKE 'T%' ORDER BY path").all() as Array<{
+          path: string;
+        }>
+      ).map((r) => r.path);
+    const many = Array.from({ length: 70 }, (_, i) => ({ path: ['T', `r${i}`], value: i }));
+    // a row put and then deleted, past a statement's worth of rows
+    await commit([...many, { path: ['T', 'a'], value: 1 }, { path: ['T', 'a'], value: null }]);
+    expect(rows()).toHaveLength(70);
+    expect(rows()).not.toContain('T/a');
+    // a whole top replaced after a row of it was put, then a row put below it
+    await commit([
+      { path: ['T', 'b'], value: 1 },
+      { path: ['T'], value: { x: 1 } },
+      { path: ['T', 'y'], value: 2 },
+    ]);
+    expect(rows()).toEqual(['T/x', 'T/y']);
   });
 });

@@ -33,6 +33,8 @@ const isObject = (v: Json | null | undefined): v is JsonObject => typeof v === '
 /** Pages the log may gather, by our estimate, before they are copied back (SQLite's own default). */
 const CHECKPOINT_PAGES = 1000;
 const PAGE_BYTES = 4096;
+/** Rows put by one statement at most: a group's rows go in a few statements, not one each. */
+const ROWS_PER_PUT = 64;
 
 export interface SqliteStoreOptions {
   /**
@@ -78,6 +80,10 @@ export class SqliteStore implements TreeStore {
   /** The checkpoint under way, which a close waits for. */
   private checkpointing: Promise<void> | null = null;
   private closing = false;
+  /** Rows to put, path and text in turn, gathered until a deletion or the commit needs them written. */
+  private puts: string[] = [];
+  /** The statement putting `n` rows, by `n`, made when first needed. */
+  private readonly putMany = new Map<number, Sqlite.Statement<string[]>>();
 
   constructor(
     readonly file: string,
@@ -103,7 +109,6 @@ export class SqliteStore implements TreeStore {
       under: this.db.prepare<[string, string], { path: string; value: string }>(
         'SELECT path, value FROM nodes WHERE path >= ? AND path < ?',
       ),
-      put: this.db.prepare<[string, string]>('INSERT OR REPLACE INTO nodes (path, value) VALUES (?, ?)'),
       del: this.db.prepare<[string]>('DELETE FROM nodes WHERE path = ?'),
       delUnder: this.db.prepare<[string, string]>('DELETE FROM nodes WHERE path >= ? AND path < ?'),
       delAll: this.db.prepare('DELETE FROM nodes'),
@@ -174,8 +179,10 @@ export class SqliteStore implements TreeStore {
         let bytes = 0;
         try {
           for (const w of writes) bytes += this.write(w);
+          this.flushPuts();
           for (const [k, v] of Object.entries(meta)) this.stmt.putMeta.run(k, v);
         } catch (err) {
+          this.puts = [];
           end('rollback');
           throw err;
         }
@@ -309,9 +316,10 @@ export class SqliteStore implements TreeStore {
   }
 
   /** Writes one unit's rows; gives the length of the text written. */
-  private write({ path, value, text }: StoreWrite): number {
+  private write({ path, value, text, childTexts }: StoreWrite): number {
     if (path.length === 0) {
       this.objectTops.clear();
+      this.flushPuts();
       this.stmt.delAll.run();
       let bytes = 0;
       if (isObject(value)) for (const [top, v] of Object.entries(value)) bytes += this.putTop(top, v);
@@ -320,38 +328,62 @@ export class SqliteStore implements TreeStore {
     const [top, child] = path;
     if (path.length === 1) {
       this.objectTops.delete(top);
+      this.flushPuts();
       this.stmt.del.run(top);
       this.stmt.delUnder.run(`${top}/`, `${top}0`);
-      return value === null ? 0 : this.putTop(top, value);
+      return value === null ? 0 : this.putTop(top, value, childTexts);
     }
     if (path.length !== 2) throw new Error(`a stored unit is at most two segments deep, not ${path.length}`);
     // A leaf at the top turns into an object when a child is written below it.
     if (!this.objectTops.has(top)) {
+      this.flushPuts();
       this.stmt.del.run(top);
       this.objectTops.add(top);
     }
     const row = `${top}/${child}`;
     if (value === null) {
+      this.flushPuts();
       this.stmt.del.run(row);
       return 0;
     }
     const json = text ?? JSON.stringify(value);
-    this.stmt.put.run(row, json);
+    this.put(row, json);
     return json.length;
   }
 
-  private putTop(top: string, value: Json): number {
+  private putTop(top: string, value: Json, texts?: ReadonlyMap<string, string>): number {
     if (!isObject(value)) {
       const json = JSON.stringify(value);
-      this.stmt.put.run(top, json);
+      this.put(top, json);
       return json.length;
     }
     let bytes = 0;
     for (const [child, v] of Object.entries(value)) {
-      const json = JSON.stringify(v);
-      this.stmt.put.run(`${top}/${child}`, json);
+      const json = texts?.get(child) ?? JSON.stringify(v);
+      this.put(`${top}/${child}`, json);
       bytes += json.length;
     }
     return bytes;
+  }
+
+  private put(path: string, text: string): void {
+    this.puts.push(path, text);
+    if (this.puts.length === 2 * ROWS_PER_PUT) this.flushPuts();
+  }
+
+  /** Puts the gathered rows, in their order (a later row of a path replaces an earlier one). */
+  private flushPuts(): void {
+    const puts = this.puts;
+    if (puts.length === 0) return;
+    this.puts = [];
+    const n = puts.length / 2;
+    let statement = this.putMany.get(n);
+    if (statement === undefined) {
+      statement = this.db.prepare<string[]>(
+        `INSERT OR REPLACE INTO nodes (path, value) VALUES ${Array(n).fill('(?, ?)').join(', ')}`,
+      );
+      this.putMany.set(n, statement);
+    }
+    statement.run(...puts);
   }
 }

@@ -7,6 +7,8 @@ export interface StoreWrite {
   value: Json | null;
   /** The value's JSON text, when the writer has it already. */
   text?: string;
+  /** Of a top-level object: its children's JSON texts, when the writer has them already. */
+  childTexts?: ReadonlyMap<string, string>;
 }
 
 /** The copy of the tree a process answers from, as a store sees it. */
