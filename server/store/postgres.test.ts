@@ -436,6 +436,21 @@ describe.skipIf(!available)('the links between processes of one shared database'
     expect(meshOf(a).linked()).toEqual([storeOf(b).origin]);
   });
 
+  it('tells by NOTIFY a listening process that has no links (an older version during an upgrade)', async () => {
+    const p = prefix();
+    const a = await open(p);
+    const older = new pg.Client({ connectionString: URL });
+    await older.connect();
+    cleanups.push(() => older.end());
+    const heard: string[] = [];
+    older.on('notification', (n) => heard.push(n.payload ?? ''));
+    await older.query(`LISTEN ${p}_changes`);
+    await until(() => meshOf(a).mustNotify());
+    await a.write(OPERATOR, { op: 'set', path: ['Mdb', 'n'], value: { name: 'n' } });
+    await until(() => heard.length > 0);
+    expect(JSON.parse(heard[0])).toMatchObject({ o: storeOf(a).origin, put: { 'Mdb/n': { name: 'n' } } });
+  });
+
   it('tells every commit by NOTIFY when its peer port cannot be opened, and says so once', async () => {
     const p = prefix();
     const taken = new WebSocketServer({ host: '127.0.0.1', port: 0 });
