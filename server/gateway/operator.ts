@@ -20,6 +20,9 @@ export class OperatorCredential {
   private readonly bytes = Buffer.from(this.token);
 
   matches(token: string): boolean {
+    // every frame of a session asks: a text of another length (ours is ASCII, so its bytes are as
+    // many as its characters) is told apart without encoding it
+    if (token.length !== this.token.length) return false;
     const b = Buffer.from(token);
     return b.length === this.bytes.length && timingSafeEqual(b, this.bytes);
   }
