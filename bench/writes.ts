@@ -126,6 +126,8 @@ interface Figures {
   pgCpuPerWrite?: number;
   /** Over PostgreSQL: the shared store's transactions per write (one over the mean group). */
   pgCommitsPerWrite?: number;
+  /** Over PostgreSQL: write-ahead log syncs per write (the whole server's: run nothing else on it). */
+  pgSyncsPerWrite?: number;
 }
 
 /**
@@ -150,6 +152,12 @@ async function backendCpu(c: pg.Client): Promise<Map<number, number>> {
 /** Groups the shared store has committed so far under `prefix`: each draws one number of its sequence. */
 async function groupsOf(c: pg.Client, prefix: string): Promise<number> {
   const { rows } = await c.query<{ n: string }>(`SELECT last_value AS n FROM ${prefix}_seq`);
+  return Number(rows[0].n);
+}
+
+/** Syncs of the write-ahead log so far, the whole PostgreSQL server's (commits share one when they can). */
+async function walSyncs(c: pg.Client): Promise<number> {
+  const { rows } = await c.query<{ n: string }>('SELECT wal_sync AS n FROM pg_stat_wal');
   return Number(rows[0].n);
 }
 
@@ -192,6 +200,7 @@ async function drive(
     const groups0 = db && prefix ? await groupsOf(db, prefix) : 0;
     const cpu0 = pids.map(cpuOf);
     const backends0 = db ? await backendCpu(db) : null;
+    const syncs0 = db ? await walSyncs(db) : 0;
     // Every worker starts at the same instant, a little ahead so that the command reaches them all.
     const start = now() + 100;
     const reports = (await workers.all(() => ({ do: 'run', uid: auth.uid, start, seconds: SECONDS }))).filter(
@@ -202,7 +211,9 @@ async function drive(
     const total = reports.reduce((a, r) => a + r.acks, 0);
     let pgCpu: number | undefined;
     let pgCommits: number | undefined;
+    let pgSyncs: number | undefined;
     if (db && backends0) {
+      pgSyncs = (await walSyncs(db)) - syncs0;
       pgCpu = 0;
       for (const [pid, used] of await backendCpu(db)) pgCpu += used - (backends0.get(pid) ?? 0);
       if (prefix) pgCommits = (await groupsOf(db, prefix)) - groups0;
@@ -216,6 +227,7 @@ async function drive(
       busiestWorker: Math.max(...reports.map((r) => r.busy)),
       pgCpuPerWrite: pgCpu === undefined ? undefined : pgCpu / total,
       pgCommitsPerWrite: pgCommits === undefined ? undefined : pgCommits / total,
+      pgSyncsPerWrite: pgSyncs === undefined ? undefined : pgSyncs / total,
     };
   } finally {
     await workers.close({ do: 'close' });
@@ -418,21 +430,22 @@ export async function run(): Promise<void> {
     const peerMid = peerSeries.mid;
     const pgMs = (f: Figures) => (f.pgCpuPerWrite === undefined ? '-' : ms(f.pgCpuPerWrite, 3));
     const perCommit = (f: Figures) => (f.pgCommitsPerWrite ? (1 / f.pgCommitsPerWrite).toFixed(1) : '-');
+    const syncs = (f: Figures) => (f.pgSyncsPerWrite === undefined ? '-' : f.pgSyncsPerWrite.toFixed(3));
     // what a transaction costs, whatever its size: the figure that tells fewer, larger groups from dearer ones
     const perTransaction = (f: Figures) =>
       f.pgCpuPerWrite !== undefined && f.pgCommitsPerWrite
         ? ms(f.pgCpuPerWrite / f.pgCommitsPerWrite, 3)
         : '-';
     console.log(
-      '  | shared store | acks/s min / median / max | ack p99 | server CPU per write | PostgreSQL CPU per write | writes per transaction | PostgreSQL CPU per transaction | plain peer (ws + one INSERT per ack) | against the peer |',
+      '  | shared store | acks/s min / median / max | ack p99 | server CPU per write | PostgreSQL CPU per write | writes per transaction | PostgreSQL CPU per transaction | log syncs per write | plain peer (ws + one INSERT per ack) | against the peer |',
     );
-    console.log('  | --- | --- | --- | --- | --- | --- | --- | --- | --- |');
+    console.log('  | --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |');
     console.log(
-      `  | the peer itself, plain frames | ${spread(peerSeries)} | ${ms(peerMid.p99)} | ${ms(peerMid.cpuPerWrite, 3)} | ${pgMs(peerMid)} | 1 | ${pgMs(peerMid)} | | |`,
+      `  | the peer itself, plain frames | ${spread(peerSeries)} | ${ms(peerMid.p99)} | ${ms(peerMid.cpuPerWrite, 3)} | ${pgMs(peerMid)} | 1 | ${pgMs(peerMid)} | ${syncs(peerMid)} | | |`,
     );
     for (const { label, s } of shared)
       console.log(
-        `  | ${label}, browser-like frames | ${spread(s)} | ${ms(s.mid.p99)} | ${ms(s.mid.cpuPerWrite, 3)} | ${pgMs(s.mid)} | ${perCommit(s.mid)} | ${perTransaction(s.mid)} | ${rate(peerMid.perSecond)} | ${(s.mid.perSecond / peerMid.perSecond).toFixed(2)}x |`,
+        `  | ${label}, browser-like frames | ${spread(s)} | ${ms(s.mid.p99)} | ${ms(s.mid.cpuPerWrite, 3)} | ${pgMs(s.mid)} | ${perCommit(s.mid)} | ${perTransaction(s.mid)} | ${syncs(s.mid)} | ${rate(peerMid.perSecond)} | ${(s.mid.perSecond / peerMid.perSecond).toFixed(2)}x |`,
       );
   } else console.log('  over PostgreSQL: not run (set BENCH_PG_URL)');
 
