@@ -27,6 +27,7 @@ const DEAD_MS = 3000;
 /** A peer's messages before it has proved its key stay small; after that a commit may be large. */
 const MAX_HANDSHAKE_BYTES = 1024;
 const MAX_MESSAGE_BYTES = 512 * 1024 * 1024;
+const MAX_BUFFERED_BYTES = 64 * 1024 * 1024;
 const HANDSHAKE_MS = 5000;
 /** A start gives up when the live peers neither connect nor read the table in this time. */
 const SETTLE_MS = 30_000;
@@ -115,6 +116,8 @@ export class PeerMesh {
   private outsiders = false;
   private readonly links = new Set<Link>();
   private readonly dialing = new Set<string>();
+  /** Peers a dial failed to, told once. */
+  private readonly unreachable = new Set<string>();
   private tick: NodeJS.Timeout | null = null;
   private refreshing = false;
   /** The database's clock at this process's last refresh of its row. */
@@ -129,6 +132,7 @@ export class PeerMesh {
     private readonly store: PostgresTreeStore,
     prefix: string,
     private readonly onError: (err: Error) => void,
+    private readonly warn: (message: string) => void,
   ) {
     this.t = { peers: `${prefix}_peers` };
   }
@@ -145,7 +149,7 @@ export class PeerMesh {
     settings: PeerSettings,
     log: { warn: (msg: string) => void; error: (err: Error) => void },
   ): Promise<PeerMesh | null> {
-    const mesh = new PeerMesh(pool, store, prefix, log.error);
+    const mesh = new PeerMesh(pool, store, prefix, log.error, log.warn);
     try {
       await mesh.listen(settings);
     } catch (err) {
@@ -335,7 +339,15 @@ export class PeerMesh {
     const now = performance.now();
     let best: Link | null = null;
     for (const l of this.links) {
-      if (l.peer !== id || !l.up || l.ws.readyState !== WebSocket.OPEN || now - l.heard > FRESH_MS) continue;
+      if (
+        l.peer !== id ||
+        !l.up ||
+        l.ws.readyState !== WebSocket.OPEN ||
+        now - l.heard > FRESH_MS ||
+        // a peer that reads slower than this process commits hears the rest by NOTIFY
+        l.ws.bufferedAmount > MAX_BUFFERED_BYTES
+      )
+        continue;
       if (!best || this.kept(l)) best = l;
     }
     return best;
@@ -355,7 +367,16 @@ export class PeerMesh {
     });
     const link = this.track(ws, true);
     const nonce = randomBytes(16).toString('base64url');
-    ws.once('close', () => this.dialing.delete(peer.id));
+    ws.once('close', () => {
+      this.dialing.delete(peer.id);
+      // said once a peer: its address is wrong (PEER_ADVERTISE) or a firewall is in the way
+      if (!link.peer && !this.closed && !this.unreachable.has(peer.id)) {
+        this.unreachable.add(peer.id);
+        this.warn(
+          `The process registered at ${peer.address} could not be linked to: commits between it and this one go by NOTIFY while it stays so`,
+        );
+      }
+    });
     this.handshake(link, (msg) => {
       if (msg.t === 'hello') {
         if (msg.id !== peer.id || typeof msg.nonce !== 'string') return false;

@@ -354,7 +354,8 @@ describe.skipIf(!available)('the links between processes of one shared database'
 
   it('tells a registered process that cannot be reached by NOTIFY, and one that starts so reads what came before', async () => {
     const p = prefix();
-    const a = await open(p, { peer: UNREACHABLE });
+    const warnings: string[] = [];
+    const a = await open(p, { peer: UNREACHABLE, onWarn: (m) => warnings.push(m) });
     await a.write(OPERATOR, { op: 'set', path: ['Mdb', 'before'], value: { name: 'b' } });
     // b cannot link either: its start waits until a has read the table since b registered
     const b = await open(p, { peer: UNREACHABLE });
@@ -363,6 +364,11 @@ describe.skipIf(!available)('the links between processes of one shared database'
     await until(() => b.tree.get(['Mdb', 'after']) !== undefined);
     expect(storeOf(b).heard).toMatchObject({ notify: 1, mesh: 0 });
     expect(meshOf(a).linked()).toEqual([]);
+    // the operator is told once that a registered process cannot be dialed, not at every try
+    await until(() => warnings.length > 0);
+    await a.write(OPERATOR, { op: 'set', path: ['Mdb', 'later'], value: { name: 'l' } });
+    await until(() => b.tree.get(['Mdb', 'later']) !== undefined);
+    expect(warnings).toEqual([expect.stringContaining('127.0.0.1:1')]);
   });
 
   it('keeps one link between two processes that start at once', async () => {
