@@ -70,13 +70,14 @@ export function checkPrefix(prefix: string): string {
  * of the embedded store, each with the sequence number of the commit that wrote it; removed rows
  * stay as tombstones, so that a reader can tell an old row from a removed one. A transaction takes
  * advisory locks of the rows it touches and reads those of them newer than this process holds, in
- * one round trip; its commit writes the rows, tells the other processes what it wrote (values
- * and all, where they fit in a notification) and commits, in a second. The notifications are
- * heard by the change feed (./postgres-feed.ts), which hands them back to `catchUp`.
+ * one round trip; its commit writes the rows and commits, in a second, and what it wrote goes to
+ * the other processes over the peer links (./postgres-mesh.ts), values and all. A live process
+ * not linked is told by NOTIFY (values where they fit in a notification), heard by the change
+ * feed (./postgres-feed.ts); both hand a commit to `catchUp`.
  */
 export class PostgresTreeStore implements TreeStore {
   readonly takesRoot = false;
-  /** Tells this process's commits from the others' in the notifications. */
+  /** Tells this process's commits from the others'; its id among the peers too. */
   readonly origin = randomBytes(9).toString('base64url');
   readonly channel: string;
   /** How every notification of this process begins, so that its own are passed over unread. */
