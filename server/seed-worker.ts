@@ -6,8 +6,7 @@ import { type SeedJob, type SeedOutcome, seedStore } from './seed';
 import { SqliteStore } from './store/sqlite';
 
 const job = workerData as SeedJob;
-// one commit and a close, which copies the log back itself: no checkpoint thread
-const store = SqliteStore.open(job.dataDir, { checkpointPages: 0 });
+const store = SqliteStore.open(job.dataDir);
 let answer: SeedOutcome | { error: string };
 try {
   answer = await seedStore(store, job.assetsDir);

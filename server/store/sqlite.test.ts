@@ -1,6 +1,5 @@
 // The embedded store commits the tree's writes without holding the event loop for the disk, and
 // answers them only once its log is synced.
-import { closeSync as closeFd, openSync, readSync } from 'node:fs';
 import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -106,31 +105,6 @@ describe('the embedded store', () => {
     other.prepare("INSERT INTO nodes (path, value) VALUES ('Notes', '\"a leaf\"')").run();
     await set(db, 'Notes/b', 'second');
     expect([row('Notes'), row('Notes/a'), row('Notes/b')]).toEqual([undefined, '"first"', '"second"']);
-  });
-
-  it('copies the log back on a thread of its own, and the log then starts again from its beginning', async () => {
-    const { store, db, other } = await opened((file) => new SqliteStore(file, { checkpointPages: 8 }));
-    // SQLite's own checkpoint, inside the commit on the event loop, is off
-    expect(store.db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
-    // the log's header counts the times it started again (bytes 12 to 15)
-    const restarts = () => {
-      const fd = openSync(`${store.file}-wal`, 'r');
-      const head = Buffer.alloc(16);
-      readSync(fd, head, 0, 16, 0);
-      closeFd(fd);
-      return head.readUInt32BE(12);
-    };
-    const before = restarts();
-    const text = 'x'.repeat(1000);
-    let n = 0;
-    while (restarts() === before && n < 400) await set(db, `Mdb/${n++}`, { name: text });
-    expect(restarts()).toBeGreaterThan(before);
-    expect(other.prepare('SELECT count(*) AS n FROM nodes').get()).toEqual({ n });
-    expect(other.pragma('integrity_check', { simple: true })).toBe('ok');
-    await db.close();
-    const again = await TreeDatabase.open(new SqliteStore(store.file));
-    expect(Object.keys(again.tree.get(['Mdb']) as object)).toHaveLength(n);
-    await again.close();
   });
 
   it("keeps the order of a transaction's rows, however many go in one statement", async () => {

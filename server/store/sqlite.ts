@@ -3,7 +3,6 @@ import { join } from 'node:path';
 import Sqlite from 'better-sqlite3';
 import type { Json, JsonObject } from '../../src/shared/tree/types';
 import { dbError } from '../errors';
-import { Checkpointer } from './checkpoint';
 import { WriterGate } from './gate';
 import { SqliteSql } from './sql';
 import { type LockedTransaction, type StoreWrite, type TreeStore, treeOfRows } from './types';
@@ -30,20 +29,8 @@ function deferred(): Deferred {
 
 const isObject = (v: Json | null | undefined): v is JsonObject => typeof v === 'object' && v !== null;
 
-/** Pages the log may gather, by our estimate, before they are copied back (SQLite's own default). */
-const CHECKPOINT_PAGES = 1000;
-const PAGE_BYTES = 4096;
 /** Rows put by one statement at most: a group's rows go in a few statements, not one each. */
 const ROWS_PER_PUT = 64;
-
-export interface SqliteStoreOptions {
-  /**
-   * Copy the log back into the file on a thread of its own once it holds about this many pages
-   * (see `Checkpointer`); 0 leaves it to SQLite, inside the commit that fills the log, as a
-   * short-lived connection (the seeding thread's) does best.
-   */
-  checkpointPages?: number;
-}
 
 /**
  * The tree in one table: a row per node at depth two ("Mdb/17" holds the whole record), or per
@@ -73,26 +60,14 @@ export class SqliteStore implements TreeStore {
   private syncing: Promise<void> | null = null;
   /** Commits waiting for the sync after the one under way. */
   private nextSync: Deferred | null = null;
-  /** Pages the log gathered since the last checkpoint, as estimated from what was written. */
-  private logPages = 0;
-  private checkpointPages: number;
-  private checkpointer: Checkpointer | null = null;
-  /** The checkpoint under way, which a close waits for. */
-  private checkpointing: Promise<void> | null = null;
-  private closing = false;
   /** Rows to put, path and text in turn, gathered until a deletion or the commit needs them written. */
   private puts: string[] = [];
   /** The statement putting `n` rows, by `n`, made when first needed. */
   private readonly putMany = new Map<number, Sqlite.Statement<string[]>>();
 
-  constructor(
-    readonly file: string,
-    { checkpointPages = CHECKPOINT_PAGES }: SqliteStoreOptions = {},
-  ) {
+  constructor(readonly file: string) {
     this.db = new Sqlite(file);
     this.logged = this.db.pragma('journal_mode = WAL', { simple: true }) === 'wal';
-    this.checkpointPages = this.logged ? checkpointPages : 0;
-    if (this.checkpointPages > 0) this.db.pragma('wal_autocheckpoint = 0');
     // A commit does not wait for the disk here: what is committed is synced by `durable` on the
     // thread pool, and nothing is answered before (the tree's writes, and the other tables'
     // through `sql`), so an acknowledged write survives a crash or power loss without the event
@@ -125,13 +100,13 @@ export class SqliteStore implements TreeStore {
   }
 
   /** Opens (creating when missing) the store file of a data directory. */
-  static open(dataDir: string, options?: SqliteStoreOptions): SqliteStore {
+  static open(dataDir: string): SqliteStore {
     // The data holds people's requests: keep it to the server's own account.
     mkdirSync(dataDir, { recursive: true, mode: 0o700 });
     // Created with the owner's rights alone; SQLite gives its log and index files the same.
     const file = join(dataDir, 'tree.sqlite');
     closeSync(openSync(file, 'a', 0o600));
-    return new SqliteStore(file, options);
+    return new SqliteStore(file);
   }
 
   async load(): Promise<Json | null> {
@@ -176,9 +151,8 @@ export class SqliteStore implements TreeStore {
         }
       };
       const commitNow = (writes: StoreWrite[], meta: Record<string, string>) => {
-        let bytes = 0;
         try {
-          for (const w of writes) bytes += this.write(w);
+          for (const w of writes) this.write(w);
           this.flushPuts();
           for (const [k, v] of Object.entries(meta)) this.stmt.putMeta.run(k, v);
         } catch (err) {
@@ -187,7 +161,7 @@ export class SqliteStore implements TreeStore {
           throw err;
         }
         end('commit');
-        return this.durable(bytes);
+        return this.durable();
       };
       return {
         fresh,
@@ -209,11 +183,9 @@ export class SqliteStore implements TreeStore {
    * store refusing every later transaction: the pages it did not write may be lost, so nothing
    * committed after it is acknowledged either.
    */
-  durable(bytes = 0): Promise<void> {
+  durable(): Promise<void> {
     if (this.broken) return Promise.reject(this.broken);
     if (!this.logged) return Promise.resolve();
-    // a leaf page and the pages above it, at the least
-    this.logPages += 2 + Math.ceil(bytes / PAGE_BYTES);
     this.nextSync ??= deferred();
     const synced = this.nextSync.promise;
     if (!this.syncing) this.sync();
@@ -230,39 +202,12 @@ export class SqliteStore implements TreeStore {
         this.logFd ??= openSync(`${this.file}-wal`, 'r');
         await this.syncLog(this.logFd);
         batch.resolve();
-        if (this.checkpointPages > 0 && this.logPages >= this.checkpointPages) this.checkpoint();
       } catch (err) {
         this.broken ??= err as Error;
         batch.reject(err);
       }
       this.syncing = null;
       this.sync();
-    })();
-  }
-
-  /**
-   * Copies the log back into the file off the event loop: a first pass while commits go on, then
-   * one over what they added, with the gate held so that none is added meanwhile. The log then
-   * holds nothing the file lacks, and the next commit starts it again from its beginning instead
-   * of growing it. A thread that cannot run leaves it to SQLite, in the commit, as by default.
-   */
-  private checkpoint(): void {
-    if (this.checkpointing || this.closing || this.broken) return;
-    this.logPages = 0;
-    this.checkpointing = (async () => {
-      try {
-        this.checkpointer ??= new Checkpointer(this.file);
-        const checkpointer = this.checkpointer;
-        await checkpointer.run();
-        await this.gate.run(() => checkpointer.run());
-      } catch {
-        const failed = this.checkpointer;
-        this.checkpointer = null;
-        await failed?.close().catch(() => undefined);
-        if (this.db.open) this.db.pragma(`wal_autocheckpoint = ${CHECKPOINT_PAGES}`);
-        this.checkpointPages = 0;
-      }
-      this.checkpointing = null;
     })();
   }
 
@@ -302,10 +247,6 @@ export class SqliteStore implements TreeStore {
   }
 
   async close(): Promise<void> {
-    this.closing = true;
-    await this.checkpointing;
-    await this.checkpointer?.close();
-    this.checkpointer = null;
     // after the transaction under way, if any
     await this.gate.run(async () => {
       while (this.syncing) await this.syncing;
@@ -315,15 +256,13 @@ export class SqliteStore implements TreeStore {
     });
   }
 
-  /** Writes one unit's rows; gives the length of the text written. */
-  private write({ path, value, text, childTexts }: StoreWrite): number {
+  private write({ path, value, text, childTexts }: StoreWrite): void {
     if (path.length === 0) {
       this.objectTops.clear();
       this.flushPuts();
       this.stmt.delAll.run();
-      let bytes = 0;
-      if (isObject(value)) for (const [top, v] of Object.entries(value)) bytes += this.putTop(top, v);
-      return bytes;
+      if (isObject(value)) for (const [top, v] of Object.entries(value)) this.putTop(top, v);
+      return;
     }
     const [top, child] = path;
     if (path.length === 1) {
@@ -331,7 +270,8 @@ export class SqliteStore implements TreeStore {
       this.flushPuts();
       this.stmt.del.run(top);
       this.stmt.delUnder.run(`${top}/`, `${top}0`);
-      return value === null ? 0 : this.putTop(top, value, childTexts);
+      if (value !== null) this.putTop(top, value, childTexts);
+      return;
     }
     if (path.length !== 2) throw new Error(`a stored unit is at most two segments deep, not ${path.length}`);
     // A leaf at the top turns into an object when a child is written below it.
@@ -344,26 +284,16 @@ export class SqliteStore implements TreeStore {
     if (value === null) {
       this.flushPuts();
       this.stmt.del.run(row);
-      return 0;
-    }
-    const json = text ?? JSON.stringify(value);
-    this.put(row, json);
-    return json.length;
+    } else this.put(row, text ?? JSON.stringify(value));
   }
 
-  private putTop(top: string, value: Json, texts?: ReadonlyMap<string, string>): number {
+  private putTop(top: string, value: Json, texts?: ReadonlyMap<string, string>): void {
     if (!isObject(value)) {
-      const json = JSON.stringify(value);
-      this.put(top, json);
-      return json.length;
+      this.put(top, JSON.stringify(value));
+      return;
     }
-    let bytes = 0;
-    for (const [child, v] of Object.entries(value)) {
-      const json = texts?.get(child) ?? JSON.stringify(v);
-      this.put(`${top}/${child}`, json);
-      bytes += json.length;
-    }
-    return bytes;
+    for (const [child, v] of Object.entries(value))
+      this.put(`${top}/${child}`, texts?.get(child) ?? JSON.stringify(v));
   }
 
   private put(path: string, text: string): void {
