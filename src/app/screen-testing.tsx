@@ -1,4 +1,5 @@
 import { fireEvent, within } from '@testing-library/preact';
+import { MemoryAuth } from '../platform/auth/memory';
 import {
   type TestHost as FrameworkHost,
   type MountOptions,
@@ -36,6 +37,13 @@ export function mountScreen(
     ...rest,
     extra: { app: { getuser: () => {}, myevents: () => {}, ...app }, config: config ?? appConfig },
   });
+}
+
+/** The auth of a member signed in as `uid`, as a member's own screens are opened. */
+export function memberAuth(uid = 'uid-1'): MemoryAuth {
+  const auth = new MemoryAuth();
+  auth.signInAs({ uid, email: null, phoneNumber: null });
+  return auth;
 }
 
 /** Types into the field tied to this label, as a person would: the field reports the text. */

@@ -6,7 +6,7 @@ import WebSocket from 'ws';
 import { operatorFile } from '../../server/gateway/operator';
 import { type RunningServer, startServer, tempDir } from '../../server/testing';
 import { homeStandIn, readPath } from '../accounts/testing';
-import { mountScreen, press, type TestHost, typeInto } from '../app/screen-testing';
+import { memberAuth, mountScreen, press, type TestHost, typeInto } from '../app/screen-testing';
 import { type WebSocketClass, WsDatabase } from '../platform/database/client';
 import { waitFor } from '../platform/database/contract.testing';
 import { MemoryDatabase } from '../platform/database/memory';
@@ -138,7 +138,7 @@ interface Case {
 const long = (n: number) => 'x'.repeat(n);
 
 const addEvent = (db: Database, name: string) => async () => {
-  host = await mountScreen('MyeventsPage', { ud: UID, name }, { db });
+  host = await mountScreen('MyeventsPage', { ud: UID, name }, { db, auth: memberAuth(UID) });
   press(host.container, 'add');
   await host.flush();
   return topModal(host);
@@ -202,7 +202,11 @@ const CASES: Record<string, () => Promise<Case>> = {
       stored,
       settled,
       open: async () => {
-        host = await mountScreen('UserprofilePage', { data: listing(), key: '7' }, { db });
+        host = await mountScreen(
+          'UserprofilePage',
+          { data: listing(), key: '7' },
+          { db, auth: memberAuth(UID) },
+        );
         press(host.container, 'edit');
         await host.flush();
         return topModal(host);
@@ -220,7 +224,7 @@ const CASES: Record<string, () => Promise<Case>> = {
       stored,
       settled,
       open: async () => {
-        host = await mountScreen('MyeventPage', { data: event(), key: 'e1' }, { db });
+        host = await mountScreen('MyeventPage', { data: event(), key: 'e1' }, { db, auth: memberAuth(UID) });
         await act(() => host?.ui.modal('AdsPage', { keyno: 0, basekey: 'e1', data: ITEM }));
         await host.flush();
         return topModal(host);
@@ -243,7 +247,11 @@ const CASES: Record<string, () => Promise<Case>> = {
       stored,
       settled,
       open: async () => {
-        host = await mountScreen('MyeventsPage', { ud: UID, name: 'Lakshmi Rao' }, { db });
+        host = await mountScreen(
+          'MyeventsPage',
+          { ud: UID, name: 'Lakshmi Rao' },
+          { db, auth: memberAuth(UID) },
+        );
         await act(() => host?.ui.modal('SubeventPage', { key: 'e1' }));
         await host.flush();
         return topModal(host);

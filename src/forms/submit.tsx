@@ -2,7 +2,7 @@ import type { JSX } from 'preact';
 import { useEffect, useRef, useState } from 'preact/hooks';
 import type { Database } from '../platform/database/types';
 import { useServices } from '../platform/ui';
-import { DbError } from '../shared/errors';
+import { AUTH_ERRORS, DbError } from '../shared/errors';
 import './submit.css';
 
 /** Shown when the backend refuses a write for the hourly quota of request records. */
@@ -21,6 +21,11 @@ export interface Send {
    * and nothing is written.
    */
   fits?: boolean;
+  /**
+   * A member's own write (their listing, their events): a form reached by its address without a
+   * signed-in member says so and writes nothing, instead of a failure notice about the connection.
+   */
+  member?: boolean;
   /** Issues the write; a synchronous throw is the client's own immediate refusal. */
   write: () => Promise<unknown>;
   /** The success notice, shown only once the backend has stored the write. */
@@ -54,7 +59,7 @@ export function refusalText(error: unknown, failure: string): string {
  * ignored.
  */
 export function useSend(): { send: (s: Send) => void; slow: boolean } {
-  const { db, ui } = useServices();
+  const { db, ui, auth } = useServices();
   const [slow, setSlow] = useState(false);
   const busy = useRef(false);
   const mounted = useRef(true);
@@ -67,6 +72,10 @@ export function useSend(): { send: (s: Send) => void; slow: boolean } {
 
   const send = (s: Send) => {
     if (busy.current) return;
+    if (s.member && auth.currentUser === null) {
+      ui.toast(AUTH_ERRORS.unauthenticated, s.durationMs);
+      return;
+    }
     if (s.fits === false) {
       ui.toast(s.failure, s.durationMs);
       return;

@@ -1,6 +1,6 @@
 import { within } from '@testing-library/preact';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { mountScreen, press, type TestHost, typeInto } from '../../app/screen-testing';
+import { memberAuth, mountScreen, press, type TestHost, typeInto } from '../../app/screen-testing';
 import { choose, optionsOf, SPRING_CONCERT } from '../../events/testing';
 import { SEND_FAILED } from '../../forms/notices';
 import { MemoryDatabase } from '../../platform/database/memory';
@@ -21,7 +21,7 @@ const openForm = async (params: Record<string, unknown> = { ud: 'uid-1', name: '
     contry: { k1: { name: 'USA' }, k2: { name: 'INDIA' }, k3: { name: 'ALL' } },
     Mdb: { '7': { name: 'Lakshmi Rao', userid: 'uid-1', cat: 'Musicians', type: 'VEENA' } },
   });
-  host = await mountScreen(MyeventsPage, params, { db });
+  host = await mountScreen(MyeventsPage, params, { db, auth: memberAuth() });
   press(host.container, 'add');
   await host.flush();
   const form = host.container.querySelector<HTMLElement>('[data-screen="AddeventPage"]');

@@ -30,6 +30,7 @@ export function AddeventPage({ params, dismiss }: ScreenProps<{ key?: string; na
     const record = buildEvent(form, params);
     const { events, ...fields } = record;
     send({
+      member: true,
       fits:
         publishesAs(listings, record.publisher) &&
         overlongField('event', fields) === null &&

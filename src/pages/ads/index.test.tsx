@@ -1,7 +1,7 @@
 import { within } from '@testing-library/preact';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
-import { mountScreen, press, type TestHost, typeInto } from '../../app/screen-testing';
+import { memberAuth, mountScreen, press, type TestHost, typeInto } from '../../app/screen-testing';
 import { FIRST_ITEM } from '../../events/testing';
 
 import { SEND_FAILED_WRONG } from '../../forms/notices';
@@ -29,7 +29,7 @@ const setup = async () => {
       },
     },
   });
-  host = await mountScreen(EventsPage, {}, { db });
+  host = await mountScreen(EventsPage, {}, { db, auth: memberAuth() });
   return { db, host };
 };
 
@@ -134,7 +134,7 @@ describe('AdsPage', () => {
     const inner = new MemoryDatabase({ Events: { '-k1': { events: { '1': saved } } } });
     const link = connecting(inner);
     // handed the item as the event screen received it, before its details were saved
-    host = await mountScreen(EventsPage, {}, { db: link.db });
+    host = await mountScreen(EventsPage, {}, { db: link.db, auth: memberAuth() });
     const form = await openForm(host, 1, item1);
     typeInto(form, 'Contact Number 2', '9840000099');
     act(() => link.connect());

@@ -74,6 +74,7 @@ function ItemDetails(props: {
   const tempf = () => {
     const record = buildDetails(form.record(), form.read());
     send({
+      member: true,
       fits: overlongField('item', record) === null,
       write: () => {
         if (!path) throw new Error('no item to write to');

@@ -2,7 +2,7 @@ import { within } from '@testing-library/preact';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
 import { readPath } from '../../accounts/testing';
-import { mountScreen, press, type TestHost, typeInto } from '../../app/screen-testing';
+import { memberAuth, mountScreen, press, type TestHost, typeInto } from '../../app/screen-testing';
 import { connecting } from '../../forms/testing';
 import { MemoryAuth } from '../../platform/auth/memory';
 import { MemoryDatabase } from '../../platform/database/memory';
@@ -31,7 +31,11 @@ const values = (h: TestHost) =>
 
 describe('EdituprofilePage', () => {
   it('starts from the record as text', async () => {
-    host = await mountScreen(EdituprofilePage, { data: record, key: '12' }, { db: new MemoryDatabase() });
+    host = await mountScreen(
+      EdituprofilePage,
+      { data: record, key: '12' },
+      { db: new MemoryDatabase(), auth: memberAuth() },
+    );
     expect(values(host)).toEqual([
       'Lakshmi',
       '9876543210',
@@ -46,7 +50,7 @@ describe('EdituprofilePage', () => {
     host = await mountScreen(
       UserprofilePage,
       { data: record, key: '12' },
-      { db: new MemoryDatabase({ Mdb: { '12': record } }) },
+      { db: new MemoryDatabase({ Mdb: { '12': record } }), auth: memberAuth() },
     );
     press(host.container, 'edit');
     await host.flush();
@@ -77,7 +81,7 @@ describe('EdituprofilePage', () => {
     async (field) => {
       const { [field as 'cat']: _gone, ...partial } = record;
       const db = new MemoryDatabase({ Mdb: { '12': partial } });
-      host = await mountScreen(UserprofilePage, { data: partial, key: '12' }, { db });
+      host = await mountScreen(UserprofilePage, { data: partial, key: '12' }, { db, auth: memberAuth() });
       press(host.container, 'edit');
       await host.flush();
       typeInto(host.container, 'Name', 'Changed');
@@ -108,7 +112,7 @@ describe('EdituprofilePage', () => {
 
   it('closes on its close button and writes nothing', async () => {
     const db = new MemoryDatabase({ Mdb: { '12': record } });
-    host = await mountScreen(UserprofilePage, { data: record, key: '12' }, { db });
+    host = await mountScreen(UserprofilePage, { data: record, key: '12' }, { db, auth: memberAuth() });
     press(host.container, 'edit');
     await host.flush();
     typeInto(host.container, 'Name', 'Changed');
@@ -121,7 +125,7 @@ describe('EdituprofilePage', () => {
 
   it('starts a second edit from the stored listing, so it keeps what the first one changed', async () => {
     const db = new MemoryDatabase({ Mdb: { '12': record } });
-    host = await mountScreen(UserprofilePage, { data: record, key: '12' }, { db });
+    host = await mountScreen(UserprofilePage, { data: record, key: '12' }, { db, auth: memberAuth() });
     press(host.container, 'edit');
     await host.flush();
     typeInto(host.container, 'Name', 'First edit');
@@ -152,7 +156,11 @@ describe('EdituprofilePage', () => {
     // the own profile received the record before another device changed two fields
     const stored = { ...record, mobile2: '044-9999', web: 'lakshmi.example.in' };
     const link = connecting(new MemoryDatabase({ Mdb: { '12': stored } }));
-    host = await mountScreen(EdituprofilePage, { data: record, key: '12' }, { db: link.db });
+    host = await mountScreen(
+      EdituprofilePage,
+      { data: record, key: '12' },
+      { db: link.db, auth: memberAuth() },
+    );
     typeInto(host.container, 'Name', 'Lakshmi R');
     act(() => link.connect());
     await host.flush();

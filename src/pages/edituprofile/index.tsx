@@ -57,6 +57,7 @@ function EditForm(props: { listing: string | null; handed: Listing | undefined; 
     // stays as it is, without a notice.
     if (key === null || Object.values(record).some((v) => v === undefined)) return;
     send({
+      member: true,
       fits: overlongField('listing', record) === null,
       write: () => db.ref(`Mdb/${key}`).set(record),
       success: 'Profile Updated Successfully',

@@ -1,7 +1,7 @@
 import { fireEvent, within } from '@testing-library/preact';
 import { act } from 'preact/test-utils';
 import { afterEach, describe, expect, it } from 'vitest';
-import { mountScreen, press, type TestHost, typeInto } from '../../app/screen-testing';
+import { memberAuth, mountScreen, press, type TestHost, typeInto } from '../../app/screen-testing';
 import { FIRST_ITEM } from '../../events/testing';
 
 import { SEND_FAILED_WRONG } from '../../forms/notices';
@@ -21,7 +21,7 @@ const setup = async (items: Record<string, unknown> = { '0': FIRST_ITEM }) => {
       '-k1': { publisher: 'Lakshmi Rao', uid: 'uid-1', con: 'INDIA', date: '2026-03-05', events: items },
     },
   });
-  host = await mountScreen(MyeventsPage, { ud: 'uid-1', name: 'Lakshmi Rao' }, { db });
+  host = await mountScreen(MyeventsPage, { ud: 'uid-1', name: 'Lakshmi Rao' }, { db, auth: memberAuth() });
   return { db, host };
 };
 
@@ -159,7 +159,11 @@ describe('SubeventPage', () => {
     db.setConnected(false);
     Object.defineProperty(navigator, 'onLine', { configurable: true, get: () => false });
     try {
-      host = await mountScreen(MyeventsPage, { ud: 'uid-1', name: 'Lakshmi Rao' }, { db });
+      host = await mountScreen(
+        MyeventsPage,
+        { ud: 'uid-1', name: 'Lakshmi Rao' },
+        { db, auth: memberAuth() },
+      );
       const form = await openForm(host);
       await fill(host, form, kriti);
       press(form, 'Add Event');

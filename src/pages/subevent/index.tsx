@@ -47,6 +47,7 @@ export function SubeventPage({ params, dismiss }: ScreenProps<{ key?: string }>)
     }
     const record = buildItem(form);
     send({
+      member: true,
       fits: lnt < MAX_ITEMS && overlongField('item', record) === null,
       // moves on to a later number if another device took this one meanwhile
       write: () => addAtNext(items, lnt, record).landed,
