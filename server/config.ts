@@ -161,6 +161,9 @@ function publicUrl(env: NodeJS.ProcessEnv, nodeEnv: string): string | null {
   return url.href;
 }
 
+/** An address that stands for every one of the machine's: a server bound to it is dialed by another name. */
+export const isWildcardHost = (host: string): boolean => host === '0.0.0.0' || host === '::' || host === '';
+
 /** A host name, an IPv4 address or an IPv6 one (bracketed when a port follows). */
 const HOST = /^([A-Za-z0-9](?:[A-Za-z0-9.-]*[A-Za-z0-9])?|[0-9A-Fa-f:.]*:[0-9A-Fa-f:.]*)$/;
 
@@ -174,9 +177,8 @@ function peerSettings(env: NodeJS.ProcessEnv): PeerSettings {
   const port = int(env, 'PEER_PORT', 0);
   if (port > 65535) throw new Error(`PEER_PORT must be at most 65535, got "${env.PEER_PORT}"`);
   const raw = (env.PEER_ADVERTISE ?? '').trim();
-  const wildcard = host === '0.0.0.0' || host === '::';
   if (raw === '') {
-    if (wildcard)
+    if (isWildcardHost(host))
       throw new Error(
         `PEER_HOST=${host} listens on every address: set PEER_ADVERTISE to the address the other processes reach this one at`,
       );
@@ -187,8 +189,7 @@ function peerSettings(env: NodeJS.ProcessEnv): PeerSettings {
   if (
     !m ||
     !HOST.test(name) ||
-    name === '0.0.0.0' ||
-    name === '::' ||
+    isWildcardHost(name) ||
     (advertisedPort !== undefined && (Number(advertisedPort) < 1 || Number(advertisedPort) > 65535))
   )
     throw new Error(
@@ -199,12 +200,7 @@ function peerSettings(env: NodeJS.ProcessEnv): PeerSettings {
 
 /** The address a server listening on `host`:`port` is reached at from this machine. */
 export function listenUrl(host: string, port: number): string {
-  const name =
-    host === '0.0.0.0' || host === '::' || host === ''
-      ? 'localhost'
-      : host.includes(':')
-        ? `[${host}]`
-        : host;
+  const name = isWildcardHost(host) ? 'localhost' : host.includes(':') ? `[${host}]` : host;
   return `http://${name}${port ? `:${port}` : ''}/`;
 }
 

@@ -102,16 +102,10 @@ export async function openPersistence(
     if (opts.follow !== false) {
       // listening first: until this process is linked to the others, their commits come by NOTIFY
       feed = await PostgresChangeFeed.start(settings.databaseUrl, store, onError);
-      mesh = await PeerMesh.start(
-        pool,
-        store,
-        settings.databasePrefix,
-        settings.peer ?? DEFAULT_PEER_SETTINGS,
-        {
-          warn: opts.onWarn ?? (() => undefined),
-          error: onError,
-        },
-      );
+      mesh = await PeerMesh.start(pool, store, settings.peer ?? DEFAULT_PEER_SETTINGS, {
+        warn: opts.onWarn ?? (() => undefined),
+        error: onError,
+      });
     }
     const sql = new PostgresSql(pool, settings.databasePrefix);
     const limits = await SqlLimiters.open(sql);

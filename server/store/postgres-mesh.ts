@@ -2,6 +2,7 @@ import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import { isIP, type Socket } from 'node:net';
 import type pg from 'pg';
 import WebSocket, { WebSocketServer } from 'ws';
+import { isWildcardHost } from '../config';
 import type { Change, PostgresTreeStore } from './postgres';
 
 /** Where a process listens for the others, and the address it tells them to dial. */
@@ -66,7 +67,6 @@ function sameMac(a: unknown, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-const wildcard = (host: string) => host === '0.0.0.0' || host === '::' || host === '';
 const bracket = (host: string) => (isIP(host) === 6 ? `[${host}]` : host);
 
 /**
@@ -125,17 +125,13 @@ export class PeerMesh {
   private ping: NodeJS.Timeout | null = null;
   private readonly waiters = new Set<() => void>();
   private closed = false;
-  private readonly t: { peers: string };
 
   private constructor(
     private readonly pool: pg.Pool,
     private readonly store: PostgresTreeStore,
-    prefix: string,
     private readonly onError: (err: Error) => void,
     private readonly warn: (message: string) => void,
-  ) {
-    this.t = { peers: `${prefix}_peers` };
-  }
+  ) {}
 
   /**
    * Opens the peer port, registers, links to the live peers and reads everything again once
@@ -145,11 +141,10 @@ export class PeerMesh {
   static async start(
     pool: pg.Pool,
     store: PostgresTreeStore,
-    prefix: string,
     settings: PeerSettings,
     log: { warn: (msg: string) => void; error: (err: Error) => void },
   ): Promise<PeerMesh | null> {
-    const mesh = new PeerMesh(pool, store, prefix, log.error, log.warn);
+    const mesh = new PeerMesh(pool, store, log.error, log.warn);
     try {
       await mesh.listen(settings);
     } catch (err) {
@@ -211,7 +206,8 @@ export class PeerMesh {
 
   private async listen(settings: PeerSettings): Promise<void> {
     const advertise = settings.advertise ?? settings.host;
-    if (wildcard(advertise)) throw new Error('the advertised peer address must be one the others can dial');
+    if (isWildcardHost(advertise))
+      throw new Error('the advertised peer address must be one the others can dial');
     const server = new WebSocketServer({
       host: settings.host,
       port: settings.port,
@@ -235,7 +231,7 @@ export class PeerMesh {
 
   /** Writes this process's row; gives the database's clock after that write is visible. */
   private async register(): Promise<Date> {
-    const { peers } = this.t;
+    const peers = this.store.peersTable;
     await this.pool.query(`DELETE FROM ${peers} WHERE seen < now() - interval '1 hour'`);
     const { rows: registered } = await this.pool.query<{ seen: Date }>(
       `INSERT INTO ${peers} (id, address, key, seen) VALUES ($1, $2, $3, now())
@@ -262,7 +258,7 @@ export class PeerMesh {
   }
 
   private async refreshNow(): Promise<void> {
-    const { peers } = this.t;
+    const peers = this.store.peersTable;
     const {
       rows: [{ seen }],
     } = await this.pool.query<{ seen: Date }>(
@@ -426,7 +422,7 @@ export class PeerMesh {
   /** The key a live process registered (read from the table: it may have registered since the last read). */
   private async keyOf(id: string): Promise<Buffer | null> {
     const { rows } = await this.pool.query<{ key: string }>(
-      `SELECT key FROM ${this.t.peers} WHERE id = $1 AND seen > now() - interval '${LIVE_SECONDS} seconds'`,
+      `SELECT key FROM ${this.store.peersTable} WHERE id = $1 AND seen > now() - interval '${LIVE_SECONDS} seconds'`,
       [id],
     );
     return rows[0] ? Buffer.from(rows[0].key, 'hex') : null;
@@ -582,7 +578,7 @@ export class PeerMesh {
     );
     await Promise.all(closing);
     await this.pool
-      .query(`DELETE FROM ${this.t.peers} WHERE id = $1`, [this.store.origin])
+      .query(`DELETE FROM ${this.store.peersTable} WHERE id = $1`, [this.store.origin])
       .catch(() => undefined);
     await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
   }

@@ -80,6 +80,8 @@ export class PostgresTreeStore implements TreeStore {
   /** Tells this process's commits from the others'; its id among the peers too. */
   readonly origin = randomBytes(9).toString('base64url');
   readonly channel: string;
+  /** The live processes and how to reach them (./postgres-mesh.ts). */
+  readonly peersTable: string;
   /** How every notification of this process begins, so that its own are passed over unread. */
   readonly head: string;
   private readonly seqs = new Map<string, bigint>();
@@ -91,7 +93,6 @@ export class PostgresTreeStore implements TreeStore {
     nodes: string;
     meta: string;
     seq: string;
-    peers: string;
     group: string;
     groupCall: string;
   };
@@ -117,11 +118,11 @@ export class PostgresTreeStore implements TreeStore {
       nodes: `${p}_nodes`,
       meta: `${p}_meta`,
       seq: `${p}_seq`,
-      peers: `${p}_peers`,
       group,
       groupCall: `SELECT pg_temp.${group}($1, $2, $3, $4, $5, $6, $7, $8, $9) AS n`,
     };
     this.channel = `${p}_changes`;
+    this.peersTable = `${p}_peers`;
     this.head = `{"o":${JSON.stringify(this.origin)},`;
   }
 
@@ -361,6 +362,11 @@ export class PostgresTreeStore implements TreeStore {
       END $f$`;
   }
 
+  /** How a change carrying its rows begins, by the mesh or by NOTIFY alike (`Change`). */
+  private putHead(seq: string): string {
+    return `${this.head}"s":"${seq}","put":{`;
+  }
+
   private mustNotify(): boolean {
     return this.peers === null || this.peers.mustNotify();
   }
@@ -372,7 +378,7 @@ export class PostgresTreeStore implements TreeStore {
   private tell(written: Map<string, string | null>, seq: bigint, notified: boolean): void {
     if (written.size === 0 || !this.peers) return;
     const entries = [...written].map(([path, value]) => entry(path, value));
-    const text = `${this.head}"s":"${seq}","put":{${entries.join(',')}}}`;
+    const text = `${this.putHead(String(seq))}${entries.join(',')}}}`;
     if (this.peers.tell(text) || notified) return;
     const notes = this.notifications(written).map((n) => n.replaceAll(SEQ, String(seq)));
     const send = async (): Promise<void> => {
@@ -446,7 +452,7 @@ export class PostgresTreeStore implements TreeStore {
    * would take many names its rows (or, when even their names do not fit, its tops).
    */
   private notifications(rows: Map<string, string | null>): string[] {
-    const head = `${this.head}"s":"${SEQ}","put":{`;
+    const head = this.putHead(SEQ);
     const out: string[] = [];
     const long: string[] = [];
     let entries: string[] = [];
@@ -513,9 +519,8 @@ export class PostgresTreeStore implements TreeStore {
         `CREATE TABLE IF NOT EXISTS ${nodes} (path TEXT COLLATE "C" PRIMARY KEY, value TEXT, seq BIGINT NOT NULL)`,
       );
       await c.query(`CREATE TABLE IF NOT EXISTS ${meta} (key TEXT PRIMARY KEY, value TEXT NOT NULL)`);
-      // the live processes and how to reach them (./postgres-mesh.ts)
       await c.query(
-        `CREATE TABLE IF NOT EXISTS ${this.t.peers} (id TEXT PRIMARY KEY, address TEXT NOT NULL, key TEXT NOT NULL,
+        `CREATE TABLE IF NOT EXISTS ${this.peersTable} (id TEXT PRIMARY KEY, address TEXT NOT NULL, key TEXT NOT NULL,
            seen TIMESTAMPTZ NOT NULL, read_at TIMESTAMPTZ)`,
       );
     } finally {
